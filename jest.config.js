@@ -1,0 +1,27 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+// ESM-only packages that must go through Babel like our own code.
+const esmPackages = ['@material/material-color-utilities', 'react-native-paper'];
+
+/** Two projects: `core` runs plain TypeScript in Node (real sockets, real fetch);
+ *  `ui` renders components under the jest-expo preset. */
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/{src,server,test}/**/*.test.ts'],
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        expoPreset.transformIgnorePatterns[0].replace('(?!(', `(?!(${esmPackages.join('|')}|`),
+        ...expoPreset.transformIgnorePatterns.slice(1),
+      ],
+    },
+  ],
+};

@@ -1,0 +1,74 @@
+import { settings } from '../config';
+import type { Platform } from '../platform/types';
+import { ScreenState } from '../screens/screen_state';
+import { OdooService } from '../services/odoo_service';
+import { ProfileStore } from '../services/profile_store';
+import { errorWithStack } from './error_text';
+import { withTimeout } from './with_timeout';
+
+export type ThemeMode = 'light' | 'dark';
+
+export const THEME_KEY = 'qv_theme';
+export const BOOT_WAIT_MS = 3000;
+
+/** Only the exact text "light" selects the light look. */
+export function themeModeOf(stored: string | null): ThemeMode {
+  return stored === 'light' ? 'light' : 'dark';
+}
+
+/** The root's state: theme mode and, once boot has ended, the one profile store and API client. */
+export class BootAppState extends ScreenState {
+  themeMode: ThemeMode = 'dark';
+  api: OdooService | null = null;
+  store: ProfileStore | null = null;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly log: (line: string) => void,
+    private readonly apiBaseUrl: string = settings.apiBaseUrl,
+  ) {
+    super();
+  }
+
+  override didMount(): void {
+    void this.boot();
+  }
+
+  async boot(): Promise<void> {
+    const { platform } = this;
+    try {
+      const prefs = await withTimeout(platform.openPreferences(), BOOT_WAIT_MS, 'Preferences store');
+      const mode = themeModeOf(await prefs.getString(THEME_KEY));
+      const store = new ProfileStore(platform.openPreferences);
+      await withTimeout(store.load(), BOOT_WAIT_MS, 'Profile load');
+      const api = new OdooService(this.apiBaseUrl, platform.fetch);
+      if (store.syncToken !== null) api.syncToken = store.syncToken;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.themeMode = mode;
+        this.store = store;
+        this.api = api;
+      });
+    } catch (error) {
+      this.log(`Quenvo boot failed: ${errorWithStack(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.store = new ProfileStore(platform.openPreferences);
+        this.api = new OdooService(this.apiBaseUrl, platform.fetch);
+      });
+    }
+  }
+
+  readonly toggleTheme = async (): Promise<void> => {
+    const mode: ThemeMode = this.themeMode === 'dark' ? 'light' : 'dark';
+    this.setState(() => {
+      this.themeMode = mode;
+    });
+    try {
+      const prefs = await this.platform.openPreferences();
+      await prefs.setString(THEME_KEY, mode);
+    } catch {
+      // The choice still holds for this run; it is simply not remembered.
+    }
+  };
+}

@@ -1,0 +1,60 @@
+/** Pure resolution of the build settings, kept apart from `config.ts` so it can be tested in Node. */
+
+export interface AppSettings {
+  apiBaseUrl: string;
+  releaseManifestUrl: string;
+  backOfficeUrl: string;
+  applicationId: string;
+  version: string;
+  buildNumber: number;
+}
+
+export interface SettingSources {
+  /** `EXPO_PUBLIC_…` values inlined at build time; empty or missing means not set. */
+  env: Partial<Record<
+    | 'EXPO_PUBLIC_API_BASE_URL'
+    | 'EXPO_PUBLIC_RELEASE_MANIFEST_URL'
+    | 'EXPO_PUBLIC_BACK_OFFICE_URL'
+    | 'EXPO_PUBLIC_APPLICATION_ID',
+    string | undefined
+  >>;
+  /** `expo.extra` of app.json. */
+  extra: Record<string, unknown>;
+  /** The page's own origin in a browser; null on a phone. */
+  pageOrigin: string | null;
+}
+
+/** Used on a phone when no base URL is configured at all. */
+export const DEFAULT_NATIVE_API_BASE_URL = 'https://market.quenvo.co.za';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function resolveSettings({ env, extra, pageOrigin }: SettingSources): AppSettings {
+  const apiBaseUrl = withoutTrailingSlash(
+    text(env.EXPO_PUBLIC_API_BASE_URL) ||
+      text(extra.apiBaseUrl) ||
+      pageOrigin ||
+      text(extra.nativeApiBaseUrl) ||
+      DEFAULT_NATIVE_API_BASE_URL,
+  );
+  const buildNumber = typeof extra.buildNumber === 'number' ? extra.buildNumber : 4;
+  return {
+    apiBaseUrl,
+    releaseManifestUrl:
+      text(env.EXPO_PUBLIC_RELEASE_MANIFEST_URL) ||
+      text(extra.releaseManifestUrl) ||
+      `${apiBaseUrl}/api/v1/quenvo/app/latest`,
+    backOfficeUrl:
+      text(env.EXPO_PUBLIC_BACK_OFFICE_URL) || text(extra.backOfficeUrl) || `${apiBaseUrl}/web`,
+    applicationId:
+      text(env.EXPO_PUBLIC_APPLICATION_ID) || text(extra.applicationId) || 'za.quenvo.discounts',
+    version: text(extra.version) || '0.1.3+4',
+    buildNumber,
+  };
+}

@@ -1,0 +1,85 @@
+/** The platform ports: everything the services and screens need from the device. */
+
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+  containsKey(key: string): Promise<boolean>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type OpenPreferences = () => Promise<Preferences>;
+
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Connection types as NetInfo names them; 'none' means no connection. */
+export type ConnectionType = string;
+
+export interface Connectivity {
+  check(): Promise<ConnectionType[]>;
+  /** Returns the unsubscribe function. */
+  onChange(listener: (types: ConnectionType[]) => void, onError?: (error: unknown) => void): () => void;
+}
+
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Files {
+  /** Full path of the temporary directory, without a trailing slash. */
+  tempDir(): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  openWriter(path: string): Promise<FileWriter>;
+  size(path: string): Promise<number>;
+  readText(path: string): Promise<string>;
+}
+
+export interface MethodChannel {
+  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export class MissingPluginError extends Error {
+  constructor(channel: string, method: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginError';
+  }
+}
+
+export type PermissionName = 'bluetooth' | 'bluetoothConnect' | 'bluetoothScan' | 'bluetoothAdvertise';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+export interface PickedFile {
+  bytes?: Uint8Array;
+  path?: string;
+}
+
+export interface Speech {
+  initialize(): Promise<boolean>;
+  listen(onResult: (words: string, isFinal: boolean) => void): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface Lifecycle {
+  /** Returns the unsubscribe function. */
+  onResumed(listener: () => void): () => void;
+}
+
+export interface Platform {
+  openPreferences: OpenPreferences;
+  fetch: FetchFunction;
+  connectivity: Connectivity;
+  newUuid(): string;
+  files: Files;
+  channel(name: string): MethodChannel;
+  requestPermissions(names: PermissionName[]): Promise<Partial<Record<PermissionName, PermissionStatus>>>;
+  openUrl(url: string): Promise<void>;
+  pickFile(extensions: string[]): Promise<PickedFile | null>;
+  takePhoto(maxWidth: number): Promise<Uint8Array | null>;
+  speech: Speech;
+  lifecycle: Lifecycle;
+  debugLog(line: string): void;
+}
