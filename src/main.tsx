@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BootAppState } from './boot/boot_app_state';
 import { installPlatformErrorHook } from './boot/error_hooks';
 import { createSafeLog } from './boot/safe_log';
-import { APP_TITLE } from './config';
+import { APP_TITLE, settings } from './config';
 import { createPlatform } from './platform';
 import { PlatformContext } from './platform/platform_context';
 import type { Platform } from './platform/types';
@@ -52,9 +52,9 @@ class _ErrorReportBoundary extends Component<
   }
 }
 
-function _BootApp({ platform, log }: { platform: Platform; log: (line: string) => void }) {
+export function _BootApp({ platform, log }: { platform: Platform; log: (line: string) => void }) {
   const root = useScreenState(() => {
-    const state = new BootAppState(platform, log);
+    const state = new BootAppState(platform, log, settings.apiBaseUrl);
     bootState = state;
     return state;
   });
@@ -63,7 +63,12 @@ function _BootApp({ platform, log }: { platform: Platform; log: (line: string) =
     <PaperProvider theme={theme}>
       <UpdateGate>
         {root.api && root.store ? (
-          <ProfileGate api={root.api} store={root.store} onToggleTheme={root.toggleTheme} log={log} />
+          <ProfileGate
+            api={root.api}
+            store={root.store}
+            onToggleTheme={root.toggleTheme}
+            log={log}
+          />
         ) : (
           <LoadingScreen />
         )}

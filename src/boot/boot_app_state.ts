@@ -1,4 +1,3 @@
-import { settings } from '../config';
 import type { Platform } from '../platform/types';
 import { ScreenState } from '../screens/screen_state';
 import { OdooService } from '../services/odoo_service';
@@ -25,7 +24,7 @@ export class BootAppState extends ScreenState {
   constructor(
     private readonly platform: Platform,
     private readonly log: (line: string) => void,
-    private readonly apiBaseUrl: string = settings.apiBaseUrl,
+    private readonly apiBaseUrl: string,
   ) {
     super();
   }

@@ -1,0 +1,32 @@
+import { describe, expect, test } from '@jest/globals';
+import { render, screen } from '@testing-library/react-native';
+
+import { createFakePlatform } from '../test/support/fake_platform';
+import { _BootApp } from './main';
+
+function renderRoot(prefs = {}, delayMs = 0) {
+  const fake = createFakePlatform({ prefs, delayMs });
+  render(<_BootApp platform={fake.platform} log={(line) => fake.logs.push(line)} />);
+  return fake;
+}
+
+describe('root', () => {
+  test('shows the loading screen until boot ends, then the join screen', async () => {
+    renderRoot({}, 20);
+    expect(screen.getByTestId('loading-screen')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(await screen.findByTestId('register-screen')).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'a locked profile opens on the unlock screen',
+      { qv_session_unlocked: false },
+      'unlock-screen',
+    ],
+    ['an open profile opens on the home shell', { qv_session_unlocked: true }, 'home-shell'],
+  ])('%s', async (_name, flags, testID) => {
+    renderRoot({ qv_sync_token: 't', qv_name: 'Thandi', ...flags });
+    expect(await screen.findByTestId(testID)).toBeTruthy();
+  });
+});
