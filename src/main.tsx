@@ -53,6 +53,8 @@ class _ErrorReportBoundary extends Component<
 }
 
 export function _BootApp({ platform, log }: { platform: Platform; log: (line: string) => void }) {
+  // A component despite the underscore, which marks the root as this file's own.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   const root = useScreenState(() => {
     const state = new BootAppState(platform, log, settings.apiBaseUrl);
     bootState = state;

@@ -20,8 +20,12 @@ function bootWith(
 const profile = { qv_sync_token: 'tok-1', qv_name: 'Thandi', qv_session_unlocked: true };
 
 describe('boot', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
 
   test.each<[string, Record<string, PrefValue>, 'light' | 'dark']>([
     ['no theme key', {}, 'dark'],

@@ -36,7 +36,11 @@ export class BootAppState extends ScreenState {
   async boot(): Promise<void> {
     const { platform } = this;
     try {
-      const prefs = await withTimeout(platform.openPreferences(), BOOT_WAIT_MS, 'Preferences store');
+      const prefs = await withTimeout(
+        platform.openPreferences(),
+        BOOT_WAIT_MS,
+        'Preferences store',
+      );
       const mode = themeModeOf(await prefs.getString(THEME_KEY));
       const store = new ProfileStore(platform.openPreferences);
       await withTimeout(store.load(), BOOT_WAIT_MS, 'Profile load');

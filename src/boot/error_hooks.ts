@@ -1,3 +1,4 @@
+import type { InstallErrorHook } from './error_hook_type';
 import { errorWithStack } from './error_text';
 
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
@@ -13,7 +14,7 @@ interface HermesRejectionTracker {
  * Reports errors that nothing caught (thrown callbacks, rejected promises) to the debug log and
  * treats them as handled, so the app keeps running instead of showing a crash screen.
  */
-export function installPlatformErrorHook(log: (line: string) => void): void {
+export const installPlatformErrorHook = ((log) => {
   const report = (error: unknown) => log(`Quenvo platform error: ${errorWithStack(error)}`);
   const utils = (globalThis as { ErrorUtils?: { setGlobalHandler(h: GlobalHandler): void } })
     .ErrorUtils;
@@ -23,4 +24,4 @@ export function installPlatformErrorHook(log: (line: string) => void): void {
     allRejections: true,
     onUnhandled: (_id, error) => report(error),
   });
-}
+}) satisfies InstallErrorHook;

@@ -1,8 +1,8 @@
+import type { InstallErrorHook } from './error_hook_type';
 import { errorWithStack } from './error_text';
-import type { installPlatformErrorHook as NativeHook } from './error_hooks';
 
 /** Browser form: window error events and unhandled rejections, marked as handled. */
-export const installPlatformErrorHook: typeof NativeHook = (log) => {
+export const installPlatformErrorHook = ((log) => {
   const report = (error: unknown) => log(`Quenvo platform error: ${errorWithStack(error)}`);
   window.addEventListener('error', (event) => {
     report(event.error ?? event.message);
@@ -12,4 +12,4 @@ export const installPlatformErrorHook: typeof NativeHook = (log) => {
     report(event.reason);
     event.preventDefault();
   });
-};
+}) satisfies InstallErrorHook;

@@ -6,14 +6,14 @@ import { redactToken } from '../services/redact';
  */
 export function createSafeLog(
   sink: (line: string) => void,
-  secrets: () => ReadonlyArray<string | null | undefined>,
+  secrets: () => readonly (string | null | undefined)[],
 ): (line: string) => void {
   return (line) => sink(redactSecrets(line, secrets()));
 }
 
 export function redactSecrets(
   line: string,
-  secrets: ReadonlyArray<string | null | undefined>,
+  secrets: readonly (string | null | undefined)[],
 ): string {
   return secrets.reduce<string>((out, secret) => redactToken(out, secret), line);
 }

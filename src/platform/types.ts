@@ -21,7 +21,10 @@ export type ConnectionType = string;
 export interface Connectivity {
   check(): Promise<ConnectionType[]>;
   /** Returns the unsubscribe function. */
-  onChange(listener: (types: ConnectionType[]) => void, onError?: (error: unknown) => void): () => void;
+  onChange(
+    listener: (types: ConnectionType[]) => void,
+    onError?: (error: unknown) => void,
+  ): () => void;
 }
 
 export interface FileWriter {
@@ -49,8 +52,10 @@ export class MissingPluginError extends Error {
   }
 }
 
-export type PermissionName = 'bluetooth' | 'bluetoothConnect' | 'bluetoothScan' | 'bluetoothAdvertise';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+export type PermissionName =
+  'bluetooth' | 'bluetoothConnect' | 'bluetoothScan' | 'bluetoothAdvertise';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 export interface PickedFile {
   bytes?: Uint8Array;
@@ -75,7 +80,9 @@ export interface Platform {
   newUuid(): string;
   files: Files;
   channel(name: string): MethodChannel;
-  requestPermissions(names: PermissionName[]): Promise<Partial<Record<PermissionName, PermissionStatus>>>;
+  requestPermissions(
+    names: PermissionName[],
+  ): Promise<Partial<Record<PermissionName, PermissionStatus>>>;
   openUrl(url: string): Promise<void>;
   pickFile(extensions: string[]): Promise<PickedFile | null>;
   takePhoto(maxWidth: number): Promise<Uint8Array | null>;

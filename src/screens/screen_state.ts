@@ -20,8 +20,10 @@ export class ScreenState {
   /** Called once when the view is removed. */
   dispose(): void {}
 
+  /** Ties the object to a shown view (`redraw`), or unties it when the view goes (null). */
   _bind(redraw: (() => void) | null): void {
     this.redraw = redraw;
+    this.mounted = redraw !== null;
   }
 }
 
@@ -30,11 +32,9 @@ export function useScreenState<T extends ScreenState>(create: () => T): T {
   const [state] = useState(create);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    state.mounted = true;
     state._bind(bump);
     state.didMount();
     return () => {
-      state.mounted = false;
       state._bind(null);
       state.dispose();
     };

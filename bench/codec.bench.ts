@@ -1,0 +1,135 @@
+/**
+ * Codec against the engine's JSON on a stored offline queue of 5,000 actions (about 1.4 MB):
+ * decodeJson + encodeJson vs JSON.parse + JSON.stringify of the same text, medians of
+ * interleaved rounds. Fails when the codec's output differs from its input.
+ */
+import { performance } from 'node:perf_hooks';
+
+import { decodeJson, encodeJson } from '../src/json';
+
+const ACTIONS = 5000;
+const WARMUP = 5;
+const ROUNDS = 21;
+
+// Small deterministic generator so every run measures the same text.
+let seed = 0x2545f491;
+function rand(): number {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 0x100000000;
+}
+function pick<T>(items: T[]): T {
+  return items[Math.floor(rand() * items.length)];
+}
+function hex(len: number): string {
+  let s = '';
+  for (let i = 0; i < len; i++) s += Math.floor(rand() * 16).toString(16);
+  return s;
+}
+function uuid(): string {
+  return `${hex(8)}-${hex(4)}-4${hex(3)}-${pick(['8', '9', 'a', 'b'])}${hex(3)}-${hex(12)}`;
+}
+
+const WORDS = [
+  'pick',
+  'up',
+  'at',
+  '10.5',
+  'near',
+  'gate',
+  'e',
+  'exit',
+  '2e3',
+  'the',
+  'van',
+  '"ok"',
+];
+
+function payload(): string {
+  const kind = pick(['book', 'book', 'claim', 'chat', 'profile']);
+  switch (kind) {
+    case 'book': {
+      const qty = pick(['1.0', '1.0', '1.0', '2.5', '0.5']);
+      const slot = `2025-0${1 + Math.floor(rand() * 9)}-1${Math.floor(rand() * 9)}T09:30:00`;
+      return (
+        `"kind":"book","offer_id":${Math.floor(rand() * 90000)},"slot_start":"${slot}",` +
+        `"location_type":"${pick(['home', 'salon', 'pickup'])}","qty":${qty},` +
+        `"skip_queue":${pick(['true', 'false'])},"channel":"app","fee":${pick(['2.5', '12.75', '0.0'])}`
+      );
+    }
+    case 'claim':
+      return `"kind":"claim","booking_id":${Math.floor(rand() * 1e6)}`;
+    case 'chat': {
+      const words: string[] = [];
+      for (let i = 0; i < 8; i++) words.push(pick(WORDS));
+      return `"kind":"chat","message":${JSON.stringify(words.join(' ') + ' \\ é ✓')}`;
+    }
+    default:
+      return `"kind":"profile","${pick(['has_own_transport', 'is_mobile'])}":${pick(['true', 'false'])}`;
+  }
+}
+
+function queueText(): string {
+  const actions: string[] = [];
+  for (let i = 0; i < ACTIONS; i++) {
+    const id = uuid();
+    const body = payload();
+    actions.push(
+      `{"uuid":"${id}","id":"${id}","sync_token":"QV-${hex(24)}",` +
+        `"created_at":"2025-03-1${i % 10}T12:${10 + (i % 50)}:05.${hex(3).replace(/\D/g, '7')}",` +
+        `"bytes_estimate":${body.length + 2},"attempts":${i % 3},${body}}`,
+    );
+  }
+  return '[' + actions.join(',') + ']';
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const text = queueText();
+const roundTrip = encodeJson(decodeJson(text));
+if (roundTrip !== text) {
+  let at = 0;
+  while (at < text.length && text[at] === roundTrip[at]) at++;
+  console.error(`codec output differs from input at ${at}:`);
+  console.error(`  in:  ${text.slice(at - 40, at + 40)}`);
+  console.error(`  out: ${roundTrip.slice(at - 40, at + 40)}`);
+  process.exit(1);
+}
+
+function timeCodec(): number {
+  const t = performance.now();
+  const out = encodeJson(decodeJson(text));
+  const dt = performance.now() - t;
+  if (out.length !== text.length) throw new Error('codec output changed');
+  return dt;
+}
+function timeNative(): number {
+  const t = performance.now();
+  const out = JSON.stringify(JSON.parse(text));
+  const dt = performance.now() - t;
+  if (out.length === 0) throw new Error('empty output');
+  return dt;
+}
+
+for (let i = 0; i < WARMUP; i++) {
+  timeCodec();
+  timeNative();
+}
+const codec: number[] = [];
+const native: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  codec.push(timeCodec());
+  native.push(timeNative());
+}
+const c = median(codec);
+const n = median(native);
+const ratio = c / n;
+console.log(`queue text: ${ACTIONS} actions, ${(text.length / 1e6).toFixed(2)} MB`);
+console.log(`decodeJson+encodeJson   median ${c.toFixed(2)} ms`);
+console.log(`JSON.parse+stringify    median ${n.toFixed(2)} ms`);
+console.log(`ratio ${ratio.toFixed(2)} (goal <= 2.00)${ratio > 2 ? '  OVER GOAL' : ''}`);
+console.log('round trip: output text equals input text');

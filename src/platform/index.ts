@@ -1,0 +1,36 @@
+/**
+ * Builds the one Platform object of the running app. The bundler picks each port's browser
+ * variant (`x.web.ts`) on web, so this file serves Android and the browser alike.
+ */
+import { bluetoothHandlers } from './bluetooth_channel';
+import { BLUETOOTH_CHANNEL, ChannelRegistry } from './channels';
+import { createConnectivity } from './connectivity';
+import { createFiles } from './files';
+import { platformFetch } from './fetch';
+import { createLifecycle } from './lifecycle';
+import { newUuid } from './new_uuid';
+import { noSpeech, pickFile, takePhoto } from './neutral';
+import { openUrl } from './open_url';
+import { requestPermissions } from './permissions';
+import { openPreferences } from './preferences';
+import type { Platform } from './types';
+
+export function createPlatform(): Platform {
+  const files = createFiles();
+  const channels = new ChannelRegistry().registerAll(BLUETOOTH_CHANNEL, bluetoothHandlers(files));
+  return {
+    openPreferences,
+    fetch: platformFetch,
+    connectivity: createConnectivity(),
+    newUuid,
+    files,
+    channel: (name) => channels.channel(name),
+    requestPermissions,
+    openUrl,
+    pickFile,
+    takePhoto,
+    speech: noSpeech,
+    lifecycle: createLifecycle(),
+    debugLog: (line) => console.log(line),
+  };
+}

@@ -1,0 +1,307 @@
+import {
+  decodeJson,
+  encodeJson,
+  isInteger,
+  isJsonObject,
+  isTrue,
+  real,
+  setMember,
+  textOf,
+  type JsonList,
+  type JsonObject,
+  type JsonValue,
+} from '../json';
+import type { FetchFunction } from '../platform/types';
+
+export { redactToken } from './redact';
+
+export interface RegisterInput {
+  name: string;
+  phone: string;
+  role: string;
+  sector: string;
+  occupation: string;
+  supplies: JsonList;
+  countryOfBirth: string;
+  tradingCountry: string;
+  languages: string[];
+  motherTongue: string;
+  currency: string;
+  complianceMode: string;
+  isMobile: boolean;
+  hasOwnTransport: boolean;
+  phoneOtp: string;
+  phoneOtpToken: string;
+}
+
+/** Reply headers as `_decode` reads them: a fetch `Headers` or a plain map. */
+export type ReplyHeaders = Headers | Record<string, string>;
+
+const API = '/api/v1/quenvo';
+
+const UTF8_LABELS = new Set([
+  'utf-8',
+  'utf8',
+  'unicode-1-1-utf-8',
+  'unicode11utf8',
+  'unicode20utf8',
+]);
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso88591',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+]);
+const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso646-us', 'csascii']);
+
+type Decoder = (bytes: Uint8Array) => string;
+
+/** ISO-8859-1 proper: every byte is the code point of the same number. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  for (const byte of bytes) {
+    if (byte > 0x7f) throw new TypeError('not ASCII');
+  }
+  return decodeLatin1(bytes);
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/** The decoder for a charset label, or null when the label is not one we can decode. */
+function decoderFor(label: string): Decoder | null {
+  if (UTF8_LABELS.has(label)) return decodeUtf8;
+  // WHATWG maps these labels to windows-1252, which is not what the server means by them.
+  if (LATIN1_LABELS.has(label)) return decodeLatin1;
+  if (ASCII_LABELS.has(label)) return decodeAscii;
+  try {
+    const decoder = new TextDecoder(label, { fatal: true });
+    return (bytes) => decoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** Picks the reply's text encoding from its Content-Type. */
+function replyDecoder(contentType: string | null): Decoder {
+  const [mediaType, ...params] = (contentType ?? '').split(';');
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq === -1 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const label = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    // A named charset we cannot decode falls to Latin-1, whatever the media type.
+    return decoderFor(label) ?? decodeLatin1;
+  }
+  if (mediaType.trim().toLowerCase() === 'application/json') return decodeUtf8;
+  return decodeLatin1;
+}
+
+function headerValue(headers: ReplyHeaders, name: string): string | null {
+  if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name);
+  const map = headers as Record<string, string>;
+  const key = Object.keys(map).find((k) => k.toLowerCase() === name);
+  return key === undefined ? null : map[key];
+}
+
+/** The one client of the marketplace server. */
+export class OdooService {
+  readonly baseUrl: string;
+  syncToken: string | null = null;
+  private readonly fetch: FetchFunction;
+
+  constructor(baseUrl: string, fetch: FetchFunction) {
+    this.baseUrl = baseUrl;
+    this.fetch = fetch;
+  }
+
+  /** The URL of an endpoint; a given query map, even an empty one, becomes the whole query. */
+  _u(path: string, queryParameters?: Record<string, string>): string {
+    const url = new URL(this.baseUrl + path);
+    if (queryParameters === undefined) {
+      url.search = '';
+      return url.href;
+    }
+    // '?' alone keeps an empty query in place rather than dropping it.
+    url.search = '?' + new URLSearchParams(Object.entries(queryParameters)).toString();
+    return url.href;
+  }
+
+  _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (this.syncToken) headers['X-Quenvo-Token'] = this.syncToken;
+    return headers;
+  }
+
+  /** Turns a reply into a JSON map; anything that is not a JSON object becomes "bad_response". */
+  _decode(status: number, headers: ReplyHeaders, bytes: Uint8Array): JsonObject {
+    let value: JsonValue;
+    try {
+      value = decodeJson(replyDecoder(headerValue(headers, 'content-type'))(bytes));
+    } catch {
+      return badResponse(status);
+    }
+    return isJsonObject(value) ? value : badResponse(status);
+  }
+
+  private async _send(url: string, init: RequestInit): Promise<JsonObject> {
+    const response = await this.fetch(url, init);
+    // A reply cut off while its body is read never arrived: that error goes to the caller.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return this._decode(response.status, response.headers, bytes);
+  }
+
+  private _get(path: string, query?: Record<string, string>): Promise<JsonObject> {
+    return this._send(this._u(path, query), { method: 'GET', headers: this._headers() });
+  }
+
+  private _post(path: string, body: JsonObject): Promise<JsonObject> {
+    // The body is UTF-8, and the content type says so.
+    const headers = { ...this._headers(), 'Content-Type': 'application/json; charset=utf-8' };
+    return this._send(this._u(path), { method: 'POST', headers, body: encodeJson(body) });
+  }
+
+  private _tokenQuery(): Record<string, string> {
+    return { sync_token: this.syncToken ?? '' };
+  }
+
+  async register(input: RegisterInput): Promise<JsonObject> {
+    const body: JsonObject = {
+      name: input.name,
+      phone: input.phone,
+      role: input.role,
+      sector: input.sector,
+      occupation: input.occupation,
+      supplies: input.supplies,
+      country_of_birth: input.countryOfBirth,
+      trading_country: input.tradingCountry,
+      languages: input.languages,
+      mother_tongue: input.motherTongue,
+      currency: input.currency,
+      compliance_mode: input.complianceMode,
+      is_mobile: input.isMobile,
+      has_own_transport: input.hasOwnTransport,
+    };
+    if (input.phoneOtp) body.phone_otp = input.phoneOtp;
+    if (input.phoneOtpToken) body.phone_otp_token = input.phoneOtpToken;
+    body.registration_source = 'quenvo_app';
+
+    const reply = await this._post(`${API}/register`, body);
+    if (isTrue(reply.success)) {
+      // Checked before the token is taken, so a rejected reply changes nothing.
+      const token = reply.sync_token ?? null;
+      if (token !== null && typeof token !== 'string') {
+        throw new TypeError(`register: "sync_token" is not a text (${textOf(token)})`);
+      }
+      const clientId = reply.client_id ?? null;
+      if (clientId !== null && !isInteger(clientId)) {
+        throw new TypeError(`register: "client_id" is not a whole number (${textOf(clientId)})`);
+      }
+      this.syncToken = token;
+    }
+    return reply;
+  }
+
+  catalog(): Promise<JsonObject> {
+    return this._get(`${API}/catalog`);
+  }
+
+  offers(currency: string): Promise<JsonObject> {
+    return this._get(`${API}/offers`, currency ? { currency } : {});
+  }
+
+  price(
+    offerId: number,
+    leadDays: number,
+    qty: number,
+    skipQueue: boolean,
+    currency: string,
+  ): Promise<JsonObject> {
+    const query: Record<string, string> = {
+      lead_days: String(leadDays),
+      qty: textOf(real(qty)),
+      skip_queue: skipQueue ? '1' : '0',
+      channel: 'wallet',
+    };
+    if (currency) query.currency = currency;
+    return this._get(`${API}/offers/${offerId}/price`, query);
+  }
+
+  /** Sends the payload with the current token set on it; the map given is changed. */
+  book(payload: JsonObject): Promise<JsonObject> {
+    setMember(payload, 'sync_token', this.syncToken);
+    return this._post(`${API}/book`, payload);
+  }
+
+  jobs(): Promise<JsonObject> {
+    return this._get(`${API}/jobs`, this._tokenQuery());
+  }
+
+  mine(): Promise<JsonObject> {
+    return this._get(`${API}/mine`, this._tokenQuery());
+  }
+
+  claim(bookingId: number): Promise<JsonObject> {
+    return this._post(`${API}/bookings/${bookingId}/claim`, { sync_token: this.syncToken });
+  }
+
+  chat(message: string): Promise<JsonObject> {
+    return this._post(`${API}/chat`, { message, sync_token: this.syncToken });
+  }
+
+  stats(): Promise<JsonObject> {
+    return this._get(`${API}/stats`);
+  }
+
+  /** Sends the fields with the current token set on them; the map given is changed. */
+  saveProfile(fields: JsonObject): Promise<JsonObject> {
+    setMember(fields, 'sync_token', this.syncToken);
+    return this._post(`${API}/me`, fields);
+  }
+
+  syncPush(ops: JsonList): Promise<JsonObject> {
+    return this._post(`${API}/sync/push`, {
+      sync_token: this.syncToken,
+      device_id: this.syncToken ?? 'device',
+      ops,
+    });
+  }
+
+  meshRelay(bytes: number, ops: JsonList, peer?: string | null): Promise<JsonObject> {
+    const body: JsonObject = { sync_token: this.syncToken, ops, bytes };
+    if (peer !== null && peer !== undefined) body.peer = peer;
+    return this._post(`${API}/mesh/relay`, body);
+  }
+
+  supportRequest(note: string, photoB64?: string | null): Promise<JsonObject> {
+    const body: JsonObject = { sync_token: this.syncToken, note };
+    if (photoB64) body.photo_b64 = photoB64;
+    return this._post(`${API}/auth/support-request`, body);
+  }
+}
+
+function badResponse(status: number): JsonObject {
+  return { success: false, error: 'bad_response', message: `HTTP ${status}` };
+}
