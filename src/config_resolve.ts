@@ -11,13 +11,15 @@ export interface AppSettings {
 
 export interface SettingSources {
   /** `EXPO_PUBLIC_…` values inlined at build time; empty or missing means not set. */
-  env: Partial<Record<
-    | 'EXPO_PUBLIC_API_BASE_URL'
-    | 'EXPO_PUBLIC_RELEASE_MANIFEST_URL'
-    | 'EXPO_PUBLIC_BACK_OFFICE_URL'
-    | 'EXPO_PUBLIC_APPLICATION_ID',
-    string | undefined
-  >>;
+  env: Partial<
+    Record<
+      | 'EXPO_PUBLIC_API_BASE_URL'
+      | 'EXPO_PUBLIC_RELEASE_MANIFEST_URL'
+      | 'EXPO_PUBLIC_BACK_OFFICE_URL'
+      | 'EXPO_PUBLIC_APPLICATION_ID',
+      string | undefined
+    >
+  >;
   /** `expo.extra` of app.json. */
   extra: Record<string, unknown>;
   /** The page's own origin in a browser; null on a phone. */

@@ -1,0 +1,129 @@
+/**
+ * Sync push under duplicate delivery: 50 concurrent clients each push the same 200 queued
+ * actions twice, interleaved (what the mesh relay makes normal). Afterwards exactly 200
+ * bookings or claims must exist. Prints the times next to one plain push of the same ops.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { JsonReal, type JsonObject } from '../src/json';
+import { startServer, type RunningServer } from '../server/app';
+import { API, Client, join, provider } from '../server/test_client';
+
+const CLIENTS = 50;
+const CUSTOMERS = 5;
+const BOOKINGS_EACH = 32; // 32 loaves a month ahead at R15 fit the R500 demo balance
+const CLAIMS = 40;
+const EXPECTED = CUSTOMERS * BOOKINGS_EACH + CLAIMS;
+
+function op(token: string, payload: JsonObject): JsonObject {
+  const uuid = randomUUID();
+  return {
+    uuid,
+    id: uuid,
+    sync_token: token,
+    created_at: '2026-01-05T10:00:00.000',
+    bytes_estimate: 120,
+    attempts: 0,
+    ...payload,
+  };
+}
+
+async function setup(server: RunningServer): Promise<{ ops: JsonObject[]; pushers: Client[] }> {
+  const offers = (await new Client(server.url).get(`${API}/offers`)).body.offers as JsonObject[];
+  const loaf = offers.find((o) => o.code === 'loaf_white')!.id as number;
+  const slot = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+  const ops: JsonObject[] = [];
+  for (let c = 0; c < CUSTOMERS; c++) {
+    const customer = await join(server.url, { phone: `08255501${String(c).padStart(2, '0')}` });
+    for (let i = 0; i < BOOKINGS_EACH; i++) {
+      ops.push(
+        op(customer.token!, {
+          kind: 'book',
+          offer_id: loaf,
+          slot_start: slot,
+          location_type: 'workspace',
+          qty: new JsonReal(1),
+          skip_queue: false,
+          channel: 'wallet',
+        }),
+      );
+    }
+  }
+  const naledi = await provider(server.url);
+  // Bookings get ids 1.. in push order, so the claims name the first CLAIMS of them.
+  for (let id = 1; id <= CLAIMS; id++)
+    ops.push(op(naledi.token!, { kind: 'claim', booking_id: id }));
+  const pushers: Client[] = [];
+  for (let i = 0; i < CLIENTS; i++)
+    pushers.push(await join(server.url, { phone: `08455502${String(i).padStart(2, '0')}` }));
+  return { ops, pushers };
+}
+
+function push(c: Client, ops: JsonObject[]) {
+  return c.post(`${API}/sync/push`, { sync_token: c.token, device_id: c.token, ops });
+}
+
+async function main(): Promise<void> {
+  let failed = false;
+
+  // Baseline: one phone pushes the 200 ops once.
+  const plain = await startServer({ port: 0, memory: true, otpMode: 'off' });
+  const base = await setup(plain);
+  let t = performance.now();
+  const single = await push(base.pushers[0], base.ops);
+  const singleMs = performance.now() - t;
+  await plain.close();
+  if (single.body.applied !== EXPECTED) failed = true;
+
+  const server = await startServer({ port: 0, memory: true, otpMode: 'off' });
+  const { ops, pushers } = await setup(server);
+  const latencies: number[] = [];
+  const timed = async (c: Client) => {
+    const s = performance.now();
+    const r = await push(c, ops);
+    latencies.push(performance.now() - s);
+    return r;
+  };
+  t = performance.now();
+  const replies = (
+    await Promise.all(pushers.map(async (c) => [await timed(c), await timed(c)]))
+  ).flat();
+  const totalMs = performance.now() - t;
+
+  const stats = (await new Client(server.url).get(`${API}/stats`)).body;
+  const rows = (stats.bookings as number) + (stats.claims as number);
+  const applied = replies.reduce((n, r) => n + (r.body.applied as number), 0);
+  const badReplies = replies.filter(
+    (r) => r.body.success !== true || r.body.accepted !== ops.length,
+  ).length;
+  await server.close();
+
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number): number =>
+    latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))];
+  const pushes = replies.length;
+  console.log(`ops per push            ${ops.length}`);
+  console.log(`one push, fresh ops     ${singleMs.toFixed(1)} ms`);
+  console.log(
+    `${pushes} pushes, ${CLIENTS} clients  ${totalMs.toFixed(1)} ms total, p50 ${pct(0.5).toFixed(1)} ms, p95 ${pct(0.95).toFixed(1)} ms`,
+  );
+  console.log(
+    `ops submitted           ${pushes * ops.length} (${((pushes * ops.length) / (totalMs / 1000)).toFixed(0)} ops/s)`,
+  );
+  console.log(`ratio all pushes / one  ${(totalMs / singleMs).toFixed(1)}x for ${pushes}x the ops`);
+  console.log(`applied                 ${applied} (expected ${EXPECTED})`);
+  console.log(
+    `bookings + claims       ${stats.bookings} + ${stats.claims} = ${rows} (expected ${EXPECTED})`,
+  );
+  if (rows !== EXPECTED || applied !== EXPECTED || badReplies > 0) failed = true;
+  if (badReplies > 0) console.log(`replies with refusals   ${badReplies}`);
+  if (failed) {
+    console.error('FAILED: duplicate pushes changed the data');
+    process.exit(1);
+  }
+}
+
+main().catch((err: Error) => {
+  console.error(err);
+  process.exit(1);
+});

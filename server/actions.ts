@@ -1,0 +1,236 @@
+/**
+ * The four things a user does that change data: book, claim, chat, change a profile flag.
+ * The direct endpoints and the sync push both run these, so a queued action has exactly the
+ * effect it would have had online. Each throws a `Refusal` when it refuses.
+ */
+import { randomBytes } from 'node:crypto';
+
+import { numberOf, type JsonObject, type JsonValue } from '../src/json';
+import { canClaim, type Ctx } from './context';
+import type { UserRow } from './db';
+import { member, Refusal } from './http';
+import { leadDaysFor, parseSlot, rand, slotText, tierFor, unitCents } from './pricing';
+import { deskReply } from './desk';
+import { bookingJson, payUrl } from './views';
+
+export const MAX_QTY = 30;
+export const MAX_LEAD_DAYS = 366;
+export const MAX_CHAT_LENGTH = 2000;
+
+function _given(obj: JsonObject, key: string): JsonValue | undefined {
+  const v = member(obj, key);
+  return v === null ? undefined : v;
+}
+
+/** A whole number from an integer or a real without fraction (1 and 1.0 alike). */
+export function wholeNumber(v: JsonValue | undefined): number | null {
+  const n = numberOf(v);
+  return n !== null && Number.isSafeInteger(n) ? n : null;
+}
+
+export function book(
+  ctx: Ctx,
+  user: UserRow,
+  p: JsonObject,
+  origin: string,
+  opUuid: string | null,
+): JsonObject {
+  const offerId = wholeNumber(_given(p, 'offer_id'));
+  if (offerId === null) {
+    throw new Refusal(400, 'missing_member', 'The booking needs an "offer_id".', {
+      member: 'offer_id',
+    });
+  }
+  const offer = ctx.store.offerById(offerId);
+  if (!offer) throw new Refusal(404, 'offer_not_found', 'That offer is not available.');
+
+  const now = ctx.now();
+  const slotRaw = _given(p, 'slot_start');
+  let slotMs = now;
+  if (slotRaw !== undefined) {
+    const parsed = typeof slotRaw === 'string' ? parseSlot(slotRaw) : null;
+    if (parsed === null) {
+      throw new Refusal(400, 'bad_slot', 'The slot must read YYYY-MM-DD HH:MM:SS.', {
+        member: 'slot_start',
+      });
+    }
+    slotMs = parsed;
+  }
+  const leadDays = leadDaysFor(slotMs, now);
+  if (leadDays > MAX_LEAD_DAYS) throw new Refusal(400, 'bad_slot', 'Book at most a year ahead.');
+  // A slot that has passed (an offline booking delivered late) is served as today.
+  if (slotMs < now) slotMs = now;
+
+  const location = _given(p, 'location_type') ?? 'workspace';
+  if (location !== 'workspace' && location !== 'home') {
+    throw new Refusal(400, 'bad_member', '"location_type" must be "workspace" or "home".', {
+      member: 'location_type',
+    });
+  }
+  const qtyRaw = _given(p, 'qty');
+  const qty = qtyRaw === undefined ? 1 : wholeNumber(qtyRaw);
+  if (qty === null || qty < 1 || qty > MAX_QTY) {
+    throw new Refusal(400, 'bad_qty', `The quantity must be a whole number from 1 to ${MAX_QTY}.`, {
+      member: 'qty',
+    });
+  }
+  const skipRaw = _given(p, 'skip_queue');
+  if (skipRaw !== undefined && typeof skipRaw !== 'boolean') {
+    throw new Refusal(400, 'bad_member', '"skip_queue" must be true or false.', {
+      member: 'skip_queue',
+    });
+  }
+  const channel = _given(p, 'channel') ?? 'wallet';
+  if (channel !== 'wallet') {
+    throw new Refusal(400, 'bad_channel', 'Bookings are prepaid through the Zolvet wallet.');
+  }
+
+  const tier = tierFor(leadDays, skipRaw === true);
+  const unit = unitCents(offer.list_cents, tier);
+  const amount = unit * qty;
+  const id = ctx.store.db.transaction(() => {
+    const paid = ctx.store.debitWallet(user.id, amount);
+    return ctx.store.insertBooking({
+      customerId: user.id,
+      offerId: offer.id,
+      slotStart: slotText(slotMs),
+      slotMs,
+      locationType: location,
+      qty,
+      skipQueue: tier.code === 'skip_queue',
+      channel,
+      leadDays,
+      tier: tier.code,
+      unitCents: unit,
+      amountCents: amount,
+      paymentState: paid ? 'paid' : 'not_paid',
+      payRef: randomBytes(16).toString('hex'),
+      opUuid,
+    });
+  })();
+  const b = ctx.store.bookingById(id)!;
+  const balance = ctx.store.userById(user.id)!.wallet_cents;
+  const booking = bookingJson(b, {
+    currency: user.currency,
+    origin,
+    nowMs: now,
+    viewerId: user.id,
+  });
+  if (b.payment_state === 'paid') {
+    return {
+      success: true,
+      paid: true,
+      booking,
+      booking_id: id,
+      amount: booking.amount,
+      wallet_balance: rand(balance),
+      message: 'Booked and prepaid from Zolvet.',
+    };
+  }
+  return {
+    success: true,
+    paid: false,
+    booking,
+    booking_id: id,
+    amount: booking.amount,
+    wallet_balance: rand(balance),
+    payment_url: payUrl(origin, b),
+    message: 'Zolvet is short. PayFast link ready. The debit stays in rand.',
+  };
+}
+
+export function claim(
+  ctx: Ctx,
+  user: UserRow,
+  bookingId: number,
+  opUuid: string | null,
+): JsonObject {
+  if (!canClaim(user)) {
+    throw new Refusal(
+      403,
+      'role_cannot_claim',
+      'Jobs open for providers, shuttles, salons, and the back office.',
+    );
+  }
+  const b = ctx.store.bookingById(bookingId);
+  if (!b) throw new Refusal(404, 'booking_not_found', 'There is no such booking.');
+  if (b.claimed_by === user.id) {
+    return {
+      success: true,
+      already: true,
+      booking_id: b.id,
+      message: 'You already hold this job.',
+    };
+  }
+  if (b.claimed_by !== null) {
+    throw new Refusal(409, 'already_claimed', 'Someone else already claimed this job.');
+  }
+  if (b.customer_id === user.id) {
+    throw new Refusal(409, 'own_booking', 'You cannot claim your own booking.');
+  }
+  if (b.payment_state !== 'paid') {
+    throw new Refusal(409, 'not_paid', 'This booking is waiting for its payment.');
+  }
+  if (!ctx.store.insertClaim(b.id, user.id, opUuid)) {
+    throw new Refusal(409, 'already_claimed', 'Someone else already claimed this job.');
+  }
+  const after = ctx.store.bookingById(b.id)!;
+  return {
+    success: true,
+    booking_id: b.id,
+    booking: bookingJson(after, {
+      currency: user.currency,
+      origin: '',
+      nowMs: ctx.now(),
+      viewerId: user.id,
+    }),
+    message: 'Claimed. It is in Mine.',
+  };
+}
+
+export function chat(ctx: Ctx, user: UserRow, message: JsonValue | undefined): JsonObject {
+  if (typeof message !== 'string' || message.trim() === '') {
+    throw new Refusal(400, 'missing_member', 'Write a message first.', { member: 'message' });
+  }
+  const text = message.trim();
+  if (text.length > MAX_CHAT_LENGTH) {
+    throw new Refusal(
+      400,
+      'message_too_long',
+      `Keep a message under ${MAX_CHAT_LENGTH} characters.`,
+    );
+  }
+  const reply = deskReply(ctx, user, text);
+  ctx.store.db.transaction(() => {
+    ctx.store.insertChat(user.id, true, text);
+    ctx.store.insertChat(user.id, false, reply);
+  })();
+  return { success: true, reply };
+}
+
+export const PROFILE_FLAGS = ['is_mobile', 'has_own_transport'] as const;
+
+export function saveFlags(ctx: Ctx, user: UserRow, fields: JsonObject): JsonObject {
+  const changes: [(typeof PROFILE_FLAGS)[number], boolean][] = [];
+  for (const flag of PROFILE_FLAGS) {
+    const v = _given(fields, flag);
+    if (v === undefined) continue;
+    if (typeof v !== 'boolean') {
+      throw new Refusal(400, 'bad_member', `"${flag}" must be true or false.`, { member: flag });
+    }
+    changes.push([flag, v]);
+  }
+  if (changes.length === 0) {
+    throw new Refusal(400, 'missing_member', 'Send "is_mobile" or "has_own_transport".');
+  }
+  ctx.store.db.transaction(() => {
+    for (const [flag, v] of changes) ctx.store.setFlag(user.id, flag, v);
+  })();
+  const u = ctx.store.userById(user.id)!;
+  return {
+    success: true,
+    is_mobile: u.is_mobile === 1,
+    has_own_transport: u.has_own_transport === 1,
+    message: 'Saved.',
+  };
+}

@@ -1,0 +1,96 @@
+/** What every route gets: the store, the options, and the sign-in checks. */
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+import type { JsonObject } from '../src/json';
+import { sha256, type Store, type UserRow } from './db';
+import { member, Refusal } from './http';
+
+export type OtpMode = 'off' | 'optional' | 'required';
+
+export interface Release {
+  name: string;
+  version: string;
+  build: number;
+  /** File name inside the release folder; empty when no package is offered. */
+  apk: string;
+}
+
+export interface Ctx {
+  store: Store;
+  otpMode: OtpMode;
+  /** Send-code replies carry the code as "dev_code" (there is no SMS gateway here). */
+  devCodes: boolean;
+  releaseDir: string | null;
+  release: Release;
+  now(): number;
+}
+
+/** The request's origin as the client sees it, for links in replies (payment page, APK). */
+export function originOf(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  if (typeof host === 'string' && /^[A-Za-z0-9.\-[\]:]{1,255}$/.test(host)) {
+    return `http://${host}`;
+  }
+  return fallback;
+}
+
+function _sameText(a: string, b: string): boolean {
+  // Equal-length digests, so the comparison time says nothing about where the texts differ.
+  return timingSafeEqual(Buffer.from(sha256(a), 'hex'), Buffer.from(sha256(b), 'hex'));
+}
+
+/**
+ * The sync token of a request: the "X-Quenvo-Token" header and/or the "sync_token" member
+ * (body) or query parameter. Empty or null counts as not given; two different tokens are refused.
+ */
+export function tokenOf(req: IncomingMessage, given: string | null): string | null {
+  const raw = req.headers['x-quenvo-token'];
+  const header = typeof raw === 'string' && raw !== '' ? raw : null;
+  const other = given !== null && given !== '' ? given : null;
+  if (header !== null && other !== null && !_sameText(header, other)) {
+    throw new Refusal(400, 'token_mismatch', 'The header token and the sync_token differ.');
+  }
+  return header ?? other;
+}
+
+export function bodyToken(body: JsonObject): string | null {
+  const v = member(body, 'sync_token');
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new Refusal(400, 'bad_member', '"sync_token" must be text.');
+  return v;
+}
+
+export function queryToken(url: URL): string | null {
+  return url.searchParams.get('sync_token');
+}
+
+const AUTH = (): Refusal =>
+  new Refusal(401, 'auth_required', 'Sign in again: this phone is not known to the server.');
+
+/** The user a token belongs to, or null; tokens are kept only as SHA-256 hashes. */
+export function userForToken(store: Store, token: string | null): UserRow | null {
+  if (token === null || token === '' || token.length > 200) return null;
+  return store.userByTokenHash(sha256(token)) ?? null;
+}
+
+export function requireUser(ctx: Ctx, token: string | null): UserRow {
+  const u = userForToken(ctx.store, token);
+  if (u === null) throw AUTH();
+  return u;
+}
+
+export const CLAIMING_ROLES = ['provider', 'shuttle', 'salon', 'owner', 'ops'];
+
+export function rolesOf(u: UserRow): string[] {
+  try {
+    const v: unknown = JSON.parse(u.roles);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [u.role];
+  } catch {
+    return [u.role];
+  }
+}
+
+export function canClaim(u: UserRow): boolean {
+  return rolesOf(u).some((r) => CLAIMING_ROLES.includes(r));
+}

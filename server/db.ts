@@ -1,0 +1,571 @@
+/** The SQLite schema, the seed, and the queries the routes use. All SQL is parameterized. */
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { DEMO_BALANCE_CENTS, OFFERS } from './seed';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  phone_digits TEXT NOT NULL,
+  phone_verified INTEGER NOT NULL DEFAULT 0,
+  role TEXT NOT NULL,
+  roles TEXT NOT NULL,
+  sector TEXT NOT NULL DEFAULT '',
+  occupation TEXT NOT NULL DEFAULT '',
+  supplies TEXT NOT NULL DEFAULT '[]',
+  skill TEXT NOT NULL DEFAULT '',
+  country_of_birth TEXT NOT NULL DEFAULT '',
+  trading_country TEXT NOT NULL DEFAULT '',
+  languages TEXT NOT NULL DEFAULT '[]',
+  mother_tongue TEXT NOT NULL DEFAULT '',
+  currency TEXT NOT NULL DEFAULT 'ZAR',
+  compliance_mode TEXT NOT NULL DEFAULT 'trading_only',
+  is_mobile INTEGER NOT NULL DEFAULT 0,
+  has_own_transport INTEGER NOT NULL DEFAULT 1,
+  wallet_cents INTEGER NOT NULL,
+  relay_credits INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS users_phone ON users(phone_digits);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS offers (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  mode TEXT NOT NULL,
+  skill TEXT NOT NULL,
+  catalog TEXT NOT NULL,
+  list_cents INTEGER NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS bookings (
+  id INTEGER PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES users(id),
+  offer_id INTEGER NOT NULL REFERENCES offers(id),
+  slot_start TEXT NOT NULL,
+  slot_ms INTEGER NOT NULL,
+  location_type TEXT NOT NULL,
+  qty REAL NOT NULL,
+  skip_queue INTEGER NOT NULL,
+  channel TEXT NOT NULL,
+  lead_days INTEGER NOT NULL,
+  tier TEXT NOT NULL,
+  unit_cents INTEGER NOT NULL,
+  amount_cents INTEGER NOT NULL,
+  payment_state TEXT NOT NULL,
+  pay_ref TEXT NOT NULL UNIQUE,
+  op_uuid TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bookings_customer ON bookings(customer_id);
+CREATE TABLE IF NOT EXISTS claims (
+  id INTEGER PRIMARY KEY,
+  booking_id INTEGER NOT NULL UNIQUE REFERENCES bookings(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  op_uuid TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS claims_user ON claims(user_id);
+CREATE TABLE IF NOT EXISTS chat_messages (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  mine INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ops (
+  uuid TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  pushed_by INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS relay_credits (
+  uuid TEXT PRIMARY KEY,
+  relayer_id INTEGER NOT NULL,
+  origin_user_id INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS relay_reports (
+  id INTEGER PRIMARY KEY,
+  relayer_id INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  peer TEXT,
+  ops_count INTEGER NOT NULL,
+  credited INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS otp_challenges (
+  token_hash TEXT PRIMARY KEY,
+  phone_digits TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  verified INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS support_requests (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER,
+  note TEXT NOT NULL,
+  photo BLOB,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+export function nowText(): string {
+  return new Date().toISOString();
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Opens (and creates when needed) the database; ':memory:' keeps nothing. */
+export function openDb(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  const insert = db.prepare(
+    `INSERT INTO offers (code, name, mode, skill, catalog, list_cents)
+     VALUES (@code, @name, @mode, @skill, @catalog, @listCents)
+     ON CONFLICT(code) DO NOTHING`,
+  );
+  db.transaction(() => {
+    for (const o of OFFERS) insert.run(o);
+  })();
+  return db;
+}
+
+export interface UserRow {
+  id: number;
+  name: string;
+  phone: string;
+  phone_digits: string;
+  phone_verified: number;
+  role: string;
+  roles: string;
+  sector: string;
+  occupation: string;
+  supplies: string;
+  skill: string;
+  country_of_birth: string;
+  trading_country: string;
+  languages: string;
+  mother_tongue: string;
+  currency: string;
+  compliance_mode: string;
+  is_mobile: number;
+  has_own_transport: number;
+  wallet_cents: number;
+  relay_credits: number;
+  created_at: string;
+}
+
+export interface OfferRow {
+  id: number;
+  code: string;
+  name: string;
+  mode: string;
+  skill: string;
+  catalog: string;
+  list_cents: number;
+  active: number;
+}
+
+export interface BookingRow {
+  id: number;
+  customer_id: number;
+  offer_id: number;
+  slot_start: string;
+  slot_ms: number;
+  location_type: string;
+  qty: number;
+  skip_queue: number;
+  channel: string;
+  lead_days: number;
+  tier: string;
+  unit_cents: number;
+  amount_cents: number;
+  payment_state: string;
+  pay_ref: string;
+  op_uuid: string | null;
+  created_at: string;
+  /** Joined from claims and offers by the booking queries. */
+  claimed_by: number | null;
+  offer_name: string;
+  offer_mode: string;
+  offer_skill: string;
+}
+
+export interface NewUser {
+  name: string;
+  phone: string;
+  phoneDigits: string;
+  phoneVerified: boolean;
+  role: string;
+  roles: string[];
+  sector: string;
+  occupation: string;
+  supplies: string;
+  skill: string;
+  countryOfBirth: string;
+  tradingCountry: string;
+  languages: string[];
+  motherTongue: string;
+  currency: string;
+  complianceMode: string;
+  isMobile: boolean;
+  hasOwnTransport: boolean;
+}
+
+export interface NewBooking {
+  customerId: number;
+  offerId: number;
+  slotStart: string;
+  slotMs: number;
+  locationType: string;
+  qty: number;
+  skipQueue: boolean;
+  channel: string;
+  leadDays: number;
+  tier: string;
+  unitCents: number;
+  amountCents: number;
+  paymentState: string;
+  payRef: string;
+  opUuid: string | null;
+}
+
+/** How long after its slot start a claimed booking counts as done. */
+export const COMPLETED_AFTER_MS = 2 * 3600_000;
+
+const BOOKING_SELECT = `
+  SELECT b.*, c.user_id AS claimed_by, o.name AS offer_name, o.mode AS offer_mode,
+         o.skill AS offer_skill
+  FROM bookings b
+  JOIN offers o ON o.id = b.offer_id
+  LEFT JOIN claims c ON c.booking_id = b.id`;
+
+/** The prepared queries, one instance per database. */
+export class Store {
+  constructor(readonly db: Db) {}
+
+  private _q = new Map<string, Database.Statement>();
+
+  private stmt(sql: string): Database.Statement {
+    let s = this._q.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this._q.set(sql, s);
+    }
+    return s;
+  }
+
+  // ---- users and tokens
+
+  userByTokenHash(tokenHash: string): UserRow | undefined {
+    return this.stmt(
+      'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
+    ).get(tokenHash) as UserRow | undefined;
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.stmt('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  verifiedUserByPhone(digits: string): UserRow | undefined {
+    return this.stmt(
+      'SELECT * FROM users WHERE phone_digits = ? AND phone_verified = 1 ORDER BY id LIMIT 1',
+    ).get(digits) as UserRow | undefined;
+  }
+
+  insertUser(u: NewUser): number {
+    const r = this.stmt(
+      `INSERT INTO users (name, phone, phone_digits, phone_verified, role, roles, sector,
+         occupation, supplies, skill, country_of_birth, trading_country, languages, mother_tongue,
+         currency, compliance_mode, is_mobile, has_own_transport, wallet_cents, created_at)
+       VALUES (@name, @phone, @phoneDigits, @phoneVerified, @role, @roles, @sector, @occupation,
+         @supplies, @skill, @countryOfBirth, @tradingCountry, @languages, @motherTongue, @currency,
+         @complianceMode, @isMobile, @hasOwnTransport, @wallet, @now)`,
+    ).run(this._userParams(u, { wallet: DEMO_BALANCE_CENTS, now: nowText() }));
+    return Number(r.lastInsertRowid);
+  }
+
+  updateUser(id: number, u: NewUser): void {
+    this.stmt(
+      `UPDATE users SET name = @name, phone = @phone, phone_digits = @phoneDigits,
+         phone_verified = @phoneVerified, role = @role, roles = @roles, sector = @sector,
+         occupation = @occupation, supplies = @supplies, skill = @skill,
+         country_of_birth = @countryOfBirth, trading_country = @tradingCountry,
+         languages = @languages, mother_tongue = @motherTongue, currency = @currency,
+         compliance_mode = @complianceMode, is_mobile = @isMobile,
+         has_own_transport = @hasOwnTransport
+       WHERE id = @id`,
+    ).run(this._userParams(u, { id }));
+  }
+
+  private _userParams(u: NewUser, extra: Record<string, unknown>): Record<string, unknown> {
+    return {
+      ...u,
+      phoneVerified: u.phoneVerified ? 1 : 0,
+      roles: JSON.stringify(u.roles),
+      languages: JSON.stringify(u.languages),
+      isMobile: u.isMobile ? 1 : 0,
+      hasOwnTransport: u.hasOwnTransport ? 1 : 0,
+      ...extra,
+    };
+  }
+
+  insertToken(tokenHash: string, userId: number): void {
+    this.stmt('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      tokenHash,
+      userId,
+      nowText(),
+    );
+  }
+
+  setFlag(userId: number, flag: 'is_mobile' | 'has_own_transport', value: boolean): void {
+    // The column name comes from the fixed union above, never from the request.
+    const sql =
+      flag === 'is_mobile'
+        ? 'UPDATE users SET is_mobile = ? WHERE id = ?'
+        : 'UPDATE users SET has_own_transport = ? WHERE id = ?';
+    this.stmt(sql).run(value ? 1 : 0, userId);
+  }
+
+  /** Debits the wallet only when it covers the amount; true when debited. */
+  debitWallet(userId: number, cents: number): boolean {
+    const r = this.stmt(
+      'UPDATE users SET wallet_cents = wallet_cents - ? WHERE id = ? AND wallet_cents >= ?',
+    ).run(cents, userId, cents);
+    return r.changes === 1;
+  }
+
+  addRelayCredits(userId: number, n: number): void {
+    this.stmt('UPDATE users SET relay_credits = relay_credits + ? WHERE id = ?').run(n, userId);
+  }
+
+  // ---- offers
+
+  activeOffers(): OfferRow[] {
+    return this.stmt('SELECT * FROM offers WHERE active = 1 ORDER BY id').all() as OfferRow[];
+  }
+
+  offerById(id: number): OfferRow | undefined {
+    return this.stmt('SELECT * FROM offers WHERE id = ? AND active = 1').get(id) as
+      OfferRow | undefined;
+  }
+
+  // ---- bookings and claims
+
+  insertBooking(b: NewBooking): number {
+    const r = this.stmt(
+      `INSERT INTO bookings (customer_id, offer_id, slot_start, slot_ms, location_type, qty,
+         skip_queue, channel, lead_days, tier, unit_cents, amount_cents, payment_state, pay_ref,
+         op_uuid, created_at)
+       VALUES (@customerId, @offerId, @slotStart, @slotMs, @locationType, @qty, @skipQueue,
+         @channel, @leadDays, @tier, @unitCents, @amountCents, @paymentState, @payRef, @opUuid,
+         @now)`,
+    ).run({ ...b, skipQueue: b.skipQueue ? 1 : 0, now: nowText() });
+    return Number(r.lastInsertRowid);
+  }
+
+  bookingById(id: number): BookingRow | undefined {
+    return this.stmt(`${BOOKING_SELECT} WHERE b.id = ?`).get(id) as BookingRow | undefined;
+  }
+
+  bookingByPayRef(ref: string): BookingRow | undefined {
+    return this.stmt(`${BOOKING_SELECT} WHERE b.pay_ref = ?`).get(ref) as BookingRow | undefined;
+  }
+
+  markPaid(bookingId: number): boolean {
+    const r = this.stmt(
+      "UPDATE bookings SET payment_state = 'paid' WHERE id = ? AND payment_state <> 'paid'",
+    ).run(bookingId);
+    return r.changes === 1;
+  }
+
+  /** Paid bookings nobody has claimed, oldest slot first. */
+  claimPool(excludeCustomerId: number, limit = 200): BookingRow[] {
+    return this.stmt(
+      `${BOOKING_SELECT} WHERE c.id IS NULL AND b.payment_state = 'paid' AND b.customer_id <> ?
+       ORDER BY b.slot_ms, b.id LIMIT ?`,
+    ).all(excludeCustomerId, limit) as BookingRow[];
+  }
+
+  /** The user's own bookings and the jobs they claimed, newest first. */
+  mine(userId: number, limit = 200): BookingRow[] {
+    return this.stmt(
+      `${BOOKING_SELECT} WHERE b.customer_id = ? OR c.user_id = ? ORDER BY b.id DESC LIMIT ?`,
+    ).all(userId, userId, limit) as BookingRow[];
+  }
+
+  /** True when inserted; false when the booking already has a claim. */
+  insertClaim(bookingId: number, userId: number, opUuid: string | null): boolean {
+    const r = this.stmt(
+      `INSERT INTO claims (booking_id, user_id, op_uuid, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(booking_id) DO NOTHING`,
+    ).run(bookingId, userId, opUuid, nowText());
+    return r.changes === 1;
+  }
+
+  // ---- chat and support
+
+  insertChat(userId: number, mine: boolean, text: string): void {
+    this.stmt(
+      'INSERT INTO chat_messages (user_id, mine, text, created_at) VALUES (?, ?, ?, ?)',
+    ).run(userId, mine ? 1 : 0, text, nowText());
+  }
+
+  insertSupportRequest(userId: number | null, note: string, photo: Buffer | null): number {
+    const r = this.stmt(
+      'INSERT INTO support_requests (user_id, note, photo, created_at) VALUES (?, ?, ?, ?)',
+    ).run(userId, note, photo, nowText());
+    return Number(r.lastInsertRowid);
+  }
+
+  // ---- sync and relay
+
+  /** Records an op's uuid; false when it was recorded before (already applied). */
+  claimOp(uuid: string, userId: number, kind: string, pushedBy: number): boolean {
+    const r = this.stmt(
+      `INSERT INTO ops (uuid, user_id, kind, pushed_by, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(uuid) DO NOTHING`,
+    ).run(uuid, userId, kind, pushedBy, nowText());
+    return r.changes === 1;
+  }
+
+  creditRelay(uuid: string, relayerId: number, originUserId: number): boolean {
+    const r = this.stmt(
+      `INSERT INTO relay_credits (uuid, relayer_id, origin_user_id, created_at)
+       VALUES (?, ?, ?, ?) ON CONFLICT(uuid) DO NOTHING`,
+    ).run(uuid, relayerId, originUserId, nowText());
+    return r.changes === 1;
+  }
+
+  insertRelayReport(
+    relayerId: number,
+    bytes: number,
+    peer: string | null,
+    opsCount: number,
+    credited: number,
+  ): void {
+    this.stmt(
+      `INSERT INTO relay_reports (relayer_id, bytes, peer, ops_count, credited, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(relayerId, bytes, peer, opsCount, credited, nowText());
+  }
+
+  // ---- phone verification
+
+  insertOtp(tokenHash: string, phoneDigits: string, codeHash: string, expiresMs: number): void {
+    this.stmt(
+      `INSERT INTO otp_challenges (token_hash, phone_digits, code_hash, expires_ms)
+       VALUES (?, ?, ?, ?)`,
+    ).run(tokenHash, phoneDigits, codeHash, expiresMs);
+  }
+
+  /** Codes sent to this phone whose lifetime ends after `sinceMs`. */
+  recentOtpCount(phoneDigits: string, sinceMs: number): number {
+    const row = this.stmt(
+      'SELECT COUNT(*) AS n FROM otp_challenges WHERE phone_digits = ? AND expires_ms > ?',
+    ).get(phoneDigits, sinceMs) as { n: number };
+    return row.n;
+  }
+
+  otpByTokenHash(tokenHash: string): OtpRow | undefined {
+    return this.stmt('SELECT * FROM otp_challenges WHERE token_hash = ?').get(tokenHash) as
+      OtpRow | undefined;
+  }
+
+  otpAttempt(tokenHash: string): void {
+    this.stmt('UPDATE otp_challenges SET attempts = attempts + 1 WHERE token_hash = ?').run(
+      tokenHash,
+    );
+  }
+
+  otpVerified(tokenHash: string): void {
+    this.stmt('UPDATE otp_challenges SET verified = 1 WHERE token_hash = ?').run(tokenHash);
+  }
+
+  /** Marks a verified challenge used; false when it was used already. */
+  otpUse(tokenHash: string): boolean {
+    const r = this.stmt(
+      'UPDATE otp_challenges SET used = 1 WHERE token_hash = ? AND used = 0 AND verified = 1',
+    ).run(tokenHash);
+    return r.changes === 1;
+  }
+
+  // ---- stats and settings
+
+  stats(nowMs: number): Record<string, number> {
+    const done = nowMs - COMPLETED_AFTER_MS;
+    const row = this.stmt(
+      `SELECT
+         (SELECT COUNT(*) FROM offers WHERE active = 1) AS offers,
+         (SELECT COUNT(*) FROM bookings b LEFT JOIN claims c ON c.booking_id = b.id
+            WHERE c.id IS NULL AND b.payment_state = 'paid') AS waiting_claim,
+         (SELECT COUNT(*) FROM bookings b JOIN claims c ON c.booking_id = b.id
+            WHERE b.slot_ms >= ?) AS assigned,
+         (SELECT COUNT(*) FROM bookings b JOIN offers o ON o.id = b.offer_id
+            WHERE o.mode = 'shuttle' AND b.payment_state = 'paid' AND b.slot_ms >= ?) AS shuttles,
+         (SELECT COUNT(*) FROM bookings b JOIN claims c ON c.booking_id = b.id
+            WHERE b.slot_ms < ?) AS completed,
+         (SELECT COUNT(*) FROM bookings) AS bookings,
+         (SELECT COUNT(*) FROM claims) AS claims,
+         (SELECT COUNT(*) FROM users) AS users`,
+    ).get(done, done, done) as Record<string, number>;
+    return row;
+  }
+
+  counts(userId: number): { bookings: number; unpaid: number; claims: number } {
+    return this.stmt(
+      `SELECT
+         (SELECT COUNT(*) FROM bookings WHERE customer_id = ?) AS bookings,
+         (SELECT COUNT(*) FROM bookings WHERE customer_id = ? AND payment_state <> 'paid') AS unpaid,
+         (SELECT COUNT(*) FROM claims WHERE user_id = ?) AS claims`,
+    ).get(userId, userId, userId) as { bookings: number; unpaid: number; claims: number };
+  }
+
+  setting(key: string): string | undefined {
+    const row = this.stmt('SELECT value FROM settings WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return row?.value;
+  }
+
+  setSetting(key: string, value: string): void {
+    this.stmt(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ).run(key, value);
+  }
+}
+
+export interface OtpRow {
+  token_hash: string;
+  phone_digits: string;
+  code_hash: string;
+  expires_ms: number;
+  attempts: number;
+  verified: number;
+  used: number;
+}

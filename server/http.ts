@@ -1,0 +1,140 @@
+/** Small request and reply helpers shared by the routes: body reading, JSON replies, refusals. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/json';
+
+/** A refusal the routes throw; the dispatcher turns it into a JSON reply with this status. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: JsonObject = {},
+  ) {
+    super(message);
+  }
+}
+
+export const DEFAULT_BODY_LIMIT = 256 * 1024;
+
+export function sendJson(res: ServerResponse, status: number, body: JsonObject): void {
+  const text = encodeJson(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function refusalBody(r: Refusal): JsonObject {
+  return { success: false, error: r.code, message: r.message, ...r.extra };
+}
+
+/** Reads the whole body, refusing it once it passes `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new Refusal(413, 'body_too_large', `The request body is over ${limit} bytes.`));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new Refusal(413, 'body_too_large', `The request body is over ${limit} bytes.`));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!done) {
+        done = true;
+        resolve(Buffer.concat(chunks));
+      }
+    });
+    req.on('error', (err) => {
+      if (!done) {
+        done = true;
+        reject(err);
+      }
+    });
+  });
+}
+
+const _utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as one JSON object, or a 400 refusal saying what is wrong with it. */
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<JsonObject> {
+  const bytes = await readBody(req, limit);
+  let text: string;
+  try {
+    text = _utf8.decode(bytes);
+  } catch {
+    throw new Refusal(400, 'bad_encoding', 'The request body is not UTF-8 text.');
+  }
+  if (text.trim() === '') throw new Refusal(400, 'empty_body', 'The request needs a JSON body.');
+  let value: JsonValue;
+  try {
+    value = decodeJson(text);
+  } catch {
+    throw new Refusal(400, 'bad_json', 'The request body is not valid JSON.');
+  }
+  if (!isJsonObject(value)) {
+    throw new Refusal(400, 'bad_json', 'The request body must be a JSON object.');
+  }
+  return value;
+}
+
+/** An own member of a decoded object (never one inherited from Object.prototype). */
+export function member(obj: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+/** A member that must be present (not null) or the request is refused. */
+export function required(obj: JsonObject, key: string): JsonValue {
+  const v = member(obj, key);
+  if (v === undefined || v === null) {
+    throw new Refusal(400, 'missing_member', `The request needs "${key}".`, { member: key });
+  }
+  return v;
+}
+
+export function requiredText(obj: JsonObject, key: string, maxLength = 200): string {
+  const v = required(obj, key);
+  if (typeof v !== 'string') {
+    throw new Refusal(400, 'bad_member', `"${key}" must be text.`, { member: key });
+  }
+  if (v.length > maxLength) {
+    throw new Refusal(400, 'bad_member', `"${key}" is too long.`, { member: key });
+  }
+  return v;
+}
+
+export function optionalText(obj: JsonObject, key: string, maxLength = 200): string {
+  const v = member(obj, key);
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') {
+    throw new Refusal(400, 'bad_member', `"${key}" must be text.`, { member: key });
+  }
+  if (v.length > maxLength) {
+    throw new Refusal(400, 'bad_member', `"${key}" is too long.`, { member: key });
+  }
+  return v;
+}
+
+export function optionalBool(obj: JsonObject, key: string, fallback: boolean): boolean {
+  const v = member(obj, key);
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'boolean') {
+    throw new Refusal(400, 'bad_member', `"${key}" must be true or false.`, { member: key });
+  }
+  return v;
+}

@@ -1,0 +1,172 @@
+import type { JsonObject } from '../src/json';
+import type { RunningServer, ServerOptions } from './app';
+import type { OtpMode } from './context';
+import { API, Client, registration, testServer } from './test_client';
+
+const PHONE = '/korvane/register/phone';
+let server: RunningServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function start(options: ServerOptions): Promise<Client> {
+  server = await testServer(options);
+  return new Client(server.url);
+}
+
+async function sendAndVerify(c: Client, phone: string): Promise<{ code: string; token: string }> {
+  const sent = await c.post(`${PHONE}/send_otp`, { phone, purpose: 'register' });
+  expect(sent.body).toMatchObject({ success: true, dev_code: expect.stringMatching(/^\d{6}$/) });
+  const code = sent.body.dev_code as string;
+  const token = sent.body.token as string;
+  const ok = await c.post(`${PHONE}/verify_otp`, { phone, purpose: 'register', otp: code, token });
+  expect(ok.body).toMatchObject({ success: true });
+  return { code, token };
+}
+
+test.each<[OtpMode, boolean, JsonObject]>([
+  ['off', true, { enabled: false, ready: false, require_for_register: false }],
+  ['optional', true, { enabled: true, ready: true, require_for_register: false }],
+  ['required', true, { enabled: true, ready: true, require_for_register: true }],
+  ['required', false, { enabled: true, ready: false, require_for_register: true }],
+])('otp_status in mode %s (dev codes %s)', async (otpMode, devCodes, expected) => {
+  const c = await start({ otpMode, devCodes });
+  const r = await c.get(`${PHONE}/otp_status`);
+  expect(r.body).toMatchObject({ success: true, ...expected });
+});
+
+test('a sent code confirms once for the same number; wrong codes and numbers are refused', async () => {
+  const c = await start({ otpMode: 'optional' });
+  const sent = await c.post(`${PHONE}/send_otp`, { phone: '082 555 0101', purpose: 'register' });
+  const token = sent.body.token as string;
+  const code = sent.body.dev_code as string;
+  const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+  const cases: [JsonObject, string][] = [
+    [{ otp: wrong, token }, 'Incorrect or expired confirmation.'],
+    [{ otp: code, token: 'f'.repeat(32) }, 'Incorrect or expired confirmation.'],
+    [{ otp: code, token, phone: '082 555 0199' }, 'Incorrect or expired confirmation.'],
+  ];
+  for (const [over, error] of cases) {
+    const r = await c.post(`${PHONE}/verify_otp`, {
+      phone: '0825550101',
+      purpose: 'register',
+      ...over,
+    });
+    expect(r.body).toMatchObject({ success: false, error });
+  }
+  // The number may be written differently; the digits decide.
+  const ok = await c.post(`${PHONE}/verify_otp`, {
+    phone: '0825550101',
+    purpose: 'register',
+    otp: code,
+    token,
+  });
+  expect(ok.body).toMatchObject({ success: true, verified: true });
+});
+
+test('five wrong codes lock the challenge', async () => {
+  const c = await start({ otpMode: 'optional' });
+  const sent = await c.post(`${PHONE}/send_otp`, { phone: '0825550101', purpose: 'register' });
+  const code = sent.body.dev_code as string;
+  const wrong = code === '000000' ? '111111' : '000000';
+  for (let i = 0; i < 5; i++) {
+    await c.post(`${PHONE}/verify_otp`, {
+      phone: '0825550101',
+      otp: wrong,
+      token: sent.body.token,
+    });
+  }
+  const r = await c.post(`${PHONE}/verify_otp`, {
+    phone: '0825550101',
+    otp: code,
+    token: sent.body.token,
+  });
+  expect(r.body).toMatchObject({ success: false, code: 'too_many_tries' });
+});
+
+test.each<[string, ServerOptions, JsonObject, string]>([
+  ['verification is off', { otpMode: 'off' }, { phone: '0825550101' }, 'otp_off'],
+  [
+    'no gateway runs',
+    { otpMode: 'required', devCodes: false },
+    { phone: '0825550101' },
+    'gateway_not_ready',
+  ],
+  ['the phone is short', { otpMode: 'required' }, { phone: '0825' }, 'bad_phone'],
+])('send_otp refuses when %s', async (_what, options, body, code) => {
+  const c = await start(options);
+  const r = await c.post(`${PHONE}/send_otp`, { ...body, purpose: 'register' });
+  expect(r.status).toBeGreaterThanOrEqual(400);
+  expect(r.body).toMatchObject({ success: false, code });
+  expect(typeof r.body.error).toBe('string');
+});
+
+describe('required mode', () => {
+  test('registration needs a confirmed code for the same phone, used once', async () => {
+    const c = await start({ otpMode: 'required' });
+    const bare = await c.post(`${API}/register`, registration());
+    expect(bare.status).toBe(403);
+    expect(bare.body).toMatchObject({
+      success: false,
+      error: 'phone_not_verified',
+      message: 'Verify this phone with the SMS before creating the account.',
+    });
+
+    const { code, token } = await sendAndVerify(c, '082 555 0101');
+    const other = await c.post(
+      `${API}/register`,
+      registration({ phone: '0835550303', phone_otp: code, phone_otp_token: token }),
+    );
+    expect(other.body.error).toBe('phone_not_verified');
+    const ok = await c.post(
+      `${API}/register`,
+      registration({ phone_otp: code, phone_otp_token: token }),
+    );
+    expect(ok.body).toMatchObject({ success: true, phone_verified: true });
+    const reuse = await c.post(
+      `${API}/register`,
+      registration({ phone_otp: code, phone_otp_token: token }),
+    );
+    expect(reuse.body.error).toBe('phone_not_verified');
+  });
+
+  test('an unconfirmed code does not count', async () => {
+    const c = await start({ otpMode: 'required' });
+    const sent = await c.post(`${PHONE}/send_otp`, { phone: '0825550101', purpose: 'register' });
+    const r = await c.post(
+      `${API}/register`,
+      registration({ phone_otp: sent.body.dev_code, phone_otp_token: sent.body.token }),
+    );
+    expect(r.body.error).toBe('phone_not_verified');
+  });
+
+  test('a proven phone that joined before gets its own account back', async () => {
+    const c = await start({ otpMode: 'required' });
+    const first = await sendAndVerify(c, '0825550101');
+    const a = await c.post(
+      `${API}/register`,
+      registration({ phone_otp: first.code, phone_otp_token: first.token }),
+    );
+    const second = await sendAndVerify(c, '0825550101');
+    const b = await c.post(
+      `${API}/register`,
+      registration({ name: 'Thandi M', phone_otp: second.code, phone_otp_token: second.token }),
+    );
+    expect(b.body).toMatchObject({ success: true, client_id: a.body.client_id, name: 'Thandi M' });
+    expect(b.body.sync_token).not.toBe(a.body.sync_token);
+  });
+});
+
+test('optional mode registers without a code, and an unproven phone never takes over an account', async () => {
+  const c = await start({ otpMode: 'optional' });
+  const { code, token } = await sendAndVerify(c, '0825550101');
+  const owner = await c.post(
+    `${API}/register`,
+    registration({ phone_otp: code, phone_otp_token: token }),
+  );
+  const stranger = await c.post(`${API}/register`, registration({ name: 'Someone else' }));
+  expect(stranger.body).toMatchObject({ success: true, phone_verified: false });
+  expect(stranger.body.client_id).not.toBe(owner.body.client_id);
+});

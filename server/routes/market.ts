@@ -1,0 +1,205 @@
+/** Offers, prices, bookings, the claim pool, chat, stats and the profile flags. */
+import type { IncomingMessage } from 'node:http';
+
+import type { JsonObject } from '../../src/json';
+import { real } from '../../src/json';
+import { book, chat, claim, MAX_QTY, saveFlags } from '../actions';
+import {
+  bodyToken,
+  canClaim,
+  queryToken,
+  requireUser,
+  tokenOf,
+  userForToken,
+  type Ctx,
+} from '../context';
+import { member, optionalText, Refusal, requiredText } from '../http';
+import {
+  displayCurrency,
+  displayMembers,
+  exampleCents,
+  rand,
+  tierFor,
+  unitCents,
+} from '../pricing';
+import type { UserRow } from '../db';
+import { bookingJson, jobJson, offerJson } from '../views';
+import type { Route } from './types';
+
+const SUPPORT_LIMIT = 6 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
+
+/** The display currency asked for in the query; an unknown code shows rand only. */
+function _currency(url: URL): string {
+  const c = url.searchParams.get('currency') ?? '';
+  return /^[A-Z]{3}$/.test(c) ? c : 'ZAR';
+}
+
+function _price(ctx: Ctx, id: number, url: URL): JsonObject {
+  const offer = ctx.store.offerById(id);
+  if (!offer) throw new Refusal(404, 'offer_not_found', 'That offer is not available.');
+  const q = url.searchParams;
+  const leadText = q.get('lead_days') ?? '0';
+  const qtyText = q.get('qty') ?? '1';
+  if (!/^\d{1,4}$/.test(leadText)) {
+    throw new Refusal(400, 'bad_lead_days', '"lead_days" must be a whole number of days.');
+  }
+  const qtyNum = /^\d{1,3}(\.0+)?$/.test(qtyText) ? Number(qtyText) : NaN;
+  if (!(qtyNum >= 1 && qtyNum <= MAX_QTY)) {
+    throw new Refusal(400, 'bad_qty', `The quantity must be a whole number from 1 to ${MAX_QTY}.`);
+  }
+  const skip = q.get('skip_queue') ?? '0';
+  if (skip !== '0' && skip !== '1')
+    throw new Refusal(400, 'bad_skip_queue', '"skip_queue" is 0 or 1.');
+  const channel = q.get('channel') ?? 'wallet';
+  if (channel !== 'wallet')
+    throw new Refusal(400, 'bad_channel', 'Bookings are prepaid through the Zolvet wallet.');
+  const leadDays = Number(leadText);
+  const tier = tierFor(leadDays, skip === '1');
+  const unit = unitCents(offer.list_cents, tier);
+  const amount = unit * qtyNum;
+  const listTotal = offer.list_cents * qtyNum;
+  const examples = exampleCents(offer.list_cents);
+  return {
+    success: true,
+    offer_id: offer.id,
+    name: offer.name,
+    lead_days: leadDays,
+    qty: real(qtyNum),
+    skip_queue: tier.code === 'skip_queue',
+    channel,
+    tier: tier.code,
+    percent: tier.percent,
+    currency: 'ZAR',
+    unit_price: rand(unit),
+    list_price: rand(listTotal),
+    amount: rand(amount),
+    saving: rand(Math.max(0, listTotal - amount)),
+    ...displayMembers(displayCurrency(_currency(url)), {
+      listCents: listTotal,
+      amountCents: amount,
+      examples,
+    }),
+  };
+}
+
+function _userFromBody(ctx: Ctx, a: { req: IncomingMessage }, body: JsonObject): UserRow {
+  return requireUser(ctx, tokenOf(a.req, bodyToken(body)));
+}
+
+export const marketRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: /^\/api\/v1\/quenvo\/offers$/,
+    handle: (ctx, a) => {
+      const currency = _currency(a.url);
+      return {
+        success: true,
+        currency: 'ZAR',
+        display_currency: currency,
+        offers: ctx.store.activeOffers().map((o) => offerJson(o, currency)),
+      };
+    },
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/v1\/quenvo\/offers\/(\d{1,9})\/price$/,
+    handle: (ctx, a) => _price(ctx, Number(a.params[0]), a.url),
+  },
+  {
+    method: 'POST',
+    path: /^\/api\/v1\/quenvo\/book$/,
+    handle: async (ctx, a) => {
+      const body = await a.json();
+      const user = _userFromBody(ctx, a, body);
+      return book(ctx, user, body, a.origin, null);
+    },
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/v1\/quenvo\/jobs$/,
+    handle: (ctx, a) => {
+      const user = requireUser(ctx, tokenOf(a.req, queryToken(a.url)));
+      const jobs = canClaim(user)
+        ? ctx.store.claimPool(user.id).map((b) => jobJson(b, user.currency))
+        : [];
+      return { success: true, can_claim: canClaim(user), jobs };
+    },
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/v1\/quenvo\/mine$/,
+    handle: (ctx, a) => {
+      const user = requireUser(ctx, tokenOf(a.req, queryToken(a.url)));
+      const nowMs = ctx.now();
+      const bookings = ctx.store
+        .mine(user.id)
+        .map((b) =>
+          bookingJson(b, { currency: user.currency, origin: a.origin, nowMs, viewerId: user.id }),
+        );
+      return { success: true, bookings, wallet_balance: rand(user.wallet_cents) };
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/api\/v1\/quenvo\/bookings\/(\d{1,9})\/claim$/,
+    handle: async (ctx, a) => {
+      const body = await a.json();
+      const user = _userFromBody(ctx, a, body);
+      return claim(ctx, user, Number(a.params[0]), null);
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/api\/v1\/quenvo\/chat$/,
+    handle: async (ctx, a) => {
+      const body = await a.json();
+      const user = _userFromBody(ctx, a, body);
+      return chat(ctx, user, member(body, 'message'));
+    },
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/v1\/quenvo\/stats$/,
+    handle: (ctx) => ({ success: true, ...ctx.store.stats(ctx.now()) }),
+  },
+  {
+    method: 'POST',
+    path: /^\/api\/v1\/quenvo\/me$/,
+    handle: async (ctx, a) => {
+      const body = await a.json();
+      const user = _userFromBody(ctx, a, body);
+      return saveFlags(ctx, user, body);
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/api\/v1\/quenvo\/auth\/support-request$/,
+    handle: async (ctx, a) => {
+      const body = await a.json(SUPPORT_LIMIT);
+      // A locked-out phone may hold a token the server no longer knows: the desk still gets
+      // the request, only without a user attached.
+      const user = userForToken(ctx.store, tokenOf(a.req, bodyToken(body)));
+      const note = requiredText(body, 'note', 1000).trim();
+      if (note === '')
+        throw new Refusal(400, 'missing_member', 'The request needs a note.', { member: 'note' });
+      const b64 = optionalText(body, 'photo_b64', SUPPORT_LIMIT).replace(/\s+/g, '');
+      let photo: Buffer | null = null;
+      if (b64 !== '') {
+        if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64) || b64.length % 4 !== 0) {
+          throw new Refusal(400, 'bad_photo', '"photo_b64" must be standard Base64.');
+        }
+        photo = Buffer.from(b64, 'base64');
+        if (photo.length > MAX_PHOTO_BYTES)
+          throw new Refusal(413, 'photo_too_large', 'The photo is too large.');
+      }
+      const id = ctx.store.insertSupportRequest(user?.id ?? null, note, photo);
+      return {
+        success: true,
+        request_id: id,
+        known_user: user !== null,
+        message: 'Stavrel has the request. You can open the app with your phone.',
+      };
+    },
+  },
+];

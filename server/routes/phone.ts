@@ -1,0 +1,143 @@
+/**
+ * Phone verification under "/korvane/register/phone/". The app shows these replies' "error"
+ * to the user as it is, so here "error" is a sentence and "code" the short code.
+ */
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+import type { JsonObject } from '../../src/json';
+import type { Ctx } from '../context';
+import { sha256 } from '../db';
+import { optionalText, Refusal, requiredText } from '../http';
+import type { Route } from './types';
+
+export const OTP_TTL_MS = 10 * 60_000;
+/** A confirmed code stays good for registering this long after the code itself expired. */
+export const PROOF_GRACE_MS = 30 * 60_000;
+export const OTP_MAX_TRIES = 5;
+export const OTP_MAX_PER_WINDOW = 5;
+
+export function phoneDigits(phone: string): string {
+  return phone.replace(/[^0-9]/g, '');
+}
+
+export function validPhone(phone: string): boolean {
+  const d = phoneDigits(phone);
+  return d.length >= 8 && d.length <= 15;
+}
+
+export function codeHash(token: string, code: string): string {
+  return sha256(`${token}:${code}`);
+}
+
+function _sameHash(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
+}
+
+function _refuse(code: string, error: string, status = 400): { status: number; body: JsonObject } {
+  return { status, body: { success: false, error, code, message: error } };
+}
+
+/**
+ * Whether a register request's code and token prove the phone: a confirmed, unused code for the
+ * same number. Marks the proof used when `consume` is set.
+ */
+export function proofHolds(
+  ctx: Ctx,
+  phone: string,
+  code: string,
+  token: string,
+  consume: boolean,
+): boolean {
+  if (code === '' || token === '' || token.length > 200 || code.length > 20) return false;
+  const tokenHash = sha256(token);
+  const row = ctx.store.otpByTokenHash(tokenHash);
+  if (!row || row.verified !== 1 || row.used === 1) return false;
+  if (row.expires_ms + PROOF_GRACE_MS < ctx.now()) return false;
+  if (row.phone_digits !== phoneDigits(phone)) return false;
+  if (!_sameHash(row.code_hash, codeHash(token, code))) return false;
+  return consume ? ctx.store.otpUse(tokenHash) : true;
+}
+
+function _purpose(body: JsonObject): void {
+  const purpose = optionalText(body, 'purpose', 40);
+  if (purpose !== '' && purpose !== 'register') {
+    throw new Refusal(400, 'bad_purpose', 'Codes are sent for registration only.');
+  }
+}
+
+export const phoneRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: /^\/korvane\/register\/phone\/otp_status$/,
+    handle: (ctx) => ({
+      success: true,
+      mode: ctx.otpMode,
+      enabled: ctx.otpMode !== 'off',
+      ready: ctx.otpMode !== 'off' && ctx.devCodes,
+      require_for_register: ctx.otpMode === 'required',
+      code_length: 6,
+    }),
+  },
+  {
+    method: 'POST',
+    path: /^\/korvane\/register\/phone\/send_otp$/,
+    handle: async (ctx, a) => {
+      const body = await a.json();
+      const phone = requiredText(body, 'phone', 40).trim();
+      _purpose(body);
+      if (ctx.otpMode === 'off') {
+        return _refuse('otp_off', 'SMS verification is off until an admin enables it.', 409);
+      }
+      if (!ctx.devCodes) {
+        return _refuse('gateway_not_ready', 'SMS gateway is not ready. Ask support.', 503);
+      }
+      if (!validPhone(phone)) return _refuse('bad_phone', 'Enter the phone number first.');
+      const digits = phoneDigits(phone);
+      const now = ctx.now();
+      if (ctx.store.recentOtpCount(digits, now + OTP_TTL_MS - 10 * 60_000) >= OTP_MAX_PER_WINDOW) {
+        return _refuse(
+          'too_many_codes',
+          'Too many codes for this number. Wait a few minutes.',
+          429,
+        );
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const token = randomBytes(16).toString('hex');
+      ctx.store.insertOtp(sha256(token), digits, codeHash(token, code), now + OTP_TTL_MS);
+      const reply: JsonObject = {
+        success: true,
+        token,
+        expires_in: OTP_TTL_MS / 1000,
+        message: 'SMS sent.',
+      };
+      // No SMS gateway runs here: in development the code comes back in the reply.
+      if (ctx.devCodes) reply.dev_code = code;
+      return reply;
+    },
+  },
+  {
+    method: 'POST',
+    path: /^\/korvane\/register\/phone\/verify_otp$/,
+    handle: async (ctx, a) => {
+      const body = await a.json();
+      const phone = requiredText(body, 'phone', 40).trim();
+      _purpose(body);
+      const otp = requiredText(body, 'otp', 20).trim();
+      const token = requiredText(body, 'token', 200);
+      const tokenHash = sha256(token);
+      const row = ctx.store.otpByTokenHash(tokenHash);
+      const expired = 'Incorrect or expired confirmation.';
+      if (!row || row.used === 1 || row.expires_ms < ctx.now()) return _refuse('expired', expired);
+      if (row.phone_digits !== phoneDigits(phone)) return _refuse('wrong_phone', expired);
+      if (row.attempts >= OTP_MAX_TRIES) {
+        return _refuse('too_many_tries', 'Too many tries. Send a new code.', 429);
+      }
+      if (!_sameHash(row.code_hash, codeHash(token, otp))) {
+        ctx.store.otpAttempt(tokenHash);
+        return _refuse('wrong_code', expired);
+      }
+      ctx.store.otpVerified(tokenHash);
+      return { success: true, verified: true, message: 'Phone verified.' };
+    },
+  },
+];

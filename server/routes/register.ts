@@ -1,0 +1,219 @@
+/** Registration and the catalog the join form reads. */
+import { randomBytes } from 'node:crypto';
+
+import {
+  encodeJson,
+  isJsonObject,
+  numberOf,
+  real,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/json';
+import type { Ctx } from '../context';
+import { sha256, type NewUser } from '../db';
+import { member, optionalBool, optionalText, Refusal, requiredText } from '../http';
+import { COUNTRIES, CURRENCIES, LANGUAGES, MOTHER_TONGUES, OCCUPATIONS, SECTORS } from '../seed';
+import { profileJson } from '../views';
+import { phoneDigits, proofHolds, validPhone } from './phone';
+import type { Route } from './types';
+
+export const ROLES = ['customer', 'provider', 'shuttle', 'salon', 'owner', 'ops'];
+export const TRADE_ROLES = ['provider', 'shuttle', 'salon', 'owner'];
+const MAX_SUPPLIES = 50;
+const MAX_PRICE = 10_000_000;
+
+function _no(code: string, message: string, status = 400): Refusal {
+  return new Refusal(status, code, message);
+}
+
+/** The role list a profile keeps: the chosen role, and every seller may also book. */
+export function rolesFor(role: string): string[] {
+  return role === 'customer' ? ['customer'] : [role, 'customer'];
+}
+
+function _money(v: JsonValue | undefined, what: string): number {
+  const n = numberOf(v);
+  if (n === null || !Number.isFinite(n) || n < 0 || n > MAX_PRICE) {
+    throw _no('bad_supplies', `Give ${what} a price in numbers.`);
+  }
+  return Math.round(n * 100) / 100;
+}
+
+function _kind(v: JsonValue | undefined): string {
+  if (v !== 'service' && v !== 'product')
+    throw _no('bad_supplies', 'A supply is a service or a product.');
+  return v;
+}
+
+function _name(v: JsonValue | undefined): string {
+  if (typeof v !== 'string' || v.trim() === '' || v.length > 100) {
+    throw _no('bad_supplies', 'Every product, service and cost item needs a name.');
+  }
+  return v.trim();
+}
+
+/** Checks the supplies and gives them back in a clean form (prices as reals). */
+function _supplies(v: JsonValue | undefined): JsonObject[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.length > MAX_SUPPLIES) {
+    throw _no('bad_supplies', `List at most ${MAX_SUPPLIES} products and services.`);
+  }
+  return v.map((item) => {
+    if (!isJsonObject(item)) throw _no('bad_supplies', 'Each supply must be an object.');
+    const name = _name(member(item, 'name'));
+    const costs = member(item, 'costs');
+    if (!Array.isArray(costs) || costs.length === 0 || costs.length > MAX_SUPPLIES) {
+      throw _no('bad_supplies', `Add at least one cost item to ${name}.`);
+    }
+    return {
+      name,
+      type: _kind(member(item, 'type')),
+      price: real(_money(member(item, 'price'), name)),
+      costs: costs.map((c) => {
+        if (!isJsonObject(c)) throw _no('bad_supplies', 'Each cost item must be an object.');
+        const cname = _name(member(c, 'name'));
+        return {
+          name: cname,
+          type: _kind(member(c, 'type')),
+          cost_price: real(_money(member(c, 'cost_price'), cname)),
+        };
+      }),
+    };
+  });
+}
+
+function _languages(v: JsonValue | undefined): string[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.length > 30)
+    throw _no('bad_languages', 'Choose at least one language you speak.');
+  const out: string[] = [];
+  for (const x of v) {
+    if (typeof x !== 'string' || x.trim() === '' || x.length > 60) {
+      throw _no('bad_languages', 'Languages are given by name.');
+    }
+    if (!out.includes(x.trim())) out.push(x.trim());
+  }
+  return out;
+}
+
+const COUNTRY_NAMES = COUNTRIES.map((c) => c.name);
+const TONGUE_CODES = MOTHER_TONGUES.map((t) => t.code);
+
+function _register(ctx: Ctx, body: JsonObject): JsonObject {
+  const name = requiredText(body, 'name', 100).trim();
+  const phone = requiredText(body, 'phone', 40).trim();
+  const role = requiredText(body, 'role', 20);
+  if (name === '') throw _no('name_required', 'Tell us your name.');
+  if (!validPhone(phone)) throw _no('bad_phone', 'Enter a phone number we can SMS.');
+  if (!ROLES.includes(role)) throw _no('bad_role', 'Choose one of the six roles.');
+  const sector = optionalText(body, 'sector', 100);
+  const occupation = optionalText(body, 'occupation', 100);
+  if (!SECTORS.includes(sector)) throw _no('bad_sector', 'Choose a sector from the Korvane list.');
+  if (!OCCUPATIONS.includes(occupation))
+    throw _no('bad_occupation', 'Choose a role from the Korvane list.');
+  const supplies = _supplies(member(body, 'supplies'));
+  const countryOfBirth = optionalText(body, 'country_of_birth', 100);
+  const tradingCountry = optionalText(body, 'trading_country', 100);
+  const languages = _languages(member(body, 'languages'));
+  const motherTongue = optionalText(body, 'mother_tongue', 20);
+  const currency = optionalText(body, 'currency', 10) || 'ZAR';
+  const complianceMode = optionalText(body, 'compliance_mode', 20) || 'trading_only';
+  const isMobile = optionalBool(body, 'is_mobile', false);
+  const hasOwnTransport = optionalBool(body, 'has_own_transport', true);
+  const trade = TRADE_ROLES.includes(role);
+
+  if (!COUNTRY_NAMES.includes(countryOfBirth))
+    throw _no('bad_country', 'Choose your country of birth.');
+  if (trade && tradingCountry === '')
+    throw _no('trading_country_required', 'Choose the country where you trade.');
+  if (tradingCountry !== '' && !COUNTRY_NAMES.includes(tradingCountry)) {
+    throw _no('bad_country', 'Choose a trading country from the list, or leave it blank.');
+  }
+  if (languages.length === 0) throw _no('bad_languages', 'Choose at least one language you speak.');
+  if (!TONGUE_CODES.includes(motherTongue))
+    throw _no('bad_mother_tongue', 'Choose your home language.');
+  if (!CURRENCIES.includes(currency)) throw _no('bad_currency', 'Choose a currency.');
+  if (complianceMode !== 'trading_only' && complianceMode !== 'dual') {
+    throw _no('bad_compliance_mode', 'Choose how compliance works when birth and trade differ.');
+  }
+  if (trade && supplies.length === 0) {
+    throw _no('supplies_required', 'Add at least one product or service with its cost items.');
+  }
+
+  const otp = optionalText(body, 'phone_otp', 20).trim();
+  const otpToken = optionalText(body, 'phone_otp_token', 200);
+  const user: NewUser = {
+    name,
+    phone,
+    phoneDigits: phoneDigits(phone),
+    phoneVerified: false,
+    role,
+    roles: rolesFor(role),
+    sector,
+    occupation,
+    supplies: encodeJson(supplies),
+    skill: supplies.map((s) => s.name).join(', '),
+    countryOfBirth,
+    tradingCountry: tradingCountry,
+    languages,
+    motherTongue,
+    currency,
+    complianceMode:
+      tradingCountry === '' || tradingCountry === countryOfBirth ? 'trading_only' : complianceMode,
+    isMobile,
+    hasOwnTransport,
+  };
+  const token = randomBytes(32).toString('base64url');
+  const userId = ctx.store.db.transaction(() => {
+    const proven = ctx.otpMode !== 'off' && proofHolds(ctx, phone, otp, otpToken, true);
+    if (ctx.otpMode === 'required' && !proven) {
+      throw new Refusal(
+        403,
+        'phone_not_verified',
+        'Verify this phone with the SMS before creating the account.',
+      );
+    }
+    user.phoneVerified = proven;
+    // A proven phone that joined before gets its account back on this device.
+    const existing = proven ? ctx.store.verifiedUserByPhone(user.phoneDigits) : undefined;
+    let id: number;
+    if (existing) {
+      ctx.store.updateUser(existing.id, user);
+      id = existing.id;
+    } else {
+      id = ctx.store.insertUser(user);
+    }
+    ctx.store.insertToken(sha256(token), id);
+    return id;
+  })();
+  const stored = ctx.store.userById(userId)!;
+  return {
+    success: true,
+    sync_token: token,
+    ...profileJson(stored),
+    supplies,
+    message: 'Welcome to Quenvo.',
+  };
+}
+
+export const registerRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: /^\/api\/v1\/quenvo\/register$/,
+    handle: async (ctx, a) => _register(ctx, await a.json()),
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/v1\/quenvo\/catalog$/,
+    handle: () => ({
+      success: true,
+      sectors: SECTORS,
+      occupations: OCCUPATIONS,
+      countries: COUNTRIES.map((c) => ({ name: c.name, code: c.code })),
+      languages: LANGUAGES,
+      mother_tongues: MOTHER_TONGUES.map((t) => ({ code: t.code, label: t.label })),
+      currencies: CURRENCIES,
+      roles: ROLES,
+    }),
+  },
+];

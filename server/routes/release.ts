@@ -1,0 +1,70 @@
+/** The release manifest and the package file it names. */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { JsonObject } from '../../src/json';
+import type { Ctx } from '../context';
+import type { Route } from './types';
+
+/** Package names are plain file names; anything else is never looked up on disk. */
+export const APK_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,120}\.apk$/;
+
+function _apkPath(ctx: Ctx, name: string): string | null {
+  if (ctx.releaseDir === null || !APK_NAME.test(name)) return null;
+  const path = join(ctx.releaseDir, name);
+  try {
+    return statSync(path).isFile() ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+export const releaseRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: /^\/api\/v1\/quenvo\/app\/latest$/,
+    handle: (ctx, a) => {
+      const r = ctx.release;
+      const path = r.apk !== '' ? _apkPath(ctx, r.apk) : null;
+      const url =
+        path !== null ? `${a.origin}/api/v1/quenvo/app/apk/${encodeURIComponent(r.apk)}` : '';
+      const reply: JsonObject = {
+        success: true,
+        name: r.name,
+        version: r.version,
+        build: r.build,
+        build_number: r.build,
+        apk_url: url,
+        download_url: url,
+      };
+      if (path !== null) reply.size = statSync(path).size;
+      return reply;
+    },
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/v1\/quenvo\/app\/apk\/([^/]+)$/,
+    handle: (ctx, a) => {
+      let name: string;
+      try {
+        name = decodeURIComponent(a.params[0]);
+      } catch {
+        name = '';
+      }
+      const path = name === ctx.release.apk ? _apkPath(ctx, name) : null;
+      if (path === null || !existsSync(path)) {
+        return {
+          status: 404,
+          body: { success: false, error: 'not_found', message: 'No such package.' },
+        };
+      }
+      a.res.writeHead(200, {
+        'Content-Type': 'application/vnd.android.package-archive',
+        'Content-Length': statSync(path).size,
+        'Content-Disposition': `attachment; filename="${name}"`,
+      });
+      createReadStream(path).pipe(a.res);
+      return null;
+    },
+  },
+];

@@ -1,0 +1,177 @@
+import { randomUUID } from 'node:crypto';
+
+import { JsonReal, type JsonObject, type JsonValue } from '../src/json';
+import type { RunningServer } from './app';
+import { API, Client, join, provider, testServer } from './test_client';
+
+let server: RunningServer;
+
+beforeEach(async () => {
+  server = await testServer({ otpMode: 'off' });
+});
+
+afterEach(() => server.close());
+
+function queued(token: string | null, payload: JsonObject): JsonObject {
+  const uuid = randomUUID();
+  return {
+    uuid,
+    id: uuid,
+    sync_token: token,
+    created_at: '2026-01-05T10:00:00.000',
+    bytes_estimate: 90,
+    attempts: 0,
+    ...payload,
+  };
+}
+
+const slot = (days: number): string =>
+  new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+
+function bookOp(token: string | null, offerId = 1): JsonObject {
+  return queued(token, {
+    kind: 'book',
+    offer_id: offerId,
+    slot_start: slot(30),
+    location_type: 'workspace',
+    qty: new JsonReal(1),
+    skip_queue: false,
+    channel: 'wallet',
+  });
+}
+
+function push(c: Client, ops: JsonValue[]) {
+  return c.post(`${API}/sync/push`, { sync_token: c.token, device_id: c.token, ops });
+}
+
+const count = async (key: string): Promise<number> =>
+  (await new Client(server.url).get(`${API}/stats`)).body[key] as number;
+
+test('a push applies its ops in order and lists the refused ones by index', async () => {
+  const me = await join(server.url);
+  const ops = [
+    bookOp(me.token),
+    queued(me.token, { kind: 'claim', booking_id: 1 }),
+    queued(me.token, { kind: 'chat', message: 'where is my booking?' }),
+    queued(me.token, { kind: 'profile', is_mobile: true }),
+    queued(me.token, { kind: 'dance' }),
+    { kind: 'chat', message: 'no identity' },
+    'not an op',
+  ];
+  const r = await push(me, ops);
+  expect(r.body).toMatchObject({ success: true, applied: 3, accepted: 3 });
+  const errors = r.body.errors as JsonObject[];
+  expect(errors.map((e) => [e.index, e.error])).toEqual([
+    [1, 'role_cannot_claim'],
+    [4, 'unknown_kind'],
+    [5, 'missing_uuid'],
+    [6, 'bad_op'],
+  ]);
+  // Indices are integers on the wire, never reals.
+  expect(errors.every((e) => typeof e.index === 'number')).toBe(true);
+  expect(await count('bookings')).toBe(1);
+  const flags = await me.post(`${API}/me`, { has_own_transport: true });
+  expect(flags.body.is_mobile).toBe(true);
+});
+
+test('an op pushed again is accepted without being applied twice; a refused one is judged again', async () => {
+  const customer = await join(server.url);
+  const naledi = await provider(server.url);
+  const op = bookOp(customer.token);
+  await push(customer, [op]);
+  const again = await push(customer, [op, op]);
+  expect(again.body).toMatchObject({ success: true, applied: 0, duplicates: 2, errors: [] });
+  expect(await count('bookings')).toBe(1);
+
+  const early = queued(naledi.token, { kind: 'claim', booking_id: 2 });
+  expect(((await push(naledi, [early])).body.errors as JsonObject[])[0].error).toBe(
+    'booking_not_found',
+  );
+  await customer.post(`${API}/book`, { offer_id: 1, slot_start: slot(30), qty: new JsonReal(1) });
+  const later = await push(naledi, [early]);
+  expect(later.body).toMatchObject({ applied: 1, errors: [] });
+});
+
+test('relayed ops act for the phone that queued them, not the phone that pushes', async () => {
+  const sender = await join(server.url);
+  const relayer = await join(server.url, { phone: '0835550303' });
+  const r = await push(relayer, [bookOp(sender.token), bookOp('someone-unknown')]);
+  expect(r.body).toMatchObject({ applied: 1 });
+  expect((r.body.errors as JsonObject[]).map((e) => [e.index, e.error])).toEqual([
+    [1, 'auth_required'],
+  ]);
+  expect(((await sender.get(`${API}/mine`)).body.bookings as JsonObject[]).length).toBe(1);
+  expect((await relayer.get(`${API}/mine`)).body.bookings).toEqual([]);
+});
+
+test('two phones pushing the same ops at the same moment apply each op once', async () => {
+  const customer = await join(server.url);
+  const naledi = await provider(server.url);
+  const relayer = await join(server.url, { phone: '0835550303' });
+  const first = (
+    await customer.post(`${API}/book`, { offer_id: 1, slot_start: slot(30), qty: new JsonReal(1) })
+  ).body;
+  const ops = [
+    ...Array.from({ length: 20 }, () => bookOp(customer.token, 3)),
+    queued(naledi.token, { kind: 'claim', booking_id: first.booking_id as number }),
+  ];
+  const replies = await Promise.all(
+    [customer, relayer, naledi, customer, relayer].map((c) => push(c, ops)),
+  );
+  for (const r of replies)
+    expect(r.body).toMatchObject({ success: true, accepted: ops.length, errors: [] });
+  expect(replies.reduce((n, r) => n + (r.body.applied as number), 0)).toBe(ops.length);
+  expect(await count('bookings')).toBe(21);
+  expect(await count('claims')).toBe(1);
+});
+
+test('the push refuses a body without ops', async () => {
+  const me = await join(server.url);
+  const r = await me.post(`${API}/sync/push`, { sync_token: me.token, device_id: 'x' });
+  expect(r.status).toBe(400);
+  expect(r.body).toMatchObject({ success: false, error: 'missing_member' });
+});
+
+describe('mesh relay', () => {
+  test('the relaying user is credited once per new uuid, and never for own ops', async () => {
+    const sender = await join(server.url);
+    const relayer = await join(server.url, { phone: '0835550303' });
+    const other = await join(server.url, { phone: '0845550404' });
+    const ops = [bookOp(sender.token), queued(sender.token, { kind: 'chat', message: 'hi' })];
+    const report = (c: Client, list: JsonObject[]) =>
+      c.post(`${API}/mesh/relay`, {
+        sync_token: c.token,
+        ops: list,
+        bytes: 1234,
+        peer: sender.token,
+      });
+
+    const r1 = await report(relayer, [...ops, ops[0], bookOp(relayer.token), bookOp('unknown')]);
+    expect(r1.body).toMatchObject({
+      success: true,
+      credited: 2,
+      skipped: 2,
+      already_credited: 1,
+      relay_credits: 2,
+      bytes: 1234,
+    });
+    const r2 = await report(relayer, ops);
+    expect(r2.body).toMatchObject({ credited: 0, already_credited: 2, relay_credits: 2 });
+    const r3 = await report(other, ops);
+    expect(r3.body).toMatchObject({ credited: 0, relay_credits: 0 });
+    // The report credits; it does not apply the ops (the push does).
+    expect(await count('bookings')).toBe(0);
+  });
+
+  test.each([
+    ['no ops', { bytes: 10 }, 'missing_member'],
+    ['ops that are not a list', { ops: {}, bytes: 10 }, 'bad_member'],
+    ['no bytes', { ops: [] }, 'missing_member'],
+    ['negative bytes', { ops: [], bytes: -1 }, 'bad_member'],
+  ])('refuses a report with %s', async (_what, body, code) => {
+    const me = await join(server.url);
+    const r = await me.post(`${API}/mesh/relay`, { sync_token: me.token, ...body });
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ success: false, error: code });
+  });
+});

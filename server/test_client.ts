@@ -1,0 +1,111 @@
+/** A real server on 127.0.0.1 and a small client for the server's tests and the benchmark. */
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/json';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+
+export interface Reply {
+  status: number;
+  body: JsonObject;
+  type: string;
+}
+
+export class Client {
+  constructor(
+    readonly base: string,
+    public token: string | null = null,
+  ) {}
+
+  private _headers(extra: Record<string, string>): Record<string, string> {
+    const h: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      ...extra,
+    };
+    if (this.token) h['X-Quenvo-Token'] = this.token;
+    return h;
+  }
+
+  async raw(
+    method: string,
+    path: string,
+    body?: string,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> {
+    const res = await fetch(this.base + path, { method, headers: this._headers(headers), body });
+    const text = await res.text();
+    let parsed: JsonValue;
+    try {
+      parsed = decodeJson(text);
+    } catch {
+      parsed = { __text: text };
+    }
+    return {
+      status: res.status,
+      body: isJsonObject(parsed) ? parsed : { __value: parsed },
+      type: res.headers.get('content-type') ?? '',
+    };
+  }
+
+  get(path: string, headers?: Record<string, string>): Promise<Reply> {
+    return this.raw('GET', path, undefined, headers);
+  }
+
+  post(path: string, body: JsonObject, headers?: Record<string, string>): Promise<Reply> {
+    return this.raw('POST', path, encodeJson(body), headers);
+  }
+}
+
+export function registration(over: JsonObject = {}): JsonObject {
+  return {
+    name: 'Thandi Mokoena',
+    phone: '082 555 0101',
+    role: 'customer',
+    sector: 'Beauty and personal care',
+    occupation: 'Customer',
+    supplies: [],
+    country_of_birth: 'South Africa',
+    trading_country: 'South Africa',
+    languages: ['English', 'Zulu'],
+    mother_tongue: 'zu',
+    currency: 'ZAR',
+    compliance_mode: 'trading_only',
+    is_mobile: false,
+    has_own_transport: true,
+    registration_source: 'quenvo_app',
+    ...over,
+  };
+}
+
+export const BRAID_SUPPLY: JsonObject[] = [
+  {
+    name: 'Box braids',
+    type: 'service',
+    price: 200,
+    costs: [{ name: 'Labour', type: 'service', cost_price: 120 }],
+  },
+];
+
+/** Registers a user and gives a client holding its token. */
+export async function join(base: string, over: JsonObject = {}): Promise<Client> {
+  const c = new Client(base);
+  const r = await c.post('/api/v1/quenvo/register', registration(over));
+  if (r.body.success !== true) throw new Error(`register failed: ${encodeJson(r.body)}`);
+  c.token = r.body.sync_token as string;
+  return c;
+}
+
+export function provider(base: string, over: JsonObject = {}): Promise<Client> {
+  return join(base, {
+    name: 'Naledi Dube',
+    phone: '+27 83 555 0202',
+    role: 'provider',
+    occupation: 'Braider',
+    supplies: BRAID_SUPPLY,
+    ...over,
+  });
+}
+
+export async function testServer(options: ServerOptions = {}): Promise<RunningServer> {
+  return startServer({ port: 0, memory: true, distDir: null, ...options });
+}
+
+export const API = '/api/v1/quenvo';
