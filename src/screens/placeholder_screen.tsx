@@ -12,9 +12,7 @@ export function PlaceholderScreen({ title, testID }: { title: string; testID: st
         <Appbar.Content title={title} color={qv.titleBar.foreground} />
       </Appbar.Header>
       <View style={styles.body}>
-        <Text variant="headlineSmall" accessibilityRole="header">
-          {title}
-        </Text>
+        <Text variant="headlineSmall">{title}</Text>
       </View>
     </View>
   );
