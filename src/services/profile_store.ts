@@ -162,7 +162,6 @@ export class ProfileStore {
   }
 
   async save(profile: ProfileSave): Promise<void> {
-    const prefs = await this.openPreferences();
     const roles = [...profile.roles];
     if (roles.length === 0) roles.push('customer');
     const phone = isGiven(profile.phone) ? profile.phone : null;
@@ -186,6 +185,8 @@ export class ProfileStore {
     this.isMobile = profile.isMobile;
     this.hasOwnTransport = profile.hasOwnTransport;
 
+    // The fields change before the first wait, so anything that runs meanwhile sees the new profile.
+    const prefs = await this.openPreferences();
     await prefs.setString('qv_sync_token', profile.syncToken);
     await prefs.setString('qv_role', profile.role);
     await prefs.setString('qv_roles', roles.join(','));

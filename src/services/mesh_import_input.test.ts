@@ -1,0 +1,147 @@
+/**
+ * An envelope's "ops" come from someone else's phone. Whatever JSON they hold, the import
+ * takes or skips each element by its rules, never throws, never touches a prototype, and
+ * leaves a queue that reads back whole.
+ */
+import * as fc from 'fast-check';
+
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { jsonReply } from '../../test/support/loopback_server';
+import {
+  makeOfflineKit,
+  PATHS,
+  queuedAction,
+  startSyncBackend,
+  type SyncBackend,
+} from '../../test/support/offline_kit';
+import { actionKey, MAX_IMPORT_DEPTH, QUEUE_KEY } from './offline_sync_service';
+
+let backend: SyncBackend;
+beforeAll(async () => {
+  backend = await startSyncBackend();
+});
+afterAll(() => backend.close());
+
+const ODD_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'toJSON'];
+
+/** A JSON object text with keys drawn from the odd ones and the identity keys. */
+const elementText: fc.Arbitrary<string> = fc
+  .array(
+    fc.tuple(
+      fc.oneof(
+        fc.constantFrom('uuid', 'id', 'uuid', 'kind', 'attempts', ...ODD_KEYS),
+        fc.string({ maxLength: 6 }),
+      ),
+      fc.json({ depthSize: 'small' }),
+    ),
+    { maxLength: 6 },
+  )
+  .map((entries) => `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`);
+
+/** Received elements as the Me tab hands them over: decoded from the envelope's text. */
+const receivedOps: fc.Arbitrary<JsonValue[]> = fc
+  .array(fc.oneof({ weight: 3, arbitrary: elementText }, fc.json({ depthSize: 'small' })), {
+    maxLength: 12,
+  })
+  .map((texts) => decodeJson(`[${texts.join(',')}]`) as JsonValue[]);
+
+function expectSoundQueue(text: string | null, before: JsonObject[]) {
+  const queue = decodeJson(text ?? '[]') as JsonValue[];
+  expect(Array.isArray(queue)).toBe(true);
+  expect(queue.every(isJsonObject)).toBe(true);
+  const objects = queue as JsonObject[];
+  // What was queued is still there, first and unchanged.
+  expect(encodeJson(objects.slice(0, before.length))).toBe(encodeJson(before));
+  const keys = objects.map((a) => actionKey(a));
+  expect(keys.every((k) => k !== null)).toBe(true);
+  expect(new Set(keys).size).toBe(keys.length);
+  return objects;
+}
+
+test('any received JSON is imported or skipped by the rules', async () => {
+  await fc.assert(
+    fc.asyncProperty(receivedOps, fc.boolean(), async (ops, twice) => {
+      const kit = makeOfflineKit(backend, { connectivity: ['none'] });
+      const before = [queuedAction('q1'), queuedAction('q2')];
+      kit.plantQueue(before);
+      const count = await kit.offline.importFromMesh(ops);
+
+      // The elements the rules take: objects with an identity not seen before, in order.
+      const seen = new Set(['q1', 'q2']);
+      const expected: JsonObject[] = [];
+      for (const op of ops) {
+        if (!isJsonObject(op)) continue;
+        const key = actionKey(op);
+        if (key === null || seen.has(key)) continue;
+        seen.add(key);
+        expected.push(op);
+      }
+      expect(count).toBe(expected.length);
+      const queue = expectSoundQueue(kit.fake.prefs.get(QUEUE_KEY) as string, before);
+      expect(encodeJson(queue.slice(before.length))).toBe(encodeJson(expected));
+      for (const action of queue) expect(Object.getPrototypeOf(action)).toBe(Object.prototype);
+      if (twice) expect(await kit.offline.importFromMesh(ops)).toBe(0);
+      expect(Object.prototype).toEqual({});
+      expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('polluted');
+    }),
+    { numRuns: 150 },
+  );
+});
+
+function nested(depth: number, leaf: JsonValue): JsonValue {
+  let value = leaf;
+  for (let i = 0; i < depth; i++) value = i % 2 ? [value] : { d: value };
+  return value;
+}
+
+test.each<[string, () => JsonValue[], number]>([
+  ['a bare number, text, null, list', () => [1, 'a', null, [{ uuid: 'x' }]], 0],
+  ['"__proto__" as the identity holder', () => [decodeJson('{"__proto__":{"uuid":"p"}}')], 0],
+  ['"__proto__" beside a uuid', () => [decodeJson('{"uuid":"p","__proto__":{"polluted":1}}')], 1],
+  ['a uuid that is a list', () => [{ uuid: [1, [2, { a: 3 }]] }, { uuid: '[1, [2, {a: 3}]]' }], 1],
+  ['a uuid that is false, then "false"', () => [{ uuid: false }, { uuid: 'false' }], 1],
+  ['a huge string', () => [{ uuid: 'big', message: 'é'.repeat(2_000_000) }], 1],
+  ['a huge string as uuid', () => [{ uuid: 'u'.repeat(1_000_000) }], 1],
+  ['nesting just inside the limit', () => [{ uuid: 'ok', v: nested(MAX_IMPORT_DEPTH - 2, 1) }], 1],
+  ['nesting far past the limit', () => [{ uuid: 'deep', v: nested(100_000, 1) }], 0],
+  ['a deeply nested uuid', () => [{ uuid: nested(100_000, 'x') }], 0],
+  [
+    'thirty thousand elements',
+    () => Array.from({ length: 30_000 }, (_, i) => ({ uuid: `n${i % 20_000}` })),
+    20_000,
+  ],
+  ['forty thousand non-objects', () => Array.from({ length: 40_000 }, (_, i) => i), 0],
+])('%s', async (_, build, added) => {
+  const kit = makeOfflineKit(backend, { connectivity: ['none'] });
+  const before = [queuedAction('q1')];
+  kit.plantQueue(before);
+  expect(await kit.offline.importFromMesh(build())).toBe(added);
+  const queue = expectSoundQueue(kit.fake.prefs.get(QUEUE_KEY) as string, before);
+  expect(queue).toHaveLength(1 + added);
+  expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  // The queue still works afterwards.
+  await kit.offline.enqueue({ kind: 'chat', message: 'after' });
+  expect(await kit.offline.pendingCount()).toBe(2 + added);
+});
+
+test('"ops" that is not a list, from a caller that skipped the check, imports nothing', async () => {
+  const kit = makeOfflineKit(backend, { connectivity: ['none'] });
+  expect(await kit.offline.importFromMesh({ uuid: 'x' } as unknown as JsonValue[])).toBe(0);
+  expect(kit.fake.prefs.get(QUEUE_KEY)).toBeNull();
+});
+
+test.each<[string, JsonValue, number | null]>([
+  ['7: one reported failure drops it', 7, null],
+  ['a huge text: counts as 0', 'x'.repeat(100_000), 1],
+  ['negative: counts up from there', -3, -2],
+  ['a huge number: the first failure drops it', 1e300, null],
+])('a foreign "attempts" of %s', async (_, attempts, next) => {
+  const kit = makeOfflineKit(backend);
+  await kit.offline.importFromMesh([{ uuid: 'f', kind: 'chat', attempts }]);
+  backend.on(PATHS.push, () => jsonReply('{"success":true,"errors":[{"index":0}]}'));
+  await kit.offline.flush();
+  const queue = kit.storedQueue();
+  if (next === null) expect(queue).toEqual([]);
+  else expect(queue).toMatchObject([{ uuid: 'f', attempts: next }]);
+  backend.on(PATHS.push, () => jsonReply('{"success":true}'));
+});

@@ -1,0 +1,149 @@
+import {
+  encodeJson,
+  isJsonObject,
+  numberOf,
+  textOf,
+  utf8Length,
+  type JsonList,
+  type JsonObject,
+  type JsonValue,
+} from '../json';
+import type { Platform } from '../platform/types';
+import type { QuenvoBluetooth } from './bluetooth_service';
+import { localTimestamp, memberOf, type OfflineSyncService } from './offline_sync_service';
+import type { OdooService } from './odoo_service';
+import type { ProfileStore } from './profile_store';
+
+export const ENVELOPE_FILE_NAME = 'quenvo-mesh.json';
+export const RELAY_PERIOD_MS = 60_000;
+export const FIRST_TICK_DELAY_MS = 12_000;
+
+/** A number truncated to an integer, or null when it is not a finite number. */
+function truncated(value: JsonValue): number | null {
+  const n = numberOf(value);
+  return n === null || !Number.isFinite(n) ? null : Math.trunc(n);
+}
+
+/**
+ * Hands queued actions between phones as an envelope file, applies envelopes received from
+ * others, and in the background flushes the queue every minute, or, offline with work
+ * waiting, asks Bluetooth to make the phone discoverable.
+ */
+export class MeshRelayService {
+  readonly offline: OfflineSyncService;
+  readonly api: OdooService;
+  readonly store: ProfileStore;
+  readonly bluetooth: QuenvoBluetooth;
+  private readonly platform: Platform;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private firstTick: ReturnType<typeof setTimeout> | null = null;
+  private running = false;
+
+  constructor(
+    offline: OfflineSyncService,
+    api: OdooService,
+    store: ProfileStore,
+    bluetooth: QuenvoBluetooth,
+    platform: Platform,
+  ) {
+    this.offline = offline;
+    this.api = api;
+    this.store = store;
+    this.bluetooth = bluetooth;
+    this.platform = platform;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.timer = setInterval(() => void this.guardedTick(), RELAY_PERIOD_MS);
+    this.firstTick = setTimeout(() => {
+      this.firstTick = null;
+      void this.guardedTick();
+    }, FIRST_TICK_DELAY_MS);
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    if (this.firstTick !== null) clearTimeout(this.firstTick);
+    this.firstTick = null;
+  }
+
+  private async guardedTick(): Promise<void> {
+    if (!this.running) return;
+    try {
+      await this.tick();
+    } catch {
+      // background work never reports; the next tick tries again
+    }
+  }
+
+  async tick(): Promise<void> {
+    if (await this.offline.hasInternet()) {
+      await this.offline.flush();
+      return;
+    }
+    try {
+      if ((await this.offline.pendingCount()) <= 0) return;
+      if (!(await this.bluetooth.isAvailable())) return;
+      if (!(await this.bluetooth.isEnabled())) return;
+      await this.bluetooth.requestDiscoverable();
+    } catch {
+      // a phone that cannot be made visible simply waits for the next tick
+    }
+  }
+
+  /** Writes the queue as an envelope to the temporary directory; gives the file's path. */
+  async writeEnvelope(): Promise<string> {
+    const ops = await this.offline.exportForMesh();
+    let bytes = 0;
+    for (const op of ops)
+      bytes += truncated(memberOf(op, 'bytes_estimate')) ?? utf8Length(encodeJson(op));
+    const envelope: JsonObject = {
+      app: 'quenvo',
+      device_id: this.store.syncToken ?? 'anon',
+      phone: this.store.phone ?? null,
+      ops,
+      bytes,
+      created_at: localTimestamp(),
+    };
+    const path = `${await this.platform.files.tempDir()}/${ENVELOPE_FILE_NAME}`;
+    await this.platform.files.writeText(path, encodeJson(envelope));
+    return path;
+  }
+
+  /** Writes the envelope and opens the share sheet for it; true when the sheet opened. */
+  async shareQueue(): Promise<boolean> {
+    const path = await this.writeEnvelope();
+    await this.bluetooth.ensurePermissions();
+    return this.bluetooth.shareFile(path);
+  }
+
+  /**
+   * Applies an envelope from another phone: its new actions join the queue; online, the relay
+   * is reported to the server and the queue flushed. Failures reach the caller.
+   */
+  async acceptEnvelope(envelope: JsonObject): Promise<JsonObject> {
+    const received = isJsonObject(envelope) ? memberOf(envelope, 'ops') : null;
+    const ops: JsonList = Array.isArray(received) ? received : [];
+    const imported = await this.offline.importFromMesh(ops);
+
+    let bytes = isJsonObject(envelope) ? (truncated(memberOf(envelope, 'bytes')) ?? 0) : 0;
+    if (bytes < 1) bytes = utf8Length(encodeJson(envelope));
+
+    let credit: JsonObject = {};
+    if ((await this.offline.hasInternet()) && typeof this.store.syncToken === 'string') {
+      const deviceId = isJsonObject(envelope) ? memberOf(envelope, 'device_id') : null;
+      const peer = deviceId === null ? undefined : textOf(deviceId);
+      credit = await this.api.meshRelay(bytes, ops, peer);
+      await this.offline.flush();
+    }
+    return { imported, bytes, credit };
+  }
+}

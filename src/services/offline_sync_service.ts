@@ -1,0 +1,437 @@
+import {
+  copyObject,
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  isTrue,
+  numberOf,
+  setMember,
+  textOf,
+  utf8Length,
+  type JsonList,
+  type JsonObject,
+  type JsonValue,
+} from '../json';
+import type { Platform, Preferences } from '../platform/types';
+import type { OdooService } from './odoo_service';
+import type { ProfileStore } from './profile_store';
+import { queueLockFor, type QueueLock } from './queue_lock';
+
+export const QUEUE_KEY = 'qv_offline_queue_v1';
+export const OFFERS_KEY = 'qv_offers_cache_v1';
+/** An action the server has reported as failed this many times is dropped. */
+export const MAX_ATTEMPTS = 8;
+export const PROBE_TIMEOUT_MS = 4000;
+export const BOOK_QUEUED_MESSAGE =
+  'Saved on this phone. It will sync when you are online, or via a nearby phone.';
+export const CLAIM_QUEUED_MESSAGE = 'Claim saved offline.';
+
+/** The keys of an action handed to another phone, in the order they are written. */
+const EXPORTED_KEYS = [
+  'uuid',
+  'id',
+  'kind',
+  'sync_token',
+  'offer_id',
+  'booking_id',
+  'slot_start',
+  'location_type',
+  'qty',
+  'skip_queue',
+  'channel',
+  'status',
+  'message',
+  'has_own_transport',
+  'is_mobile',
+  'bytes_estimate',
+] as const;
+
+/**
+ * Nesting deeper than this in an element from another phone is refused: the codec and the
+ * engine's JSON both recurse, and a stored queue text too deep to read back would read as
+ * empty and lose every action in it. Actions written by this app are two levels deep.
+ */
+export const MAX_IMPORT_DEPTH = 64;
+
+/** `obj[key]` when `obj` has that key as its own member; null otherwise (absent ≡ null). */
+export function memberOf(obj: JsonObject, key: string): JsonValue {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? (obj[key] ?? null) : null;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/**
+ * Local wall-clock time as 2024-05-01T14:03:09.250: no zone, milliseconds always, and
+ * microseconds never, since a JavaScript clock has none to print.
+ */
+export function localTimestamp(at: Date = new Date()): string {
+  return (
+    `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}` +
+    `T${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}` +
+    `.${pad(at.getMilliseconds(), 3)}`
+  );
+}
+
+/** The identity of a queued action or received element: "uuid", else "id", as text. */
+export function actionKey(action: JsonObject): string | null {
+  const uuid = memberOf(action, 'uuid');
+  const identity = uuid !== null ? uuid : memberOf(action, 'id');
+  return identity === null ? null : textOf(identity);
+}
+
+/** A number (integer or real) truncated to an integer; null for anything else. */
+function truncatedNumber(value: JsonValue): number | null {
+  const n = numberOf(value);
+  return n === null || !Number.isFinite(n) ? null : Math.trunc(n);
+}
+
+/** Whether a value nests no deeper than `MAX_IMPORT_DEPTH` (walked without recursion). */
+function shallowEnough(value: JsonValue): boolean {
+  const pending: [JsonValue, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    const children = Array.isArray(item) ? item : isJsonObject(item) ? Object.values(item) : null;
+    if (children === null) continue;
+    if (depth >= MAX_IMPORT_DEPTH) return false;
+    for (const child of children) {
+      if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
+type Outcome = { accepted: true } | { accepted: false; attempts: number };
+
+/**
+ * The offline action queue, the offers cache, queue-or-send for bookings and claims, and the
+ * mesh export and import. Nothing is kept in memory: every operation reads the stored queue
+ * and every change writes it back whole, under the device's queue lock.
+ */
+export class OfflineSyncService {
+  readonly api: OdooService;
+  readonly store: ProfileStore;
+  readonly baseUrl: string;
+  private readonly platform: Platform;
+  private readonly lock: QueueLock;
+  private preferences: Preferences | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private flushing = false;
+
+  constructor(api: OdooService, store: ProfileStore, baseUrl: string, platform: Platform) {
+    this.api = api;
+    this.store = store;
+    this.baseUrl = baseUrl;
+    this.platform = platform;
+    this.lock = queueLockFor(platform);
+  }
+
+  private async prefs(): Promise<Preferences> {
+    if (this.preferences === null) this.preferences = await this.platform.openPreferences();
+    return this.preferences;
+  }
+
+  // ---- the queue -------------------------------------------------------------------------
+
+  /** The stored queue, oldest first. A value that is not a list of objects reads as empty. */
+  async _loadQueue(): Promise<JsonObject[]> {
+    const text = await (await this.prefs()).getString(QUEUE_KEY);
+    return OfflineSyncService.parseObjectList(text);
+  }
+
+  async _saveQueue(queue: JsonObject[]): Promise<void> {
+    await (await this.prefs()).setString(QUEUE_KEY, encodeJson(queue));
+  }
+
+  /** Decodes a stored list of objects; anything else (or nothing) gives an empty list. */
+  private static parseObjectList(text: string | null): JsonObject[] {
+    if (text === null || text === '') return [];
+    let value: JsonValue;
+    try {
+      value = decodeJson(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(value)) return [];
+    for (const element of value) if (!isJsonObject(element)) return [];
+    // Freshly decoded, so these objects are already our own copies.
+    return value as JsonObject[];
+  }
+
+  async pendingCount(): Promise<number> {
+    return (await this._loadQueue()).length;
+  }
+
+  /** Queues one action and starts a flush without waiting for it; gives the action's UUID. */
+  async enqueue(payload: JsonObject): Promise<string> {
+    const uuid = this.platform.newUuid();
+    await this.lock.run(async () => {
+      const queue = await this._loadQueue();
+      const action: JsonObject = {};
+      setMember(action, 'uuid', uuid);
+      setMember(action, 'id', uuid);
+      setMember(action, 'sync_token', this.store.syncToken ?? null);
+      setMember(action, 'created_at', localTimestamp());
+      setMember(action, 'bytes_estimate', utf8Length(encodeJson(payload)));
+      setMember(action, 'attempts', 0);
+      for (const key of Object.keys(payload)) setMember(action, key, payload[key]);
+      queue.push(action);
+      await this._saveQueue(queue);
+    });
+    void this.flush();
+    return uuid;
+  }
+
+  /**
+   * Pushes the whole queue in one request; gives the number of actions the server accepted.
+   * Never fails: a push or store failure leaves the stored queue as it was.
+   */
+  async flush(): Promise<number> {
+    if (this.flushing) return 0;
+    if (!(await this.hasInternet())) return 0;
+    const token = this.store.syncToken;
+    if (token === null || token === undefined || token === '' || token.startsWith('OFFLINE-')) {
+      return 0;
+    }
+    if (this.flushing) return 0; // another flush got in while we probed
+    this.flushing = true;
+    let accepted = 0;
+    try {
+      const pushed = await this._loadQueue();
+      if (pushed.length === 0) return 0;
+      this.api.syncToken = token;
+      const reply = await this.api.syncPush(pushed);
+      if (!isJsonObject(reply) || !isTrue(memberOf(reply, 'success'))) return 0;
+
+      const failed = new Set<number>();
+      const errors = memberOf(reply, 'errors');
+      if (Array.isArray(errors)) {
+        for (const entry of errors) {
+          if (!isJsonObject(entry)) continue;
+          const index = memberOf(entry, 'index');
+          if (typeof index === 'number' && Number.isInteger(index)) failed.add(index);
+        }
+      }
+
+      // The outcome of each pushed action, by identity, in push order (a key pushed twice
+      // has two outcomes, applied to its stored copies in turn).
+      const outcomes = new Map<string, Outcome[]>();
+      let count = 0;
+      pushed.forEach((action, position) => {
+        let outcome: Outcome;
+        if (failed.has(position)) {
+          outcome = {
+            accepted: false,
+            attempts: (truncatedNumber(memberOf(action, 'attempts')) ?? 0) + 1,
+          };
+        } else {
+          outcome = { accepted: true };
+          count += 1;
+        }
+        const key = actionKey(action) ?? encodeJson(action);
+        const list = outcomes.get(key);
+        if (list === undefined) outcomes.set(key, [outcome]);
+        else list.push(outcome);
+      });
+      accepted = count;
+
+      // Re-read under the lock: actions queued or imported during the push are kept as they
+      // are and go out with the next flush.
+      await this.lock.run(async () => {
+        const current = await this._loadQueue();
+        const kept: JsonObject[] = [];
+        for (const action of current) {
+          const list = outcomes.get(actionKey(action) ?? encodeJson(action));
+          const outcome = list?.shift();
+          if (outcome === undefined) {
+            kept.push(action);
+          } else if (!outcome.accepted && outcome.attempts < MAX_ATTEMPTS) {
+            setMember(action, 'attempts', outcome.attempts);
+            kept.push(action);
+          }
+        }
+        await this._saveQueue(kept);
+      });
+      return accepted;
+    } catch {
+      return accepted;
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  /**
+   * Whether the server answers now. A connectivity report of no connection at all settles
+   * it without a request; otherwise one probe, at most 4 seconds. Never fails.
+   */
+  async hasInternet(): Promise<boolean> {
+    try {
+      const types = await this.platform.connectivity.check();
+      if (types.length > 0 && types.every((type) => type === 'none')) return false;
+    } catch {
+      // an unreadable monitor says nothing; the probe decides
+    }
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+    try {
+      const reply = await this.platform.fetch(`${this.baseUrl}/api/v1/quenvo/stats`, {
+        method: 'GET',
+        signal: controller.signal,
+      });
+      try {
+        // Only the status matters; let the connection go.
+        reply.body?.cancel().catch(() => undefined);
+      } catch {
+        // a body that cannot be cancelled is left to be collected
+      }
+      return reply.status >= 1 && reply.status < 500;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Flushes on every connectivity change from now on, and once right away. */
+  async start(): Promise<void> {
+    this.stop();
+    try {
+      this.unsubscribe = this.platform.connectivity.onChange(
+        () => void this.flush(),
+        () => undefined,
+      );
+    } catch {
+      this.unsubscribe = null;
+    }
+    void this.flush();
+  }
+
+  stop(): void {
+    const unsubscribe = this.unsubscribe;
+    this.unsubscribe = null;
+    if (unsubscribe !== null) {
+      try {
+        unsubscribe();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  // ---- offers cache and queue-or-send ----------------------------------------------------
+
+  async saveOffers(offers: JsonObject[]): Promise<void> {
+    await (await this.prefs()).setString(OFFERS_KEY, encodeJson(offers));
+  }
+
+  async loadOffers(): Promise<JsonObject[]> {
+    const text = await (await this.prefs()).getString(OFFERS_KEY);
+    return OfflineSyncService.parseObjectList(text);
+  }
+
+  /** Books online when the server is reachable with a usable token; otherwise queues. */
+  async bookOrQueue(payload: JsonObject): Promise<JsonObject> {
+    const token = this.store.syncToken;
+    if (
+      (await this.hasInternet()) &&
+      token !== null &&
+      token !== undefined &&
+      !token.startsWith('OFFLINE-')
+    ) {
+      try {
+        const reply = await this.api.book(copyObject(payload));
+        if (
+          isJsonObject(reply) &&
+          (isTrue(memberOf(reply, 'success')) ||
+            isTrue(memberOf(reply, 'paid')) ||
+            memberOf(reply, 'booking') !== null ||
+            memberOf(reply, 'error') === 'auth_required')
+        ) {
+          return { online: true, queued: false, data: reply };
+        }
+      } catch {
+        // unreachable after all: queue it
+      }
+    }
+    const queued: JsonObject = { kind: 'book' };
+    for (const key of Object.keys(payload)) setMember(queued, key, payload[key]);
+    const uuid = await this.enqueue(queued);
+    return { online: false, queued: true, queue_id: uuid, message: BOOK_QUEUED_MESSAGE };
+  }
+
+  /** Claims online whenever the server is reachable; a refusal or failure is queued. */
+  async claimOrQueue(bookingId: number): Promise<JsonObject> {
+    if (await this.hasInternet()) {
+      try {
+        const reply = await this.api.claim(bookingId);
+        const refused =
+          !isJsonObject(reply) ||
+          memberOf(reply, 'success') === false ||
+          memberOf(reply, 'error') === 'auth_required';
+        if (!refused) return { online: true, queued: false, data: reply };
+      } catch {
+        // unreachable after all: queue it
+      }
+    }
+    const uuid = await this.enqueue({ kind: 'claim', booking_id: bookingId });
+    return { online: false, queued: true, queue_id: uuid, message: CLAIM_QUEUED_MESSAGE };
+  }
+
+  // ---- mesh export and import ------------------------------------------------------------
+
+  /** The queue as handed to another phone: sixteen keys per action, null where missing. */
+  async exportForMesh(): Promise<JsonObject[]> {
+    return (await this._loadQueue()).map((action) => {
+      const exported: JsonObject = {};
+      for (const key of EXPORTED_KEYS) {
+        const value =
+          key === 'uuid' && memberOf(action, 'uuid') === null
+            ? memberOf(action, 'id')
+            : memberOf(action, key);
+        setMember(exported, key, value);
+      }
+      return exported;
+    });
+  }
+
+  /**
+   * Appends the received elements that are objects with an identity not yet queued; gives
+   * how many were added. The elements come from another phone and are never trusted: each is
+   * copied member by member, and one that could not be stored and read back is skipped.
+   */
+  async importFromMesh(elements: JsonList): Promise<number> {
+    if (!Array.isArray(elements)) return 0;
+    return this.lock.run(async () => {
+      const queue = await this._loadQueue();
+      const known = new Set<string>();
+      for (const action of queue) {
+        const key = actionKey(action);
+        if (key !== null) known.add(key);
+      }
+      let count = 0;
+      for (const element of elements) {
+        if (!isJsonObject(element)) continue;
+        const uuid = memberOf(element, 'uuid');
+        const identity = uuid !== null ? uuid : memberOf(element, 'id');
+        if (identity === null) continue;
+        let key: string;
+        if (typeof identity === 'string') {
+          key = identity;
+          if (known.has(key) || !shallowEnough(element)) continue;
+        } else {
+          // A foreign identity that is not text is keyed by its text form, once its depth
+          // is known to be safe to walk.
+          if (!shallowEnough(element)) continue;
+          key = textOf(identity);
+          if (known.has(key)) continue;
+        }
+        queue.push(copyObject(element));
+        known.add(key);
+        count += 1;
+      }
+      if (count > 0) await this._saveQueue(queue);
+      return count;
+    });
+  }
+}
