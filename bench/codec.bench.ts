@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { decodeJson, encodeJson } from '../src/json';
+import { median, settle } from './timing';
 
 const ACTIONS = 5000;
 const WARMUP = 5;
@@ -84,11 +85,6 @@ function queueText(): string {
   return '[' + actions.join(',') + ']';
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 const text = queueText();
 const roundTrip = encodeJson(decodeJson(text));
 if (roundTrip !== text) {
@@ -101,6 +97,7 @@ if (roundTrip !== text) {
 }
 
 function timeCodec(): number {
+  settle();
   const t = performance.now();
   const out = encodeJson(decodeJson(text));
   const dt = performance.now() - t;
@@ -108,6 +105,7 @@ function timeCodec(): number {
   return dt;
 }
 function timeNative(): number {
+  settle();
   const t = performance.now();
   const out = JSON.stringify(JSON.parse(text));
   const dt = performance.now() - t;

@@ -14,6 +14,7 @@ import { OfflineSyncService, QUEUE_KEY } from '../src/services/offline_sync_serv
 import { ProfileStore } from '../src/services/profile_store';
 import { createFakePlatform, type FakePlatform } from '../test/support/fake_platform';
 import { jsonReply, startLoopbackServer } from '../test/support/loopback_server';
+import { median, settle } from './timing';
 
 const TOKEN = 'tok-bench-5b1c';
 
@@ -80,8 +81,6 @@ function floor(text: string): void {
   JSON.stringify(JSON.parse(text));
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 /** Alternates subject and floor, `rounds` times each, after a warm-up; medians in ms. */
 async function sideBySide(
   rounds: number,
@@ -93,9 +92,11 @@ async function sideBySide(
   const b: number[] = [];
   for (let r = 0; r < rounds + 5; r++) {
     prepare();
+    settle();
     let t = performance.now();
     await subject();
     const ta = performance.now() - t;
+    settle();
     t = performance.now();
     floorOnce();
     const tb = performance.now() - t;

@@ -125,6 +125,33 @@ describe('decodeJson / encodeJson', () => {
     expect(decodeJson('{"a":1,"a":2.5}')).toEqual({ a: real(2.5) });
   });
 
+  // Reals are matched to parsed numbers by their order in the text; these texts break that
+  // order (a later duplicate takes an earlier place, index-like names move first).
+  test.each<[string, string, JsonValue]>([
+    ['a later duplicate', '{"a":"s","b":1.0,"a":2}', { a: 2, b: real(1) }],
+    ['a duplicate holding the real', '{"a":1.0,"b":2,"a":3}', { a: 3, b: 2 }],
+    ['an index-like member name', '{"b":1.0,"7":2}', { 7: 2, b: real(1) }],
+    ['an index-like name holding the real', '{"b":1,"7":2.0}', { 7: real(2), b: 1 }],
+    [
+      'nested duplicates',
+      '[{"x":{"y":"s","z":0.0,"y":5}},1.0]',
+      [{ x: { y: 5, z: real(0) } }, real(1)],
+    ],
+    ['a top-level real', ' 1.0 ', real(1)],
+  ])('keeps reals where they belong with %s', (_name, text, expected) => {
+    const v = decodeJson(text);
+    expect(v).toEqual(expected);
+    expect(encodeJson(v)).toBe(encodeJson(expected));
+  });
+
+  test('encoding leaves the value as it was, shared and frozen parts included', () => {
+    const shared = { q: real(1) };
+    const value: JsonValue = [shared, shared, Object.freeze({ f: real(2), g: real(0.5) })];
+    expect(encodeJson(value)).toBe('[{"q":1.0},{"q":1.0},{"f":2.0,"g":0.5}]');
+    expect(shared.q).toBeInstanceOf(JsonReal);
+    expect(value[0]).toBe(shared);
+  });
+
   describe('texts that already hold the marker', () => {
     afterEach(() => {
       jest.restoreAllMocks();

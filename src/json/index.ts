@@ -3,11 +3,13 @@
  * a number literal with a fraction or an exponent decodes to a `JsonReal`, and a `JsonReal`
  * always encodes with a digit after the point, so "qty": 1.0 survives a round trip.
  *
- * Both directions lean on the engine's native JSON for speed. Decoding rewrites each real
- * literal into a one-off marker string, lets JSON.parse do the work and then swaps the markers
- * for `JsonReal`s; encoding lets each `JsonReal` stringify as a marker and splices the real
- * texts back in. Any doubt about the markers (a text that happens to contain one) drops to the
- * plain hand-written parser or encoder below, which give the same results, only slower.
+ * Both directions lean on the engine's native JSON for speed. Decoding finds the real literals
+ * in one pass over the text, lets JSON.parse read the text and then turns the numbers at those
+ * places into `JsonReal`s; where the parsed order cannot be trusted (duplicate or index-like
+ * member names) it rewrites each real literal into a one-off marker string instead. Encoding
+ * lets each whole-valued `JsonReal` stringify as a marker and splices the real texts back in.
+ * Any doubt about the markers (a text that happens to contain one) drops to the plain
+ * hand-written parser or encoder below, which give the same results, only slower.
  */
 
 export class JsonReal {
@@ -17,12 +19,9 @@ export class JsonReal {
     this.value = value;
   }
 
-  /** Called by JSON.stringify: inside `encodeJson` it yields a marker, elsewhere the number. */
-  toJSON(): string | number | null {
-    if (!Number.isFinite(this.value)) return null;
-    if (_encodeReals === null) return this.value;
-    _encodeReals.push(this);
-    return _encodeMarker;
+  /** JSON.stringify outside `encodeJson` writes the plain number (null when not finite). */
+  toJSON(): number | null {
+    return Number.isFinite(this.value) ? this.value : null;
   }
 }
 
@@ -145,8 +144,12 @@ class _MarkerClash extends Error {}
 const _STRICT_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 export function decodeJson(text: string): JsonValue {
-  // Find the real literals outside strings: [start, end) pairs.
+  // One pass over the text outside strings: where the real literals are, their places among
+  // all number literals, and how many members (colons) there are.
   let spans: number[] | null = null;
+  let realOrdinals: number[] | null = null;
+  let numbers = 0;
+  let members = 0;
   const n = text.length;
   let i = 0;
   while (i < n) {
@@ -173,17 +176,90 @@ export function decodeJson(text: string): JsonValue {
           break;
         }
       }
-      if (isReal) (spans ??= []).push(start, i);
+      if (isReal) {
+        (spans ??= []).push(start, i);
+        (realOrdinals ??= []).push(numbers);
+      }
+      numbers++;
     } else {
+      if (c === 58) members++;
       i++;
     }
   }
-  if (spans === null) return JSON.parse(text) as JsonValue;
+  if (spans === null || realOrdinals === null) return JSON.parse(text) as JsonValue;
+  const placed = _placeRealsByOrder(text, realOrdinals, numbers, members);
+  if (placed !== undefined) return placed;
   try {
     return _decodeWithMarkers(text, spans);
   } catch (e) {
     if (e instanceof _MarkerClash) return _parseSlow(text);
     throw e;
+  }
+}
+
+/**
+ * The quick route for texts with reals: JSON.parse the text as it is, then walk the result in
+ * document order and turn the numbers whose literals were reals into `JsonReal`s, matching them
+ * by their place among all number literals. That match holds only while the parsed members
+ * keep the text's order one to one, so a duplicate member (fewer members than colons), a
+ * member named like an array index (the engine puts those first) or any other count mismatch
+ * gives up with undefined, and the caller takes the marker route, which has no such limits.
+ */
+function _placeRealsByOrder(
+  text: string,
+  realOrdinals: number[],
+  numbers: number,
+  members: number,
+): JsonValue | undefined {
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined; // the marker route reports the error
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const walk: _OrderWalk = { ordinals: realOrdinals, next: 0, seen: 0, members: 0, ok: true };
+  _placeIn(value as JsonList | JsonObject, walk);
+  if (!walk.ok || walk.seen !== numbers || walk.members !== members) return undefined;
+  if (walk.next !== realOrdinals.length) return undefined;
+  return value;
+}
+
+type _OrderWalk = { ordinals: number[]; next: number; seen: number; members: number; ok: boolean };
+
+function _placeIn(node: JsonList | JsonObject, walk: _OrderWalk): void {
+  if (Array.isArray(node)) {
+    for (let i = 0; i < node.length; i++) {
+      const v = node[i];
+      if (typeof v === 'number') {
+        if (walk.ordinals[walk.next] === walk.seen++) {
+          node[i] = new JsonReal(v);
+          walk.next++;
+        }
+      } else if (typeof v === 'object' && v !== null) {
+        _placeIn(v as JsonList | JsonObject, walk);
+        if (!walk.ok) return;
+      }
+    }
+    return;
+  }
+  for (const key in node) {
+    walk.members++;
+    const k0 = key.charCodeAt(0);
+    if (k0 >= 48 && k0 <= 57) {
+      walk.ok = false;
+      return;
+    }
+    const v = node[key];
+    if (typeof v === 'number') {
+      if (walk.ordinals[walk.next] === walk.seen++) {
+        setMember(node, key, new JsonReal(v));
+        walk.next++;
+      }
+    } else if (typeof v === 'object' && v !== null) {
+      _placeIn(v as JsonList | JsonObject, walk);
+      if (!walk.ok) return;
+    }
   }
 }
 
@@ -388,27 +464,88 @@ const _NUMBER_AT = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 // ---------------------------------------------------------------------------------------------
 // Encoding
 
-let _encodeReals: JsonReal[] | null = null;
-let _encodeMarker = '';
-
 export function encodeJson(value: JsonValue): string {
-  const marker = _newMarker();
-  const reals: JsonReal[] = [];
-  _encodeMarker = marker;
-  _encodeReals = reals;
+  if (typeof value !== 'object' || value === null || value instanceof JsonReal) {
+    return _encodeSlow(value);
+  }
+  // Each real is swapped in place for what JSON.stringify should see (its number, or a marker
+  // where our text differs from the engine's: 1.0, 1.0e+21), so the native serializer runs on
+  // plain data; the caller's value is put back before this returns.
+  const swaps: _Swaps = { marker: _newMarker(), nodes: [], keys: [], reals: [], texts: [] };
   let text: string;
   try {
+    _swapReals(value, swaps, 0);
     text = JSON.stringify(value);
-  } finally {
-    _encodeReals = null;
+  } catch {
+    _unswap(swaps);
+    return _encodeSlow(value);
   }
-  if (reals.length === 0) return text;
-  const parts = text.split('"' + marker + '"');
-  // More markers than reals means a string or key spelled like one: do it the slow way.
-  if (parts.length !== reals.length + 1) return _encodeSlow(value);
+  _unswap(swaps);
+  if (swaps.texts.length === 0) return text;
+  const parts = text.split('"' + swaps.marker + '"');
+  // More markers than reals means a string or key spelled like one (or a shared member seen
+  // twice): do it the slow way.
+  if (parts.length !== swaps.texts.length + 1) return _encodeSlow(value);
   let out = parts[0];
-  for (let i = 0; i < reals.length; i++) out += _realText(reals[i].value) + parts[i + 1];
+  for (let i = 0; i < swaps.texts.length; i++) out += swaps.texts[i] + parts[i + 1];
   return out;
+}
+
+type _Swaps = {
+  marker: string;
+  nodes: (JsonList | JsonObject)[];
+  keys: (string | number)[];
+  reals: JsonReal[];
+  texts: string[];
+};
+
+/** Deeper than this is treated as a cycle and left to the slow encoder. */
+const _MAX_DEPTH = 5000;
+
+function _swapOne(node: JsonList | JsonObject, key: string | number, r: JsonReal, swaps: _Swaps) {
+  const v = r.value;
+  let stand: number | string = v;
+  // A fraction in plain notation (2.5) and a non-finite value (null) come out of JSON.stringify
+  // as we want them; whole values and exponent forms get a marker and their own text.
+  const own =
+    Number.isFinite(v) && (Number.isInteger(v) || Math.abs(v) < 1e-6 || Math.abs(v) >= 1e21);
+  if (own) stand = swaps.marker;
+  if (typeof key === 'number') (node as JsonList)[key] = stand;
+  else setMember(node as JsonObject, key, stand);
+  // A frozen part keeps its real (the write throws, or fails quietly); the slow encoder
+  // handles it. Only a swap that took place is recorded, so putting back never writes to it.
+  if (!Object.is((node as JsonObject)[key], stand)) throw new TypeError('read-only JSON value');
+  swaps.nodes.push(node);
+  swaps.keys.push(key);
+  swaps.reals.push(r);
+  if (own) swaps.texts.push(_realText(v));
+}
+
+function _swapReals(node: JsonList | JsonObject, swaps: _Swaps, depth: number): void {
+  if (depth > _MAX_DEPTH) throw new RangeError('JSON value nested too deeply');
+  if (Array.isArray(node)) {
+    for (let i = 0; i < node.length; i++) {
+      const v = node[i];
+      if (typeof v !== 'object' || v === null) continue;
+      if (v instanceof JsonReal) _swapOne(node, i, v, swaps);
+      else _swapReals(v, swaps, depth + 1);
+    }
+    return;
+  }
+  for (const key in node) {
+    const v = node[key];
+    if (typeof v !== 'object' || v === null) continue;
+    if (v instanceof JsonReal) _swapOne(node, key, v, swaps);
+    else _swapReals(v, swaps, depth + 1);
+  }
+}
+
+function _unswap(swaps: _Swaps): void {
+  for (let i = swaps.nodes.length - 1; i >= 0; i--) {
+    const key = swaps.keys[i];
+    if (typeof key === 'number') (swaps.nodes[i] as JsonList)[key] = swaps.reals[i];
+    else setMember(swaps.nodes[i] as JsonObject, key, swaps.reals[i]);
+  }
 }
 
 function _encodeSlow(v: JsonValue): string {
