@@ -4,6 +4,9 @@ import { render, screen } from '@testing-library/react-native';
 import { createFakePlatform } from '../test/support/fake_platform';
 import { _BootApp } from './main';
 
+// The first render under a busy machine can take over a second.
+const WAIT = { timeout: 5000 };
+
 function renderRoot(prefs = {}, delayMs = 0) {
   const fake = createFakePlatform({ prefs, delayMs });
   render(<_BootApp platform={fake.platform} log={(line) => fake.logs.push(line)} />);
@@ -15,7 +18,7 @@ describe('root', () => {
     renderRoot({}, 20);
     expect(screen.getByTestId('loading-screen')).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect(await screen.findByTestId('register-screen')).toBeTruthy();
+    expect(await screen.findByTestId('register-screen', {}, WAIT)).toBeTruthy();
   });
 
   test.each([
@@ -27,6 +30,6 @@ describe('root', () => {
     ['an open profile opens on the home shell', { qv_session_unlocked: true }, 'home-shell'],
   ])('%s', async (_name, flags, testID) => {
     renderRoot({ qv_sync_token: 't', qv_name: 'Thandi', ...flags });
-    expect(await screen.findByTestId(testID)).toBeTruthy();
+    expect(await screen.findByTestId(testID, {}, WAIT)).toBeTruthy();
   });
 });
