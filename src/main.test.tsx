@@ -1,8 +1,8 @@
-import { describe, expect, test } from '@jest/globals';
+import { describe, expect, jest, test } from '@jest/globals';
 import { render, screen } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../test/support/fake_platform';
-import { _BootApp } from './main';
+import { _BootApp, _ErrorReportBoundary } from './main';
 
 // The first render under a busy machine can take over a second.
 const WAIT = { timeout: 5000 };
@@ -31,5 +31,24 @@ describe('root', () => {
   ])('%s', async (_name, flags, testID) => {
     renderRoot({ qv_sync_token: 't', qv_name: 'Thandi', ...flags });
     expect(await screen.findByTestId(testID, {}, WAIT)).toBeTruthy();
+  });
+});
+
+describe('render error report', () => {
+  test('a screen that throws gives one debug line and a way back, not a blank app', async () => {
+    const lines: string[] = [];
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    function Broken(): never {
+      throw new Error('bad row');
+    }
+    render(
+      <_ErrorReportBoundary log={(line) => lines.push(line)}>
+        <Broken />
+      </_ErrorReportBoundary>,
+    );
+    quiet.mockRestore();
+    expect(lines).toEqual(['Quenvo ReactError: bad row']);
+    expect(screen.getByText('Something went wrong on this screen.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
 });

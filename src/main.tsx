@@ -24,7 +24,7 @@ const RENDER_ERROR_NAME = 'ReactError';
  * React's error report hook: React has already printed the report to the console; this adds the
  * app's one-line summary and shows a way back instead of a blank screen.
  */
-class _ErrorReportBoundary extends Component<
+export class _ErrorReportBoundary extends Component<
   { log: (line: string) => void; children: ReactNode },
   { failed: boolean }
 > {
