@@ -3,5 +3,15 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'data/*', '.expo/*', 'test-results/*', '*.json'] },
+  {
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'data/*',
+      '.expo/*',
+      'test-results/*',
+      'dist-android/*',
+      '*.json',
+    ],
+  },
 ]);
