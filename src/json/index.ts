@@ -156,7 +156,9 @@ export function decodeJson(text: string): JsonValue {
     const c = text.charCodeAt(i);
     if (c === 34) {
       let j = text.indexOf('"', i + 1);
-      while (j !== -1 && _escaped(text, j)) j = text.indexOf('"', j + 1);
+      while (j !== -1 && text.charCodeAt(j - 1) === 92 && _escaped(text, j)) {
+        j = text.indexOf('"', j + 1);
+      }
       if (j === -1) break; // unterminated: JSON.parse reports it
       i = j + 1;
     } else if (c === 45 || (c >= 48 && c <= 57)) {
