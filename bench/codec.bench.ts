@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { decodeJson, encodeJson } from '../src/json';
-import { median, settle } from './timing';
+import { median } from './timing';
 
 const ACTIONS = 5000;
 const WARMUP = 5;
@@ -97,7 +97,6 @@ if (roundTrip !== text) {
 }
 
 function timeCodec(): number {
-  settle();
   const t = performance.now();
   const out = encodeJson(decodeJson(text));
   const dt = performance.now() - t;
@@ -105,7 +104,6 @@ function timeCodec(): number {
   return dt;
 }
 function timeNative(): number {
-  settle();
   const t = performance.now();
   const out = JSON.stringify(JSON.parse(text));
   const dt = performance.now() - t;

@@ -14,7 +14,7 @@ import { OfflineSyncService, QUEUE_KEY } from '../src/services/offline_sync_serv
 import { ProfileStore } from '../src/services/profile_store';
 import { createFakePlatform, type FakePlatform } from '../test/support/fake_platform';
 import { jsonReply, startLoopbackServer } from '../test/support/loopback_server';
-import { median, settle } from './timing';
+import { median } from './timing';
 
 const TOKEN = 'tok-bench-5b1c';
 
@@ -92,11 +92,9 @@ async function sideBySide(
   const b: number[] = [];
   for (let r = 0; r < rounds + 5; r++) {
     prepare();
-    settle();
     let t = performance.now();
     await subject();
     const ta = performance.now() - t;
-    settle();
     t = performance.now();
     floorOnce();
     const tb = performance.now() - t;
