@@ -10,7 +10,7 @@
  */
 import { encodeJson, real, type JsonObject } from '../src/json';
 import { OdooService } from '../src/services/odoo_service';
-import { OfflineSyncService, QUEUE_KEY } from '../src/services/offline_sync_service';
+import { EXPORTED_KEYS, OfflineSyncService, QUEUE_KEY } from '../src/services/offline_sync_service';
 import { ProfileStore } from '../src/services/profile_store';
 import { createFakePlatform, type FakePlatform } from '../test/support/fake_platform';
 import { jsonReply, startLoopbackServer } from '../test/support/loopback_server';
@@ -47,24 +47,7 @@ function queued(i: number): JsonObject {
 
 function exported(action: JsonObject): JsonObject {
   const out: JsonObject = {};
-  for (const key of [
-    'uuid',
-    'id',
-    'kind',
-    'sync_token',
-    'offer_id',
-    'booking_id',
-    'slot_start',
-    'location_type',
-    'qty',
-    'skip_queue',
-    'channel',
-    'status',
-    'message',
-    'has_own_transport',
-    'is_mobile',
-    'bytes_estimate',
-  ]) {
+  for (const key of EXPORTED_KEYS) {
     out[key] = action[key] ?? null;
   }
   return out;

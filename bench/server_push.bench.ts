@@ -3,30 +3,15 @@
  * actions twice, interleaved (what the mesh relay makes normal). Afterwards exactly 200
  * bookings or claims must exist. Prints the times next to one plain push of the same ops.
  */
-import { randomUUID } from 'node:crypto';
-
 import { JsonReal, type JsonObject } from '../src/json';
 import { startServer, type RunningServer } from '../server/app';
-import { API, Client, join, provider } from '../server/test_client';
+import { API, Client, join, provider, queuedOp } from '../server/test_client';
 
 const CLIENTS = 50;
 const CUSTOMERS = 5;
 const BOOKINGS_EACH = 32; // 32 loaves a month ahead at R15 fit the R500 demo balance
 const CLAIMS = 40;
 const EXPECTED = CUSTOMERS * BOOKINGS_EACH + CLAIMS;
-
-function op(token: string, payload: JsonObject): JsonObject {
-  const uuid = randomUUID();
-  return {
-    uuid,
-    id: uuid,
-    sync_token: token,
-    created_at: '2026-01-05T10:00:00.000',
-    bytes_estimate: 120,
-    attempts: 0,
-    ...payload,
-  };
-}
 
 async function setup(server: RunningServer): Promise<{ ops: JsonObject[]; pushers: Client[] }> {
   const offers = (await new Client(server.url).get(`${API}/offers`)).body.offers as JsonObject[];
@@ -37,7 +22,7 @@ async function setup(server: RunningServer): Promise<{ ops: JsonObject[]; pusher
     const customer = await join(server.url, { phone: `08255501${String(c).padStart(2, '0')}` });
     for (let i = 0; i < BOOKINGS_EACH; i++) {
       ops.push(
-        op(customer.token!, {
+        queuedOp(customer.token!, {
           kind: 'book',
           offer_id: loaf,
           slot_start: slot,
@@ -52,7 +37,7 @@ async function setup(server: RunningServer): Promise<{ ops: JsonObject[]; pusher
   const naledi = await provider(server.url);
   // Bookings get ids 1.. in push order, so the claims name the first CLAIMS of them.
   for (let id = 1; id <= CLAIMS; id++)
-    ops.push(op(naledi.token!, { kind: 'claim', booking_id: id }));
+    ops.push(queuedOp(naledi.token!, { kind: 'claim', booking_id: id }));
   const pushers: Client[] = [];
   for (let i = 0; i < CLIENTS; i++)
     pushers.push(await join(server.url, { phone: `08455502${String(i).padStart(2, '0')}` }));

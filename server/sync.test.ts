@@ -1,8 +1,6 @@
-import { randomUUID } from 'node:crypto';
-
 import { JsonReal, type JsonObject, type JsonValue } from '../src/json';
 import type { RunningServer } from './app';
-import { API, Client, join, provider, testServer } from './test_client';
+import { API, Client, join, provider, queuedOp, testServer } from './test_client';
 
 let server: RunningServer;
 
@@ -12,24 +10,11 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-function queued(token: string | null, payload: JsonObject): JsonObject {
-  const uuid = randomUUID();
-  return {
-    uuid,
-    id: uuid,
-    sync_token: token,
-    created_at: '2026-01-05T10:00:00.000',
-    bytes_estimate: 90,
-    attempts: 0,
-    ...payload,
-  };
-}
-
 const slot = (days: number): string =>
   new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
 
 function bookOp(token: string | null, offerId = 1): JsonObject {
-  return queued(token, {
+  return queuedOp(token, {
     kind: 'book',
     offer_id: offerId,
     slot_start: slot(30),
@@ -51,10 +36,10 @@ test('a push applies its ops in order and lists the refused ones by index', asyn
   const me = await join(server.url);
   const ops = [
     bookOp(me.token),
-    queued(me.token, { kind: 'claim', booking_id: 1 }),
-    queued(me.token, { kind: 'chat', message: 'where is my booking?' }),
-    queued(me.token, { kind: 'profile', is_mobile: true }),
-    queued(me.token, { kind: 'dance' }),
+    queuedOp(me.token, { kind: 'claim', booking_id: 1 }),
+    queuedOp(me.token, { kind: 'chat', message: 'where is my booking?' }),
+    queuedOp(me.token, { kind: 'profile', is_mobile: true }),
+    queuedOp(me.token, { kind: 'dance' }),
     { kind: 'chat', message: 'no identity' },
     'not an op',
   ];
@@ -83,7 +68,7 @@ test('an op pushed again is accepted without being applied twice; a refused one 
   expect(again.body).toMatchObject({ success: true, applied: 0, duplicates: 2, errors: [] });
   expect(await count('bookings')).toBe(1);
 
-  const early = queued(naledi.token, { kind: 'claim', booking_id: 2 });
+  const early = queuedOp(naledi.token, { kind: 'claim', booking_id: 2 });
   expect(((await push(naledi, [early])).body.errors as JsonObject[])[0].error).toBe(
     'booking_not_found',
   );
@@ -113,7 +98,7 @@ test('two phones pushing the same ops at the same moment apply each op once', as
   ).body;
   const ops = [
     ...Array.from({ length: 20 }, () => bookOp(customer.token, 3)),
-    queued(naledi.token, { kind: 'claim', booking_id: first.booking_id as number }),
+    queuedOp(naledi.token, { kind: 'claim', booking_id: first.booking_id as number }),
   ];
   const replies = await Promise.all(
     [customer, relayer, naledi, customer, relayer].map((c) => push(c, ops)),
@@ -137,7 +122,7 @@ describe('mesh relay', () => {
     const sender = await join(server.url);
     const relayer = await join(server.url, { phone: '0835550303' });
     const other = await join(server.url, { phone: '0845550404' });
-    const ops = [bookOp(sender.token), queued(sender.token, { kind: 'chat', message: 'hi' })];
+    const ops = [bookOp(sender.token), queuedOp(sender.token, { kind: 'chat', message: 'hi' })];
     const report = (c: Client, list: JsonObject[]) =>
       c.post(`${API}/mesh/relay`, {
         sync_token: c.token,

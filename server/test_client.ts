@@ -1,4 +1,6 @@
 /** A real server on 127.0.0.1 and a small client for the server's tests and the benchmark. */
+import { randomUUID } from 'node:crypto';
+
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/json';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
@@ -109,3 +111,17 @@ export async function testServer(options: ServerOptions = {}): Promise<RunningSe
 }
 
 export const API = '/api/v1/quenvo';
+
+/** An op as the phone queues it: the six queue members, then the payload. */
+export function queuedOp(token: string | null, payload: JsonObject): JsonObject {
+  const uuid = randomUUID();
+  return {
+    uuid,
+    id: uuid,
+    sync_token: token,
+    created_at: '2026-01-05T10:00:00.000',
+    bytes_estimate: 90,
+    attempts: 0,
+    ...payload,
+  };
+}

@@ -32,12 +32,9 @@ export function payUrl(origin: string, b: BookingRow): string {
   return `${origin}/pay/${b.pay_ref}`;
 }
 
-/** A booking as its customer (or the provider who claimed it) sees it. */
-export function bookingJson(
-  b: BookingRow,
-  opts: { currency: string; origin: string; nowMs: number; viewerId: number },
-): JsonObject {
-  const out: JsonObject = {
+/** What a booking and a pool job both say about the booked offer and slot. */
+function _bookedOffer(b: BookingRow): JsonObject {
+  return {
     id: b.id,
     name: b.offer_name,
     offer: b.offer_name,
@@ -47,6 +44,16 @@ export function bookingJson(
     slot_start: b.slot_start,
     location_type: b.location_type,
     qty: real(b.qty),
+  };
+}
+
+/** A booking as its customer (or the provider who claimed it) sees it. */
+export function bookingJson(
+  b: BookingRow,
+  opts: { currency: string; origin: string; nowMs: number; viewerId: number },
+): JsonObject {
+  const out: JsonObject = {
+    ..._bookedOffer(b),
     skip_queue: b.skip_queue === 1,
     lead_days: b.lead_days,
     tier: b.tier,
@@ -69,15 +76,7 @@ export function bookingJson(
 /** A job in the claim pool: no payment link, the customer stays anonymous. */
 export function jobJson(b: BookingRow, currency: string): JsonObject {
   return {
-    id: b.id,
-    name: b.offer_name,
-    offer: b.offer_name,
-    offer_id: b.offer_id,
-    skill: b.offer_skill,
-    mode: b.offer_mode,
-    slot_start: b.slot_start,
-    location_type: b.location_type,
-    qty: real(b.qty),
+    ..._bookedOffer(b),
     currency: 'ZAR',
     amount: rand(b.amount_cents),
     state: 'waiting_claim',

@@ -27,7 +27,7 @@ export const BOOK_QUEUED_MESSAGE =
 export const CLAIM_QUEUED_MESSAGE = 'Claim saved offline.';
 
 /** The keys of an action handed to another phone, in the order they are written. */
-const EXPORTED_KEYS = [
+export const EXPORTED_KEYS = [
   'uuid',
   'id',
   'kind',
