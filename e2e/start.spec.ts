@@ -7,3 +7,17 @@ test('a fresh browser shows the loading screen, then the join screen', async ({ 
   await expect(page.getByTestId('loading-screen')).toHaveCount(0);
   await expect(page).toHaveTitle('Quenvo Discounts');
 });
+
+test('the page origin serves the marketplace API the web build talks to', async ({ page }) => {
+  await page.goto('/');
+  const reply = await page.evaluate(async () => {
+    const r = await fetch('/api/v1/quenvo/offers?currency=ZAR', {
+      headers: { Accept: 'application/json' },
+    });
+    return { status: r.status, type: r.headers.get('content-type'), body: await r.json() };
+  });
+  expect(reply.status).toBe(200);
+  expect(reply.type).toContain('application/json');
+  expect(reply.body.success).toBe(true);
+  expect(reply.body.offers.length).toBeGreaterThan(0);
+});
