@@ -2,6 +2,11 @@
  * Codec against the engine's JSON on a stored offline queue of 5,000 actions (about 1.4 MB):
  * decodeJson + encodeJson vs JSON.parse + JSON.stringify of the same text, medians of
  * interleaved rounds. Fails when the codec's output differs from its input.
+ *
+ * Two figures: the texts as the calls return them, and the texts made flat. JSON.stringify
+ * returns a lazy rope that its first reader (a storage write, a send) has to flatten; the codec
+ * already pays that inside encodeJson when it splices its real texts in, so the second figure
+ * charges both sides for the same finished text.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -96,36 +101,53 @@ if (roundTrip !== text) {
   process.exit(1);
 }
 
-function timeCodec(): number {
+/** Reading one character makes the engine flatten a rope into one text. */
+function flat(out: string): string {
+  if (out.charCodeAt(out.length >> 1) < 0) throw new Error('unreachable');
+  return out;
+}
+
+function timeCodec(finish: (out: string) => string): number {
   const t = performance.now();
-  const out = encodeJson(decodeJson(text));
+  const out = finish(encodeJson(decodeJson(text)));
   const dt = performance.now() - t;
   if (out.length !== text.length) throw new Error('codec output changed');
   return dt;
 }
-function timeNative(): number {
+function timeNative(finish: (out: string) => string): number {
   const t = performance.now();
-  const out = JSON.stringify(JSON.parse(text));
+  const out = finish(JSON.stringify(JSON.parse(text)));
   const dt = performance.now() - t;
   if (out.length === 0) throw new Error('empty output');
   return dt;
 }
 
-for (let i = 0; i < WARMUP; i++) {
-  timeCodec();
-  timeNative();
+const asReturned = (out: string) => out;
+
+/** Medians of interleaved rounds, codec first then native, after a warm-up. */
+function measure(finish: (out: string) => string): { codec: number; native: number } {
+  for (let i = 0; i < WARMUP; i++) {
+    timeCodec(finish);
+    timeNative(finish);
+  }
+  const codec: number[] = [];
+  const native: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    codec.push(timeCodec(finish));
+    native.push(timeNative(finish));
+  }
+  return { codec: median(codec), native: median(native) };
 }
-const codec: number[] = [];
-const native: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  codec.push(timeCodec());
-  native.push(timeNative());
+
+function report(label: string, { codec, native }: { codec: number; native: number }): void {
+  const ratio = codec / native;
+  console.log(`${label}`);
+  console.log(`  decodeJson+encodeJson   median ${codec.toFixed(2)} ms`);
+  console.log(`  JSON.parse+stringify    median ${native.toFixed(2)} ms`);
+  console.log(`  ratio ${ratio.toFixed(2)} (goal <= 2.00)${ratio > 2 ? '  OVER GOAL' : ''}`);
 }
-const c = median(codec);
-const n = median(native);
-const ratio = c / n;
+
 console.log(`queue text: ${ACTIONS} actions, ${(text.length / 1e6).toFixed(2)} MB`);
-console.log(`decodeJson+encodeJson   median ${c.toFixed(2)} ms`);
-console.log(`JSON.parse+stringify    median ${n.toFixed(2)} ms`);
-console.log(`ratio ${ratio.toFixed(2)} (goal <= 2.00)${ratio > 2 ? '  OVER GOAL' : ''}`);
+report('texts as returned', measure(asReturned));
+report('texts made flat (as a storage write needs them)', measure(flat));
 console.log('round trip: output text equals input text');
