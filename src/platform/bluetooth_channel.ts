@@ -1,8 +1,9 @@
 /**
- * The Android side of "quenvo/bluetooth", built on maintained Expo modules. No Expo module
- * reports whether the phone has Bluetooth or whether it is switched on, so those two answer
- * false (which keeps the relay from asking for discoverability on its own).
+ * The Android side of "quenvo/bluetooth": sharing and the discoverable request through
+ * maintained Expo modules, the adapter's presence and state through the app's small local
+ * module (modules/quenvo-bluetooth). Without that module (an old build) both answer false.
  */
+import { requireOptionalNativeModule } from 'expo';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Sharing from 'expo-sharing';
 
@@ -12,11 +13,18 @@ import type { Files } from './types';
 
 const REQUEST_DISCOVERABLE = 'android.bluetooth.adapter.action.REQUEST_DISCOVERABLE';
 
+interface AdapterState {
+  isAvailable(): boolean;
+  isEnabled(): boolean;
+}
+
+const adapterState = requireOptionalNativeModule<AdapterState>('QuenvoBluetooth');
+
 /** `files` is unused here: Android shares files straight from disk. */
 export function bluetoothHandlers(_files?: Files): Record<string, MethodHandler> {
   return {
-    isAvailable: () => false,
-    isEnabled: () => false,
+    isAvailable: () => adapterState?.isAvailable() === true,
+    isEnabled: () => adapterState?.isEnabled() === true,
     requestDiscoverable: async () => {
       await IntentLauncher.startActivityAsync(REQUEST_DISCOVERABLE);
       return null;
