@@ -48,7 +48,11 @@ function _send(req: IncomingMessage, res: ServerResponse, path: string, size: nu
     res.end();
     return;
   }
-  createReadStream(path).pipe(res);
+  createReadStream(path)
+    // A file gone between the stat and the read (say, a rebuild of the web app) ends this
+    // reply, not the server.
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 export function serveStatic(

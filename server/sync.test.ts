@@ -1,5 +1,6 @@
 import { JsonReal, type JsonObject, type JsonValue } from '../src/json';
 import type { RunningServer } from './app';
+import { sha256 } from './db';
 import { API, Client, join, provider, queuedOp, testServer } from './test_client';
 
 let server: RunningServer;
@@ -146,6 +147,12 @@ describe('mesh relay', () => {
     expect(r3.body).toMatchObject({ credited: 0, relay_credits: 0 });
     // The report credits; it does not apply the ops (the push does).
     expect(await count('bookings')).toBe(0);
+    // The peer named is the sender's token: it is kept only as a hash.
+    const peers = server.ctx.store.db.prepare('SELECT peer FROM relay_reports').all() as {
+      peer: string;
+    }[];
+    expect(peers).toHaveLength(3);
+    expect(peers.every((p) => p.peer === sha256(sender.token!))).toBe(true);
   });
 
   test.each([
@@ -159,4 +166,14 @@ describe('mesh relay', () => {
     expect(r.status).toBe(400);
     expect(r.body).toMatchObject({ success: false, error: code });
   });
+});
+
+test('a whole queue of thousands of actions is taken in one push, as the phone sends it', async () => {
+  const me = await join(server.url);
+  const ops = Array.from({ length: 6000 }, (_, i) =>
+    queuedOp(me.token, { kind: 'profile', is_mobile: i % 2 === 0 }),
+  );
+  const r = await push(me, ops);
+  expect(r.status).toBe(200);
+  expect(r.body).toMatchObject({ success: true, accepted: 6000, errors: [] });
 });

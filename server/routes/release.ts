@@ -63,7 +63,11 @@ export const releaseRoutes: Route[] = [
         'Content-Length': statSync(path).size,
         'Content-Disposition': `attachment; filename="${name}"`,
       });
-      createReadStream(path).pipe(a.res);
+      createReadStream(path)
+        // A file gone between the stat and the read (say, a rebuild of the web app) ends this
+        // reply, not the server.
+        .on('error', () => a.res.destroy())
+        .pipe(a.res);
       return null;
     },
   },

@@ -9,12 +9,14 @@
 import { isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../src/json';
 import { book, chat, claim, saveFlags, wholeNumber } from '../actions';
 import { bodyToken, requireUser, tokenOf, userForToken, type Ctx } from '../context';
-import type { UserRow } from '../db';
+import { sha256, type UserRow } from '../db';
 import { member, optionalText, Refusal, required } from '../http';
 import type { Route } from './types';
 
-export const SYNC_LIMIT = 8 * 1024 * 1024;
-export const MAX_OPS = 5000;
+// The phone pushes its whole queue in one request and its queue has no length limit, so the
+// limits sit well above what a phone can hold (a 20,000-action queue is about 6 MB).
+export const SYNC_LIMIT = 64 * 1024 * 1024;
+export const MAX_OPS = 200_000;
 export const KINDS = ['book', 'claim', 'chat', 'profile'];
 
 function _opsOf(body: JsonObject): JsonValue[] {
@@ -149,10 +151,12 @@ function _relay(ctx: Ctx, relayer: UserRow, body: JsonObject): JsonObject {
         }
       }
       if (credited > 0) ctx.store.addRelayCredits(relayer.id, credited);
+      // The peer the phone names is the sending phone's sync token: only its hash is kept,
+      // like every other token here.
       ctx.store.insertRelayReport(
         relayer.id,
         bytes,
-        peer === '' ? null : peer,
+        peer === '' ? null : sha256(peer),
         ops.length,
         credited,
       );

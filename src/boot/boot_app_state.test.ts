@@ -55,10 +55,14 @@ describe('boot', () => {
     expect(state.api?._headers()).not.toHaveProperty('X-Quenvo-Token');
   });
 
-  test('a store slower than 3 s: one failure line, dark mode, a fresh store and client', async () => {
-    const { state, fake } = bootWith({ ...profile, qv_theme: 'light' }, (op) =>
-      op === 'open' ? 3500 : 0,
-    );
+  test.each<[string, (op: string, key: string | null) => number]>([
+    ['a store slower than 3 s to open', (op) => (op === 'open' ? 3500 : 0)],
+    [
+      'a store that opens but does not answer the theme read',
+      (op, key) => (op === 'getString' && key === 'qv_theme' ? 3500 : 0),
+    ],
+  ])('%s: one failure line, dark mode, a fresh store and client', async (_name, slow) => {
+    const { state, fake } = bootWith({ ...profile, qv_theme: 'light' }, slow);
     const done = state.boot();
     await jest.advanceTimersByTimeAsync(3001);
     await done;

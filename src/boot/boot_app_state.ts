@@ -36,12 +36,15 @@ export class BootAppState extends ScreenState {
   async boot(): Promise<void> {
     const { platform } = this;
     try {
-      const prefs = await withTimeout(
-        platform.openPreferences(),
+      // The theme read shares the store's 3 seconds: a store that opens but never answers
+      // must not hold the app on the loading screen.
+      const mode = await withTimeout(
+        platform
+          .openPreferences()
+          .then(async (prefs) => themeModeOf(await prefs.getString(THEME_KEY))),
         BOOT_WAIT_MS,
         'Preferences store',
       );
-      const mode = themeModeOf(await prefs.getString(THEME_KEY));
       const store = new ProfileStore(platform.openPreferences);
       await withTimeout(store.load(), BOOT_WAIT_MS, 'Profile load');
       const api = new OdooService(this.apiBaseUrl, platform.fetch);

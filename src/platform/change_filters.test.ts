@@ -1,4 +1,4 @@
-import { changesOnly, resumeDetector, typesOf } from './change_filters';
+import { afterFirstCall, resumeDetector, typesOf } from './change_filters';
 
 test.each([
   [{ type: 'wifi', isConnected: true }, ['wifi']],
@@ -10,11 +10,11 @@ test.each([
   expect(typesOf(state)).toEqual(types);
 });
 
-test('changesOnly drops the first report and repeats, and passes on each change of types', () => {
+test('afterFirstCall drops the report made on subscribing and passes on every later one', () => {
   const seen: string[][] = [];
-  const forward = changesOnly((types) => seen.push(types));
-  for (const t of [['wifi'], ['wifi'], ['none'], ['none'], ['wifi'], ['cellular']]) forward(t);
-  expect(seen).toEqual([['none'], ['wifi'], ['cellular']]);
+  const forward = afterFirstCall((types) => seen.push(types));
+  for (const t of [['wifi'], ['wifi'], ['none'], ['none'], ['cellular']]) forward(t);
+  expect(seen).toEqual([['wifi'], ['none'], ['none'], ['cellular']]);
 });
 
 test.each([

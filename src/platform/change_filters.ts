@@ -13,22 +13,19 @@ export function typesOf(state: NetState): ConnectionType[] {
 }
 
 /**
- * Turns NetInfo's listener calls into changes. NetInfo calls a new listener at once with the
- * current state, and again whenever any detail changes; only a change of the connection types
- * after that first call is passed on.
+ * Turns NetInfo's listener calls into change events. NetInfo calls a new listener at once with
+ * the current state (not a change; the caller has just read it), and again whenever any detail
+ * changes; each of those later calls is passed on, whatever connection types it reports.
  */
-export function changesOnly(
+export function afterFirstCall(
   listener: (types: ConnectionType[]) => void,
 ): (types: ConnectionType[]) => void {
-  let last: string | null = null;
+  let first = true;
   return (types) => {
-    const key = types.join(',');
-    if (last === null) {
-      last = key;
+    if (first) {
+      first = false;
       return;
     }
-    if (key === last) return;
-    last = key;
     listener(types);
   };
 }

@@ -5,7 +5,7 @@
  */
 import NetInfo from '@react-native-community/netinfo';
 
-import { changesOnly, typesOf } from './change_filters';
+import { afterFirstCall, typesOf } from './change_filters';
 import type { Connectivity } from './types';
 
 let configured = false;
@@ -27,7 +27,7 @@ export function createConnectivity(): Connectivity {
       return typesOf(await NetInfo.fetch());
     },
     onChange(listener, onError) {
-      const forward = changesOnly(listener);
+      const forward = afterFirstCall(listener);
       return NetInfo.addEventListener((state) => {
         try {
           forward(typesOf(state));

@@ -1,6 +1,5 @@
+import { BLUETOOTH_CHANNEL } from '../platform/channels';
 import type { PermissionName, Platform } from '../platform/types';
-
-export const BLUETOOTH_CHANNEL = 'quenvo/bluetooth';
 export const BLUETOOTH_PERMISSIONS: PermissionName[] = [
   'bluetooth',
   'bluetoothConnect',

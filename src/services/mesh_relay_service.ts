@@ -1,28 +1,25 @@
 import {
   encodeJson,
   isJsonObject,
-  numberOf,
   textOf,
   utf8Length,
   type JsonList,
   type JsonObject,
-  type JsonValue,
 } from '../json';
 import type { Platform } from '../platform/types';
 import type { QuenvoBluetooth } from './bluetooth_service';
-import { localTimestamp, memberOf, type OfflineSyncService } from './offline_sync_service';
+import {
+  localTimestamp,
+  memberOf,
+  truncatedNumber,
+  type OfflineSyncService,
+} from './offline_sync_service';
 import type { OdooService } from './odoo_service';
 import type { ProfileStore } from './profile_store';
 
 export const ENVELOPE_FILE_NAME = 'quenvo-mesh.json';
 export const RELAY_PERIOD_MS = 60_000;
 export const FIRST_TICK_DELAY_MS = 12_000;
-
-/** A number truncated to an integer, or null when it is not a finite number. */
-function truncated(value: JsonValue): number | null {
-  const n = numberOf(value);
-  return n === null || !Number.isFinite(n) ? null : Math.trunc(n);
-}
 
 /**
  * Hands queued actions between phones as an envelope file, applies envelopes received from
@@ -104,7 +101,7 @@ export class MeshRelayService {
     const ops = await this.offline.exportForMesh();
     let bytes = 0;
     for (const op of ops)
-      bytes += truncated(memberOf(op, 'bytes_estimate')) ?? utf8Length(encodeJson(op));
+      bytes += truncatedNumber(memberOf(op, 'bytes_estimate')) ?? utf8Length(encodeJson(op));
     const envelope: JsonObject = {
       app: 'quenvo',
       device_id: this.store.syncToken ?? 'anon',
@@ -134,7 +131,7 @@ export class MeshRelayService {
     const ops: JsonList = Array.isArray(received) ? received : [];
     const imported = await this.offline.importFromMesh(ops);
 
-    let bytes = isJsonObject(envelope) ? (truncated(memberOf(envelope, 'bytes')) ?? 0) : 0;
+    let bytes = isJsonObject(envelope) ? (truncatedNumber(memberOf(envelope, 'bytes')) ?? 0) : 0;
     if (bytes < 1) bytes = utf8Length(encodeJson(envelope));
 
     let credit: JsonObject = {};

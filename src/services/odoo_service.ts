@@ -213,7 +213,8 @@ export class OdooService {
       // Checked before the token is taken, so a rejected reply changes nothing.
       const token = reply.sync_token ?? null;
       if (token !== null && typeof token !== 'string') {
-        throw new TypeError(`register: "sync_token" is not a text (${textOf(token)})`);
+        // The value itself stays out of the message: it may be a secret.
+        throw new TypeError('register: "sync_token" is not a text');
       }
       const clientId = reply.client_id ?? null;
       if (clientId !== null && !isInteger(clientId)) {

@@ -14,6 +14,7 @@ import {
   CLAIM_QUEUED_MESSAGE,
   localTimestamp,
   OFFERS_KEY,
+  OfflineSyncService,
   QUEUE_KEY,
 } from './offline_sync_service';
 
@@ -282,6 +283,21 @@ describe('flush', () => {
     const first = kit.offline.flush();
     await held.arrived;
     expect(await kit.offline.flush()).toBe(0);
+    held.open(jsonReply('{"success":true}'));
+    expect(await first).toBe(3);
+    expect(backend.requestsTo(PATHS.push)).toHaveLength(1);
+  });
+
+  test('a second service on the same phone does not push while the first one is pushing', async () => {
+    const kit = makeOfflineKit(backend);
+    // The home shell opened again during a push makes a new service over the same device.
+    const again = new OfflineSyncService(kit.api, kit.store, backend.url, kit.fake.platform);
+    kit.plantQueue(three());
+    const held = gate();
+    backend.on(PATHS.push, held.route);
+    const first = kit.offline.flush();
+    await held.arrived;
+    expect(await again.flush()).toBe(0);
     held.open(jsonReply('{"success":true}'));
     expect(await first).toBe(3);
     expect(backend.requestsTo(PATHS.push)).toHaveLength(1);

@@ -82,7 +82,7 @@ export function actionKey(action: JsonObject): string | null {
 }
 
 /** A number (integer or real) truncated to an integer; null for anything else. */
-function truncatedNumber(value: JsonValue): number | null {
+export function truncatedNumber(value: JsonValue): number | null {
   const n = numberOf(value);
   return n === null || !Number.isFinite(n) ? null : Math.trunc(n);
 }
@@ -117,7 +117,6 @@ export class OfflineSyncService {
   private readonly lock: QueueLock;
   private preferences: Preferences | null = null;
   private unsubscribe: (() => void) | null = null;
-  private flushing = false;
 
   constructor(api: OdooService, store: ProfileStore, baseUrl: string, platform: Platform) {
     this.api = api;
@@ -188,14 +187,14 @@ export class OfflineSyncService {
    * Never fails: a push or store failure leaves the stored queue as it was.
    */
   async flush(): Promise<number> {
-    if (this.flushing) return 0;
+    if (this.lock.flushing) return 0;
     if (!(await this.hasInternet())) return 0;
     const token = this.store.syncToken;
     if (token === null || token === undefined || token === '' || token.startsWith('OFFLINE-')) {
       return 0;
     }
-    if (this.flushing) return 0; // another flush got in while we probed
-    this.flushing = true;
+    if (this.lock.flushing) return 0; // another flush got in while we probed
+    this.lock.flushing = true;
     let accepted = 0;
     try {
       const pushed = await this._loadQueue();
@@ -257,7 +256,7 @@ export class OfflineSyncService {
     } catch {
       return accepted;
     } finally {
-      this.flushing = false;
+      this.lock.flushing = false;
     }
   }
 

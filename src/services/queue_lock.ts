@@ -6,6 +6,13 @@
 export class QueueLock {
   private tail: Promise<void> = Promise.resolve();
 
+  /**
+   * Set while a flush of this device's queue runs. It lives beside the lock, not in a service
+   * object, so a second service on the same phone (a home shell opened again during a push)
+   * cannot push the same actions at the same time.
+   */
+  flushing = false;
+
   /** Runs `task` after every task queued before it has settled; passes on its result. */
   run<T>(task: () => Promise<T>): Promise<T> {
     const result = this.tail.then(task);
