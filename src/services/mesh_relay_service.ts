@@ -50,10 +50,6 @@ export class MeshRelayService {
     this.platform = platform;
   }
 
-  get isRunning(): boolean {
-    return this.running;
-  }
-
   start(): void {
     if (this.running) return;
     this.running = true;

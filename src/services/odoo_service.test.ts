@@ -6,7 +6,8 @@ import {
   type LoopbackServer,
   type ScriptedReply,
 } from '../../test/support/loopback_server';
-import { OdooService, redactToken, type RegisterInput } from './odoo_service';
+import { OdooService, type RegisterInput } from './odoo_service';
+import { redactToken } from './redact';
 
 let server: LoopbackServer;
 

@@ -13,8 +13,6 @@ import {
 } from '../json';
 import type { FetchFunction } from '../platform/types';
 
-export { redactToken } from './redact';
-
 export interface RegisterInput {
   name: string;
   phone: string;

@@ -332,12 +332,8 @@ export class OfflineSyncService {
   /** Books online when the server is reachable with a usable token; otherwise queues. */
   async bookOrQueue(payload: JsonObject): Promise<JsonObject> {
     const token = this.store.syncToken;
-    if (
-      (await this.hasInternet()) &&
-      token !== null &&
-      token !== undefined &&
-      !token.startsWith('OFFLINE-')
-    ) {
+    // The token test is free; only a usable token is worth the probe.
+    if (token !== null && !token.startsWith('OFFLINE-') && (await this.hasInternet())) {
       try {
         const reply = await this.api.book(copyObject(payload));
         if (
