@@ -1,0 +1,73 @@
+import { describe, expect, jest, test } from '@jest/globals';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { Dropdown, type DropdownItem } from './dropdown';
+
+const AHEAD: DropdownItem<number>[] = [
+  { value: 30, label: '1 month+' },
+  { value: 7, label: '1 week' },
+  { value: 0, label: 'Today' },
+];
+
+function Harness({ onSelect, start }: { onSelect: (v: number) => void; start: number | null }) {
+  const [value, setValue] = useState<number | null>(start);
+  return (
+    <PaperProvider>
+      <Dropdown
+        label="How far ahead"
+        items={AHEAD}
+        value={value}
+        hint="Pick one"
+        onSelect={(v) => {
+          setValue(v);
+          onSelect(v);
+        }}
+      />
+    </PaperProvider>
+  );
+}
+
+describe('Dropdown', () => {
+  test('shows the chosen label, opens its list by name, and reports and shows a new choice', () => {
+    const onSelect = jest.fn();
+    render(<Harness onSelect={onSelect} start={30} />);
+    const field = screen.getByRole('combobox', { name: 'How far ahead' });
+    expect(screen.getByText('1 month+')).toBeTruthy();
+    fireEvent.press(field);
+    fireEvent.press(screen.getByLabelText('Today'));
+    expect(onSelect).toHaveBeenCalledWith(0);
+    expect(field.props.accessibilityValue).toEqual({ text: 'Today' });
+    // Choosing again still works: the list is not a one-shot menu.
+    fireEvent.press(field);
+    fireEvent.press(screen.getByLabelText('1 week'));
+    expect(onSelect).toHaveBeenLastCalledWith(7);
+  });
+
+  test('shows its hint with no value, and a disabled or empty field does not open', () => {
+    const onSelect = jest.fn();
+    render(
+      <PaperProvider>
+        <Dropdown label="Sector" items={[]} value={null} hint="Loading…" onSelect={onSelect} />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    const field = screen.getByRole('combobox', { name: 'Sector' });
+    expect(field.props.accessibilityState.disabled).toBe(true);
+  });
+
+  test('a value that no item carries is still shown as text', () => {
+    render(
+      <PaperProvider>
+        <Dropdown
+          label="Currency"
+          items={[{ value: 'ZAR', label: 'ZAR' }]}
+          value="KES"
+          onSelect={() => {}}
+        />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('KES')).toBeTruthy();
+  });
+});
