@@ -1,0 +1,26 @@
+/**
+ * Every Material Community icon name the app draws. Only these glyphs ship with the app, so a
+ * screen that uses a new icon adds its name here.
+ */
+export const ICON_NAMES = [
+  'home-outline',
+  'tag-outline',
+  'calendar-check',
+  'briefcase-outline',
+  'chat-outline',
+  'account-outline',
+  'theme-light-dark',
+  'refresh',
+  'close',
+  'check',
+  'plus',
+  'minus',
+  'delete-outline',
+  'microphone',
+  'microphone-outline',
+  'send',
+  'camera',
+  'menu-down',
+] as const;
+
+export type IconName = (typeof ICON_NAMES)[number];
