@@ -1,9 +1,5 @@
 /** Scales a picked photo to at most `maxWidth` pixels wide and saves it as a JPEG file. */
-import {
-  ImageManipulator,
-  SaveFormat,
-  type ImageManipulatorContext,
-} from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 
 const JPEG_QUALITY = 0.8;
 

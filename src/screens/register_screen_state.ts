@@ -38,14 +38,24 @@ export const ROLE_CARDS: readonly RoleCard[] = [
     label: 'Shuttle',
     blurb: 'First free vehicle takes the linked trip.',
   },
-  { code: 'salon', emoji: '💇', label: 'Salon or supplier', blurb: 'Attach services and products.' },
+  {
+    code: 'salon',
+    emoji: '💇',
+    label: 'Salon or supplier',
+    blurb: 'Attach services and products.',
+  },
   {
     code: 'owner',
     emoji: '\u{1F3F7}\uFE0F',
     label: 'Business owner',
     blurb: 'The catalogue itself, on this domain.',
   },
-  { code: 'ops', emoji: '🎧', label: 'Stavrel', blurb: 'Claims, payouts, refunds, device unlocks.' },
+  {
+    code: 'ops',
+    emoji: '🎧',
+    label: 'Stavrel',
+    blurb: 'Claims, payouts, refunds, device unlocks.',
+  },
 ];
 
 const SYMBOLS: Record<string, string> = {
@@ -253,9 +263,7 @@ export class _RegisterScreenState extends ScreenState {
 
     const proof = otp?.proof ?? { verified: false, token: '', code: '' };
     const locale: JsonObject = this._localeKey.current?.payload() ?? {};
-    const languages = Array.isArray(locale.languages)
-      ? locale.languages.map((v) => textOf(v))
-      : [];
+    const languages = Array.isArray(locale.languages) ? locale.languages.map((v) => textOf(v)) : [];
     const localeText = (key: string, fallback: string) => replyText(locale, key) ?? fallback;
     this.setState(() => {
       this._busy = true;

@@ -112,7 +112,8 @@ export class UnlockScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.message = UNLOCK_TEXTS.unreachable + (error instanceof Error ? error.message : String(error));
+        this.message =
+          UNLOCK_TEXTS.unreachable + (error instanceof Error ? error.message : String(error));
       });
     } finally {
       if (this.mounted) {

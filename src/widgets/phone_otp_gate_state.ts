@@ -77,7 +77,7 @@ export class PhoneOtpGateState extends ScreenState {
 
   constructor(
     readonly baseUrl: string,
-    public readPhone: () => string,
+    readonly readPhone: () => string,
     private readonly fetch: FetchFunction,
     options: PhoneOtpGateOptions = {},
   ) {
@@ -92,7 +92,8 @@ export class PhoneOtpGateState extends ScreenState {
 
   get proof(): PhoneOtpProof {
     return {
-      verified: this.verified && this.token !== '' && this.readPhone().trim() === this.verifiedPhone,
+      verified:
+        this.verified && this.token !== '' && this.readPhone().trim() === this.verifiedPhone,
       token: this.token,
       code: this.code.trim(),
     };
