@@ -145,6 +145,7 @@ export function LocaleFields({ catalog, onChanged, stateRef }: LocaleFieldsProps
             mode="android"
             position="leading"
             labelVariant="bodyMedium"
+            labelStyle={styles.checkLabel}
             style={styles.checkRow}
             status={locale._spoken.includes(name) ? 'checked' : 'unchecked'}
             onPress={() => locale.toggleSpoken(name)}
@@ -193,4 +194,5 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   languages: { maxHeight: 220 },
   checkRow: { paddingVertical: 0 },
+  checkLabel: { textAlign: 'left' },
 });
