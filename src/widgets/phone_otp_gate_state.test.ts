@@ -114,7 +114,7 @@ describe('status', () => {
 describe('send and confirm', () => {
   test('fewer than 8 digits: asks for the phone and sends nothing', async () => {
     const { gate, form, server } = await card({});
-    form.phone = '+27 555-010';
+    form.phone = '+27 555-01';
     await gate._send();
     expect(gate.error).toBe('Enter the phone number first.');
     expect(server.requests).toHaveLength(0);
