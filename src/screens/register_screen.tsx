@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, List, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -237,7 +237,11 @@ function RoleCardView({
 }) {
   const { colors } = useTheme();
   const [mark] = useState(() => new Animated.Value(chosen ? 1 : 0));
+  const shown = useRef(chosen);
   useEffect(() => {
+    // Only a change animates; the first draw already shows the right look.
+    if (shown.current === chosen) return;
+    shown.current = chosen;
     Animated.timing(mark, {
       toValue: chosen ? 1 : 0,
       duration: 200,
