@@ -137,9 +137,9 @@ export function LocaleFields({ catalog, onChanged, stateRef }: LocaleFieldsProps
         onChangeText={(text) => locale.search('languageSearch', text)}
       />
       <ScrollView style={styles.languages} nestedScrollEnabled>
-        {locale.languageItems.map((name) => (
+        {locale.languageItems.map((name, index) => (
           <Checkbox.Item
-            key={name}
+            key={`${index}:${name}`}
             label={name}
             accessibilityLabel={name}
             mode="android"
