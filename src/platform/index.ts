@@ -9,10 +9,11 @@ import { createFiles } from './files';
 import { platformFetch } from './fetch';
 import { createLifecycle } from './lifecycle';
 import { newUuid } from './new_uuid';
-import { noSpeech, pickFile, takePhoto } from './neutral';
+import { noSpeech, pickFile } from './neutral';
 import { openUrl } from './open_url';
 import { requestPermissions } from './permissions';
 import { openPreferences } from './preferences';
+import { takePhoto } from './take_photo';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {

@@ -3,8 +3,6 @@ import type { Platform, Speech } from './types';
 
 export const pickFile = (async () => null) satisfies Platform['pickFile'];
 
-export const takePhoto = (async () => null) satisfies Platform['takePhoto'];
-
 export const noSpeech: Speech = {
   initialize: async () => false,
   listen: async () => {},

@@ -114,6 +114,15 @@ function replyDecoder(contentType: string | null): Decoder {
   return decodeLatin1;
 }
 
+/**
+ * The text of a reply body by the charset rule of every server reply: the named charset when it
+ * is known, UTF-8 for application/json without one, Latin-1 otherwise. Throws on bytes that
+ * are invalid in that encoding.
+ */
+export function decodeReplyText(headers: ReplyHeaders, bytes: Uint8Array): string {
+  return replyDecoder(headerValue(headers, 'content-type'))(bytes);
+}
+
 function headerValue(headers: ReplyHeaders, name: string): string | null {
   if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name);
   const map = headers as Record<string, string>;
@@ -157,7 +166,7 @@ export class OdooService {
   _decode(status: number, headers: ReplyHeaders, bytes: Uint8Array): JsonObject {
     let value: JsonValue;
     try {
-      value = decodeJson(replyDecoder(headerValue(headers, 'content-type'))(bytes));
+      value = decodeJson(decodeReplyText(headers, bytes));
     } catch {
       return badResponse(status);
     }

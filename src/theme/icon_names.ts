@@ -21,6 +21,8 @@ export const ICON_NAMES = [
   'send',
   'camera',
   'menu-down',
+  'check-circle',
+  'circle-outline',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -5,6 +5,11 @@ import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 export const AMBER = '#F5B400';
 export const NEAR_BLACK = '#111111';
 export const CREAM = '#F6F3EA';
+/** The join form's message and error lines, and its verified line. */
+export const MESSAGE_RED = '#B91C1C';
+export const VERIFIED_GREEN = '#047857';
+/** The chosen role card's tint: the amber at 22 % opacity. */
+export const AMBER_TINT = 'rgba(245, 180, 0, 0.22)';
 
 /** Colours the toolkit's colour roles do not cover: title bar, bottom bar, filled buttons. */
 export interface QvChrome {

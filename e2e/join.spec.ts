@@ -1,0 +1,104 @@
+/**
+ * Joining from the browser: the real web build against a marketplace server started here, so
+ * the test can read what the server stored.
+ */
+import { join } from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+
+import { startServer, type RunningServer } from '../server/app';
+
+const PORT = Number(process.env.E2E_OWN_PORT ?? 8827);
+const BASE = `http://127.0.0.1:${PORT}`;
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer({
+    port: PORT,
+    memory: true,
+    otpMode: 'optional',
+    distDir: join(__dirname, '..', 'dist'),
+    releaseDir: null,
+    log: false,
+  });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+/** A well-formed local number no earlier test has used. */
+function freshPhone(): string {
+  const tail = String(Date.now() % 10_000_000).padStart(7, '0');
+  return `082 ${tail.slice(0, 3)} ${tail.slice(3)}`;
+}
+
+async function choose(page: Page, dropdown: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: dropdown, exact: true }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect(page.getByRole('option', { name: option, exact: true })).toHaveCount(0);
+}
+
+/** Name, phone proven by the development code, sector and occupation. */
+async function fillBasics(page: Page, name: string, phone: string, occupation: string) {
+  await page.goto(BASE + '/');
+  await expect(page.getByRole('combobox', { name: 'Sector' })).toBeEnabled();
+  await page.getByRole('textbox', { name: 'Name', exact: true }).first().fill(name);
+  await page.getByRole('textbox', { name: 'Phone', exact: true }).fill(phone);
+  await page.getByRole('button', { name: 'Send SMS' }).click();
+  await expect(page.getByText('DEV confirmation filled (log provider).')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'SMS code' })).toHaveValue(/^\d{6}$/);
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByText('✅ Phone verified.')).toBeVisible();
+  await choose(page, 'Sector', 'Beauty and personal care');
+  await choose(page, 'Occupation', occupation);
+}
+
+async function storedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('qv_name'));
+}
+
+test('a new customer joins with a verified phone and lands on the home shell', async ({ page }) => {
+  await fillBasics(page, 'Thandi Mokoena', freshPhone(), 'Hairdresser');
+  await expect(page.getByRole('radio', { name: 'Customer' })).toBeChecked();
+  await page.getByRole('button', { name: 'Join Quenvo' }).click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(await storedName(page)).toBe('s:Thandi Mokoena');
+  expect(await page.evaluate(() => localStorage.getItem('qv_session_unlocked'))).toBe('b:1');
+});
+
+test('a new provider joins with one product and its cost item, and the server keeps them', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await fillBasics(page, 'Sipho Dlamini', phone, 'Braider');
+  await page.getByRole('radio', { name: 'Provider' }).click();
+  await expect(page.getByRole('radio', { name: 'Provider' })).toBeChecked();
+  await expect(page.getByRole('radio', { name: 'Customer' })).not.toBeChecked();
+
+  // Without a product the form says what is missing and sends nothing.
+  await page.getByRole('button', { name: 'Join Quenvo' }).click();
+  await expect(
+    page.getByText('Add at least one product or service, with a selling price and its cost items.'),
+  ).toBeVisible();
+
+  await page.getByRole('textbox', { name: 'Name', exact: true }).nth(1).fill('Braids');
+  await page.getByRole('textbox', { name: 'Selling price (R)' }).fill('R200');
+  await expect(page.getByRole('textbox', { name: 'Selling price (R)' })).toHaveValue('200');
+  await page.getByRole('textbox', { name: 'Cost item', exact: true }).fill('Labour');
+  await page.getByRole('textbox', { name: 'Cost price (R)' }).fill('80');
+  await expect(page.getByText('Selling R200.00 · cost R80.00')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Join Quenvo' }).click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(await storedName(page)).toBe('s:Sipho Dlamini');
+  expect(await page.evaluate(() => localStorage.getItem('qv_roles'))).toBe('s:provider,customer');
+
+  const row = server.ctx.store.db
+    .prepare('SELECT role, supplies FROM users WHERE phone_digits = ?')
+    .get(phone.replace(/\D/g, '')) as { role: string; supplies: string };
+  expect(row.role).toBe('provider');
+  expect(row.supplies).toBe(
+    '[{"name":"Braids","type":"service","price":200.0,"costs":[{"name":"Labour","type":"service","cost_price":80.0}]}]',
+  );
+});
