@@ -8,9 +8,8 @@
  * already pays that inside encodeJson when it splices its real texts in, so the second figure
  * charges both sides for the same finished text.
  */
-import { performance } from 'node:perf_hooks';
-
 import { decodeJson, encodeJson } from '../src/json';
+import { engineName, log, now } from './engine';
 import { median } from './timing';
 
 const ACTIONS = 5000;
@@ -95,10 +94,10 @@ const roundTrip = encodeJson(decodeJson(text));
 if (roundTrip !== text) {
   let at = 0;
   while (at < text.length && text[at] === roundTrip[at]) at++;
-  console.error(`codec output differs from input at ${at}:`);
-  console.error(`  in:  ${text.slice(at - 40, at + 40)}`);
-  console.error(`  out: ${roundTrip.slice(at - 40, at + 40)}`);
-  process.exit(1);
+  throw new Error(
+    `codec output differs from input at ${at}:\n` +
+      `  in:  ${text.slice(at - 40, at + 40)}\n  out: ${roundTrip.slice(at - 40, at + 40)}`,
+  );
 }
 
 /** Reading one character makes the engine flatten a rope into one text. */
@@ -108,16 +107,16 @@ function flat(out: string): string {
 }
 
 function timeCodec(finish: (out: string) => string): number {
-  const t = performance.now();
+  const t = now();
   const out = finish(encodeJson(decodeJson(text)));
-  const dt = performance.now() - t;
+  const dt = now() - t;
   if (out.length !== text.length) throw new Error('codec output changed');
   return dt;
 }
 function timeNative(finish: (out: string) => string): number {
-  const t = performance.now();
+  const t = now();
   const out = finish(JSON.stringify(JSON.parse(text)));
-  const dt = performance.now() - t;
+  const dt = now() - t;
   if (out.length === 0) throw new Error('empty output');
   return dt;
 }
@@ -141,13 +140,13 @@ function measure(finish: (out: string) => string): { codec: number; native: numb
 
 function report(label: string, { codec, native }: { codec: number; native: number }): void {
   const ratio = codec / native;
-  console.log(`${label}`);
-  console.log(`  decodeJson+encodeJson   median ${codec.toFixed(2)} ms`);
-  console.log(`  JSON.parse+stringify    median ${native.toFixed(2)} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)} (goal <= 2.00)${ratio > 2 ? '  OVER GOAL' : ''}`);
+  log(`${label}`);
+  log(`  decodeJson+encodeJson   median ${codec.toFixed(2)} ms`);
+  log(`  JSON.parse+stringify    median ${native.toFixed(2)} ms`);
+  log(`  ratio ${ratio.toFixed(2)} (goal <= 2.00)${ratio > 2 ? '  OVER GOAL' : ''}`);
 }
 
-console.log(`queue text: ${ACTIONS} actions, ${(text.length / 1e6).toFixed(2)} MB`);
+log(`${engineName}: queue text: ${ACTIONS} actions, ${(text.length / 1e6).toFixed(2)} MB`);
 report('texts as returned', measure(asReturned));
 report('texts made flat (as a storage write needs them)', measure(flat));
-console.log('round trip: output text equals input text');
+log('round trip: output text equals input text');

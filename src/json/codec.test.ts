@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, jest, test } from '@jest/globals';
+import { describe, expect, test } from '@jest/globals';
 import * as fc from 'fast-check';
 
 import {
@@ -31,9 +31,6 @@ function plain(v: JsonValue): unknown {
   }
   return v;
 }
-
-// What a marker would be when Math.random() gives 0.5 (see _newMarker).
-const MARKER = '~qv' + (0x80000000).toString(36).repeat(2) + '~';
 
 describe('decodeJson / encodeJson', () => {
   test.each<[string, JsonValue]>([
@@ -110,8 +107,8 @@ describe('decodeJson / encodeJson', () => {
     'nulll',
   ])('rejects %j', (text) => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
-    // the same inside a text that takes the hand-written parser
-    expect(() => decodeJson(`["\\u0061",1.5,${text}]`)).toThrow(SyntaxError);
+    // the same inside a text whose reals cannot be placed by their order
+    expect(() => decodeJson(`{"a":1.5,"a":[0,${text}]}`)).toThrow(SyntaxError);
   });
 
   test('non-finite numbers and reals encode as null', () => {
@@ -152,33 +149,65 @@ describe('decodeJson / encodeJson', () => {
     expect(value[0]).toBe(shared);
   });
 
-  describe('texts that already hold the marker', () => {
-    afterEach(() => {
-      jest.restoreAllMocks();
-    });
+  // Reals travel through the engine's JSON as strings of control characters; texts and values
+  // that hold such characters themselves must come through unchanged.
+  describe('control characters next to reals', () => {
+    const controls = [0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25];
+    const every = controls.map((c) => String.fromCharCode(c)).join('');
 
-    test.each([
-      // raw: the marker is drawn again
-      [`["${MARKER}0",1.5]`, [`${MARKER}0`, real(1.5)]],
-      // escaped: only visible after parsing
-      [`["\\u007e${MARKER.slice(1)}0",1.5]`, [`${MARKER}0`, real(1.5)]],
-      [`{"\\u007e${MARKER.slice(1)}0":2.5}`, { [`${MARKER}0`]: real(2.5) }],
-      [`["~\\u0071${MARKER.slice(2)}0",1.5]`, [`${MARKER}0`, real(1.5)]],
-      // the real's own marker is lost to the duplicate key
-      [`{"a":1.5,"a":"\\u007E${MARKER.slice(1)}0"}`, { a: `${MARKER}0` }],
-    ])('decode %s', (text, value) => {
-      const random = jest.spyOn(Math, 'random');
-      for (let i = 0; i < 4; i++) random.mockReturnValueOnce(0.5);
+    test.each<[string, string, JsonValue]>([
+      [
+        'one escaped control character',
+        '["\\u0000",1.5,{"\\u0000":2.0}]',
+        ['\u0000', real(1.5), { '\u0000': real(2) }],
+      ],
+      [
+        'each of them, alone and in pairs',
+        encodeJson([
+          every,
+          every + every,
+          ...controls.map((c) => String.fromCharCode(c) + '0'),
+        ]).replace(/\]$/, ',1.0]'),
+        [every, every + every, ...controls.map((c) => String.fromCharCode(c) + '0'), real(1)],
+      ],
+      ['a duplicate that hides the real', '{"a":1.5,"a":"\\u00000"}', { a: '\u00000' }],
+      ['a real under an index-like name', '{"b":"\\u0000","7":2.0}', { 7: real(2), b: '\u0000' }],
+    ])('decode: %s', (_name, text, value) => {
       expect(decodeJson(text)).toEqual(value);
     });
 
-    test.each<[JsonValue, string]>([
-      [[MARKER, real(1)], `["${MARKER}",1.0]`],
-      [{ [MARKER]: real(2.5), b: [real(1)] }, `{"${MARKER}":2.5,"b":[1.0]}`],
-    ])('encode %j', (value, text) => {
-      jest.spyOn(Math, 'random').mockReturnValue(0.5);
-      expect(encodeJson(value)).toBe(text);
+    test.each<[string, JsonValue]>([
+      ['a string that is a marker', ['\u0000', real(1), '\u0001', real(2.5), real(3)]],
+      ['a member name that is one', { '\u0000': real(1), b: [real(1)], '\u0001': 'x' }],
+      ['every candidate at once', [...controls.map((c) => String.fromCharCode(c)), real(4)]],
+    ])('encode: %s', (_name, value) => {
+      const text = encodeJson(value);
+      expect(decodeJson(text)).toEqual(value);
+      expect(encodeJson(decodeJson(text))).toBe(text);
     });
+  });
+
+  test.each<[number, string]>([
+    [1e21, '1000000000000000000000'],
+    [-1.5e22, '-15000000000000000000000'],
+    [2 ** 80, '1208925819614629200000000'],
+    [Number.MAX_SAFE_INTEGER, '9007199254740991'],
+  ])(
+    'the whole number %d is written in plain digits and read back as a whole number',
+    (n, text) => {
+      expect(encodeJson(n)).toBe(text);
+      expect(encodeJson([n, { n }])).toBe(`[${text},{"n":${text}}]`);
+      expect(decodeJson(encodeJson({ n }))).toEqual({ n });
+      expect(textOf(n)).toBe(text);
+    },
+  );
+
+  test('nesting too deep for the engine is refused with an error, not a crash', () => {
+    const depth = 200_000;
+    expect(() => decodeJson('['.repeat(depth) + '1.5' + ']'.repeat(depth))).toThrow(RangeError);
+    let deep: JsonValue = real(1);
+    for (let i = 0; i < depth; i++) deep = [deep];
+    expect(() => encodeJson(deep)).toThrow(RangeError);
   });
 
   test('JsonReal outside encodeJson stringifies as its number', () => {
@@ -233,8 +262,8 @@ describe('properties', () => {
     'e',
     '"',
     '\\',
-    MARKER,
-    '~qv',
+    '\u0000',
+    '\u0000\u0001',
     '\u2028',
   );
   const text = fc.oneof(fc.string({ unit: 'binary' }), tricky);
@@ -245,6 +274,7 @@ describe('properties', () => {
       fc.boolean(),
       fc.integer(),
       fc.maxSafeInteger(),
+      fc.constantFrom(1e21, -3e25, 2 ** 70),
       fc.double({ noNaN: true, noDefaultInfinity: true }).map(real),
       fc.constantFrom(real(1), real(2.5), real(1e21), real(5e-324)),
       text,
@@ -260,8 +290,8 @@ describe('properties', () => {
         const back = decodeJson(t);
         expect(back).toEqual(v);
         expect(encodeJson(back)).toBe(t);
-        // the same value read by the hand-written parser
-        expect(decodeJson(`["\\u0061",${t},0.5]`)).toEqual(['a', v, real(0.5)]);
+        // the same value where the text already holds the first marker's spelling
+        expect(decodeJson(`["\\u0000",${t},0.5]`)).toEqual(['\u0000', v, real(0.5)]);
       }),
     );
   });

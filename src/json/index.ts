@@ -3,13 +3,14 @@
  * a number literal with a fraction or an exponent decodes to a `JsonReal`, and a `JsonReal`
  * always encodes with a digit after the point, so "qty": 1.0 survives a round trip.
  *
- * Both directions lean on the engine's native JSON for speed. Decoding finds the real literals
- * in one pass over the text, lets JSON.parse read the text and then turns the numbers at those
- * places into `JsonReal`s; where the parsed order cannot be trusted (duplicate or index-like
- * member names) it rewrites each real literal into a one-off marker string instead. Encoding
- * lets each whole-valued `JsonReal` stringify as a marker and splices the real texts back in.
- * Any doubt about the markers (a text that happens to contain one) drops to the plain
- * hand-written parser or encoder below, which give the same results, only slower.
+ * Both directions let the engine's native JSON do the work and mark the reals with strings
+ * that no other value can hold. Decoding finds the real literals in one pass over the text,
+ * writes each as a marker string, parses, and swaps the markers for `JsonReal`s. Encoding
+ * lets JSON.stringify write a marker wherever the engine's number text would differ from ours
+ * (1.0, 1.0e+21, whole numbers of 10^21 and more) and splices our texts in.
+ *
+ * A marker is made of control characters. JSON text can hold those inside strings only as
+ * \u escapes, so a marker whose escapes the text does not contain cannot be any other string.
  */
 
 export class JsonReal {
@@ -108,10 +109,25 @@ function _realText(n: number): string {
   return e === -1 ? s + '.0' : s.slice(0, e) + '.0' + s.slice(e);
 }
 
+/**
+ * A whole number in plain digits. JavaScript writes integers from 10^21 on in exponent form
+ * (1e+21), which any JSON reader takes for a real.
+ */
+function _integerText(n: number): string {
+  const s = String(n);
+  const e = s.indexOf('e+');
+  if (e === -1) return s;
+  const negative = s.charCodeAt(0) === 45;
+  const mantissa = s.slice(negative ? 1 : 0, e).replace('.', '');
+  const zeros = Number(s.slice(e + 2)) - (mantissa.length - 1);
+  return (negative ? '-' : '') + mantissa + '0'.repeat(zeros);
+}
+
 export function textOf(v: JsonValue | undefined): string {
   if (v === null || v === undefined) return 'null';
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (typeof v === 'number') return Number.isInteger(v) ? _integerText(v) : String(v);
+  if (typeof v === 'boolean') return String(v);
   if (v instanceof JsonReal) return _realText(v.value);
   if (Array.isArray(v)) return '[' + v.map(textOf).join(', ') + ']';
   return (
@@ -126,17 +142,30 @@ export function textOf(v: JsonValue | undefined): string {
 // ---------------------------------------------------------------------------------------------
 // Markers
 
-function _newMarker(): string {
-  return (
-    '~qv' +
-    Math.floor(Math.random() * 0x100000000).toString(36) +
-    Math.floor(Math.random() * 0x100000000).toString(36) +
-    '~'
-  );
+/**
+ * Control characters whose only JSON spelling is a \u escape of four decimal digits (the ones
+ * with a short escape such as \n, or hex letters in their code, are left out), so a search
+ * for that one spelling tells whether a text can hold them.
+ */
+const _MARKER_CODES = [0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25];
+
+function _escapeOf(code: number): string {
+  return '\\u00' + (code < 16 ? '0' : '') + code.toString(16);
 }
 
-/** Thrown inside the fast paths when a marker turns up where it was not put. */
-class _MarkerClash extends Error {}
+/** The n-th marker: its characters and their escaped spelling, longer ones after shorter. */
+function _marker(n: number): { chars: string; escaped: string } {
+  let chars = '';
+  let escaped = '';
+  let rest = n;
+  do {
+    const code = _MARKER_CODES[rest % _MARKER_CODES.length];
+    chars += String.fromCharCode(code);
+    escaped += _escapeOf(code);
+    rest = Math.floor(rest / _MARKER_CODES.length) - 1;
+  } while (rest >= 0);
+  return { chars, escaped };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Decoding
@@ -144,10 +173,24 @@ class _MarkerClash extends Error {}
 const _STRICT_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 export function decodeJson(text: string): JsonValue {
-  // One pass over the text outside strings: where the real literals are, their places among
-  // all number literals, and how many members (colons) there are.
-  let spans: number[] | null = null;
-  let realOrdinals: number[] | null = null;
+  const scan = _scan(text);
+  if (scan.spans.length === 0) return JSON.parse(text) as JsonValue;
+  return (
+    _placeRealsByOrder(text, scan.realOrdinals, scan.numbers, scan.members) ??
+    _decodeWithMarkers(text, scan.spans)
+  );
+}
+
+type _Scan = { spans: number[]; realOrdinals: number[]; numbers: number; members: number };
+
+/**
+ * One pass over the text outside strings: start and end of each number literal with a
+ * fraction or an exponent, its place among all number literals, and how many members
+ * (colons) there are.
+ */
+function _scan(text: string): _Scan {
+  const spans: number[] = [];
+  const realOrdinals: number[] = [];
   let numbers = 0;
   let members = 0;
   const n = text.length;
@@ -179,8 +222,8 @@ export function decodeJson(text: string): JsonValue {
         }
       }
       if (isReal) {
-        (spans ??= []).push(start, i);
-        (realOrdinals ??= []).push(numbers);
+        spans.push(start, i);
+        realOrdinals.push(numbers);
       }
       numbers++;
     } else {
@@ -188,15 +231,7 @@ export function decodeJson(text: string): JsonValue {
       i++;
     }
   }
-  if (spans === null || realOrdinals === null) return JSON.parse(text) as JsonValue;
-  const placed = _placeRealsByOrder(text, realOrdinals, numbers, members);
-  if (placed !== undefined) return placed;
-  try {
-    return _decodeWithMarkers(text, spans);
-  } catch (e) {
-    if (e instanceof _MarkerClash) return _parseSlow(text);
-    throw e;
-  }
+  return { spans, realOrdinals, numbers, members };
 }
 
 /**
@@ -271,27 +306,17 @@ function _escaped(text: string, quote: number): boolean {
   return (quote - k) % 2 === 0;
 }
 
-/** Whether a \u escape in the text stands for one of "~", "0"-"9", "a"-"z". */
-function _escapesMarkerChar(text: string): boolean {
-  let at = text.indexOf('\\u');
-  while (at !== -1) {
-    const code = parseInt(text.slice(at + 2, at + 6), 16);
-    if (code === 0x7e || (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a)) {
-      return true;
-    }
-    at = text.indexOf('\\u', at + 2);
-  }
-  return false;
-}
-
+/**
+ * The route that holds for every text: each real literal is written as the string marker +
+ * its index, the text is parsed, and the marker strings are swapped for their reals. A real
+ * lost to a later duplicate member is simply gone, as JSON.parse would lose it.
+ */
 function _decodeWithMarkers(text: string, spans: number[]): JsonValue {
-  // A string could only spell a marker it does not hold raw through \u escapes of the
-  // marker's characters; such rare texts take the slow parser.
-  if (_escapesMarkerChar(text)) return _parseSlow(text);
-  let marker = _newMarker();
-  while (text.indexOf(marker) !== -1) marker = _newMarker();
-  const reals: (JsonReal | undefined)[] = [];
-  let out = '';
+  let n = 0;
+  let marker = _marker(n);
+  while (text.indexOf(marker.escaped) !== -1) marker = _marker(++n);
+  const reals: JsonReal[] = [];
+  const parts: string[] = [];
   let prev = 0;
   for (let s = 0; s < spans.length; s += 2) {
     const start = spans[s];
@@ -304,42 +329,37 @@ function _decodeWithMarkers(text: string, spans: number[]): JsonValue {
     let c = text.charCodeAt(k);
     while (c === 32 || c === 9 || c === 10 || c === 13) c = text.charCodeAt(++k);
     if (c === 58) throw new SyntaxError(`Unexpected number in JSON at position ${start}`);
-    out += text.slice(prev, start) + '"' + marker + reals.length + '"';
+    parts.push(text.slice(prev, start), '"', marker.escaped, String(reals.length), '"');
     reals.push(new JsonReal(Number(literal)));
     prev = end;
   }
-  out += text.slice(prev);
-  const state = { marker, reals, found: 0 };
-  let value = JSON.parse(out) as JsonValue;
-  if (typeof value === 'string') {
-    if (value.startsWith(marker)) value = _takeReal(value, state);
-  } else if (typeof value === 'object' && value !== null) {
-    _restore(value as JsonList | JsonObject, state);
-  }
-  if (state.found !== reals.length) throw new _MarkerClash();
+  parts.push(text.slice(prev));
+  const value = JSON.parse(parts.join('')) as JsonValue;
+  const restore = { marker: marker.chars, reals };
+  if (typeof value === 'string') return _isMarker(value, restore) ? _realOf(value, restore) : value;
+  if (typeof value === 'object' && value !== null)
+    _restore(value as JsonList | JsonObject, restore);
   return value;
 }
 
-type _RestoreState = { marker: string; reals: (JsonReal | undefined)[]; found: number };
+type _Restore = { marker: string; reals: JsonReal[] };
 
-function _takeReal(s: string, state: _RestoreState): JsonReal {
-  const index = Number(s.slice(state.marker.length));
-  const r = state.reals[index];
-  if (r === undefined || s !== state.marker + index) throw new _MarkerClash();
-  state.reals[index] = undefined;
-  state.found++;
-  return r;
+function _isMarker(s: string, restore: _Restore): boolean {
+  return s.charCodeAt(0) === restore.marker.charCodeAt(0) && s.startsWith(restore.marker);
 }
 
-function _restore(node: JsonList | JsonObject, state: _RestoreState): void {
-  const m0 = state.marker.charCodeAt(0);
+function _realOf(s: string, restore: _Restore): JsonReal {
+  return restore.reals[Number(s.slice(restore.marker.length))];
+}
+
+function _restore(node: JsonList | JsonObject, restore: _Restore): void {
   if (Array.isArray(node)) {
     for (let i = 0; i < node.length; i++) {
       const v = node[i];
       if (typeof v === 'string') {
-        if (v.charCodeAt(0) === m0 && v.startsWith(state.marker)) node[i] = _takeReal(v, state);
+        if (_isMarker(v, restore)) node[i] = _realOf(v, restore);
       } else if (typeof v === 'object' && v !== null) {
-        _restore(v as JsonList | JsonObject, state);
+        _restore(v as JsonList | JsonObject, restore);
       }
     }
     return;
@@ -347,212 +367,136 @@ function _restore(node: JsonList | JsonObject, state: _RestoreState): void {
   for (const key in node) {
     const v = node[key];
     if (typeof v === 'string') {
-      if (v.charCodeAt(0) === m0 && v.startsWith(state.marker)) {
-        setMember(node, key, _takeReal(v, state));
-      }
+      if (_isMarker(v, restore)) setMember(node, key, _realOf(v, restore));
     } else if (typeof v === 'object' && v !== null) {
-      _restore(v as JsonList | JsonObject, state);
+      _restore(v as JsonList | JsonObject, restore);
     }
   }
 }
-
-/** A plain recursive-descent parser, used when the marker route cannot be trusted. */
-function _parseSlow(text: string): JsonValue {
-  let pos = 0;
-  const fail = (): never => {
-    throw new SyntaxError(
-      pos < text.length
-        ? `Unexpected token in JSON at position ${pos}`
-        : 'Unexpected end of JSON input',
-    );
-  };
-  const skip = () => {
-    let c = text.charCodeAt(pos);
-    while (c === 32 || c === 9 || c === 10 || c === 13) c = text.charCodeAt(++pos);
-  };
-  const str = (): string => {
-    const start = pos;
-    pos++;
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (Number.isNaN(c) || c < 0x20) fail();
-      if (c === 92) pos += 2;
-      else if (c === 34) break;
-      else pos++;
-    }
-    pos++;
-    // The literal is already delimited; JSON.parse checks and undoes its escapes.
-    try {
-      return JSON.parse(text.slice(start, pos)) as string;
-    } catch {
-      pos = start;
-      return fail();
-    }
-  };
-  const value = (): JsonValue => {
-    skip();
-    const c = text.charCodeAt(pos);
-    if (c === 34) return str();
-    if (c === 123) {
-      pos++;
-      const obj: JsonObject = {};
-      skip();
-      if (text.charCodeAt(pos) === 125) {
-        pos++;
-        return obj;
-      }
-      for (;;) {
-        skip();
-        if (text.charCodeAt(pos) !== 34) fail();
-        const key = str();
-        skip();
-        if (text.charCodeAt(pos) !== 58) fail();
-        pos++;
-        setMember(obj, key, value());
-        skip();
-        const d = text.charCodeAt(pos++);
-        if (d === 125) return obj;
-        if (d !== 44) {
-          pos--;
-          fail();
-        }
-      }
-    }
-    if (c === 91) {
-      pos++;
-      const list: JsonList = [];
-      skip();
-      if (text.charCodeAt(pos) === 93) {
-        pos++;
-        return list;
-      }
-      for (;;) {
-        list.push(value());
-        skip();
-        const d = text.charCodeAt(pos++);
-        if (d === 93) return list;
-        if (d !== 44) {
-          pos--;
-          fail();
-        }
-      }
-    }
-    for (const [word, v] of _WORDS) {
-      if (text.startsWith(word, pos)) {
-        pos += word.length;
-        return v;
-      }
-    }
-    _NUMBER_AT.lastIndex = pos;
-    const m = _NUMBER_AT.exec(text) ?? fail();
-    const literal = m[0];
-    pos += literal.length;
-    const isReal = /[.eE]/.test(literal);
-    return isReal ? new JsonReal(Number(literal)) : Number(literal);
-  };
-  const result = value();
-  skip();
-  if (pos < text.length) fail();
-  return result;
-}
-
-const _WORDS: [string, JsonValue][] = [
-  ['true', true],
-  ['false', false],
-  ['null', null],
-];
-const _NUMBER_AT = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 // ---------------------------------------------------------------------------------------------
 // Encoding
 
+/**
+ * Each real, and each whole number from 10^21 on, is swapped in place for what JSON.stringify
+ * should see (its number where the engine's text is ours, 2.5; otherwise the marker), so the
+ * native serializer runs on plain data; our texts are spliced in where the markers came out,
+ * and the caller's value is put back before this returns. A marker that some string of the
+ * caller's also starts with shows as one marker too many, and the next marker is tried.
+ */
 export function encodeJson(value: JsonValue): string {
   if (typeof value !== 'object' || value === null || value instanceof JsonReal) {
-    return _encodeSlow(value);
+    return _encodeScalar(value);
   }
-  // Each real is swapped in place for what JSON.stringify should see (its number, or a marker
-  // where our text differs from the engine's: 1.0, 1.0e+21), so the native serializer runs on
-  // plain data; the caller's value is put back before this returns.
-  const swaps: _Swaps = { marker: _newMarker(), nodes: [], keys: [], reals: [], texts: [] };
-  let text: string;
-  try {
-    _swapReals(value, swaps, 0);
-    text = JSON.stringify(value);
-  } catch {
+  for (let n = 0; ; n++) {
+    const marker = _marker(n);
+    const swaps: _Swaps = { marker: marker.chars, nodes: [], keys: [], values: [], texts: [] };
+    let text: string;
+    try {
+      _swapNumbers(value, swaps, 0);
+      text = JSON.stringify(value);
+    } catch (e) {
+      _unswap(swaps);
+      // A frozen part cannot take a marker: write that value without the engine's help.
+      if (e instanceof _ReadOnly) return _encodeSlow(value);
+      throw e;
+    }
     _unswap(swaps);
-    return _encodeSlow(value);
+    if (swaps.texts.length === 0) return text;
+    const pieces = text.split('"' + marker.escaped + '"');
+    if (pieces.length !== swaps.texts.length + 1) continue;
+    const joined: string[] = [pieces[0]];
+    for (let i = 0; i < swaps.texts.length; i++) joined.push(swaps.texts[i], pieces[i + 1]);
+    return joined.join('');
   }
-  _unswap(swaps);
-  if (swaps.texts.length === 0) return text;
-  const parts = text.split('"' + swaps.marker + '"');
-  // More markers than reals means a string or key spelled like one (or a shared member seen
-  // twice): do it the slow way.
-  if (parts.length !== swaps.texts.length + 1) return _encodeSlow(value);
-  let out = parts[0];
-  for (let i = 0; i < swaps.texts.length; i++) out += swaps.texts[i] + parts[i + 1];
-  return out;
+}
+
+function _encodeScalar(v: JsonValue): string {
+  if (v instanceof JsonReal) return Number.isFinite(v.value) ? _realText(v.value) : 'null';
+  if (typeof v === 'number' && Number.isInteger(v)) return _integerText(v);
+  return JSON.stringify(v) ?? 'null';
 }
 
 type _Swaps = {
   marker: string;
   nodes: (JsonList | JsonObject)[];
   keys: (string | number)[];
-  reals: JsonReal[];
+  values: (JsonReal | number)[];
   texts: string[];
 };
 
-/** Deeper than this is treated as a cycle and left to the slow encoder. */
+class _ReadOnly extends Error {}
+
+/** Deeper than this is refused, as the engine would refuse it. */
 const _MAX_DEPTH = 5000;
 
-function _swapOne(node: JsonList | JsonObject, key: string | number, r: JsonReal, swaps: _Swaps) {
-  const v = r.value;
-  let stand: number | string = v;
-  // A fraction in plain notation (2.5) and a non-finite value (null) come out of JSON.stringify
-  // as we want them; whole values and exponent forms get a marker and their own text.
-  const own =
-    Number.isFinite(v) && (Number.isInteger(v) || Math.abs(v) < 1e-6 || Math.abs(v) >= 1e21);
-  if (own) stand = swaps.marker;
-  if (typeof key === 'number') (node as JsonList)[key] = stand;
-  else setMember(node as JsonObject, key, stand);
-  // A frozen part keeps its real (the write throws, or fails quietly); the slow encoder
-  // handles it. Only a swap that took place is recorded, so putting back never writes to it.
-  if (!Object.is((node as JsonObject)[key], stand)) throw new TypeError('read-only JSON value');
-  swaps.nodes.push(node);
-  swaps.keys.push(key);
-  swaps.reals.push(r);
-  if (own) swaps.texts.push(_realText(v));
+/** The text to splice in for `v`, or null where JSON.stringify already writes ours. */
+function _ownText(v: JsonReal | number): string | null {
+  if (typeof v === 'number') {
+    return Number.isInteger(v) && Math.abs(v) >= 1e21 ? _integerText(v) : null;
+  }
+  const x = v.value;
+  if (!Number.isFinite(x)) return null; // JSON.stringify writes null
+  if (Number.isInteger(x) || Math.abs(x) < 1e-6 || Math.abs(x) >= 1e21) return _realText(x);
+  return null;
 }
 
-function _swapReals(node: JsonList | JsonObject, swaps: _Swaps, depth: number): void {
+function _swapOne(
+  node: JsonList | JsonObject,
+  key: string | number,
+  v: JsonReal | number,
+  swaps: _Swaps,
+) {
+  const own = _ownText(v);
+  if (own === null && typeof v === 'number') return;
+  const stand = own === null ? (v as JsonReal).value : swaps.marker;
+  if (typeof key === 'number') (node as JsonList)[key] = stand;
+  else setMember(node as JsonObject, key, stand);
+  // A frozen part keeps its value (the write throws, or fails quietly). Only a swap that took
+  // place is recorded, so putting back never writes to it.
+  if (!Object.is((node as JsonObject)[key], stand)) throw new _ReadOnly();
+  swaps.nodes.push(node);
+  swaps.keys.push(key);
+  swaps.values.push(v);
+  if (own !== null) swaps.texts.push(own);
+}
+
+function _swapNumbers(node: JsonList | JsonObject, swaps: _Swaps, depth: number): void {
   if (depth > _MAX_DEPTH) throw new RangeError('JSON value nested too deeply');
   if (Array.isArray(node)) {
     for (let i = 0; i < node.length; i++) {
       const v = node[i];
-      if (typeof v !== 'object' || v === null) continue;
-      if (v instanceof JsonReal) _swapOne(node, i, v, swaps);
-      else _swapReals(v, swaps, depth + 1);
+      if (typeof v === 'number') {
+        if (v >= 1e21 || v <= -1e21) _swapOne(node, i, v, swaps);
+      } else if (typeof v === 'object' && v !== null) {
+        if (v instanceof JsonReal) _swapOne(node, i, v, swaps);
+        else _swapNumbers(v, swaps, depth + 1);
+      }
     }
     return;
   }
   for (const key in node) {
     const v = node[key];
-    if (typeof v !== 'object' || v === null) continue;
-    if (v instanceof JsonReal) _swapOne(node, key, v, swaps);
-    else _swapReals(v, swaps, depth + 1);
+    if (typeof v === 'number') {
+      if (v >= 1e21 || v <= -1e21) _swapOne(node, key, v, swaps);
+    } else if (typeof v === 'object' && v !== null) {
+      if (v instanceof JsonReal) _swapOne(node, key, v, swaps);
+      else _swapNumbers(v, swaps, depth + 1);
+    }
   }
 }
 
 function _unswap(swaps: _Swaps): void {
   for (let i = swaps.nodes.length - 1; i >= 0; i--) {
     const key = swaps.keys[i];
-    if (typeof key === 'number') (swaps.nodes[i] as JsonList)[key] = swaps.reals[i];
-    else setMember(swaps.nodes[i] as JsonObject, key, swaps.reals[i]);
+    if (typeof key === 'number') (swaps.nodes[i] as JsonList)[key] = swaps.values[i];
+    else setMember(swaps.nodes[i] as JsonObject, key, swaps.values[i]);
   }
 }
 
+/** Writes a value that cannot be swapped in place (frozen parts), one member at a time. */
 function _encodeSlow(v: JsonValue): string {
-  if (v instanceof JsonReal) return Number.isFinite(v.value) ? _realText(v.value) : 'null';
-  if (typeof v !== 'object' || v === null) return JSON.stringify(v) ?? 'null';
+  if (typeof v !== 'object' || v === null || v instanceof JsonReal) return _encodeScalar(v);
   if (Array.isArray(v)) return '[' + v.map(_encodeSlow).join(',') + ']';
   let out = '';
   for (const key of Object.keys(v)) {

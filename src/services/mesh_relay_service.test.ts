@@ -148,6 +148,8 @@ describe('envelope exchange', () => {
     ['negative', -5],
     ['text', '900'],
     ['a real below 1', real(0.5)],
+    ['far past any file size', real(1e300)],
+    ['a whole number past the safe range', 2 ** 60],
   ])('"bytes" %s: the size of the envelope\'s own JSON text is used', async (_, bytes) => {
     const kit = makeOfflineKit(backend, { connectivity: ['none'] });
     const envelope: JsonObject = { app: 'quenvo', device_id: 'p', ops: [{ uuid: 'é' }] };

@@ -127,8 +127,9 @@ export class MeshRelayService {
     const ops: JsonList = Array.isArray(received) ? received : [];
     const imported = await this.offline.importFromMesh(ops);
 
+    // The sender's figure is untrusted: only a safe whole count is passed on as it is.
     let bytes = isJsonObject(envelope) ? (truncatedNumber(memberOf(envelope, 'bytes')) ?? 0) : 0;
-    if (bytes < 1) bytes = utf8Length(encodeJson(envelope));
+    if (bytes < 1 || !Number.isSafeInteger(bytes)) bytes = utf8Length(encodeJson(envelope));
 
     let credit: JsonObject = {};
     if ((await this.offline.hasInternet()) && typeof this.store.syncToken === 'string') {
