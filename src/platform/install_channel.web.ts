@@ -1,0 +1,12 @@
+/**
+ * The browser side of "quenvo/install". A page is always the server's current web build, so
+ * there is never a package to install.
+ */
+import type { MethodHandler } from './channels';
+
+export function installHandlers(): Record<string, MethodHandler> {
+  return {
+    canInstall: () => false,
+    installApk: () => false,
+  };
+}
