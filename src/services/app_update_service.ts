@@ -119,6 +119,8 @@ function dropBody(response: Response): void {
 }
 
 export class AppUpdateService {
+  /** The two waits, in ms; tests shorten them. */
+  timeouts = { manifest: MANIFEST_TIMEOUT_MS, apkReply: APK_REPLY_TIMEOUT_MS };
   private prefs: Promise<Preferences> | null = null;
 
   constructor(
@@ -184,7 +186,7 @@ export class AppUpdateService {
     if (!this.isTrustedAddress(info.apkUrl) || !(await this.canInstall())) return false;
     if (info.sha256 !== null && !/^[0-9a-f]{64}$/.test(info.sha256)) return false;
     const path = await this.apkPath(info);
-    const digest = await withDeadline(APK_REPLY_TIMEOUT_MS, options.signal, (signal, stopClock) =>
+    const digest = await withDeadline(this.timeouts.apkReply, options.signal, (signal, stopClock) =>
       this.download(info.apkUrl, path, signal, stopClock, options.onProgress),
     );
     if (digest === null) return false;
@@ -223,7 +225,7 @@ export class AppUpdateService {
   }
 
   private fetchManifest(url: string): Promise<AppUpdateInfo | null> {
-    return withDeadline(MANIFEST_TIMEOUT_MS, undefined, async (signal) => {
+    return withDeadline(this.timeouts.manifest, undefined, async (signal) => {
       const response = await this.platform.fetch(url, {
         method: 'GET',
         headers: { Accept: 'application/json' },
