@@ -1,7 +1,12 @@
 import { describe, expect, jest, test } from '@jest/globals';
 
-import { installHandlers, type InstallEnv } from './install_channel';
+// The linter resolves './install_channel' to its browser variant, as the web bundler would;
+// Jest takes the Android one, which is what these tests are about.
+/* eslint-disable import/no-duplicates */
+import { installHandlers } from './install_channel';
 import { installHandlers as browserInstallHandlers } from './install_channel.web';
+/* eslint-enable import/no-duplicates */
+import type { InstallEnv } from './install_env';
 
 // The device modules are never reached: every test passes its own stand-in environment.
 jest.mock('expo-file-system', () => ({ File: class {} }));

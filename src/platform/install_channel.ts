@@ -9,6 +9,9 @@ import * as IntentLauncher from 'expo-intent-launcher';
 
 import { textArg, type MethodHandler } from './channels';
 import { toFileUri } from './file_uri';
+import type { InstallEnv } from './install_env';
+
+export type { InstallEnv } from './install_env';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 const ACTION_VIEW = 'android.intent.action.VIEW';
@@ -21,16 +24,6 @@ const FLAG_GRANT_READ_URI_PERMISSION = 0x1;
  * rejection the installer is taken as started.
  */
 export const INSTALLER_START_WINDOW_MS = 1500;
-
-/** What the handlers need from the device; tests pass stand-ins. */
-export interface InstallEnv {
-  contentUriOf(path: string): string;
-  startActivity(
-    action: string,
-    params: { data: string; type: string; flags: number },
-  ): Promise<unknown>;
-  startWindowMs: number;
-}
 
 export const androidInstallEnv: InstallEnv = {
   contentUriOf: (path) =>

@@ -3,8 +3,9 @@
  * there is never a package to install.
  */
 import type { MethodHandler } from './channels';
+import type { InstallEnv } from './install_env';
 
-export function installHandlers(): Record<string, MethodHandler> {
+export function installHandlers(_env?: InstallEnv): Record<string, MethodHandler> {
   return {
     canInstall: () => false,
     installApk: () => false,
