@@ -17,7 +17,8 @@ export function updatePromptText(info: AppUpdateInfo, runningVersion: string): s
 }
 
 export interface UpdateDialogProps {
-  /** The release to ask about; the dialog is shown while this is set. */
+  /** The release to ask about; the dialog is shown while this is set (mounted only then, so
+   *  nothing of it lingers for screen readers once answered). */
   info: AppUpdateInfo | null;
   runningVersion: string;
   onLater: () => void;
@@ -36,20 +37,22 @@ export function UpdateDialog({
 }: UpdateDialogProps) {
   return (
     <Portal>
-      <Dialog visible={info !== null} onDismiss={onDismiss}>
-        <Dialog.Title accessibilityRole="header">{TEXTS.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{!!info && updatePromptText(info, runningVersion)}</Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button mode="text" onPress={onLater}>
-            {TEXTS.later}
-          </Button>
-          <Button mode="contained" onPress={onUpdate}>
-            {TEXTS.update}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+      {info !== null && (
+        <Dialog visible onDismiss={onDismiss}>
+          <Dialog.Title accessibilityRole="header">{TEXTS.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{updatePromptText(info, runningVersion)}</Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.actions}>
+            <Button mode="text" onPress={onLater}>
+              {TEXTS.later}
+            </Button>
+            <Button mode="contained" onPress={onUpdate}>
+              {TEXTS.update}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      )}
     </Portal>
   );
 }

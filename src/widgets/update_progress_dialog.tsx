@@ -42,25 +42,27 @@ export function UpdateProgressDialog({ info, progress, onCancel }: UpdateProgres
   const percent = downloadedPercent(progress);
   return (
     <Portal>
-      <Dialog visible={info !== null} dismissable={false} dismissableBackButton={false}>
-        <Dialog.Title accessibilityRole="header">{TEXTS.title}</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <Text variant="bodyMedium">{!!info && TEXTS.release(info.name, info.label)}</Text>
-          <ProgressBar
-            accessibilityLabel={TEXTS.bar}
-            indeterminate={percent === null}
-            progress={percent === null ? 0 : percent / 100}
-          />
-          <Text variant="bodySmall" accessibilityLiveRegion="polite">
-            {progressText(progress)}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={onCancel}>
-            {TEXTS.cancel}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+      {info !== null && (
+        <Dialog visible dismissable={false} dismissableBackButton={false}>
+          <Dialog.Title accessibilityRole="header">{TEXTS.title}</Dialog.Title>
+          <Dialog.Content style={styles.content}>
+            <Text variant="bodyMedium">{TEXTS.release(info.name, info.label)}</Text>
+            <ProgressBar
+              accessibilityLabel={TEXTS.bar}
+              indeterminate={percent === null}
+              progress={percent === null ? 0 : percent / 100}
+            />
+            <Text variant="bodySmall" accessibilityLiveRegion="polite">
+              {progressText(progress)}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={onCancel}>
+              {TEXTS.cancel}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      )}
     </Portal>
   );
 }
