@@ -54,6 +54,15 @@ export interface DownloadOptions {
   signal?: AbortSignal;
 }
 
+interface StreamOptions {
+  signal: AbortSignal;
+  /** Called once the reply's head has arrived. */
+  replyBegan: () => void;
+  onProgress?: (received: number, total: number | null) => void;
+  /** Whether to hash what is written (only when there is a digest to compare it with). */
+  hashed: boolean;
+}
+
 function own(obj: JsonObject, key: string): JsonValue | null {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
 }
@@ -186,12 +195,17 @@ export class AppUpdateService {
     if (!this.isTrustedAddress(info.apkUrl) || !(await this.canInstall())) return false;
     if (info.sha256 !== null && !/^[0-9a-f]{64}$/.test(info.sha256)) return false;
     const path = await this.apkPath(info);
-    const digest = await withDeadline(this.timeouts.apkReply, options.signal, (signal, stopClock) =>
-      this.download(info.apkUrl, path, signal, stopClock, options.onProgress),
+    const written = await withDeadline(this.timeouts.apkReply, options.signal, (signal, began) =>
+      this.download(info.apkUrl, path, {
+        signal,
+        replyBegan: began,
+        onProgress: options.onProgress,
+        hashed: info.sha256 !== null,
+      }),
     );
-    if (digest === null) return false;
+    if (written === null) return false;
     if ((await this.platform.files.size(path)) < MIN_APK_BYTES) return false;
-    if (info.sha256 !== null && digest !== info.sha256) {
+    if (info.sha256 !== null && written.sha256 !== info.sha256) {
       await this.platform.files.remove(path);
       return false;
     }
@@ -241,14 +255,15 @@ export class AppUpdateService {
     });
   }
 
-  /** Streams the reply into `path`; the hex SHA-256 of what was written, or null when refused. */
+  /**
+   * Streams the reply into `path`, hashing it on the way when asked; null when the server
+   * refused it.
+   */
   private async download(
     url: string,
     path: string,
-    signal: AbortSignal,
-    replyBegan: () => void,
-    onProgress?: (received: number, total: number | null) => void,
-  ): Promise<string | null> {
+    { signal, replyBegan, onProgress, hashed }: StreamOptions,
+  ): Promise<{ sha256: string | null } | null> {
     const response = await this.platform.fetch(url, { method: 'GET', signal });
     replyBegan();
     // A redirect is followed only as far as another address the app would have taken itself.
@@ -258,7 +273,7 @@ export class AppUpdateService {
     }
     const announced = Number(response.headers.get('content-length') ?? NaN);
     const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
-    const hash = sha256.create();
+    const hash = hashed ? sha256.create() : null;
     let writer: FileWriter | null = null;
     let received = 0;
     try {
@@ -270,8 +285,10 @@ export class AppUpdateService {
           for (;;) {
             const { done, value } = await reader.read();
             if (done) break;
-            hash.update(value);
-            await writer.write(value);
+            // The write runs while the chunk is hashed.
+            const written = writer.write(value);
+            hash?.update(value);
+            await written;
             received += value.length;
             onProgress?.(received, total);
           }
@@ -288,7 +305,7 @@ export class AppUpdateService {
       await this.platform.files.remove(path).catch(() => undefined);
       throw error;
     }
-    return bytesToHex(hash.digest());
+    return { sha256: hash === null ? null : bytesToHex(hash.digest()) };
   }
 
   private async install(path: string): Promise<boolean> {
