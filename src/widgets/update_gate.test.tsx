@@ -15,6 +15,7 @@ import {
   type DownloadOptions,
 } from '../services/app_update_service';
 import { UpdateGate } from './update_gate';
+import { progressText } from './update_progress_dialog';
 import { UPDATE_CHECK_INTERVAL_MS } from './update_gate_state';
 
 const PROMPT = 'Quenvo Discounts 0.1.4+5 is ready.\nYou are on v0.1.3+4.';
@@ -239,4 +240,15 @@ test('leaving the screen stops the timer and the lifecycle listener', async () =
     await jest.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS * 2);
   });
   expect(manifestRequests).toBe(before);
+});
+
+test.each([
+  [{ received: 0, total: null }, 'Downloaded 0.0 MB.'],
+  [{ received: 3_150_000, total: null }, 'Downloaded 3.1 MB.'],
+  [{ received: 0, total: 0 }, 'Downloaded 0.0 MB.'],
+  [{ received: 1, total: 48_000_000 }, 'Downloaded 0 % of 48.0 MB.'],
+  [{ received: 47_999_999, total: 48_000_000 }, 'Downloaded 99 % of 48.0 MB.'],
+  [{ received: 48_000_000, total: 48_000_000 }, 'Starting the installer…'],
+])('the progress line for %o', (progress, text) => {
+  expect(progressText(progress)).toBe(text);
 });

@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import type { AppUpdateInfo } from '../services/app_update_service';
@@ -47,11 +47,14 @@ export function UpdateProgressDialog({ info, progress, onCancel }: UpdateProgres
           <Dialog.Title accessibilityRole="header">{TEXTS.title}</Dialog.Title>
           <Dialog.Content style={styles.content}>
             <Text variant="bodyMedium">{TEXTS.release(info.name, info.label)}</Text>
-            <ProgressBar
-              accessibilityLabel={TEXTS.bar}
-              indeterminate={percent === null}
-              progress={percent === null ? 0 : percent / 100}
-            />
+            {/* In a browser the bar fills its parent's height; this keeps it a thin line. */}
+            <View style={styles.bar}>
+              <ProgressBar
+                accessibilityLabel={TEXTS.bar}
+                indeterminate={percent === null}
+                progress={percent === null ? 0 : percent / 100}
+              />
+            </View>
             <Text variant="bodySmall" accessibilityLiveRegion="polite">
               {progressText(progress)}
             </Text>
@@ -69,4 +72,5 @@ export function UpdateProgressDialog({ info, progress, onCancel }: UpdateProgres
 
 const styles = StyleSheet.create({
   content: { gap: 12 },
+  bar: { height: 4 },
 });
