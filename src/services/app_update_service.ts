@@ -267,7 +267,8 @@ export class AppUpdateService {
     const response = await this.platform.fetch(url, { method: 'GET', signal });
     replyBegan();
     // A redirect is followed only as far as another address the app would have taken itself.
-    if (response.status > 399 || (response.url !== '' && !this.isTrustedAddress(response.url))) {
+    const finalUrl = typeof response.url === 'string' ? response.url : '';
+    if (response.status > 399 || (finalUrl !== '' && !this.isTrustedAddress(finalUrl))) {
       dropBody(response);
       return null;
     }
