@@ -376,6 +376,7 @@ describe('downloading and installing', () => {
       ['http on the manifest origin', 'MIRROR/q.apk', true],
       ['http on another port', 'http://127.0.0.1:9/q.apk', false],
       ['http on another host', 'http://evil.example.test/q.apk', false],
+      ['the API host as a user name before another host', 'BASE@evil.example.test/q.apk', false],
       ['a file address', 'file:///sdcard/q.apk', false],
       ['a relative address', '/q.apk', false],
       ['not an address', 'q.apk', false],
