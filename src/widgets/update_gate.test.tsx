@@ -160,6 +160,18 @@ describe('when the gate asks', () => {
     expect(screen.getAllByText('Quenvo update')).toHaveLength(1);
   });
 
+  test('checks that start together ask once', async () => {
+    renderGate();
+    await act(async () => {
+      fake.lifecycle.resume();
+      fake.lifecycle.resume();
+    });
+    await advance(50);
+    expect(manifestRequests).toBe(1);
+    expect(fake.prefs.callsOf('setInt', NOTIFIED_BUILD_KEY)).toHaveLength(1);
+    expect(screen.getAllByText('Quenvo update')).toHaveLength(1);
+  });
+
   test('a failure while recording the question shows nothing, and the next trigger checks again', async () => {
     const lift = fake.prefs.failOn((call) => call.op === 'setInt');
     await start();
