@@ -189,8 +189,18 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const [k, run] of Object.entries(variants)) times[k as Variant].push(await timed(run));
     }
-    const held = {} as Record<Variant, number>;
-    for (const [k, run] of Object.entries(variants)) held[k as Variant] = await heldMemory(run);
+    // Fetch reads ahead of the consumer by a varying amount, so each figure is a median of three.
+    const heldRuns: Record<Variant, number[]> = { plain: [], checked: [], unchecked: [] };
+    for (let round = 0; round < 3; round++) {
+      for (const [k, run] of Object.entries(variants)) {
+        heldRuns[k as Variant].push(await heldMemory(run));
+      }
+    }
+    const held = {
+      plain: median(heldRuns.plain),
+      checked: median(heldRuns.checked),
+      unchecked: median(heldRuns.unchecked),
+    };
     if (statSync(installedPath).size !== SIZE || statSync(plainPath).size !== SIZE) {
       throw new Error('a download came out short');
     }
@@ -199,7 +209,9 @@ async function main(): Promise<void> {
     const line = (name: string, k: Variant) =>
       `  ${name.padEnd(42)} ${ms(k).toFixed(0).padStart(6)} ms  ${(ms(k) / ms('plain')).toFixed(2)}x  memory +${held[k].toFixed(1)} MB`;
     console.log(`50 MB package from the local server; median of ${ROUNDS} rounds run in turn,`);
-    console.log('ratio to the plain stream, memory held while downloading (after collections):');
+    console.log(
+      'ratio to the plain stream, memory held while downloading (after collections, median of 3):',
+    );
     console.log(line('plain stream of the reply to a file', 'plain'));
     console.log(line('AppUpdateService, manifest with "sha256"', 'checked'));
     console.log(line('AppUpdateService, manifest without "sha256"', 'unchecked'));
