@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +65,9 @@ describe('release manifest', () => {
       version: '0.1.4+5',
       build: 5,
       size: 150 * 1024,
+      sha256: createHash('sha256')
+        .update(Buffer.alloc(150 * 1024, 7))
+        .digest('hex'),
     });
     const res = await fetch(r.body.apk_url as string);
     expect(res.status).toBe(200);

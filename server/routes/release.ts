@@ -1,6 +1,8 @@
 /** The release manifest and the package file it names. */
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import type { JsonObject } from '../../src/json';
 import type { Ctx } from '../context';
@@ -19,11 +21,27 @@ function _apkPath(ctx: Ctx, name: string): string | null {
   }
 }
 
+/** Package digests by path, kept while the file keeps its size and modification time. */
+const _digests = new Map<string, { stamp: string; sha256: string }>();
+
+/** The hex SHA-256 of the package at `path`, read as a stream (packages are tens of MB). */
+async function _sha256Of(path: string): Promise<string> {
+  const { size, mtimeMs } = statSync(path);
+  const stamp = `${size}:${mtimeMs}`;
+  const known = _digests.get(path);
+  if (known?.stamp === stamp) return known.sha256;
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  const sha256 = hash.digest('hex');
+  _digests.set(path, { stamp, sha256 });
+  return sha256;
+}
+
 export const releaseRoutes: Route[] = [
   {
     method: 'GET',
     path: /^\/api\/v1\/quenvo\/app\/latest$/,
-    handle: (ctx, a) => {
+    handle: async (ctx, a) => {
       const r = ctx.release;
       const path = r.apk !== '' ? _apkPath(ctx, r.apk) : null;
       const url =
@@ -37,7 +55,16 @@ export const releaseRoutes: Route[] = [
         apk_url: url,
         download_url: url,
       };
-      if (path !== null) reply.size = statSync(path).size;
+      if (path !== null) {
+        try {
+          reply.sha256 = await _sha256Of(path);
+          reply.size = statSync(path).size;
+        } catch {
+          // The file went away meanwhile: offer no package rather than one without its digest.
+          reply.apk_url = '';
+          reply.download_url = '';
+        }
+      }
       return reply;
     },
   },

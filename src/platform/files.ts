@@ -18,6 +18,7 @@ interface NativeFile {
   write(content: string | Uint8Array): void;
   open(mode: FileMode): { writeBytes(bytes: Uint8Array): void; close(): void };
   text(): Promise<string>;
+  delete(): void;
 }
 
 const fileAt = (path: string) => new File(toFileUri(path)) as unknown as NativeFile;
@@ -54,6 +55,10 @@ export function createFiles(): Files {
     },
     async readText(path) {
       return fileAt(path).text();
+    },
+    async remove(path) {
+      const file = fileAt(path);
+      if (file.exists) file.delete();
     },
   };
 }

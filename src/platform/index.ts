@@ -3,10 +3,11 @@
  * variant (`x.web.ts`) on web, so this file serves Android and the browser alike.
  */
 import { bluetoothHandlers } from './bluetooth_channel';
-import { BLUETOOTH_CHANNEL, ChannelRegistry } from './channels';
+import { BLUETOOTH_CHANNEL, ChannelRegistry, INSTALL_CHANNEL } from './channels';
 import { createConnectivity } from './connectivity';
 import { createFiles } from './files';
 import { platformFetch } from './fetch';
+import { installHandlers } from './install_channel';
 import { createLifecycle } from './lifecycle';
 import { newUuid } from './new_uuid';
 import { noSpeech, pickFile } from './neutral';
@@ -18,7 +19,9 @@ import type { Platform } from './types';
 
 export function createPlatform(): Platform {
   const files = createFiles();
-  const channels = new ChannelRegistry().registerAll(BLUETOOTH_CHANNEL, bluetoothHandlers(files));
+  const channels = new ChannelRegistry()
+    .registerAll(BLUETOOTH_CHANNEL, bluetoothHandlers(files))
+    .registerAll(INSTALL_CHANNEL, installHandlers());
   return {
     openPreferences,
     fetch: platformFetch,

@@ -30,3 +30,11 @@ test('text is stored as UTF-8; a missing file fails to read', async () => {
   expect(await files.readText('/tmp/a.json')).toBe('R150 · ✓');
   await expect(files.readText('/tmp/b.json')).rejects.toThrow('No such file: /tmp/b.json');
 });
+
+test('remove deletes a file, and a file that is not there is no error', async () => {
+  const files = createMemoryFiles('/tmp');
+  await files.writeText('/tmp/a.apk', 'x');
+  await files.remove('/tmp/a.apk');
+  await files.remove('/tmp/a.apk');
+  await expect(files.size('/tmp/a.apk')).rejects.toThrow('No such file');
+});

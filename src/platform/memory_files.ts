@@ -54,5 +54,8 @@ export function createMemoryFiles(tempDir: string): MemoryFiles {
     async readText(path) {
       return new TextDecoder().decode(bytesOf(path));
     },
+    async remove(path) {
+      contents.delete(path);
+    },
   };
 }

@@ -39,6 +39,8 @@ export interface Files {
   openWriter(path: string): Promise<FileWriter>;
   size(path: string): Promise<number>;
   readText(path: string): Promise<string>;
+  /** Deletes the file; a file that is not there is not an error. */
+  remove(path: string): Promise<void>;
 }
 
 export interface MethodChannel {

@@ -59,7 +59,7 @@ const LATIN1_LABELS = new Set([
 ]);
 const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso646-us', 'csascii']);
 
-type Decoder = (bytes: Uint8Array) => string;
+export type Decoder = (bytes: Uint8Array) => string;
 
 /** ISO-8859-1 proper: every byte is the code point of the same number. */
 function decodeLatin1(bytes: Uint8Array): string {
@@ -95,8 +95,8 @@ function decoderFor(label: string): Decoder | null {
   }
 }
 
-/** Picks the reply's text encoding from its Content-Type. */
-function replyDecoder(contentType: string | null): Decoder {
+/** Picks the reply's text encoding from its Content-Type (also used for the release manifest). */
+export function replyDecoder(contentType: string | null): Decoder {
   const [mediaType, ...params] = (contentType ?? '').split(';');
   for (const param of params) {
     const eq = param.indexOf('=');

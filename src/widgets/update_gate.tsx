@@ -1,6 +1,76 @@
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 
-/** Wraps the whole app; prompts for new builds. For now it only shows its child. */
-export function UpdateGate({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+import { settings } from '../config';
+import { PlatformContext } from '../platform/platform_context';
+import type { Lifecycle, Platform } from '../platform/types';
+import { useScreenState } from '../screens/screen_state';
+import { AppUpdateService } from '../services/app_update_service';
+import { UpdateDialog } from './update_dialog';
+import { UpdateGateState, type AfterFirstFrame, type UpdateGateService } from './update_gate_state';
+import { UpdateProgressDialog } from './update_progress_dialog';
+
+export interface UpdateGateProps {
+  children: ReactNode;
+  /** The device; the app's PlatformContext when left out. */
+  platform?: Platform;
+  /** Tests pass their own service, lifecycle and frame callback. */
+  service?: UpdateGateService;
+  lifecycle?: Lifecycle;
+  afterFirstFrame?: AfterFirstFrame;
+}
+
+/**
+ * Wraps the whole app: shows its child unchanged and, on top of it, asks at most once per new
+ * build whether to update. Without a platform (a bare render) it is only a wrapper.
+ */
+export function UpdateGate({ children, platform, ...rest }: UpdateGateProps) {
+  const fromContext = useContext(PlatformContext);
+  const device = platform ?? fromContext;
+  if (device === null && (rest.service === undefined || rest.lifecycle === undefined)) {
+    return <>{children}</>;
+  }
+  return (
+    <UpdatePrompts platform={device} {...rest}>
+      {children}
+    </UpdatePrompts>
+  );
+}
+
+function UpdatePrompts({
+  children,
+  platform,
+  service,
+  lifecycle,
+  afterFirstFrame,
+}: Omit<UpdateGateProps, 'platform'> & { platform: Platform | null }) {
+  const gate = useScreenState(
+    () =>
+      new UpdateGateState(
+        service ??
+          new AppUpdateService(settings.apiBaseUrl, settings.releaseManifestUrl, platform!, {
+            version: settings.version,
+            build: settings.buildNumber,
+          }),
+        lifecycle ?? platform!.lifecycle,
+        settings.version,
+        afterFirstFrame,
+      ),
+  );
+  return (
+    <>
+      {children}
+      <UpdateDialog
+        info={gate.asking}
+        runningVersion={gate.runningVersion}
+        onLater={gate.answerLater}
+        onUpdate={gate.answerUpdate}
+        onDismiss={gate.dismiss}
+      />
+      <UpdateProgressDialog
+        info={gate.downloading}
+        progress={gate.progress}
+        onCancel={gate.cancelDownload}
+      />
+    </>
+  );
 }

@@ -1,0 +1,322 @@
+/**
+ * Self-update outside any app store: reads the release manifest, decides whether the user should
+ * be asked about a newer build, keeps the "asked" and "snoozed" bookkeeping, and downloads the
+ * package (streamed to a file, hashed as it arrives) for the installer behind "quenvo/install".
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import { decodeJson, isJsonObject, textOf, type JsonObject, type JsonValue } from '../json';
+import { INSTALL_CHANNEL } from '../platform/channels';
+import type { FileWriter, Platform, Preferences } from '../platform/types';
+import { replyDecoder } from './odoo_service';
+
+export const MANIFEST_PATH = '/api/v1/quenvo/app/latest';
+export const MANIFEST_TIMEOUT_MS = 20_000;
+/** How long the package server may take before its reply begins; the body has no limit. */
+export const APK_REPLY_TIMEOUT_MS = 480_000;
+export const SNOOZE_MS = 43_200 * 1000;
+/** Anything smaller is not a real package (an error page, a cut-off reply). */
+export const MIN_APK_BYTES = 102_400;
+export const NOTIFIED_BUILD_KEY = 'qv_update_notified_build';
+export const SNOOZE_UNTIL_KEY = 'qv_update_snooze_until';
+export const DEFAULT_APP_NAME = 'Quenvo Discounts';
+
+/** The build this app runs; only a higher manifest build counts as an update. */
+export interface RunningBuild {
+  version: string;
+  build: number;
+}
+
+export const RUNNING_BUILD: RunningBuild = { version: '0.1.3+4', build: 4 };
+
+/** One release the manifest offers. */
+export class AppUpdateInfo {
+  constructor(
+    readonly version: string,
+    readonly build: number,
+    readonly apkUrl: string,
+    readonly name: string,
+    /** The package's SHA-256 in lower-case hex, when the manifest gives one. */
+    readonly sha256: string | null = null,
+  ) {}
+
+  /** The version as shown to the user: it always ends in "+" and the build number. */
+  get label(): string {
+    return this.version.includes('+') ? this.version : `${this.version}+${this.build}`;
+  }
+}
+
+export interface DownloadOptions {
+  /** Bytes written so far, and the reply's announced length (null when it has none). */
+  onProgress?: (received: number, total: number | null) => void;
+  /** Aborting it stops the download; the call then rejects. */
+  signal?: AbortSignal;
+}
+
+interface StreamOptions {
+  signal: AbortSignal;
+  /** Called once the reply's head has arrived. */
+  replyBegan: () => void;
+  onProgress?: (received: number, total: number | null) => void;
+  /** Whether to hash what is written (only when there is a digest to compare it with). */
+  hashed: boolean;
+}
+
+function own(obj: JsonObject, key: string): JsonValue | null {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
+}
+
+/** A member's text form, or null when it is absent or null. */
+function textMember(obj: JsonObject, key: string): string | null {
+  const value = own(obj, key);
+  return value === null ? null : textOf(value);
+}
+
+/** A plain integer text ("7", "-2") as a number; anything else (5.0, "7a", "") is 0. */
+function plainInteger(text: string | null): number {
+  if (text === null || !/^[+-]?\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The release a manifest offers, or null when it is not usable. */
+export function manifestInfo(manifest: JsonObject): AppUpdateInfo | null {
+  const apkUrl = textMember(manifest, 'apk_url') ?? textMember(manifest, 'download_url') ?? '';
+  const build = plainInteger(textMember(manifest, 'build') ?? textMember(manifest, 'build_number'));
+  if (apkUrl === '' || build <= 0) return null;
+  const hash = textMember(manifest, 'sha256');
+  return new AppUpdateInfo(
+    textMember(manifest, 'version') ?? '',
+    build,
+    apkUrl,
+    textMember(manifest, 'name') ?? DEFAULT_APP_NAME,
+    hash === null || hash === '' ? null : hash.trim().toLowerCase(),
+  );
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `work` with a signal that aborts after `ms` or when `outer` aborts. */
+async function withDeadline<T>(
+  ms: number,
+  outer: AbortSignal | undefined,
+  work: (signal: AbortSignal, stopClock: () => void) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`No reply within ${ms} ms`)), ms);
+  const stopClock = () => clearTimeout(timer);
+  const forward = () => controller.abort(outer?.reason);
+  if (outer?.aborted) forward();
+  outer?.addEventListener('abort', forward);
+  try {
+    return await work(controller.signal, stopClock);
+  } finally {
+    stopClock();
+    outer?.removeEventListener('abort', forward);
+  }
+}
+
+function dropBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+export class AppUpdateService {
+  /** The two waits, in ms; tests shorten them. */
+  timeouts = { manifest: MANIFEST_TIMEOUT_MS, apkReply: APK_REPLY_TIMEOUT_MS };
+  private prefs: Promise<Preferences> | null = null;
+
+  constructor(
+    readonly baseUrl: string,
+    readonly manifestUrl: string,
+    private readonly platform: Platform,
+    readonly running: RunningBuild = RUNNING_BUILD,
+  ) {}
+
+  /** Whether this platform can install a package at all (a browser cannot). */
+  async canInstall(): Promise<boolean> {
+    try {
+      return (await this.platform.channel(INSTALL_CHANNEL).invokeMethod('canInstall')) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The release offered by the first manifest address that gives a usable one. */
+  async checkForUpdate(): Promise<AppUpdateInfo | null> {
+    for (const url of [this.baseUrl + MANIFEST_PATH, this.manifestUrl]) {
+      try {
+        const info = await this.fetchManifest(url);
+        if (info !== null) return info;
+      } catch {
+        // Unreachable, too slow or unreadable: the next address may do better.
+      }
+    }
+    return null;
+  }
+
+  /** The release to ask the user about now, or null. `force` skips the snooze. */
+  async checkIfUpdateShouldPrompt(force: boolean): Promise<AppUpdateInfo | null> {
+    // A browser always runs the server's current web build: there is nothing to install.
+    if (!(await this.canInstall())) return null;
+    const info = await this.checkForUpdate();
+    if (info === null || info.build <= this.running.build) return null;
+    const prefs = await this.preferences();
+    if (((await prefs.getInt(NOTIFIED_BUILD_KEY)) ?? 0) >= info.build) return null;
+    if (!force && Date.now() < ((await prefs.getInt(SNOOZE_UNTIL_KEY)) ?? 0)) return null;
+    return info;
+  }
+
+  async markPrompted(info: AppUpdateInfo): Promise<void> {
+    await (await this.preferences()).setInt(NOTIFIED_BUILD_KEY, info.build);
+  }
+
+  async snooze(): Promise<void> {
+    await (await this.preferences()).setInt(SNOOZE_UNTIL_KEY, Date.now() + SNOOZE_MS);
+  }
+
+  /** The full path the package of `info` is downloaded to. */
+  async apkPath(info: AppUpdateInfo): Promise<string> {
+    return `${await this.platform.files.tempDir()}/quenvo_b${info.build}.apk`;
+  }
+
+  /**
+   * Downloads the package and starts the installer; true when the installer was started. A
+   * refused, foreign, too small or mismatching download gives false; a failure on the way
+   * (connection lost, time-out, cancel, file write) rejects.
+   */
+  async downloadAndInstall(info: AppUpdateInfo, options: DownloadOptions = {}): Promise<boolean> {
+    if (!this.isTrustedAddress(info.apkUrl) || !(await this.canInstall())) return false;
+    if (info.sha256 !== null && !/^[0-9a-f]{64}$/.test(info.sha256)) return false;
+    const path = await this.apkPath(info);
+    const written = await withDeadline(this.timeouts.apkReply, options.signal, (signal, began) =>
+      this.download(info.apkUrl, path, {
+        signal,
+        replyBegan: began,
+        onProgress: options.onProgress,
+        hashed: info.sha256 !== null,
+      }),
+    );
+    if (written === null) return false;
+    if ((await this.platform.files.size(path)) < MIN_APK_BYTES) return false;
+    if (info.sha256 !== null && written.sha256 !== info.sha256) {
+      await this.platform.files.remove(path);
+      return false;
+    }
+    return this.install(path);
+  }
+
+  /**
+   * Only https addresses, or the servers the app already talks to, may hand it a package: a
+   * plain-http address elsewhere could be swapped for anything on the way.
+   */
+  isTrustedAddress(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol === 'https:') return true;
+    if (parsed.protocol !== 'http:') return false;
+    return [this.baseUrl, this.manifestUrl].some((trusted) => originOf(trusted) === parsed.origin);
+  }
+
+  private preferences(): Promise<Preferences> {
+    if (this.prefs === null) {
+      this.prefs = this.platform.openPreferences();
+      this.prefs.catch(() => {
+        this.prefs = null;
+      });
+    }
+    return this.prefs;
+  }
+
+  private fetchManifest(url: string): Promise<AppUpdateInfo | null> {
+    return withDeadline(this.timeouts.manifest, undefined, async (signal) => {
+      const response = await this.platform.fetch(url, {
+        method: 'GET',
+        headers: { Accept: 'application/json' },
+        signal,
+      });
+      if (response.status !== 200) {
+        dropBody(response);
+        return null;
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const value = decodeJson(replyDecoder(response.headers.get('content-type'))(bytes));
+      return isJsonObject(value) ? manifestInfo(value) : null;
+    });
+  }
+
+  /**
+   * Streams the reply into `path`, hashing it on the way when asked; null when the server
+   * refused it.
+   */
+  private async download(
+    url: string,
+    path: string,
+    { signal, replyBegan, onProgress, hashed }: StreamOptions,
+  ): Promise<{ sha256: string | null } | null> {
+    const response = await this.platform.fetch(url, { method: 'GET', signal });
+    replyBegan();
+    // A redirect is followed only as far as another address the app would have taken itself.
+    const finalUrl = typeof response.url === 'string' ? response.url : '';
+    if (response.status > 399 || (finalUrl !== '' && !this.isTrustedAddress(finalUrl))) {
+      dropBody(response);
+      return null;
+    }
+    const announced = Number(response.headers.get('content-length') ?? NaN);
+    const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
+    const hash = hashed ? sha256.create() : null;
+    let writer: FileWriter | null = null;
+    let received = 0;
+    try {
+      writer = await this.platform.files.openWriter(path);
+      onProgress?.(0, total);
+      if (response.body) {
+        const reader = response.body.getReader();
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            // The write runs while the chunk is hashed.
+            const written = writer.write(value);
+            hash?.update(value);
+            await written;
+            received += value.length;
+            onProgress?.(received, total);
+          }
+        } finally {
+          reader.releaseLock();
+        }
+      }
+      await writer.close();
+      writer = null;
+    } catch (error) {
+      dropBody(response);
+      await writer?.close().catch(() => undefined);
+      // A cut-off package is of no use to anyone; do not leave tens of MB behind.
+      await this.platform.files.remove(path).catch(() => undefined);
+      throw error;
+    }
+    return { sha256: hash === null ? null : bytesToHex(hash.digest()) };
+  }
+
+  private async install(path: string): Promise<boolean> {
+    try {
+      const answer = await this.platform.channel(INSTALL_CHANNEL).invokeMethod('installApk', {
+        path,
+      });
+      return answer === true;
+    } catch {
+      return false;
+    }
+  }
+}
