@@ -311,19 +311,6 @@ export class Store {
     return Number(r.lastInsertRowid);
   }
 
-  updateUser(id: number, u: NewUser): void {
-    this.stmt(
-      `UPDATE users SET name = @name, phone = @phone, phone_digits = @phoneDigits,
-         phone_verified = @phoneVerified, role = @role, roles = @roles, sector = @sector,
-         occupation = @occupation, supplies = @supplies, skill = @skill,
-         country_of_birth = @countryOfBirth, trading_country = @tradingCountry,
-         languages = @languages, mother_tongue = @motherTongue, currency = @currency,
-         compliance_mode = @complianceMode, is_mobile = @isMobile,
-         has_own_transport = @hasOwnTransport
-       WHERE id = @id`,
-    ).run(this._userParams(u, { id }));
-  }
-
   private _userParams(u: NewUser, extra: Record<string, unknown>): Record<string, unknown> {
     return {
       ...u,

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/json';
+import { decodeObjectInSlices, SLICE_THRESHOLD } from './json_slices';
 
 /** A refusal the routes throw; the dispatcher turns it into a JSON reply with this status. */
 export class Refusal extends Error {
@@ -31,49 +32,91 @@ export function refusalBody(r: Refusal): JsonObject {
   return { success: false, error: r.code, message: r.message, ...r.extra };
 }
 
-/** Reads the whole body, refusing it once it passes `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Raised when the client hangs up before its request body is complete. */
+export class ClientGone extends Error {
+  constructor() {
+    super('The client closed the connection.');
+  }
+}
+
+/** How long a request body may pause before the request is refused (a setting). */
+export const DEFAULT_BODY_IDLE_MS = 30_000;
+
+function _tooLarge(limit: number): Refusal {
+  return new Refusal(413, 'body_too_large', `The request body is over ${limit} bytes.`);
+}
+
+/**
+ * Reads the whole body, refusing it once it passes `limit` bytes or when no byte of it arrives
+ * for `idleMs` (408). A client that hangs up part-way gives `ClientGone`.
+ */
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  idleMs = DEFAULT_BODY_IDLE_MS,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();
-      reject(new Refusal(413, 'body_too_large', `The request body is over ${limit} bytes.`));
+      reject(_tooLarge(limit));
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    let timer: NodeJS.Timeout | null = null;
+    const finish = (err: Error | null, body?: Buffer): void => {
+      if (done) return;
+      done = true;
+      if (timer !== null) clearTimeout(timer);
+      if (err !== null) {
+        req.resume();
+        reject(err);
+      } else {
+        resolve(body!);
+      }
+    };
+    const arm = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(
+        () =>
+          finish(
+            new Refusal(
+              408,
+              'body_timeout',
+              `The request body stopped arriving for ${Math.round(idleMs / 1000)} s.`,
+            ),
+          ),
+        idleMs,
+      );
+    };
+    arm();
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
       if (size > limit) {
-        done = true;
-        reject(new Refusal(413, 'body_too_large', `The request body is over ${limit} bytes.`));
-        req.resume();
+        finish(_tooLarge(limit));
         return;
       }
       chunks.push(chunk);
+      arm();
     });
-    req.on('end', () => {
-      if (!done) {
-        done = true;
-        resolve(Buffer.concat(chunks));
-      }
-    });
-    req.on('error', (err) => {
-      if (!done) {
-        done = true;
-        reject(err);
-      }
-    });
+    req.on('end', () => finish(null, Buffer.concat(chunks)));
+    req.on('error', () => finish(new ClientGone()));
+    req.on('close', () => finish(new ClientGone()));
   });
 }
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as one JSON object, or a 400 refusal saying what is wrong with it. */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<JsonObject> {
-  const bytes = await readBody(req, limit);
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit: number,
+  idleMs = DEFAULT_BODY_IDLE_MS,
+): Promise<JsonObject> {
+  const bytes = await readBody(req, limit, idleMs);
   let text: string;
   try {
     text = _utf8.decode(bytes);
@@ -81,9 +124,10 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
     throw new Refusal(400, 'bad_encoding', 'The request body is not UTF-8 text.');
   }
   if (text.trim() === '') throw new Refusal(400, 'empty_body', 'The request needs a JSON body.');
-  let value: JsonValue;
+  let value: JsonValue | undefined;
   try {
-    value = decodeJson(text);
+    // Large bodies (a whole offline queue) are decoded in slices so other requests go on.
+    value = text.length > SLICE_THRESHOLD ? await decodeObjectInSlices(text) : decodeJson(text);
   } catch {
     throw new Refusal(400, 'bad_json', 'The request body is not valid JSON.');
   }
