@@ -79,7 +79,12 @@ class _Clock {
   }
 }
 
-async function _list(text: string, start: number, end: number, clock: _Clock): Promise<JsonValue[]> {
+async function _list(
+  text: string,
+  start: number,
+  end: number,
+  clock: _Clock,
+): Promise<JsonValue[]> {
   const out: JsonValue[] = [];
   let i = _skipSpace(text, start + 1);
   if (text.charCodeAt(i) === 93) {

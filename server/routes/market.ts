@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 
 import type { JsonObject } from '../../src/json';
 import { real } from '../../src/json';
-import { book, chat, claim, MAX_QTY, saveFlags } from '../actions';
+import { bookOnce, chat, claimOnce, MAX_QTY, requestIdOf, saveFlags } from '../actions';
 import {
   bodyToken,
   canClaim,
@@ -128,7 +128,7 @@ export const marketRoutes: Route[] = [
     handle: async (ctx, a) => {
       const body = await a.json();
       const user = _userFromBody(ctx, a, body);
-      return book(ctx, user, body, a.origin, null);
+      return bookOnce(ctx, user, body, a.origin, requestIdOf(a.req));
     },
   },
   {
@@ -162,7 +162,7 @@ export const marketRoutes: Route[] = [
     handle: async (ctx, a) => {
       const body = await a.json();
       const user = _userFromBody(ctx, a, body);
-      return claim(ctx, user, Number(a.params[0]), null);
+      return claimOnce(ctx, user, Number(a.params[0]), requestIdOf(a.req));
     },
   },
   {
