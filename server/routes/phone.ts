@@ -22,7 +22,7 @@ export const OTP_MAX_PER_WINDOW = 5;
 export const DEFAULT_COUNTRY = 'ZA';
 
 /** What a typed phone number may hold: digits and the usual separators, one leading "+". */
-const _PHONE_TEXT = /^\+?[0-9][0-9 ().\-]{5,24}$/;
+const _PHONE_TEXT = /^\+?[0-9(][0-9 ().\-]{5,24}$/;
 
 /**
  * The number in its one international form (E.164, "+27825550101"), or null when the text is
