@@ -62,7 +62,12 @@ export function readBody(
       reject(_tooLarge(limit));
       return;
     }
-    const chunks: Buffer[] = [];
+    // Copied into one buffer as it arrives (sized by Content-Length when given), so a large
+    // body is not joined in one long step at the end.
+    // (The first allocation is capped: a declared length alone reserves no large buffer.)
+    let body = Buffer.allocUnsafe(
+      Number.isFinite(declared) && declared > 0 ? Math.min(declared, 1 << 20) : 16 * 1024,
+    );
     let size = 0;
     let done = false;
     let timer: NodeJS.Timeout | null = null;
@@ -94,15 +99,22 @@ export function readBody(
     arm();
     req.on('data', (chunk: Buffer) => {
       if (done) return;
-      size += chunk.length;
-      if (size > limit) {
+      if (size + chunk.length > limit) {
         finish(_tooLarge(limit));
         return;
       }
-      chunks.push(chunk);
+      if (size + chunk.length > body.length) {
+        const grown = Buffer.allocUnsafe(
+          Math.min(limit, Math.max(body.length * 2, size + chunk.length)),
+        );
+        body.copy(grown, 0, 0, size);
+        body = grown;
+      }
+      chunk.copy(body, size);
+      size += chunk.length;
       arm();
     });
-    req.on('end', () => finish(null, Buffer.concat(chunks)));
+    req.on('end', () => finish(null, body.subarray(0, size)));
     req.on('error', () => finish(new ClientGone()));
     req.on('close', () => finish(new ClientGone()));
   });
@@ -117,6 +129,22 @@ export async function readJsonObject(
   idleMs = DEFAULT_BODY_IDLE_MS,
 ): Promise<JsonObject> {
   const bytes = await readBody(req, limit, idleMs);
+  if (bytes.length > SLICE_THRESHOLD) {
+    // A large body (a whole offline queue) is decoded in slices so other requests go on.
+    let value: JsonObject | undefined;
+    try {
+      value = await decodeObjectInSlices(bytes);
+    } catch (err) {
+      if ((err as Error).name === 'TypeError') {
+        throw new Refusal(400, 'bad_encoding', 'The request body is not UTF-8 text.');
+      }
+      throw new Refusal(400, 'bad_json', 'The request body is not valid JSON.');
+    }
+    if (value === undefined) {
+      throw new Refusal(400, 'bad_json', 'The request body must be a JSON object.');
+    }
+    return value;
+  }
   let text: string;
   try {
     text = _utf8.decode(bytes);
@@ -124,10 +152,9 @@ export async function readJsonObject(
     throw new Refusal(400, 'bad_encoding', 'The request body is not UTF-8 text.');
   }
   if (text.trim() === '') throw new Refusal(400, 'empty_body', 'The request needs a JSON body.');
-  let value: JsonValue | undefined;
+  let value: JsonValue;
   try {
-    // Large bodies (a whole offline queue) are decoded in slices so other requests go on.
-    value = text.length > SLICE_THRESHOLD ? await decodeObjectInSlices(text) : decodeJson(text);
+    value = decodeJson(text);
   } catch {
     throw new Refusal(400, 'bad_json', 'The request body is not valid JSON.');
   }

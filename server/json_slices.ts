@@ -1,8 +1,10 @@
 /**
  * Decoding of large JSON bodies without holding the event loop: a 50 MB push decoded in one go
- * takes over half a second, during which no other request is answered. The text is split at
- * the boundaries of its top-level members and of the elements of its lists, each piece is
- * decoded by the app's codec (which checks it fully), and the work yields between slices.
+ * takes over half a second, during which no other request is answered. The bytes are split at
+ * the boundaries of the top-level members and of the elements of their lists (the structural
+ * characters of JSON are ASCII, so they never occur inside a UTF-8 sequence), each piece is
+ * decoded strictly as UTF-8 and by the app's codec (which checks it fully), and the work yields
+ * to the event loop between slices. The body never becomes one large string.
  */
 import { decodeJson, setMember, type JsonObject, type JsonValue } from '../src/json';
 
@@ -11,41 +13,44 @@ export const SLICE_THRESHOLD = 512 * 1024;
 
 const _yield = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
 function _bad(at: number): SyntaxError {
-  return new SyntaxError(`Unexpected JSON at position ${at}`);
+  return new SyntaxError(`Unexpected JSON at byte ${at}`);
 }
 
-function _skipSpace(text: string, i: number): number {
+function _skipSpace(b: Uint8Array, i: number): number {
   for (;;) {
-    const c = text.charCodeAt(i);
+    const c = b[i];
     if (c !== 32 && c !== 10 && c !== 13 && c !== 9) return i;
     i++;
   }
 }
 
 /** The index after the closing quote of the string that opens at `i`. */
-function _stringEnd(text: string, i: number): number {
-  let j = text.indexOf('"', i + 1);
+function _stringEnd(b: Buffer, i: number): number {
+  let j = b.indexOf(QUOTE, i + 1);
   for (;;) {
     if (j === -1) throw _bad(i);
     let slashes = 0;
-    for (let k = j - 1; text.charCodeAt(k) === 92; k--) slashes++;
+    for (let k = j - 1; b[k] === BACKSLASH; k--) slashes++;
     if (slashes % 2 === 0) return j + 1;
-    j = text.indexOf('"', j + 1);
+    j = b.indexOf(QUOTE, j + 1);
   }
 }
 
 /** The index after the value that starts at `i` (its content is checked when it is decoded). */
-function _valueEnd(text: string, i: number): number {
-  const c = text.charCodeAt(i);
-  if (c === 34) return _stringEnd(text, i);
+function _valueEnd(b: Buffer, i: number): number {
+  const c = b[i];
+  if (c === QUOTE) return _stringEnd(b, i);
   if (c === 123 || c === 91) {
     let depth = 0;
     let j = i;
-    while (j < text.length) {
-      const d = text.charCodeAt(j);
-      if (d === 34) {
-        j = _stringEnd(text, j);
+    while (j < b.length) {
+      const d = b[j];
+      if (d === QUOTE) {
+        j = _stringEnd(b, j);
         continue;
       }
       if (d === 123 || d === 91) depth++;
@@ -58,8 +63,8 @@ function _valueEnd(text: string, i: number): number {
     throw _bad(i);
   }
   let j = i;
-  while (j < text.length) {
-    const d = text.charCodeAt(j);
+  while (j < b.length) {
+    const d = b[j];
     if (d === 44 || d === 125 || d === 93 || d === 32 || d === 10 || d === 13 || d === 9) break;
     j++;
   }
@@ -67,10 +72,19 @@ function _valueEnd(text: string, i: number): number {
   return j;
 }
 
-class _Clock {
+class _Slicer {
+  private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   private started = performance.now();
 
-  constructor(private readonly budgetMs: number) {}
+  constructor(
+    readonly bytes: Buffer,
+    private readonly budgetMs: number,
+  ) {}
+
+  /** The JSON value of bytes [from, to): strict UTF-8, then the codec. */
+  value(from: number, to: number): JsonValue {
+    return decodeJson(this.utf8.decode(this.bytes.subarray(from, to)));
+  }
 
   async tick(): Promise<void> {
     if (performance.now() - this.started < this.budgetMs) return;
@@ -79,71 +93,66 @@ class _Clock {
   }
 }
 
-async function _list(
-  text: string,
-  start: number,
-  end: number,
-  clock: _Clock,
-): Promise<JsonValue[]> {
+/** The list that opens at `start`, element by element; gives it and the index after it. */
+async function _list(s: _Slicer, start: number): Promise<[JsonValue[], number]> {
+  const b = s.bytes;
   const out: JsonValue[] = [];
-  let i = _skipSpace(text, start + 1);
-  if (text.charCodeAt(i) === 93) {
-    if (i !== end - 1) throw _bad(i);
-    return out;
-  }
+  let i = _skipSpace(b, start + 1);
+  if (b[i] === 93) return [out, i + 1];
   for (;;) {
-    const valueEnd = _valueEnd(text, i);
-    out.push(decodeJson(text.slice(i, valueEnd)));
-    i = _skipSpace(text, valueEnd);
-    const c = text.charCodeAt(i);
-    if (c === 93 && i === end - 1) return out;
-    if (c !== 44) throw _bad(i);
-    i = _skipSpace(text, i + 1);
-    if ((out.length & 255) === 0) await clock.tick();
+    const end = _valueEnd(b, i);
+    out.push(s.value(i, end));
+    i = _skipSpace(b, end);
+    if (b[i] === 93) return [out, i + 1];
+    if (b[i] !== 44) throw _bad(i);
+    i = _skipSpace(b, i + 1);
+    if ((out.length & 255) === 0) await s.tick();
   }
 }
 
 /**
- * The JSON value of `text`, or `undefined` when the text is not a JSON object (only objects
- * are decoded in slices). Invalid JSON throws a `SyntaxError`, as `decodeJson` does.
+ * The JSON value of the UTF-8 `bytes`, or `undefined` when they are not a JSON object (only
+ * objects are decoded in slices). Invalid JSON or UTF-8 throws, as the one-go decoding does.
  */
 export async function decodeObjectInSlices(
-  text: string,
+  bytes: Buffer,
   budgetMs = 10,
 ): Promise<JsonObject | undefined> {
-  let i = _skipSpace(text, 0);
-  if (text.charCodeAt(i) !== 123) {
-    if (i >= text.length) throw _bad(i);
+  const s = new _Slicer(bytes, budgetMs);
+  const b = bytes;
+  let i = _skipSpace(b, 0);
+  if (b[i] !== 123) {
+    if (i >= b.length) throw _bad(i);
     return undefined;
   }
-  const clock = new _Clock(budgetMs);
   const out: JsonObject = {};
-  i = _skipSpace(text, i + 1);
-  if (text.charCodeAt(i) === 125) {
-    if (_skipSpace(text, i + 1) !== text.length) throw _bad(i + 1);
+  i = _skipSpace(b, i + 1);
+  const end = (at: number): JsonObject => {
+    if (_skipSpace(b, at) !== b.length) throw _bad(at);
     return out;
-  }
+  };
+  if (b[i] === 125) return end(i + 1);
   for (;;) {
-    if (text.charCodeAt(i) !== 34) throw _bad(i);
-    const keyEnd = _stringEnd(text, i);
-    const key = decodeJson(text.slice(i, keyEnd)) as string;
-    i = _skipSpace(text, keyEnd);
-    if (text.charCodeAt(i) !== 58) throw _bad(i);
-    i = _skipSpace(text, i + 1);
-    const valueEnd = _valueEnd(text, i);
-    const value =
-      text.charCodeAt(i) === 91 && valueEnd - i > SLICE_THRESHOLD
-        ? await _list(text, i, valueEnd, clock)
-        : decodeJson(text.slice(i, valueEnd));
-    setMember(out, key, value);
-    await clock.tick();
-    i = _skipSpace(text, valueEnd);
-    const c = text.charCodeAt(i);
-    if (c === 125) {
-      if (_skipSpace(text, i + 1) !== text.length) throw _bad(i + 1);
-      return out;
+    if (b[i] !== QUOTE) throw _bad(i);
+    const keyEnd = _stringEnd(b, i);
+    const key = s.value(i, keyEnd) as string;
+    i = _skipSpace(b, keyEnd);
+    if (b[i] !== 58) throw _bad(i);
+    i = _skipSpace(b, i + 1);
+    // A list is read element by element (finding its end first would be one long scan).
+    let value: JsonValue;
+    let valueEnd: number;
+    if (b[i] === 91) {
+      [value, valueEnd] = await _list(s, i);
+    } else {
+      valueEnd = _valueEnd(b, i);
+      value = s.value(i, valueEnd);
     }
-    if (c !== 44) throw _bad(i);
-    i = _skipSpace(text, i + 1);
+    setMember(out, key, value);
+    await s.tick();
+    i = _skipSpace(b, valueEnd);
+    if (b[i] === 125) return end(i + 1);
+    if (b[i] !== 44) throw _bad(i);
+    i = _skipSpace(b, i + 1);
   }
 }

@@ -125,7 +125,7 @@ function _pushOne(
 }
 
 /** Work done between two yields to the event loop, so other requests are answered meanwhile. */
-export const CHUNK_MS = 20;
+export const CHUNK_MS = 10;
 
 const _yield = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
