@@ -9,5 +9,14 @@ void startServer({ port: 0, otpMode: 'off', ...(file ? { dbPath: file } : { memo
   (server) => {
     console.log(`listening ${server.url}`);
     process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
+    // Never outlive the benchmark that started it.
+    const parent = process.ppid;
+    setInterval(() => {
+      try {
+        process.kill(parent, 0);
+      } catch {
+        process.exit(0);
+      }
+    }, 1000).unref();
   },
 );
