@@ -43,7 +43,8 @@ export class RateLimiter {
     const b = this.buckets.get(key);
     if (b === undefined) return 0;
     const tokens = Math.min(this.rule.burst, b.tokens + (this.now() - b.at) / this.rule.refillMs);
-    return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * this.rule.refillMs);
+    // Rounded to a microsecond first, so float dust never adds a millisecond.
+    return tokens >= 1 ? 0 : Math.ceil(Math.round((1 - tokens) * this.rule.refillMs * 1000) / 1000);
   }
 }
 
