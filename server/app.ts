@@ -1,6 +1,12 @@
 /** `startServer`: the marketplace API, the phone verification, the payment page and the web app. */
-import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { encodeJson } from '../src/json';
@@ -51,6 +57,8 @@ export interface ServerOptions {
   bodyIdleMs?: number;
   /** Connections held at once; more are closed on arrival. Default 1024. */
   maxConnections?: number;
+  /** Connections held at once from one client address. Default 256. */
+  maxConnectionsPerAddress?: number;
   /** The token buckets of the costly anonymous calls (send_otp, support requests). */
   rateLimits?: Partial<RateLimits>;
   /** An SMS gateway: gets each code to send. Without one, codes travel only as "dev_code". */
@@ -205,6 +213,25 @@ export function createHandler(ctx: Ctx, fallbackOrigin: () => string, distDir: s
   };
 }
 
+/** One client address may hold only so many connections, so one client cannot take them all. */
+function _capPerAddress(server: Server, cap: number): void {
+  const held = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const n = (held.get(address) ?? 0) + 1;
+    if (n > cap) {
+      socket.destroy();
+      return;
+    }
+    held.set(address, n);
+    socket.once('close', () => {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left > 0) held.set(address, left);
+      else held.delete(address);
+    });
+  });
+}
+
 function _clientErrorReply(code: string | undefined): [number, string, string] {
   switch (code) {
     case 'HPE_HEADER_OVERFLOW':
@@ -267,6 +294,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   server.headersTimeout = 30_000;
   server.requestTimeout = 600_000;
   server.maxConnections = options.maxConnections ?? 1024;
+  _capPerAddress(server, options.maxConnectionsPerAddress ?? 256);
   server.on('clientError', _answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -172,8 +172,11 @@ describe('slow clients', () => {
     expect((await c.get(`${API}/stats`)).status).toBe(200);
   });
 
-  test('connections over the cap are closed on arrival', async () => {
-    const c = await start({ maxConnections: 3 });
+  test.each<[string, ServerOptions]>([
+    ['in all', { maxConnections: 3 }],
+    ['from one address', { maxConnectionsPerAddress: 3 }],
+  ])('connections over the cap %s are closed on arrival', async (_what, options) => {
+    const c = await start(options);
     const held = await Promise.all([1, 2, 3].map(() => openSocket(server!.url)));
     await new Promise((resolve) => setTimeout(resolve, 50));
     const extra = await rawRequest(
