@@ -1,11 +1,24 @@
 /**
- * Sync push under duplicate delivery: 50 concurrent clients each push the same 200 queued
- * actions twice, interleaved (what the mesh relay makes normal). Afterwards exactly 200
- * bookings or claims must exist. Prints the times next to one plain push of the same ops.
+ * Sync push figures.
+ *
+ * 1. Duplicate delivery: 50 concurrent clients each push the same 200 queued actions twice,
+ *    interleaved (what the mesh relay makes normal). Afterwards exactly 200 bookings or claims
+ *    must exist. Prints the times next to one plain push of the same ops.
+ * 2. One push of 200,000 queued actions (the most a push may hold) while another client probes
+ *    /stats: the push's time and the probe's worst wait, next to the probe's wait on an idle
+ *    server (goal: every probe answered within 200 ms), in memory and on file. That server runs
+ *    in its own process, as `npm start` runs it, so the benchmark's own work does not stand in
+ *    its way.
  */
-import { JsonReal, type JsonObject } from '../src/json';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+
+import { encodeJson, JsonReal, type JsonObject } from '../src/json';
 import { startServer, type RunningServer } from '../server/app';
 import { API, Client, join, provider, queuedOp } from '../server/test_client';
+import { median } from './timing';
 
 const CLIENTS = 50;
 const CUSTOMERS = 5;
@@ -48,8 +61,91 @@ function push(c: Client, ops: JsonObject[]) {
   return c.post(`${API}/sync/push`, { sync_token: c.token, device_id: c.token, ops });
 }
 
+const OPS = 200_000;
+const GOAL_MS = 200;
+
+async function startChild(args: string[]): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server_child.ts', ...args], {
+    cwd: joinPath(__dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  return { url, child };
+}
+
+async function probeOnce(url: string): Promise<number> {
+  const t = performance.now();
+  const r = await fetch(`${url}${API}/stats`);
+  await r.arrayBuffer();
+  return performance.now() - t;
+}
+
+function _bigBody(token: string): string {
+  const ops: JsonObject[] = Array.from({ length: OPS }, (_, i) =>
+    i % 2 === 0
+      ? queuedOp(token, { kind: 'profile', is_mobile: i % 4 === 0 })
+      : queuedOp(token, { kind: 'chat', message: `note ${i}` }),
+  );
+  return encodeJson({ sync_token: token, device_id: token, ops });
+}
+
+async function bigPush(label: string, args: string[]): Promise<boolean> {
+  const { url, child } = await startChild(args);
+  try {
+    const me = await join(url, { phone: '0825550101' });
+    // Encoded before the clock starts (and the ops let go), so only the server's work counts.
+    const body = _bigBody(me.token!);
+
+    const idle: number[] = [];
+    for (let i = 0; i < 30; i++) idle.push(await probeOnce(url));
+
+    let done = false;
+    const waits: number[] = [];
+    const t = performance.now();
+    const pushed = fetch(`${url}${API}/sync/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    }).then(async (r) => {
+      const reply = (await r.json()) as JsonObject;
+      done = true;
+      return { ms: performance.now() - t, reply };
+    });
+    while (!done) {
+      waits.push(await probeOnce(url));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const { ms, reply } = await pushed;
+    const worst = Math.max(...waits);
+    const idleMedian = median(idle);
+    console.log(`${label}`);
+    console.log(
+      `  push of ${OPS} ops       ${(ms / 1000).toFixed(2)} s (${(OPS / (ms / 1000)).toFixed(0)} ops/s), ${(body.length / 1e6).toFixed(1)} MB`,
+    );
+    console.log(`  applied                 ${reply.applied} (expected ${OPS})`);
+    console.log(`  /stats idle, median     ${idleMedian.toFixed(1)} ms`);
+    console.log(
+      `  /stats during the push  ${waits.length} probes, median ${median(waits).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (goal < ${GOAL_MS} ms)`,
+    );
+    console.log(`  ratio worst / idle      ${(worst / idleMedian).toFixed(1)}x`);
+    const stats = (await new Client(url).get(`${API}/stats`)).body;
+    return reply.applied === OPS && worst < GOAL_MS && stats.success === true;
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
 async function main(): Promise<void> {
   let failed = false;
+  console.log('50 clients, 200 ops, each pushed twice');
 
   // Baseline: one phone pushes the 200 ops once.
   const plain = await startServer({ port: 0, memory: true, otpMode: 'off' });
@@ -104,6 +200,19 @@ async function main(): Promise<void> {
   if (badReplies > 0) console.log(`replies with refusals   ${badReplies}`);
   if (failed) {
     console.error('FAILED: duplicate pushes changed the data');
+    process.exit(1);
+  }
+
+  const dir = mkdtempSync(joinPath(tmpdir(), 'quenvo-bench-'));
+  let ok = true;
+  try {
+    ok = (await bigPush('one push of 200,000 ops, in memory', [])) && ok;
+    ok = (await bigPush('one push of 200,000 ops, on file', [joinPath(dir, 'bench.sqlite')])) && ok;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (!ok) {
+    console.error('FAILED: the push was not applied whole, or a probe waited 200 ms or more');
     process.exit(1);
   }
 }

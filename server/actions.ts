@@ -4,10 +4,11 @@
  * effect it would have had online. Each throws a `Refusal` when it refuses.
  */
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 
 import { numberOf, type JsonObject, type JsonValue } from '../src/json';
 import { canClaim, type Ctx } from './context';
-import type { UserRow } from './db';
+import type { BookingRow, UserRow } from './db';
 import { member, Refusal } from './http';
 import { leadDaysFor, parseSlot, rand, slotText, tierFor, unitCents } from './pricing';
 import { deskReply } from './desk';
@@ -108,12 +109,16 @@ export function book(
       opUuid,
     });
   })();
-  const b = ctx.store.bookingById(id)!;
+  return bookingReply(ctx, user, ctx.store.bookingById(id)!, origin);
+}
+
+/** The reply to a booking: paid from the wallet, or with the sandbox payment link. */
+export function bookingReply(ctx: Ctx, user: UserRow, b: BookingRow, origin: string): JsonObject {
   const balance = ctx.store.userById(user.id)!.wallet_cents;
   const booking = bookingJson(b, {
     currency: user.currency,
     origin,
-    nowMs: now,
+    nowMs: ctx.now(),
     viewerId: user.id,
   });
   if (b.payment_state === 'paid') {
@@ -121,7 +126,7 @@ export function book(
       success: true,
       paid: true,
       booking,
-      booking_id: id,
+      booking_id: b.id,
       amount: booking.amount,
       wallet_balance: rand(balance),
       message: 'Booked and prepaid from Zolvet.',
@@ -131,7 +136,7 @@ export function book(
     success: true,
     paid: false,
     booking,
-    booking_id: id,
+    booking_id: b.id,
     amount: booking.amount,
     wallet_balance: rand(balance),
     payment_url: payUrl(origin, b),
@@ -233,4 +238,66 @@ export function saveFlags(ctx: Ctx, user: UserRow, fields: JsonObject): JsonObje
     has_own_transport: u.has_own_transport === 1,
     message: 'Saved.',
   };
+}
+
+/** The "X-Quenvo-Request-Id" of a booking or claim: the uuid its phone queues it under. */
+export function requestIdOf(req: IncomingMessage): string | null {
+  const raw = req.headers['x-quenvo-request-id'];
+  if (raw === undefined || raw === '') return null;
+  if (typeof raw !== 'string' || !/^[A-Za-z0-9._:-]{1,100}$/.test(raw)) {
+    throw new Refusal(400, 'bad_request_id', 'The request id must be a short plain text.');
+  }
+  return raw;
+}
+
+function _reused(): Refusal {
+  return new Refusal(409, 'request_id_reused', 'This request id was used for something else.');
+}
+
+/**
+ * A booking made at most once per user and request id: when that id was applied before (by
+ * this endpoint or by a sync push, where it is the op's uuid) the reply is that same booking,
+ * and nothing is debited again.
+ */
+export function bookOnce(
+  ctx: Ctx,
+  user: UserRow,
+  p: JsonObject,
+  origin: string,
+  requestId: string | null,
+): JsonObject {
+  if (requestId === null) return book(ctx, user, p, origin, null);
+  return ctx.store.db
+    .transaction((): JsonObject => {
+      if (ctx.store.claimOp(requestId, user.id, 'book', user.id)) {
+        return book(ctx, user, p, origin, requestId);
+      }
+      const b = ctx.store.bookingByOp(user.id, requestId);
+      if (ctx.store.appliedOpKind(user.id, requestId) !== 'book' || b === undefined)
+        throw _reused();
+      return { ...bookingReply(ctx, user, b, origin), repeated: true };
+    })
+    .immediate();
+}
+
+/** A claim made at most once per user and request id, like `bookOnce`. */
+export function claimOnce(
+  ctx: Ctx,
+  user: UserRow,
+  bookingId: number,
+  requestId: string | null,
+): JsonObject {
+  if (requestId === null) return claim(ctx, user, bookingId, null);
+  return ctx.store.db
+    .transaction((): JsonObject => {
+      if (ctx.store.claimOp(requestId, user.id, 'claim', user.id)) {
+        return claim(ctx, user, bookingId, requestId);
+      }
+      const b = ctx.store.bookingById(bookingId);
+      if (ctx.store.appliedOpKind(user.id, requestId) !== 'claim' || b?.claimed_by !== user.id) {
+        throw _reused();
+      }
+      return { ...claim(ctx, user, bookingId, null), repeated: true };
+    })
+    .immediate();
 }

@@ -1,11 +1,28 @@
 /** `startServer`: the marketplace API, the phone verification, the payment page and the web app. */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
+import { encodeJson } from '../src/json';
 import type { Ctx, OtpMode, Release } from './context';
 import { originOf } from './context';
 import { openDb, Store } from './db';
-import { DEFAULT_BODY_LIMIT, readJsonObject, Refusal, refusalBody, sendJson } from './http';
+import {
+  ClientGone,
+  DEFAULT_BODY_IDLE_MS,
+  DEFAULT_BODY_LIMIT,
+  readJsonObject,
+  Refusal,
+  refusalBody,
+  sendJson,
+} from './http';
+import { DEFAULT_RATE_LIMITS, limitersFor, type RateLimits } from './rate_limit';
 import { marketRoutes } from './routes/market';
 import { payRoutes } from './routes/pay';
 import { phoneRoutes } from './routes/phone';
@@ -36,6 +53,16 @@ export interface ServerOptions {
   now?: () => number;
   /** One line per request (method, path, status); never the query or the body. */
   log?: boolean;
+  /** How long a request body may pause before a JSON 408. Default 30 s. */
+  bodyIdleMs?: number;
+  /** Connections held at once; more are closed on arrival. Default 1024. */
+  maxConnections?: number;
+  /** Connections held at once from one client address. Default 256. */
+  maxConnectionsPerAddress?: number;
+  /** The token buckets of the costly anonymous calls (send_otp, support requests). */
+  rateLimits?: Partial<RateLimits>;
+  /** An SMS gateway: gets each code to send. Without one, codes travel only as "dev_code". */
+  sendSms?: (phone: string, code: string) => void;
 }
 
 export interface RunningServer {
@@ -65,20 +92,69 @@ function _isApi(pathname: string): boolean {
   return pathname.startsWith('/api/') || pathname.startsWith('/korvane/');
 }
 
-/** Paths without the capability parts (payment references) for the request log. */
-function _logPath(pathname: string): string {
-  return pathname.replace(/^\/pay\/[^/]+/, '/pay/…').slice(0, 200);
+/** The phone-verification endpoints: the app shows their "error" to the user as it is. */
+function _isPhoneApi(pathname: string): boolean {
+  return phoneRoutes.some((route) => route.path.test(pathname));
+}
+
+/**
+ * The request target as a URL, or null when it cannot be one. A path is always read as a path
+ * ("//pay/x" is the path //pay/x, not a host named pay); an absolute target must be http(s).
+ */
+export function requestUrl(raw: string | undefined): URL | null {
+  const target = raw ?? '/';
+  try {
+    if (target.startsWith('/')) return new URL(`http://localhost${target}`);
+    const url = new URL(target);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Segments that look like a token or a reference (long, from a base64 or hex alphabet). */
+const _SECRET_SHAPED = /^[A-Za-z0-9_\-+=]{20,}$/;
+
+/**
+ * The path as the request log shows it: decoded and with empty segments dropped (so every
+ * spelling of a path logs alike), without the query, with payment references and
+ * token-shaped segments masked and control characters replaced.
+ */
+export function logPath(raw: string | undefined): string {
+  const url = requestUrl(raw);
+  if (url === null) return '(unreadable address)';
+  const segments = url.pathname
+    .split('/')
+    .filter((seg) => seg !== '')
+    .map((seg) => {
+      try {
+        return decodeURIComponent(seg);
+      } catch {
+        return seg;
+      }
+    });
+  const shown = segments.map((seg, i) =>
+    (i === 1 && segments[0].toLowerCase() === 'pay') || _SECRET_SHAPED.test(seg)
+      ? '…'
+      : seg.replace(/[\p{Cc}\p{Cf}\s]/gu, '?'),
+  );
+  return `/${shown.join('/')}`.slice(0, 200);
+}
+
+function _refusalFor(pathname: string, r: Refusal) {
+  const body = { ...refusalBody(r), code: r.code };
+  // Phone-verification replies carry the sentence in "error" (the short code is in "code").
+  return _isPhoneApi(pathname) ? { ...body, error: r.message } : body;
 }
 
 export function createHandler(ctx: Ctx, fallbackOrigin: () => string, distDir: string | null) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
+    const url = requestUrl(req.url);
+    if (url === null) {
       sendJson(res, 400, {
         success: false,
         error: 'bad_url',
+        code: 'bad_url',
         message: 'The address is not valid.',
       });
       return;
@@ -98,7 +174,7 @@ export function createHandler(ctx: Ctx, fallbackOrigin: () => string, distDir: s
           url,
           params: m.slice(1),
           origin: originOf(req, fallbackOrigin()),
-          json: (limit = DEFAULT_BODY_LIMIT) => readJsonObject(req, limit),
+          json: (limit = DEFAULT_BODY_LIMIT) => readJsonObject(req, limit, ctx.bodyIdleMs),
         });
         if (result === null) return;
         if ('status' in result && 'body' in result && typeof result.status === 'number') {
@@ -117,17 +193,17 @@ export function createHandler(ctx: Ctx, fallbackOrigin: () => string, distDir: s
       }
       serveStatic(req, res, pathname, distDir);
     } catch (err) {
-      if (res.headersSent) {
+      if (err instanceof ClientGone || res.headersSent) {
         res.destroy();
         return;
       }
       if (err instanceof Refusal) {
-        sendJson(res, err.status, refusalBody(err));
-        // The rest of a refused body is not read; close the connection rather than drain it.
-        if (err.status === 413) res.once('finish', () => req.destroy());
+        sendJson(res, err.status, _refusalFor(pathname, err));
+        // The rest of a refused or stalled body is not read; close the connection.
+        if (err.status === 413 || err.status === 408) res.once('finish', () => req.destroy());
         return;
       }
-      console.error(`${method} ${_logPath(pathname)} failed:`, (err as Error)?.message ?? err);
+      console.error(`${method} ${logPath(req.url)} failed:`, (err as Error)?.message ?? err);
       sendJson(res, 500, {
         success: false,
         error: 'server_error',
@@ -135,6 +211,56 @@ export function createHandler(ctx: Ctx, fallbackOrigin: () => string, distDir: s
       });
     }
   };
+}
+
+/** One client address may hold only so many connections, so one client cannot take them all. */
+function _capPerAddress(server: Server, cap: number): void {
+  const held = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const n = (held.get(address) ?? 0) + 1;
+    if (n > cap) {
+      socket.destroy();
+      return;
+    }
+    held.set(address, n);
+    socket.once('close', () => {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left > 0) held.set(address, left);
+      else held.delete(address);
+    });
+  });
+}
+
+function _clientErrorReply(code: string | undefined): [number, string, string] {
+  switch (code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'headers_too_large', 'The request headers are too large.'];
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'request_timeout', 'The request took too long to arrive.'];
+    case 'HPE_INVALID_METHOD':
+      return [400, 'bad_method', 'The request method is not known.'];
+    default:
+      return [400, 'bad_request', 'The request is not valid HTTP.'];
+  }
+}
+
+/** Malformed HTTP gets the same JSON refusal as everything else, then the connection closes. */
+function _answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  const inReply = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
+  if (err.code === 'ECONNRESET' || !socket.writable || inReply?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, code, message] = _clientErrorReply(err.code);
+  const body = encodeJson({ success: false, error: code, code, message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+      body,
+  );
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -148,21 +274,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     releaseDir: options.releaseDir ?? null,
     release: { ...DEFAULT_RELEASE, ...options.release },
     now: options.now ?? Date.now,
+    bodyIdleMs: options.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS,
+    limiters: limitersFor({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, Date.now),
+    sendSms: options.sendSms ?? null,
   };
   let origin = '';
   const handler = createHandler(ctx, () => origin, options.distDir ?? null);
   const server = createServer((req, res) => {
     const started = Date.now();
     if (options.log) {
-      res.once('finish', () => {
-        const path = _logPath(new URL(req.url ?? '/', 'http://localhost').pathname);
-        console.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
+      res.once('close', () => {
+        // A reply that never finished was cut short by the client hanging up.
+        const outcome = res.writableFinished ? String(res.statusCode) : 'aborted by the client';
+        console.log(`${req.method} ${logPath(req.url)} ${outcome} ${Date.now() - started}ms`);
       });
     }
     void handler(req, res);
   });
   server.headersTimeout = 30_000;
   server.requestTimeout = 600_000;
+  server.maxConnections = options.maxConnections ?? 1024;
+  _capPerAddress(server, options.maxConnectionsPerAddress ?? 256);
+  server.on('clientError', _answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 8765, host, () => {

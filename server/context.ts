@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { JsonObject } from '../src/json';
 import { sha256, type Store, type UserRow } from './db';
 import { member, Refusal } from './http';
+import type { Limiters } from './rate_limit';
 
 export type OtpMode = 'off' | 'optional' | 'required';
 
@@ -24,6 +25,19 @@ export interface Ctx {
   releaseDir: string | null;
   release: Release;
   now(): number;
+  /** How long a request body may pause before it is refused with 408. */
+  bodyIdleMs: number;
+  limiters: Limiters;
+  /**
+   * The SMS gateway, when one runs: it gets the number (international form) and the code.
+   * Without one, codes reach nobody but the reply's "dev_code".
+   */
+  sendSms: ((phone: string, code: string) => void) | null;
+}
+
+/** The client's address, for the per-address limits. */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
 }
 
 /** The request's origin as the client sees it, for links in replies (payment page, APK). */

@@ -70,6 +70,7 @@ CREATE TABLE IF NOT EXISTS bookings (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS bookings_customer ON bookings(customer_id);
+CREATE INDEX IF NOT EXISTS bookings_op ON bookings(customer_id, op_uuid);
 CREATE TABLE IF NOT EXISTS claims (
   id INTEGER PRIMARY KEY,
   booking_id INTEGER NOT NULL UNIQUE REFERENCES bookings(id),
@@ -85,18 +86,24 @@ CREATE TABLE IF NOT EXISTS chat_messages (
   text TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS ops (
-  uuid TEXT PRIMARY KEY,
+-- Every applied action (a pushed op, or a booking or claim sent with a request id), keyed by
+-- the user it acted for and its uuid: one user's uuid never shadows another's.
+CREATE TABLE IF NOT EXISTS applied_ops (
   user_id INTEGER NOT NULL,
+  uuid TEXT NOT NULL,
   kind TEXT NOT NULL,
   pushed_by INTEGER NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, uuid)
 );
-CREATE TABLE IF NOT EXISTS relay_credits (
-  uuid TEXT PRIMARY KEY,
-  relayer_id INTEGER NOT NULL,
-  origin_user_id INTEGER NOT NULL,
-  created_at TEXT NOT NULL
+-- The first phone that reported carrying another user's op; credited once that op is applied.
+CREATE TABLE IF NOT EXISTS relay_carriers (
+  owner_id INTEGER NOT NULL,
+  uuid TEXT NOT NULL,
+  carrier_id INTEGER NOT NULL,
+  credited INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (owner_id, uuid)
 );
 CREATE TABLE IF NOT EXISTS relay_reports (
   id INTEGER PRIMARY KEY,
@@ -137,6 +144,25 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/**
+ * Data files written before ops were keyed by their owner: their applied uuids move to
+ * `applied_ops` (so nothing applied then is applied again), and the uuid-keyed credit table,
+ * whose credits are already in the users' totals, is dropped.
+ */
+function _migrate(db: Db): void {
+  const has = (name: string): boolean =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined;
+  db.transaction(() => {
+    if (has('ops')) {
+      db.exec(`INSERT OR IGNORE INTO applied_ops (user_id, uuid, kind, pushed_by, created_at)
+               SELECT user_id, uuid, kind, pushed_by, created_at FROM ops`);
+      db.exec('DROP TABLE ops');
+    }
+    if (has('relay_credits')) db.exec('DROP TABLE relay_credits');
+  })();
+}
+
 /** Opens (and creates when needed) the database; ':memory:' keeps nothing. */
 export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -145,6 +171,7 @@ export function openDb(path: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  _migrate(db);
   const insert = db.prepare(
     `INSERT INTO offers (code, name, mode, skill, catalog, list_cents)
      VALUES (@code, @name, @mode, @skill, @catalog, @listCents)
@@ -311,19 +338,6 @@ export class Store {
     return Number(r.lastInsertRowid);
   }
 
-  updateUser(id: number, u: NewUser): void {
-    this.stmt(
-      `UPDATE users SET name = @name, phone = @phone, phone_digits = @phoneDigits,
-         phone_verified = @phoneVerified, role = @role, roles = @roles, sector = @sector,
-         occupation = @occupation, supplies = @supplies, skill = @skill,
-         country_of_birth = @countryOfBirth, trading_country = @tradingCountry,
-         languages = @languages, mother_tongue = @motherTongue, currency = @currency,
-         compliance_mode = @complianceMode, is_mobile = @isMobile,
-         has_own_transport = @hasOwnTransport
-       WHERE id = @id`,
-    ).run(this._userParams(u, { id }));
-  }
-
   private _userParams(u: NewUser, extra: Record<string, unknown>): Record<string, unknown> {
     return {
       ...u,
@@ -446,21 +460,48 @@ export class Store {
 
   // ---- sync and relay
 
-  /** Records an op's uuid; false when it was recorded before (already applied). */
+  /** Records an applied op of `userId`; false when that user's uuid was recorded before. */
   claimOp(uuid: string, userId: number, kind: string, pushedBy: number): boolean {
     const r = this.stmt(
-      `INSERT INTO ops (uuid, user_id, kind, pushed_by, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(uuid) DO NOTHING`,
-    ).run(uuid, userId, kind, pushedBy, nowText());
+      `INSERT INTO applied_ops (user_id, uuid, kind, pushed_by, created_at)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT(user_id, uuid) DO NOTHING`,
+    ).run(userId, uuid, kind, pushedBy, nowText());
     return r.changes === 1;
   }
 
-  creditRelay(uuid: string, relayerId: number, originUserId: number): boolean {
+  appliedOpKind(userId: number, uuid: string): string | undefined {
+    const row = this.stmt('SELECT kind FROM applied_ops WHERE user_id = ? AND uuid = ?').get(
+      userId,
+      uuid,
+    ) as { kind: string } | undefined;
+    return row?.kind;
+  }
+
+  bookingByOp(customerId: number, uuid: string): BookingRow | undefined {
+    return this.stmt(`${BOOKING_SELECT} WHERE b.customer_id = ? AND b.op_uuid = ?`).get(
+      customerId,
+      uuid,
+    ) as BookingRow | undefined;
+  }
+
+  /** Records the carrier of another user's op; false when some carrier was recorded before. */
+  recordCarrier(ownerId: number, uuid: string, carrierId: number): boolean {
     const r = this.stmt(
-      `INSERT INTO relay_credits (uuid, relayer_id, origin_user_id, created_at)
-       VALUES (?, ?, ?, ?) ON CONFLICT(uuid) DO NOTHING`,
-    ).run(uuid, relayerId, originUserId, nowText());
+      `INSERT INTO relay_carriers (owner_id, uuid, carrier_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(owner_id, uuid) DO NOTHING`,
+    ).run(ownerId, uuid, carrierId, nowText());
     return r.changes === 1;
+  }
+
+  /** Credits the carrier of an op that has just been applied, once; gives the carrier's id. */
+  creditCarrier(ownerId: number, uuid: string): number | null {
+    const row = this.stmt(
+      `UPDATE relay_carriers SET credited = 1 WHERE owner_id = ? AND uuid = ? AND credited = 0
+       RETURNING carrier_id`,
+    ).get(ownerId, uuid) as { carrier_id: number } | undefined;
+    if (row === undefined) return null;
+    this.addRelayCredits(row.carrier_id, 1);
+    return row.carrier_id;
   }
 
   insertRelayReport(

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/json';
+import { decodeObjectInSlices, SLICE_THRESHOLD } from './json_slices';
 
 /** A refusal the routes throw; the dispatcher turns it into a JSON reply with this status. */
 export class Refusal extends Error {
@@ -31,49 +32,119 @@ export function refusalBody(r: Refusal): JsonObject {
   return { success: false, error: r.code, message: r.message, ...r.extra };
 }
 
-/** Reads the whole body, refusing it once it passes `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Raised when the client hangs up before its request body is complete. */
+export class ClientGone extends Error {
+  constructor() {
+    super('The client closed the connection.');
+  }
+}
+
+/** How long a request body may pause before the request is refused (a setting). */
+export const DEFAULT_BODY_IDLE_MS = 30_000;
+
+function _tooLarge(limit: number): Refusal {
+  return new Refusal(413, 'body_too_large', `The request body is over ${limit} bytes.`);
+}
+
+/**
+ * Reads the whole body, refusing it once it passes `limit` bytes or when no byte of it arrives
+ * for `idleMs` (408). A client that hangs up part-way gives `ClientGone`.
+ */
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  idleMs = DEFAULT_BODY_IDLE_MS,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();
-      reject(new Refusal(413, 'body_too_large', `The request body is over ${limit} bytes.`));
+      reject(_tooLarge(limit));
       return;
     }
-    const chunks: Buffer[] = [];
+    // Copied into one buffer as it arrives (sized by Content-Length when given), so a large
+    // body is not joined in one long step at the end.
+    // (The first allocation is capped: a declared length alone reserves no large buffer.)
+    let body = Buffer.allocUnsafe(
+      Number.isFinite(declared) && declared > 0 ? Math.min(declared, 1 << 20) : 16 * 1024,
+    );
     let size = 0;
     let done = false;
+    let timer: NodeJS.Timeout | null = null;
+    const finish = (err: Error | null, body?: Buffer): void => {
+      if (done) return;
+      done = true;
+      if (timer !== null) clearTimeout(timer);
+      if (err !== null) {
+        req.resume();
+        reject(err);
+      } else {
+        resolve(body!);
+      }
+    };
+    const arm = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(
+        () =>
+          finish(
+            new Refusal(
+              408,
+              'body_timeout',
+              `The request body stopped arriving for ${Math.round(idleMs / 1000)} s.`,
+            ),
+          ),
+        idleMs,
+      );
+    };
+    arm();
     req.on('data', (chunk: Buffer) => {
       if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        reject(new Refusal(413, 'body_too_large', `The request body is over ${limit} bytes.`));
-        req.resume();
+      if (size + chunk.length > limit) {
+        finish(_tooLarge(limit));
         return;
       }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!done) {
-        done = true;
-        resolve(Buffer.concat(chunks));
+      if (size + chunk.length > body.length) {
+        const grown = Buffer.allocUnsafe(
+          Math.min(limit, Math.max(body.length * 2, size + chunk.length)),
+        );
+        body.copy(grown, 0, 0, size);
+        body = grown;
       }
+      chunk.copy(body, size);
+      size += chunk.length;
+      arm();
     });
-    req.on('error', (err) => {
-      if (!done) {
-        done = true;
-        reject(err);
-      }
-    });
+    req.on('end', () => finish(null, body.subarray(0, size)));
+    req.on('error', () => finish(new ClientGone()));
+    req.on('close', () => finish(new ClientGone()));
   });
 }
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as one JSON object, or a 400 refusal saying what is wrong with it. */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<JsonObject> {
-  const bytes = await readBody(req, limit);
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit: number,
+  idleMs = DEFAULT_BODY_IDLE_MS,
+): Promise<JsonObject> {
+  const bytes = await readBody(req, limit, idleMs);
+  if (bytes.length > SLICE_THRESHOLD) {
+    // A large body (a whole offline queue) is decoded in slices so other requests go on.
+    let value: JsonObject | undefined;
+    try {
+      value = await decodeObjectInSlices(bytes);
+    } catch (err) {
+      if ((err as Error).name === 'TypeError') {
+        throw new Refusal(400, 'bad_encoding', 'The request body is not UTF-8 text.');
+      }
+      throw new Refusal(400, 'bad_json', 'The request body is not valid JSON.');
+    }
+    if (value === undefined) {
+      throw new Refusal(400, 'bad_json', 'The request body must be a JSON object.');
+    }
+    return value;
+  }
   let text: string;
   try {
     text = _utf8.decode(bytes);

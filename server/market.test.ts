@@ -43,7 +43,8 @@ describe('register and catalog', () => {
     expect(r.body).toMatchObject({
       success: true,
       name: 'Thandi Mokoena',
-      phone: '082 555 0101',
+      // Kept and echoed in one international form.
+      phone: '+27825550101',
       role: 'provider',
       roles: ['provider', 'customer'],
       skill: 'Braids',

@@ -142,19 +142,70 @@ describe('required mode', () => {
     expect(r.body.error).toBe('phone_not_verified');
   });
 
-  test('a proven phone that joined before gets its own account back', async () => {
+  test('with a development code a known phone opens a new account and the old one stays as it was', async () => {
     const c = await start({ otpMode: 'required' });
     const first = await sendAndVerify(c, '0825550101');
     const a = await c.post(
       `${API}/register`,
       registration({ phone_otp: first.code, phone_otp_token: first.token }),
     );
+    // Anyone can read a development code from the reply: it proves nothing about the phone.
     const second = await sendAndVerify(c, '0825550101');
     const b = await c.post(
       `${API}/register`,
-      registration({ name: 'Thandi M', phone_otp: second.code, phone_otp_token: second.token }),
+      registration({ name: 'Mallory', phone_otp: second.code, phone_otp_token: second.token }),
     );
-    expect(b.body).toMatchObject({ success: true, client_id: a.body.client_id, name: 'Thandi M' });
+    expect(b.body).toMatchObject({ success: true, name: 'Mallory' });
+    expect(b.body.client_id).not.toBe(a.body.client_id);
+    const owner = new Client(server!.url, a.body.sync_token as string);
+    const mine = await owner.post(`${API}/me`, { is_mobile: false });
+    expect(mine.body.success).toBe(true);
+    const row = server!.ctx.store.userById(a.body.client_id as number)!;
+    expect(row.name).toBe('Thandi Mokoena');
+  });
+});
+
+describe('with an SMS gateway (codes reach only the phone)', () => {
+  async function gateway(): Promise<{ c: Client; sent: Map<string, string> }> {
+    const sent = new Map<string, string>();
+    const c = await start({
+      otpMode: 'required',
+      devCodes: false,
+      sendSms: (phone, code) => sent.set(phone, code),
+    });
+    return { c, sent };
+  }
+
+  async function prove(c: Client, sent: Map<string, string>, phone: string) {
+    const r = await c.post(`${PHONE}/send_otp`, { phone, purpose: 'register' });
+    expect(r.body.success).toBe(true);
+    expect(r.body.dev_code).toBeUndefined();
+    const code = sent.get('+27825550101')!;
+    const token = r.body.token as string;
+    await c.post(`${PHONE}/verify_otp`, { phone, purpose: 'register', otp: code, token });
+    return { phone_otp: code, phone_otp_token: token };
+  }
+
+  test('the status says ready, and a proven phone that joined before gets its account back as it is', async () => {
+    const { c, sent } = await gateway();
+    expect((await c.get(`${PHONE}/otp_status`)).body).toMatchObject({ ready: true });
+    const a = await c.post(`${API}/register`, registration(await prove(c, sent, '0825550101')));
+    const b = await c.post(
+      `${API}/register`,
+      registration({
+        name: 'Thandi M',
+        role: 'ops',
+        ...(await prove(c, sent, '+27 82 555 0101')),
+      }),
+    );
+    // The recovery hands back the stored account; the new form does not overwrite it.
+    expect(b.body).toMatchObject({
+      success: true,
+      recovered: true,
+      client_id: a.body.client_id,
+      name: 'Thandi Mokoena',
+      role: 'customer',
+    });
     expect(b.body.sync_token).not.toBe(a.body.sync_token);
   });
 });

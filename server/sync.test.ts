@@ -119,40 +119,56 @@ test('the push refuses a body without ops', async () => {
 });
 
 describe('mesh relay', () => {
-  test('the relaying user is credited once per new uuid, and never for own ops', async () => {
+  const report = (c: Client, list: JsonObject[], peer: string | null = null) =>
+    c.post(`${API}/mesh/relay`, { sync_token: c.token, ops: list, bytes: 1234, peer });
+
+  test('the carrier is credited once per relayed op, when a push applies it, and never for own ops', async () => {
     const sender = await join(server.url);
     const relayer = await join(server.url, { phone: '0835550303' });
     const other = await join(server.url, { phone: '0845550404' });
     const ops = [bookOp(sender.token), queuedOp(sender.token, { kind: 'chat', message: 'hi' })];
-    const report = (c: Client, list: JsonObject[]) =>
-      c.post(`${API}/mesh/relay`, {
-        sync_token: c.token,
-        ops: list,
-        bytes: 1234,
-        peer: sender.token,
-      });
 
-    const r1 = await report(relayer, [...ops, ops[0], bookOp(relayer.token), bookOp('unknown')]);
+    const r1 = await report(
+      relayer,
+      [...ops, ops[0], bookOp(relayer.token), bookOp('unknown')],
+      sender.token,
+    );
     expect(r1.body).toMatchObject({
       success: true,
-      credited: 2,
+      credited: 0,
+      pending: 2,
       skipped: 2,
       already_credited: 1,
-      relay_credits: 2,
+      relay_credits: 0,
       bytes: 1234,
     });
-    const r2 = await report(relayer, ops);
-    expect(r2.body).toMatchObject({ credited: 0, already_credited: 2, relay_credits: 2 });
-    const r3 = await report(other, ops);
-    expect(r3.body).toMatchObject({ credited: 0, relay_credits: 0 });
-    // The report credits; it does not apply the ops (the push does).
+    // The report credits nothing and applies nothing: the push does both.
     expect(await count('bookings')).toBe(0);
+    expect((await report(other, ops)).body).toMatchObject({ pending: 0, already_credited: 2 });
+
+    await push(relayer, ops);
+    await push(sender, ops);
+    const credits = (c: Client) =>
+      server.ctx.store.userByTokenHash(sha256(c.token!))!.relay_credits;
+    expect([credits(relayer), credits(other), credits(sender)]).toEqual([2, 0, 0]);
+    expect(await count('bookings')).toBe(1);
     // The peer named is the sender's token: it is kept only as a hash.
     const peers = server.ctx.store.db.prepare('SELECT peer FROM relay_reports').all() as {
-      peer: string;
+      peer: string | null;
     }[];
-    expect(peers).toHaveLength(3);
-    expect(peers.every((p) => p.peer === sha256(sender.token!))).toBe(true);
+    expect(peers.map((p) => p.peer)).toEqual([sha256(sender.token!), null]);
+  });
+
+  test("made-up uuids under another user's token earn nothing", async () => {
+    const victim = await join(server.url);
+    const minter = await join(server.url, { phone: '0835550303' });
+    const fakes = Array.from({ length: 5000 }, () =>
+      queuedOp(victim.token, { kind: 'chat', message: 'x' }),
+    );
+    const r = await report(minter, fakes);
+    expect(r.body).toMatchObject({ success: true, credited: 0, pending: 5000, relay_credits: 0 });
+    expect((await report(minter, fakes)).body).toMatchObject({ pending: 0, relay_credits: 0 });
+    expect(server.ctx.store.userByTokenHash(sha256(minter.token!))!.relay_credits).toBe(0);
   });
 
   test.each([

@@ -3,10 +3,11 @@ import type { IncomingMessage } from 'node:http';
 
 import type { JsonObject } from '../../src/json';
 import { real } from '../../src/json';
-import { book, chat, claim, MAX_QTY, saveFlags } from '../actions';
+import { bookOnce, chat, claimOnce, MAX_QTY, requestIdOf, saveFlags } from '../actions';
 import {
   bodyToken,
   canClaim,
+  clientAddress,
   queryToken,
   requireUser,
   tokenOf,
@@ -23,6 +24,7 @@ import {
   unitCents,
 } from '../pricing';
 import type { UserRow } from '../db';
+import type { RateLimiter } from '../rate_limit';
 import { bookingJson, jobJson, offerJson } from '../views';
 import type { Route } from './types';
 
@@ -83,6 +85,20 @@ function _price(ctx: Ctx, id: number, url: URL): JsonObject {
   };
 }
 
+/** Support requests store photos: a few per client address and per phone, then 429. */
+function _limitSupport(ctx: Ctx, req: IncomingMessage, user: UserRow | null): void {
+  const checks: [RateLimiter, string][] = [[ctx.limiters.supportPerAddress, clientAddress(req)]];
+  if (user !== null) checks.push([ctx.limiters.supportPerPhone, user.phone_digits]);
+  for (const [limiter, key] of checks) {
+    if (!limiter.take(key)) {
+      const seconds = Math.max(1, Math.ceil(limiter.waitMs(key) / 1000));
+      throw new Refusal(429, 'rate_limited', `Too many requests. Try again in ${seconds} s.`, {
+        retry_after: seconds,
+      });
+    }
+  }
+}
+
 function _userFromBody(ctx: Ctx, a: { req: IncomingMessage }, body: JsonObject): UserRow {
   return requireUser(ctx, tokenOf(a.req, bodyToken(body)));
 }
@@ -112,7 +128,7 @@ export const marketRoutes: Route[] = [
     handle: async (ctx, a) => {
       const body = await a.json();
       const user = _userFromBody(ctx, a, body);
-      return book(ctx, user, body, a.origin, null);
+      return bookOnce(ctx, user, body, a.origin, requestIdOf(a.req));
     },
   },
   {
@@ -146,7 +162,7 @@ export const marketRoutes: Route[] = [
     handle: async (ctx, a) => {
       const body = await a.json();
       const user = _userFromBody(ctx, a, body);
-      return claim(ctx, user, Number(a.params[0]), null);
+      return claimOnce(ctx, user, Number(a.params[0]), requestIdOf(a.req));
     },
   },
   {
@@ -180,6 +196,7 @@ export const marketRoutes: Route[] = [
       // A locked-out phone may hold a token the server no longer knows: the desk still gets
       // the request, only without a user attached.
       const user = userForToken(ctx.store, tokenOf(a.req, bodyToken(body)));
+      _limitSupport(ctx, a.req, user);
       const note = requiredText(body, 'note', 1000).trim();
       if (note === '')
         throw new Refusal(400, 'missing_member', 'The request needs a note.', { member: 'note' });

@@ -4,8 +4,10 @@
  */
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
+import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
+
 import type { JsonObject } from '../../src/json';
-import type { Ctx } from '../context';
+import { clientAddress, type Ctx } from '../context';
 import { sha256 } from '../db';
 import { optionalText, Refusal, requiredText } from '../http';
 import type { Route } from './types';
@@ -16,13 +18,35 @@ export const PROOF_GRACE_MS = 30 * 60_000;
 export const OTP_MAX_TRIES = 5;
 export const OTP_MAX_PER_WINDOW = 5;
 
+/** Numbers without a country code are South African. */
+export const DEFAULT_COUNTRY = 'ZA';
+
+/** What a typed phone number may hold: digits and the usual separators, one leading "+". */
+const _PHONE_TEXT = /^\+?[0-9(][0-9 ().\-]{5,24}$/;
+
+/**
+ * The number in its one international form (E.164, "+27825550101"), or null when the text is
+ * not a valid phone number (words around it, a number no network hands out).
+ */
+export function normalPhone(text: string): string | null {
+  const t = text.trim();
+  if (!_PHONE_TEXT.test(t)) return null;
+  const parsed = parsePhoneNumberFromString(t, DEFAULT_COUNTRY);
+  return parsed !== undefined && parsed.isValid() ? parsed.number : null;
+}
+
+/** The digits of the international form, as codes and accounts are keyed; '' when invalid. */
 export function phoneDigits(phone: string): string {
-  return phone.replace(/[^0-9]/g, '');
+  return (normalPhone(phone) ?? '').replace(/^\+/, '');
 }
 
 export function validPhone(phone: string): boolean {
-  const d = phoneDigits(phone);
-  return d.length >= 8 && d.length <= 15;
+  return normalPhone(phone) !== null;
+}
+
+/** Whether codes reach the phone's owner only (a gateway), not whoever asked for them. */
+export function codesProveOwnership(ctx: Ctx): boolean {
+  return !ctx.devCodes && ctx.sendSms !== null;
 }
 
 export function codeHash(token: string, code: string): string {
@@ -53,9 +77,16 @@ export function proofHolds(
   const row = ctx.store.otpByTokenHash(tokenHash);
   if (!row || row.verified !== 1 || row.used === 1) return false;
   if (row.expires_ms + PROOF_GRACE_MS < ctx.now()) return false;
-  if (row.phone_digits !== phoneDigits(phone)) return false;
+  if (row.phone_digits === '' || row.phone_digits !== phoneDigits(phone)) return false;
   if (!_sameHash(row.code_hash, codeHash(token, code))) return false;
   return consume ? ctx.store.otpUse(tokenHash) : true;
+}
+
+function _slowDown(waitMs: number): { status: number; body: JsonObject } {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const r = _refuse('rate_limited', `Too many requests. Try again in ${seconds} s.`, 429);
+  r.body.retry_after = seconds;
+  return r;
 }
 
 function _purpose(body: JsonObject): void {
@@ -73,7 +104,7 @@ export const phoneRoutes: Route[] = [
       success: true,
       mode: ctx.otpMode,
       enabled: ctx.otpMode !== 'off',
-      ready: ctx.otpMode !== 'off' && ctx.devCodes,
+      ready: ctx.otpMode !== 'off' && (ctx.devCodes || ctx.sendSms !== null),
       require_for_register: ctx.otpMode === 'required',
       code_length: 6,
     }),
@@ -88,11 +119,17 @@ export const phoneRoutes: Route[] = [
       if (ctx.otpMode === 'off') {
         return _refuse('otp_off', 'SMS verification is off until an admin enables it.', 409);
       }
-      if (!ctx.devCodes) {
+      if (!ctx.devCodes && ctx.sendSms === null) {
         return _refuse('gateway_not_ready', 'SMS gateway is not ready. Ask support.', 503);
       }
-      if (!validPhone(phone)) return _refuse('bad_phone', 'Enter the phone number first.');
+      const limits = ctx.limiters;
+      const address = clientAddress(a.req);
+      if (!limits.otpPerAddress.take(address)) {
+        return _slowDown(limits.otpPerAddress.waitMs(address));
+      }
+      if (!validPhone(phone)) return _refuse('bad_phone', 'Enter a valid phone number.');
       const digits = phoneDigits(phone);
+      if (!limits.otpPerPhone.take(digits)) return _slowDown(limits.otpPerPhone.waitMs(digits));
       const now = ctx.now();
       if (ctx.store.recentOtpCount(digits, now + OTP_TTL_MS - 10 * 60_000) >= OTP_MAX_PER_WINDOW) {
         return _refuse(
@@ -110,7 +147,8 @@ export const phoneRoutes: Route[] = [
         expires_in: OTP_TTL_MS / 1000,
         message: 'SMS sent.',
       };
-      // No SMS gateway runs here: in development the code comes back in the reply.
+      ctx.sendSms?.(`+${digits}`, code);
+      // Without a gateway, in development, the code comes back in the reply.
       if (ctx.devCodes) reply.dev_code = code;
       return reply;
     },

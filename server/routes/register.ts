@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 
 import {
+  decodeJson,
   encodeJson,
   isJsonObject,
   numberOf,
@@ -14,7 +15,7 @@ import { sha256, type NewUser } from '../db';
 import { member, optionalBool, optionalText, Refusal, requiredText } from '../http';
 import { COUNTRIES, CURRENCIES, LANGUAGES, MOTHER_TONGUES, OCCUPATIONS, SECTORS } from '../seed';
 import { profileJson } from '../views';
-import { phoneDigits, proofHolds, validPhone } from './phone';
+import { codesProveOwnership, normalPhone, proofHolds } from './phone';
 import type { Route } from './types';
 
 export const ROLES = ['customer', 'provider', 'shuttle', 'salon', 'owner', 'ops'];
@@ -88,23 +89,47 @@ function _languages(v: JsonValue | undefined): string[] {
     throw _no('bad_languages', 'Choose at least one language you speak.');
   const out: string[] = [];
   for (const x of v) {
-    if (typeof x !== 'string' || x.trim() === '' || x.length > 60) {
-      throw _no('bad_languages', 'Languages are given by name.');
+    if (typeof x !== 'string' || !LANGUAGES.includes(x.trim())) {
+      throw _no('bad_languages', 'Choose the languages you speak from the list.');
     }
     if (!out.includes(x.trim())) out.push(x.trim());
   }
   return out;
 }
 
+/** Control characters, and the bidirectional overrides that make a name read differently. */
+const _FORBIDDEN_IN_NAME = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+/** What shows nothing: spaces, format characters (zero-width ones), combining marks alone. */
+const _INVISIBLE = /[\p{Z}\p{Cf}\p{M}\s\u115F\u1160\u3164\uFFA0]/gu;
+
+/** The name trimmed, or a refusal when it holds control characters or shows nothing. */
+function _personName(raw: string): string {
+  const name = raw.trim();
+  if (_FORBIDDEN_IN_NAME.test(name)) {
+    throw _no('bad_name', 'Use letters for your name, without control characters.');
+  }
+  if (name.replace(_INVISIBLE, '') === '') throw _no('name_required', 'Tell us your name.');
+  return name;
+}
+
+function _storedSupplies(text: string): JsonValue {
+  try {
+    const v = decodeJson(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
 const COUNTRY_NAMES = COUNTRIES.map((c) => c.name);
 const TONGUE_CODES = MOTHER_TONGUES.map((t) => t.code);
 
 function _register(ctx: Ctx, body: JsonObject): JsonObject {
-  const name = requiredText(body, 'name', 100).trim();
-  const phone = requiredText(body, 'phone', 40).trim();
+  const name = _personName(requiredText(body, 'name', 100));
+  const typedPhone = requiredText(body, 'phone', 40).trim();
   const role = requiredText(body, 'role', 20);
-  if (name === '') throw _no('name_required', 'Tell us your name.');
-  if (!validPhone(phone)) throw _no('bad_phone', 'Enter a phone number we can SMS.');
+  const phone = normalPhone(typedPhone);
+  if (phone === null) throw _no('bad_phone', 'Enter a phone number we can SMS.');
   if (!ROLES.includes(role)) throw _no('bad_role', 'Choose one of the six roles.');
   const sector = optionalText(body, 'sector', 100);
   const occupation = optionalText(body, 'occupation', 100);
@@ -145,7 +170,7 @@ function _register(ctx: Ctx, body: JsonObject): JsonObject {
   const user: NewUser = {
     name,
     phone,
-    phoneDigits: phoneDigits(phone),
+    phoneDigits: phone.slice(1),
     phoneVerified: false,
     role,
     roles: rolesFor(role),
@@ -164,8 +189,8 @@ function _register(ctx: Ctx, body: JsonObject): JsonObject {
     hasOwnTransport,
   };
   const token = randomBytes(32).toString('base64url');
-  const userId = ctx.store.db.transaction(() => {
-    const proven = ctx.otpMode !== 'off' && proofHolds(ctx, phone, otp, otpToken, true);
+  const joined = ctx.store.db.transaction(() => {
+    const proven = ctx.otpMode !== 'off' && proofHolds(ctx, typedPhone, otp, otpToken, true);
     if (ctx.otpMode === 'required' && !proven) {
       throw new Refusal(
         403,
@@ -174,19 +199,29 @@ function _register(ctx: Ctx, body: JsonObject): JsonObject {
       );
     }
     user.phoneVerified = proven;
-    // A proven phone that joined before gets its account back on this device.
-    const existing = proven ? ctx.store.verifiedUserByPhone(user.phoneDigits) : undefined;
-    let id: number;
-    if (existing) {
-      ctx.store.updateUser(existing.id, user);
-      id = existing.id;
-    } else {
-      id = ctx.store.insertUser(user);
-    }
+    // A phone proven by a code only its owner received (an SMS gateway) that joined before
+    // gets its account back on this device, as it is stored: the form's answers do not
+    // overwrite it. A development code is in the reply for anyone to read, so it proves
+    // nothing and always opens a new account.
+    const existing =
+      proven && codesProveOwnership(ctx)
+        ? ctx.store.verifiedUserByPhone(user.phoneDigits)
+        : undefined;
+    const id = existing?.id ?? ctx.store.insertUser(user);
     ctx.store.insertToken(sha256(token), id);
-    return id;
+    return { id, recovered: existing !== undefined };
   })();
-  const stored = ctx.store.userById(userId)!;
+  const stored = ctx.store.userById(joined.id)!;
+  if (joined.recovered) {
+    return {
+      success: true,
+      sync_token: token,
+      ...profileJson(stored),
+      supplies: _storedSupplies(stored.supplies),
+      recovered: true,
+      message: 'Welcome back: this is your account as it was.',
+    };
+  }
   return {
     success: true,
     sync_token: token,

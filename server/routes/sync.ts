@@ -1,11 +1,15 @@
 /**
  * The offline queue's push and the mesh relay report.
  *
- * A push applies its ops in order. Each op runs in its own transaction that first records the
- * op's uuid (INSERT ... ON CONFLICT DO NOTHING): an op whose uuid is already recorded was
- * applied before and is accepted again without being applied. A refused op rolls its
- * transaction back, uuid included, so a later push of the same op is judged afresh.
+ * A push applies its ops in order. Each op runs all or nothing (a savepoint) and first records
+ * its owner and uuid (INSERT ... ON CONFLICT DO NOTHING): an op already recorded for that user
+ * was applied before (by a push, or by the book or claim endpoint under that request id) and is
+ * accepted again without being applied. A refused op rolls back, uuid included, so a later push
+ * of the same op is judged afresh. Large pushes run in short chunks, one transaction each, with
+ * the event loop free in between.
  */
+import type { IncomingMessage } from 'node:http';
+
 import { isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../src/json';
 import { book, chat, claim, saveFlags, wholeNumber } from '../actions';
 import { bodyToken, requireUser, tokenOf, userForToken, type Ctx } from '../context';
@@ -38,11 +42,27 @@ export function opUuid(op: JsonObject): string | null {
   return null;
 }
 
+/** Users by token, looked up once per request (a push may carry 200,000 ops of a few phones). */
+class _Users {
+  private readonly known = new Map<string, UserRow | null>();
+
+  constructor(private readonly ctx: Ctx) {}
+
+  byToken(token: string): UserRow | null {
+    let u = this.known.get(token);
+    if (u === undefined) {
+      u = userForToken(this.ctx.store, token);
+      this.known.set(token, u);
+    }
+    return u;
+  }
+}
+
 /** The user an op was queued by: its own "sync_token", or the pusher when it carries none. */
-function _opUser(ctx: Ctx, op: JsonObject, pusher: UserRow): UserRow {
+function _opUser(users: _Users, op: JsonObject, pusher: UserRow): UserRow {
   const t = member(op, 'sync_token');
   if (t === undefined || t === null || t === '') return pusher;
-  const u = typeof t === 'string' ? userForToken(ctx.store, t) : null;
+  const u = typeof t === 'string' ? users.byToken(t) : null;
   if (u === null)
     throw new Refusal(401, 'auth_required', 'The phone that queued this action is not known.');
   return u;
@@ -76,7 +96,17 @@ function _apply(
 
 type Outcome = 'applied' | 'duplicate';
 
-function _pushOne(ctx: Ctx, pusher: UserRow, raw: JsonValue, origin: string): Outcome {
+/**
+ * One op, all or nothing: it runs inside the chunk's transaction as a savepoint, which a refusal
+ * rolls back (its uuid record included, so a later push judges it again).
+ */
+function _pushOne(
+  ctx: Ctx,
+  users: _Users,
+  pusher: UserRow,
+  raw: JsonValue,
+  origin: string,
+): Outcome {
   if (!isJsonObject(raw)) throw new Refusal(400, 'bad_op', 'An action must be an object.');
   const uuid = opUuid(raw);
   if (uuid === null) throw new Refusal(400, 'missing_uuid', 'An action needs a "uuid".');
@@ -84,36 +114,78 @@ function _pushOne(ctx: Ctx, pusher: UserRow, raw: JsonValue, origin: string): Ou
   if (typeof kind !== 'string' || !KINDS.includes(kind)) {
     throw new Refusal(400, 'unknown_kind', 'Unknown kind of action.');
   }
-  const user = _opUser(ctx, raw, pusher);
-  return ctx.store.db
-    .transaction((): Outcome => {
-      if (!ctx.store.claimOp(uuid, user.id, kind, pusher.id)) return 'duplicate';
-      _apply(ctx, user, raw, kind, uuid, origin);
-      return 'applied';
-    })
-    .immediate();
+  const user = _opUser(users, raw, pusher);
+  return ctx.store.db.transaction((): Outcome => {
+    // Keyed by the op's owner: another user's op with the same uuid is another op.
+    if (!ctx.store.claimOp(uuid, user.id, kind, pusher.id)) return 'duplicate';
+    _apply(ctx, user, raw, kind, uuid, origin);
+    ctx.store.creditCarrier(user.id, uuid);
+    return 'applied';
+  })();
 }
 
-function _push(ctx: Ctx, pusher: UserRow, ops: JsonValue[], origin: string): JsonObject {
+/** Work done between two yields to the event loop, so other requests are answered meanwhile. */
+export const CHUNK_MS = 10;
+
+const _yield = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Runs `step(i)` for i = 0 … count-1 in chunks of about `CHUNK_MS`, one transaction per chunk,
+ * yielding between chunks. Stops early (keeping the chunks done) when `stop()` says so.
+ */
+async function _inChunks(
+  ctx: Ctx,
+  count: number,
+  step: (i: number) => void,
+  stop: () => boolean,
+): Promise<void> {
+  let next = 0;
+  while (next < count) {
+    if (stop() || !ctx.store.db.open) return;
+    const started = performance.now();
+    ctx.store.db
+      .transaction(() => {
+        do step(next++);
+        while (next < count && performance.now() - started < CHUNK_MS);
+      })
+      .immediate();
+    if (next < count) await _yield();
+  }
+}
+
+async function _push(
+  ctx: Ctx,
+  pusher: UserRow,
+  ops: JsonValue[],
+  origin: string,
+  stop: () => boolean,
+): Promise<JsonObject> {
+  const users = new _Users(ctx);
   let applied = 0;
   let duplicates = 0;
   const errors: JsonObject[] = [];
-  ops.forEach((raw, index) => {
-    try {
-      if (_pushOne(ctx, pusher, raw, origin) === 'applied') applied++;
-      else duplicates++;
-    } catch (err) {
-      const r =
-        err instanceof Refusal
-          ? err
-          : new Refusal(500, 'op_failed', 'The server could not apply this action.');
-      if (!(err instanceof Refusal)) console.error('sync op failed:', (err as Error).message);
-      const entry: JsonObject = { index, error: r.code, message: r.message };
-      const uuid = isJsonObject(raw) ? opUuid(raw) : null;
-      if (uuid !== null) entry.uuid = uuid;
-      errors.push(entry);
-    }
-  });
+  await _inChunks(
+    ctx,
+    ops.length,
+    (index) => {
+      const raw = ops[index];
+      try {
+        if (_pushOne(ctx, users, pusher, raw, origin) === 'applied') applied++;
+        else duplicates++;
+      } catch (err) {
+        const r =
+          err instanceof Refusal
+            ? err
+            : new Refusal(500, 'op_failed', 'The server could not apply this action.');
+        if (!(err instanceof Refusal)) console.error('sync op failed:', (err as Error).message);
+        const entry: JsonObject = { index, error: r.code, message: r.message };
+        const uuid = isJsonObject(raw) ? opUuid(raw) : null;
+        if (uuid !== null) entry.uuid = uuid;
+        errors.push(entry);
+      }
+    },
+    stop,
+  );
   return {
     success: true,
     received: ops.length,
@@ -124,7 +196,17 @@ function _push(ctx: Ctx, pusher: UserRow, ops: JsonValue[], origin: string): Jso
   };
 }
 
-function _relay(ctx: Ctx, relayer: UserRow, body: JsonObject): JsonObject {
+/**
+ * A relay report records, for each op of another registered user, the reporting phone as its
+ * carrier (the first report wins). It credits nothing by itself: the carrier earns one relay
+ * credit when a push actually applies that op, so made-up uuids earn nothing.
+ */
+async function _relay(
+  ctx: Ctx,
+  relayer: UserRow,
+  body: JsonObject,
+  stop: () => boolean,
+): Promise<JsonObject> {
   const ops = _opsOf(body);
   const bytesNum = numberOf(required(body, 'bytes'));
   if (bytesNum === null || !(bytesNum >= 0) || bytesNum > 1e12) {
@@ -132,46 +214,51 @@ function _relay(ctx: Ctx, relayer: UserRow, body: JsonObject): JsonObject {
   }
   const bytes = Math.trunc(bytesNum);
   const peer = optionalText(body, 'peer', 200);
-  let credited = 0;
+  const users = new _Users(ctx);
+  let pending = 0;
   let already = 0;
   let skipped = 0;
-  ctx.store.db
-    .transaction(() => {
-      for (const raw of ops) {
-        const uuid = isJsonObject(raw) ? opUuid(raw) : null;
-        const t = uuid !== null && isJsonObject(raw) ? member(raw, 'sync_token') : undefined;
-        // Credit only real relaying: an op queued by another registered user.
-        const origin = typeof t === 'string' ? userForToken(ctx.store, t) : null;
-        if (uuid === null || origin === null || origin.id === relayer.id) {
-          skipped++;
-        } else if (ctx.store.creditRelay(uuid, relayer.id, origin.id)) {
-          credited++;
-        } else {
-          already++;
-        }
-      }
-      if (credited > 0) ctx.store.addRelayCredits(relayer.id, credited);
-      // The peer the phone names is the sending phone's sync token: only its hash is kept,
-      // like every other token here.
-      ctx.store.insertRelayReport(
-        relayer.id,
-        bytes,
-        peer === '' ? null : sha256(peer),
-        ops.length,
-        credited,
-      );
-    })
-    .immediate();
+  await _inChunks(
+    ctx,
+    ops.length,
+    (i) => {
+      const raw = ops[i];
+      const uuid = isJsonObject(raw) ? opUuid(raw) : null;
+      const t = uuid !== null && isJsonObject(raw) ? member(raw, 'sync_token') : undefined;
+      // Only real relaying counts: an op queued by another registered user.
+      const owner = typeof t === 'string' && t !== '' ? users.byToken(t) : null;
+      if (uuid === null || owner === null || owner.id === relayer.id) skipped++;
+      else if (ctx.store.recordCarrier(owner.id, uuid, relayer.id)) pending++;
+      else already++;
+    },
+    stop,
+  );
+  // The peer the phone names is the sending phone's sync token: only its hash is kept, like
+  // every other token here.
+  ctx.store.insertRelayReport(
+    relayer.id,
+    bytes,
+    peer === '' ? null : sha256(peer),
+    ops.length,
+    pending,
+  );
   const total = ctx.store.userById(relayer.id)!.relay_credits;
   return {
     success: true,
-    credited,
+    credited: 0,
+    pending,
     already_credited: already,
     skipped,
     relay_credits: total,
     bytes,
-    message: credited > 0 ? `Relay credit: ${credited} new.` : 'No new relay credit.',
+    message: pending > 0 ? `Relay credit: ${pending} new once delivered.` : 'No new relay credit.',
   };
+}
+
+/** True once the client has hung up: the rest of its push is not worth applying. */
+function _gone(req: IncomingMessage): () => boolean {
+  // The request itself counts as destroyed once its body is read; the socket tells.
+  return () => req.socket.destroyed;
 }
 
 export const syncRoutes: Route[] = [
@@ -182,7 +269,7 @@ export const syncRoutes: Route[] = [
       const body = await a.json(SYNC_LIMIT);
       const pusher = requireUser(ctx, tokenOf(a.req, bodyToken(body)));
       optionalText(body, 'device_id', 200);
-      return _push(ctx, pusher, _opsOf(body), a.origin);
+      return _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
     },
   },
   {
@@ -191,7 +278,7 @@ export const syncRoutes: Route[] = [
     handle: async (ctx, a) => {
       const body = await a.json(SYNC_LIMIT);
       const relayer = requireUser(ctx, tokenOf(a.req, bodyToken(body)));
-      return _relay(ctx, relayer, body);
+      return _relay(ctx, relayer, body, _gone(a.req));
     },
   },
 ];

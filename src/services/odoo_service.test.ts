@@ -187,6 +187,23 @@ describe('request shapes', () => {
     expect(Object.keys(payload)).toEqual(['kind', 'sync_token', 'offer_id']);
     expect(fields).toEqual({ has_own_transport: false, sync_token: 'T1' });
   });
+
+  test('book and claim carry a request id as X-Quenvo-Request-Id only when given one', async () => {
+    for (let i = 0; i < 4; i++) server.enqueue(jsonReply(OK));
+    const api = client('T1');
+    await api.book({ offer_id: 3 }, 'req-1');
+    await api.claim(9, 'req-2');
+    await api.book({ offer_id: 3 });
+    await api.claim(9, null);
+    expect(server.requests.map((r) => r.headers['x-quenvo-request-id'])).toEqual([
+      'req-1',
+      'req-2',
+      undefined,
+      undefined,
+    ]);
+    // The body stays as it was: a peer or an older server reads nothing new.
+    expect(server.requests[1].body).toBe('{"sync_token":"T1"}');
+  });
 });
 
 describe('the token when it is absent or empty', () => {

@@ -184,9 +184,17 @@ export class OdooService {
     return this._send(this._u(path, query), { method: 'GET', headers: this._headers() });
   }
 
-  private _post(path: string, body: JsonObject): Promise<JsonObject> {
+  private _post(
+    path: string,
+    body: JsonObject,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<JsonObject> {
     // The body is UTF-8, and the content type says so.
-    const headers = { ...this._headers(), 'Content-Type': 'application/json; charset=utf-8' };
+    const headers = {
+      ...this._headers(),
+      'Content-Type': 'application/json; charset=utf-8',
+      ...extraHeaders,
+    };
     return this._send(this._u(path), { method: 'POST', headers, body: encodeJson(body) });
   }
 
@@ -257,10 +265,14 @@ export class OdooService {
     return this._get(`${API}/offers/${offerId}/price`, query);
   }
 
-  /** Sends the payload with the current token set on it; the map given is changed. */
-  book(payload: JsonObject): Promise<JsonObject> {
+  /**
+   * Sends the payload with the current token set on it; the map given is changed. A
+   * `requestId` (the uuid the booking is queued under if this send fails) lets the server
+   * answer a repeat with the booking it already made instead of booking twice.
+   */
+  book(payload: JsonObject, requestId?: string | null): Promise<JsonObject> {
     setMember(payload, 'sync_token', this.syncToken);
-    return this._post(`${API}/book`, payload);
+    return this._post(`${API}/book`, payload, _requestIdHeader(requestId));
   }
 
   jobs(): Promise<JsonObject> {
@@ -271,8 +283,13 @@ export class OdooService {
     return this._get(`${API}/mine`, this._tokenQuery());
   }
 
-  claim(bookingId: number): Promise<JsonObject> {
-    return this._post(`${API}/bookings/${bookingId}/claim`, { sync_token: this.syncToken });
+  /** Claims a job; a `requestId` makes a repeat of the same claim harmless, as for `book`. */
+  claim(bookingId: number, requestId?: string | null): Promise<JsonObject> {
+    return this._post(
+      `${API}/bookings/${bookingId}/claim`,
+      { sync_token: this.syncToken },
+      _requestIdHeader(requestId),
+    );
   }
 
   chat(message: string): Promise<JsonObject> {
@@ -308,6 +325,13 @@ export class OdooService {
     if (photoB64) body.photo_b64 = photoB64;
     return this._post(`${API}/auth/support-request`, body);
   }
+}
+
+/** The header that names a booking or claim for the server's once-only check. */
+export const REQUEST_ID_HEADER = 'X-Quenvo-Request-Id';
+
+function _requestIdHeader(requestId: string | null | undefined): Record<string, string> {
+  return requestId ? { [REQUEST_ID_HEADER]: requestId } : {};
 }
 
 function badResponse(status: number): JsonObject {

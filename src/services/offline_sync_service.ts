@@ -162,9 +162,11 @@ export class OfflineSyncService {
     return (await this._loadQueue()).length;
   }
 
-  /** Queues one action and starts a flush without waiting for it; gives the action's UUID. */
-  async enqueue(payload: JsonObject): Promise<string> {
-    const uuid = this.platform.newUuid();
+  /**
+   * Queues one action and starts a flush without waiting for it; gives the action's UUID (a
+   * new one, unless the caller already sent the action online under `uuid`).
+   */
+  async enqueue(payload: JsonObject, uuid: string = this.platform.newUuid()): Promise<string> {
     await this.lock.run(async () => {
       const queue = await this._loadQueue();
       const action: JsonObject = {};
@@ -329,13 +331,19 @@ export class OfflineSyncService {
     return OfflineSyncService.parseObjectList(text);
   }
 
-  /** Books online when the server is reachable with a usable token; otherwise queues. */
+  /**
+   * Books online when the server is reachable with a usable token; otherwise queues. The
+   * booking's uuid is made first and goes with the online attempt as its request id, and a
+   * booking that falls back to the queue keeps it: when the attempt reached the server but its
+   * reply was lost, the server takes the queued copy for the booking it already made.
+   */
   async bookOrQueue(payload: JsonObject): Promise<JsonObject> {
+    const uuid = this.platform.newUuid();
     const token = this.store.syncToken;
     // The token test is free; only a usable token is worth the probe.
     if (token !== null && !token.startsWith('OFFLINE-') && (await this.hasInternet())) {
       try {
-        const reply = await this.api.book(copyObject(payload));
+        const reply = await this.api.book(copyObject(payload), uuid);
         if (
           isJsonObject(reply) &&
           (isTrue(memberOf(reply, 'success')) ||
@@ -351,15 +359,19 @@ export class OfflineSyncService {
     }
     const queued: JsonObject = { kind: 'book' };
     for (const key of Object.keys(payload)) setMember(queued, key, payload[key]);
-    const uuid = await this.enqueue(queued);
+    await this.enqueue(queued, uuid);
     return { online: false, queued: true, queue_id: uuid, message: BOOK_QUEUED_MESSAGE };
   }
 
-  /** Claims online whenever the server is reachable; a refusal or failure is queued. */
+  /**
+   * Claims online whenever the server is reachable; a refusal or failure is queued, under the
+   * uuid the online attempt carried as its request id (as for `bookOrQueue`).
+   */
   async claimOrQueue(bookingId: number): Promise<JsonObject> {
+    const uuid = this.platform.newUuid();
     if (await this.hasInternet()) {
       try {
-        const reply = await this.api.claim(bookingId);
+        const reply = await this.api.claim(bookingId, uuid);
         const refused =
           !isJsonObject(reply) ||
           memberOf(reply, 'success') === false ||
@@ -369,7 +381,7 @@ export class OfflineSyncService {
         // unreachable after all: queue it
       }
     }
-    const uuid = await this.enqueue({ kind: 'claim', booking_id: bookingId });
+    await this.enqueue({ kind: 'claim', booking_id: bookingId }, uuid);
     return { online: false, queued: true, queue_id: uuid, message: CLAIM_QUEUED_MESSAGE };
   }
 
