@@ -24,7 +24,7 @@ export function OffersTab({ api, offline, currency, onPick }: OffersTabProps) {
   // The shell works the currency out on every draw; the state reads the latest one.
   const tab = useScreenState(() => new OffersTabState(api, offline, currency));
   useEffect(() => {
-    tab.currency = currency;
+    tab.setCurrency(currency);
   }, [tab, currency]);
   const renderItem = useCallback(
     ({ item }: { item: JsonObject }) => (

@@ -62,6 +62,11 @@ export class OffersTabState extends ScreenState {
     super();
   }
 
+  /** The currency the next load asks in (the profile's may change while the tab lives). */
+  setCurrency(currency: string): void {
+    this.currency = currency;
+  }
+
   override didMount(): void {
     void this.load();
   }
