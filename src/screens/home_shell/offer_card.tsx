@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import type { PicturePath } from './offer_face';
@@ -30,7 +30,7 @@ export const _OfferCard = memo(function OfferCard({
       accessibilityRole="button"
       accessibilityLabel={`${name}. ${priceLine}`}
     >
-      <Card.Cover source={pictureSource(picture)} style={styles.cover} />
+      <Image source={pictureSource(picture)} style={styles.cover} resizeMode="cover" />
       <Card.Content style={styles.content}>
         <Text variant="titleMedium" style={styles.name}>
           {name}
@@ -44,7 +44,7 @@ export const _OfferCard = memo(function OfferCard({
 
 const styles = StyleSheet.create({
   card: { marginBottom: 12 },
-  cover: { height: 140 },
+  cover: { width: '100%', height: 140, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   content: { paddingTop: 10, gap: 2 },
   name: { fontWeight: '800' },
 });

@@ -38,6 +38,6 @@ export function pullToRefresh(refreshing: boolean, onRefresh: () => void) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'flex-end', minHeight: 48 },
+  row: { flexDirection: 'row', justifyContent: 'flex-end', minHeight: 48, paddingHorizontal: 4 },
   spinner: { margin: 12 },
 });
