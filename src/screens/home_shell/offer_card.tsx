@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image, StyleSheet } from 'react-native';
+import { Image, Pressable, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import type { PicturePath } from './offer_face';
@@ -24,20 +24,22 @@ export const _OfferCard = memo(function OfferCard({
   onPick,
 }: OfferCardProps) {
   return (
-    <Card
-      style={styles.card}
-      onPress={() => onPick(id)}
-      accessibilityRole="button"
-      accessibilityLabel={`${name}. ${priceLine}`}
-    >
-      <Image source={pictureSource(picture)} style={styles.cover} resizeMode="cover" />
-      <Card.Content style={styles.content}>
-        <Text variant="titleMedium" style={styles.name}>
-          {name}
-        </Text>
-        <Text variant="bodyMedium">{subtitle}</Text>
-        <Text variant="bodyMedium">{priceLine}</Text>
-      </Card.Content>
+    <Card style={styles.card}>
+      <Pressable
+        role="button"
+        accessibilityRole="button"
+        accessibilityLabel={`${name}. ${priceLine}`}
+        onPress={() => onPick(id)}
+      >
+        <Image source={pictureSource(picture)} style={styles.cover} resizeMode="cover" />
+        <Card.Content style={styles.content}>
+          <Text variant="titleMedium" style={styles.name}>
+            {name}
+          </Text>
+          <Text variant="bodyMedium">{subtitle}</Text>
+          <Text variant="bodyMedium">{priceLine}</Text>
+        </Card.Content>
+      </Pressable>
     </Card>
   );
 });
