@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, List, Switch, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { usePlatform } from '../../platform/platform_context';
 import type { OdooService } from '../../services/odoo_service';
@@ -9,6 +9,7 @@ import type { ProfileStore } from '../../services/profile_store';
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { Dropdown } from '../../widgets/dropdown';
 import { useScreenState } from '../screen_state';
+import { SwitchRow } from './switch_row';
 import { BookTabState, LEAD_TIMES, LOCATIONS, MAX_QTY, MIN_QTY } from './book_tab_state';
 
 const TEXTS = {
@@ -76,16 +77,7 @@ export function BookTab({ api, store, offline, toast }: BookTabProps) {
         />
       </View>
       {tab.showSkipQueue && (
-        <List.Item
-          title={TEXTS.skipQueue}
-          right={() => (
-            <Switch
-              value={tab.skipQueue}
-              onValueChange={tab.setSkipQueue}
-              accessibilityLabel={TEXTS.skipQueue}
-            />
-          )}
-        />
+        <SwitchRow title={TEXTS.skipQueue} value={tab.skipQueue} onChange={tab.setSkipQueue} />
       )}
       <Text variant="titleMedium">
         {tab.quote === null ? TEXTS.noQuote : TEXTS.quote(tab.quote)}

@@ -1,6 +1,13 @@
 import { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Snackbar, Text, useTheme } from 'react-native-paper';
+import {
+  Appbar,
+  BottomNavigation,
+  Snackbar,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { settings } from '../../config';
 import { usePlatform } from '../../platform/platform_context';
@@ -114,6 +121,14 @@ export function HomeShell({ api, store, onToggleTheme, onSignOut, onLock }: Home
         activeIndicatorStyle={[styles.indicator, { backgroundColor: qv.navBar.indicator }]}
         activeColor={qv.navBar.iconSelected}
         inactiveColor={qv.navBar.iconIdle ?? qv.navBar.label}
+        renderTouchable={({ key, route: _route, ...touchable }) => (
+          // The browser reads the selected destination from aria-selected.
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            aria-selected={touchable.accessibilityState?.selected ?? false}
+          />
+        )}
         renderLabel={({ route, focused }) => (
           <Text
             variant="labelMedium"

@@ -1,5 +1,5 @@
-import { ScrollView, StyleSheet } from 'react-native';
-import { Divider, List, Switch } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, List } from 'react-native-paper';
 
 import { settings } from '../../config';
 import { usePlatform } from '../../platform/platform_context';
@@ -9,6 +9,7 @@ import type { OfflineSyncService } from '../../services/offline_sync_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { useScreenState } from '../screen_state';
 import { MeTabState, type MeRow } from './me_tab_state';
+import { SwitchRow } from './switch_row';
 
 const TEXTS = {
   travel: 'I can travel to the customer',
@@ -49,16 +50,18 @@ export function MeTab(props: MeTabProps) {
       {!!work && <_InfoRow row={work} />}
       {!!products && <_InfoRow row={products} />}
       {!!locale && <_InfoRow row={locale} />}
-      <_SwitchRow
-        title={TEXTS.travel}
-        value={store.isMobile}
-        onChange={(v) => void tab.setFlag('isMobile', v)}
-      />
-      <_SwitchRow
-        title={TEXTS.transport}
-        value={store.hasOwnTransport}
-        onChange={(v) => void tab.setFlag('hasOwnTransport', v)}
-      />
+      <View style={styles.switches}>
+        <SwitchRow
+          title={TEXTS.travel}
+          value={store.isMobile}
+          onChange={(v) => void tab.setFlag('isMobile', v)}
+        />
+        <SwitchRow
+          title={TEXTS.transport}
+          value={store.hasOwnTransport}
+          onChange={(v) => void tab.setFlag('hasOwnTransport', v)}
+        />
+      </View>
       <Divider />
       <_ActionRow
         title={TEXTS.backOffice}
@@ -88,24 +91,6 @@ function _InfoRow({ row }: { row: MeRow }) {
   );
 }
 
-function _SwitchRow({
-  title,
-  value,
-  onChange,
-}: {
-  title: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <List.Item
-      title={title}
-      titleNumberOfLines={2}
-      right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />}
-    />
-  );
-}
-
 function _ActionRow({
   title,
   subtitle,
@@ -130,4 +115,5 @@ function _ActionRow({
 
 const styles = StyleSheet.create({
   list: { paddingVertical: 8 },
+  switches: { paddingLeft: 16, paddingRight: 24 },
 });
