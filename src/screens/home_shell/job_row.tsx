@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, List, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '../../json';
 import type { QvThemeData } from '../../theme/quenvo_theme';
@@ -19,29 +19,36 @@ export const _JobRow = memo(function JobRow({
   subtitle: string;
   onClaim: (job: JsonObject) => void;
 }) {
-  const { qv } = useTheme<QvThemeData>();
+  const { colors, qv } = useTheme<QvThemeData>();
   return (
-    <List.Item
-      title={title}
-      description={subtitle}
-      descriptionNumberOfLines={3}
-      right={() => (
-        <Button
-          mode="contained"
-          compact
-          style={styles.button}
-          buttonColor={qv.filledButton.background}
-          textColor={qv.filledButton.text}
-          accessibilityLabel={`${CLAIM} ${title}`}
-          onPress={() => onClaim(job)}
-        >
-          {CLAIM}
-        </Button>
-      )}
-    />
+    <View style={styles.row}>
+      <View style={styles.texts}>
+        <Text variant="bodyLarge">{title}</Text>
+        <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+          {subtitle}
+        </Text>
+      </View>
+      <Button
+        mode="contained"
+        compact
+        buttonColor={qv.filledButton.background}
+        textColor={qv.filledButton.text}
+        accessibilityLabel={`${CLAIM} ${title}`}
+        onPress={() => onClaim(job)}
+      >
+        {CLAIM}
+      </Button>
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
-  button: { alignSelf: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  texts: { flex: 1, gap: 2 },
 });
