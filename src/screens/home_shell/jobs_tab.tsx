@@ -6,6 +6,7 @@ import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/offline_sync_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { useScreenState } from '../screen_state';
+import { InfoRow } from './info_row';
 import { _JobRow } from './job_row';
 import { JobsTabState, type JobRow, type MineRow } from './jobs_tab_state';
 import { pullToRefresh, WebRefreshButton } from './refresh_button';
@@ -52,7 +53,7 @@ export function JobsTab({ api, store, offline, toast }: JobsTabProps) {
             />
           );
         case 'mine':
-          return <List.Item title={item.title} description={item.subtitle} />;
+          return <InfoRow title={item.title} subtitle={item.subtitle} />;
       }
     },
     [tab],

@@ -8,6 +8,7 @@ import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/offline_sync_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { useScreenState } from '../screen_state';
+import { InfoRow } from './info_row';
 import { MeTabState, type MeRow } from './me_tab_state';
 import { SwitchRow } from './switch_row';
 
@@ -82,13 +83,7 @@ export function MeTab(props: MeTabProps) {
 }
 
 function _InfoRow({ row }: { row: MeRow }) {
-  return (
-    <List.Item
-      title={row.title}
-      description={row.subtitle || undefined}
-      descriptionNumberOfLines={3}
-    />
-  );
+  return <InfoRow title={row.title} subtitle={row.subtitle} />;
 }
 
 function _ActionRow({
