@@ -39,8 +39,28 @@ test('the Book form: lead time, skip-the-queue only for today, a named slider, "
   await page.getByRole('combobox', { name: 'Where' }).click();
   await page.getByRole('option', { name: 'At my home' }).click();
   await expect(page.getByRole('combobox', { name: 'Where' })).toContainText('At my home');
-  await expect(page.getByRole('slider', { name: 'Quantity' })).toBeVisible();
   await expect(page.getByText('Quantity 1', { exact: true })).toBeVisible();
+
+  // Dragging the slider to its end shows every step and asks one quote when it is let go.
+  const quotes: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/price?')) quotes.push(new URL(r.url()).searchParams.get('qty') ?? '');
+  });
+  const slider = page.getByRole('slider', { name: 'Quantity' });
+  await expect(slider).toHaveAttribute('aria-valuenow', '1');
+  const box = (await slider.boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let x = box.x + 10; x <= box.x + box.width; x += 20) {
+    await page.mouse.move(x, box.y + box.height / 2);
+  }
+  await page.mouse.move(box.x + box.width + 5, box.y + box.height / 2);
+  await expect(page.getByText('Quantity 30', { exact: true })).toBeVisible();
+  expect(quotes).toEqual([]);
+  await page.mouse.up();
+  await expect.poll(() => quotes).toEqual(['30.0']);
+  await expect(slider).toHaveAttribute('aria-valuenow', '30');
+  await expect(page.getByText('Prepaid price Zolvet R7200.0')).toBeVisible();
 });
 
 test('offline a booking is saved on the phone, and reaches the server once back online, without a tap', async ({

@@ -63,7 +63,10 @@ export function BookTab({ api, store, offline, toast }: BookTabProps) {
         <Text variant="bodyLarge">{TEXTS.quantity(tab.qty)}</Text>
         <Slider
           accessibilityLabel={TEXTS.quantityLabel}
-          accessibilityValue={{ min: MIN_QTY, max: MAX_QTY, now: tab.qty, text: String(tab.qty) }}
+          aria-valuemin={MIN_QTY}
+          aria-valuemax={MAX_QTY}
+          aria-valuenow={tab.qty}
+          aria-valuetext={String(tab.qty)}
           minimumValue={MIN_QTY}
           maximumValue={MAX_QTY}
           step={1}

@@ -47,6 +47,6 @@ export const _OfferCard = memo(function OfferCard({
 const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   cover: { width: '100%', height: 140, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
-  content: { paddingTop: 10, gap: 2 },
+  content: { paddingTop: 10, paddingBottom: 14, gap: 2 },
   name: { fontWeight: '800' },
 });
