@@ -26,6 +26,7 @@ test('offers show as picture cards; a tap opens Book, the quote shows and prepay
 
 test('the Book form: lead time, skip-the-queue only for today, a named slider, "At my home"', async ({
   page,
+  context,
   request,
 }) => {
   await openAs(page, await register(request));
@@ -61,6 +62,14 @@ test('the Book form: lead time, skip-the-queue only for today, a named slider, "
   await expect.poll(() => quotes).toEqual(['30.0']);
   await expect(slider).toHaveAttribute('aria-valuenow', '30');
   await expect(page.getByText('Prepaid price Zolvet R7200.0')).toBeVisible();
+
+  // More than the wallet holds: the payment page opens beside the app.
+  const paymentPage = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Prepay this booking' }).click();
+  await expect(
+    messageBar(page, 'Zolvet is short. PayFast link ready. The debit stays in rand.'),
+  ).toBeVisible();
+  expect(new URL((await paymentPage).url()).pathname).toMatch(/^\/pay\//);
 });
 
 test('offline a booking is saved on the phone, and reaches the server once back online, without a tap', async ({
