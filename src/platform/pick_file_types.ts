@@ -8,7 +8,7 @@ export function pickerTypes(extensions: string[]): { mimes: string[]; endings: s
   const endings: string[] = [];
   for (const raw of extensions) {
     const extension = raw.replace(/^\.+/, '').toLowerCase();
-    if (extension === '') continue;
+    if (extension === '' || endings.includes(`.${extension}`)) continue;
     endings.push(`.${extension}`);
     const mime = MIME_BY_EXTENSION[extension];
     if (mime !== undefined && !mimes.includes(mime)) mimes.push(mime);
