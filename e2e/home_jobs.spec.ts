@@ -9,8 +9,17 @@ test('a provider claims a job from the pool; the bar shows the answer and Mine l
   // A customer's paid booking waits in the claim pool.
   const customer = await register(request, 'customer', 'Lerato');
   const slot = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+  // The other journeys book the first offer; this one books the shuttle, so its row is unique.
+  const offers = (await (await request.get('/api/v1/quenvo/offers')).json()).offers;
+  const shuttle = offers.find((o: { name: string }) => o.name === 'Shuttle trip');
   const booked = await request.post('/api/v1/quenvo/book', {
-    data: { sync_token: customer.token, offer_id: 1, slot_start: slot, qty: 1, channel: 'wallet' },
+    data: {
+      sync_token: customer.token,
+      offer_id: shuttle.id,
+      slot_start: slot,
+      qty: 1,
+      channel: 'wallet',
+    },
   });
   expect(await booked.json()).toMatchObject({ success: true, paid: true });
 
@@ -18,11 +27,14 @@ test('a provider claims a job from the pool; the bar shows the answer and Mine l
   await openAs(page, provider);
   await tab(page, 'Jobs').click();
   await expect(page.getByRole('heading', { name: 'Claim pool' })).toBeVisible();
-  const claim = page.getByRole('button', { name: 'Claim Box braids' });
+  const claim = page.getByRole('button', { name: 'Claim Shuttle trip' });
   await expect(claim).toBeVisible();
   await claim.click();
   await expect(messageBar(page, 'Claimed. It is in Mine.')).toBeVisible();
-  await expect(page.getByText('No jobs waiting.')).toBeVisible();
+  await expect(claim).toHaveCount(0);
+  await expect(
+    page.getByText('Shuttle trip', { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
   await expect(page.getByText('assigned · paid')).toBeVisible();
 });
 
