@@ -550,6 +550,28 @@ describe('home shell', () => {
     expect(kit.fake.connectivity.subscriberCount).toBe(0);
   });
 
+  it('the relay ticks first 12 seconds after start and never after the shell has gone', () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const shell = new HomeShellState(kit.api, kit.store, kit.fake.platform, backend.url, (run) => {
+        run();
+        return () => {};
+      });
+      const tick = jest.spyOn(shell.mesh, 'tick').mockResolvedValue();
+      shown(shell).didMount();
+      jest.advanceTimersByTime(11_999);
+      expect(tick).toHaveBeenCalledTimes(0);
+      jest.advanceTimersByTime(1);
+      expect(tick).toHaveBeenCalledTimes(1);
+      shell._bind(null);
+      shell.dispose(); // lock or sign-out
+      jest.advanceTimersByTime(180_000);
+      expect(tick).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('picking an offer shows the book tab', () => {
     const shell = shown(new HomeShellState(kit.api, kit.store, kit.fake.platform, backend.url));
     shell.onPick(42);
