@@ -553,10 +553,16 @@ describe('home shell', () => {
   it('the relay ticks first 12 seconds after start and never after the shell has gone', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      const shell = new HomeShellState(kit.api, kit.store, kit.fake.platform, backend.url, (run) => {
-        run();
-        return () => {};
-      });
+      const shell = new HomeShellState(
+        kit.api,
+        kit.store,
+        kit.fake.platform,
+        backend.url,
+        (run) => {
+          run();
+          return () => {};
+        },
+      );
       const tick = jest.spyOn(shell.mesh, 'tick').mockResolvedValue();
       shown(shell).didMount();
       jest.advanceTimersByTime(11_999);
