@@ -1,7 +1,5 @@
 /** Adapters for capabilities not built yet: they answer "nothing" (cancelled, unavailable). */
-import type { Platform, Speech } from './types';
-
-export const pickFile = (async () => null) satisfies Platform['pickFile'];
+import type { Speech } from './types';
 
 export const noSpeech: Speech = {
   initialize: async () => false,
