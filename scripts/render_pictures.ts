@@ -36,9 +36,7 @@ async function main(): Promise<void> {
       const svg = readFileSync(join(SRC, `${name}.svg`), 'utf8');
       const size = sizeOf(svg);
       const page = await browser.newPage({ viewport: size, deviceScaleFactor: 1 });
-      await page.setContent(
-        `<!doctype html><body style="margin:0;overflow:hidden">${svg}</body>`,
-      );
+      await page.setContent(`<!doctype html><body style="margin:0;overflow:hidden">${svg}</body>`);
       let shot: Buffer | null = null;
       let quality = 0;
       for (quality of QUALITIES) {
@@ -50,12 +48,17 @@ async function main(): Promise<void> {
         await page.setContent(
           `<!doctype html><body style="margin:0"><img src="data:image/jpeg;base64,${shot.toString('base64')}"></body>`,
         );
-        await page.screenshot({ path: join(preview, `${name}.png`), clip: { x: 0, y: 0, ...size } });
+        await page.screenshot({
+          path: join(preview, `${name}.png`),
+          clip: { x: 0, y: 0, ...size },
+        });
       }
       await page.close();
       if (!shot || shot.length > MAX_BYTES) throw new Error(`${name}: over 60 KB at every quality`);
       writeFileSync(join(DIR, `${name}.jpg`), shot);
-      console.log(`${name}.jpg ${size.width}x${size.height} q${quality} ${(shot.length / 1024).toFixed(1)} KB`);
+      console.log(
+        `${name}.jpg ${size.width}x${size.height} q${quality} ${(shot.length / 1024).toFixed(1)} KB`,
+      );
     }
   } finally {
     await browser.close();
