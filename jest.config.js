@@ -21,6 +21,10 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // As in the app's bundle (metro.config.js): Paper's built-in icons use the shipped glyphs.
+      moduleNameMapper: {
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/theme/paper_icon_module.tsx',
+      },
       transformIgnorePatterns: [
         expoPreset.transformIgnorePatterns[0].replace('(?!(', `(?!(${esmPackages.join('|')}|`),
         ...expoPreset.transformIgnorePatterns.slice(1),

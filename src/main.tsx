@@ -14,8 +14,13 @@ import type { Platform } from './platform/types';
 import { LoadingScreen } from './screens/loading_screen';
 import { ProfileGate } from './screens/profile_gate';
 import { useScreenState } from './screens/screen_state';
+import { GlyphIcon } from './theme/glyph_icon';
 import { QvTheme } from './theme/quenvo_theme';
+import { ThemeFade } from './theme/theme_fade';
 import { UpdateGate } from './widgets/update_gate';
+
+/** Every Paper icon, given by name, draws from the app's own shipped glyphs. */
+const PAPER_SETTINGS = { icon: GlyphIcon };
 
 /** The name this app gives a rendering failure in its debug line. */
 const RENDER_ERROR_NAME = 'ReactError';
@@ -63,19 +68,21 @@ export function _BootApp({ platform, log }: { platform: Platform; log: (line: st
   const theme = root.themeMode === 'light' ? QvTheme.light : QvTheme.dark;
   return (
     <PlatformContext.Provider value={platform}>
-      <PaperProvider theme={theme}>
-        <UpdateGate>
-          {root.api && root.store ? (
-            <ProfileGate
-              api={root.api}
-              store={root.store}
-              onToggleTheme={root.toggleTheme}
-              log={log}
-            />
-          ) : (
-            <LoadingScreen />
-          )}
-        </UpdateGate>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+        <ThemeFade background={theme.qv.screenBackground}>
+          <UpdateGate>
+            {root.api && root.store ? (
+              <ProfileGate
+                api={root.api}
+                store={root.store}
+                onToggleTheme={root.toggleTheme}
+                log={log}
+              />
+            ) : (
+              <LoadingScreen />
+            )}
+          </UpdateGate>
+        </ThemeFade>
       </PaperProvider>
     </PlatformContext.Provider>
   );

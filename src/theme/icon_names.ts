@@ -23,6 +23,15 @@ export const ICON_NAMES = [
   'menu-down',
   'check-circle',
   'circle-outline',
+  // Drawn by Paper's own components: message bar, chips, search bar, back button,
+  // accordion and checkbox.
+  'magnify',
+  'arrow-left',
+  'chevron-up',
+  'chevron-down',
+  'checkbox-marked',
+  'checkbox-blank-outline',
+  'minus-box',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];
