@@ -210,6 +210,14 @@ describe('decodeJson / encodeJson', () => {
     expect(() => encodeJson(deep)).toThrow(RangeError);
   });
 
+  test('a part shared by two places is written at both', () => {
+    const shared = { q: real(1), n: 1e21 };
+    expect(encodeJson([shared, { again: shared }])).toBe(
+      '[{"q":1.0,"n":1000000000000000000000},{"again":{"q":1.0,"n":1000000000000000000000}}]',
+    );
+    expect(shared.q).toBeInstanceOf(JsonReal);
+  });
+
   test('JsonReal outside encodeJson stringifies as its number', () => {
     expect(JSON.stringify({ a: real(2) })).toBe('{"a":2}');
   });

@@ -381,34 +381,33 @@ function _restore(node: JsonList | JsonObject, restore: _Restore): void {
  * Each real, and each whole number from 10^21 on, is swapped in place for what JSON.stringify
  * should see (its number where the engine's text is ours, 2.5; otherwise the marker), so the
  * native serializer runs on plain data; our texts are spliced in where the markers came out,
- * and the caller's value is put back before this returns. A marker that some string of the
- * caller's also starts with shows as one marker too many, and the next marker is tried.
+ * and the caller's value is put back before this returns. Where the markers that came out do
+ * not match the texts one to one (a string of the caller's equal to the marker, or a part
+ * shared by two places of the value), or a part is frozen, the value is written member by
+ * member instead.
  */
 export function encodeJson(value: JsonValue): string {
   if (typeof value !== 'object' || value === null || value instanceof JsonReal) {
     return _encodeScalar(value);
   }
-  for (let n = 0; ; n++) {
-    const marker = _marker(n);
-    const swaps: _Swaps = { marker: marker.chars, nodes: [], keys: [], values: [], texts: [] };
-    let text: string;
-    try {
-      _swapNumbers(value, swaps, 0);
-      text = JSON.stringify(value);
-    } catch (e) {
-      _unswap(swaps);
-      // A frozen part cannot take a marker: write that value without the engine's help.
-      if (e instanceof _ReadOnly) return _encodeSlow(value);
-      throw e;
-    }
+  const marker = _marker(0);
+  const swaps: _Swaps = { marker: marker.chars, nodes: [], keys: [], values: [], texts: [] };
+  let text: string;
+  try {
+    _swapNumbers(value, swaps, 0);
+    text = JSON.stringify(value);
+  } catch (e) {
     _unswap(swaps);
-    if (swaps.texts.length === 0) return text;
-    const pieces = text.split('"' + marker.escaped + '"');
-    if (pieces.length !== swaps.texts.length + 1) continue;
-    const joined: string[] = [pieces[0]];
-    for (let i = 0; i < swaps.texts.length; i++) joined.push(swaps.texts[i], pieces[i + 1]);
-    return joined.join('');
+    if (e instanceof _ReadOnly) return _encodeSlow(value);
+    throw e;
   }
+  _unswap(swaps);
+  if (swaps.texts.length === 0) return text;
+  const pieces = text.split('"' + marker.escaped + '"');
+  if (pieces.length !== swaps.texts.length + 1) return _encodeSlow(value);
+  const joined: string[] = [pieces[0]];
+  for (let i = 0; i < swaps.texts.length; i++) joined.push(swaps.texts[i], pieces[i + 1]);
+  return joined.join('');
 }
 
 function _encodeScalar(v: JsonValue): string {
