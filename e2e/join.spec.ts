@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../server/app';
+import { phoneDigits } from '../server/routes/phone';
 
 const PORT = Number(process.env.E2E_OWN_PORT ?? 8827);
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -63,6 +64,7 @@ test('a new customer joins with a verified phone and lands on the home shell', a
   await expect(page.getByRole('radio', { name: 'Customer' })).toBeChecked();
   await page.getByRole('button', { name: 'Join Quenvo' }).click();
   await expect(page.getByTestId('home-shell')).toBeVisible();
+  await expect(page.getByText('👋 Hello Thandi Mokoena')).toBeVisible();
   expect(await storedName(page)).toBe('s:Thandi Mokoena');
   expect(await page.evaluate(() => localStorage.getItem('qv_session_unlocked'))).toBe('b:1');
 });
@@ -91,12 +93,13 @@ test('a new provider joins with one product and its cost item, and the server ke
 
   await page.getByRole('button', { name: 'Join Quenvo' }).click();
   await expect(page.getByTestId('home-shell')).toBeVisible();
+  await expect(page.getByText('👋 Hello Sipho Dlamini')).toBeVisible();
   expect(await storedName(page)).toBe('s:Sipho Dlamini');
   expect(await page.evaluate(() => localStorage.getItem('qv_roles'))).toBe('s:provider,customer');
 
   const row = server.ctx.store.db
     .prepare('SELECT role, supplies FROM users WHERE phone_digits = ?')
-    .get(phone.replace(/\D/g, '')) as { role: string; supplies: string };
+    .get(phoneDigits(phone)) as { role: string; supplies: string };
   expect(row.role).toBe('provider');
   expect(row.supplies).toBe(
     '[{"name":"Braids","type":"service","price":200.0,"costs":[{"name":"Labour","type":"service","cost_price":80.0}]}]',

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../server/app';
+import { phoneDigits } from '../server/routes/phone';
 
 const PORT = Number(process.env.E2E_OWN_PORT ?? 8827);
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -82,6 +83,6 @@ test('Join is refused until the code is confirmed, and again after the phone is 
   expect(await page.evaluate(() => localStorage.getItem('qv_name'))).toBe('s:Lerato Khumalo');
   const user = server.ctx.store.db
     .prepare('SELECT phone_verified FROM users WHERE phone_digits = ?')
-    .get(phone.replace(/\D/g, ''));
+    .get(phoneDigits(phone));
   expect(user).toEqual({ phone_verified: 1 });
 });
