@@ -100,11 +100,14 @@ async function lockedProfile(page: Page): Promise<{ local: string }> {
       localStorage.setItem('qv_sync_token', 's:' + token);
       localStorage.setItem('qv_name', 's:Naledi Sithole');
       localStorage.setItem('qv_phone', 's:' + phone);
-      localStorage.setItem('qv_session_unlocked', 'b:0');
+      localStorage.setItem('qv_session_unlocked', 'b:1');
     },
     [body.sync_token as string, `+27 ${national}`],
   );
   await page.reload();
+  // Locked the way a person does it: the Me tab's Lock button.
+  await page.getByRole('tab', { name: 'Me', exact: true }).click();
+  await page.getByRole('button', { name: 'Lock' }).click();
   await expect(page.getByTestId('unlock-screen')).toBeVisible();
   return { local: `0${national.slice(0, 2)} ${national.slice(2, 5)} ${national.slice(5)}` };
 }
