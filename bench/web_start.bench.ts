@@ -28,9 +28,9 @@ const BLANK = join(__dirname, 'blank_app');
 const RUNS = Number(process.env.WEB_START_RUNS ?? 7);
 const PORT_BASE = process.env.BENCH_PORT_BASE ? Number(process.env.BENCH_PORT_BASE) : 0;
 
-/** What the app's first screen shows once drawn, and the blank app's one text. */
-const APP_READY = '[data-testid="home-shell"]';
-const BLANK_READY = '[data-testid="blank-ready"]';
+/** The page is ready when this holds: the Home tab's greeting, and the blank app's one text. */
+const APP_READY = `document.body.textContent.includes('Hello Thandi')`;
+const BLANK_READY = `document.querySelector('[data-testid="blank-ready"]') !== null`;
 
 /** A stored, unlocked profile, as a registration leaves it in the browser's storage. */
 const STORED_PROFILE: Record<string, string> = {
@@ -82,16 +82,16 @@ function contains(dir: string, needle: string): boolean {
 }
 
 /**
- * Page script, run before the page's own: seeds the storage, then records when `selector`
+ * Page script, run before the page's own: seeds the storage, then records when `ready`
  * first appears and a frame has been drawn. Kept as text, as the TypeScript runner's helpers
  * do not exist in the page.
  */
-function readyProbe(selector: string, storage: Record<string, string> | null): string {
+function readyProbe(ready: string, storage: Record<string, string> | null): string {
   return `(() => {
     const storage = ${JSON.stringify(storage)};
     if (storage) for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
     const observer = new MutationObserver(() => {
-      if (!document.querySelector(${JSON.stringify(selector)})) return;
+      if (!document.body || !(${ready})) return;
       observer.disconnect();
       requestAnimationFrame(() => { window.__readyAt = performance.now(); });
     });
@@ -99,18 +99,18 @@ function readyProbe(selector: string, storage: Record<string, string> | null): s
   })();`;
 }
 
-/** Milliseconds from navigation start until `selector` is in the page and a frame has drawn. */
+/** Milliseconds from navigation start until `ready` holds and a frame has drawn. */
 async function coldStart(
   browser: Browser,
   url: string,
-  selector: string,
+  ready: string,
   storage: Record<string, string> | null,
   phone: boolean,
 ): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(readyProbe(selector, storage));
+    await page.addInitScript(readyProbe(ready, storage));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
