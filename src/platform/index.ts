@@ -9,10 +9,11 @@ import { createFiles } from './files';
 import { platformFetch } from './fetch';
 import { createLifecycle } from './lifecycle';
 import { newUuid } from './new_uuid';
-import { noSpeech, pickFile, takePhoto } from './neutral';
+import { pickFile, takePhoto } from './neutral';
 import { openUrl } from './open_url';
 import { requestPermissions } from './permissions';
 import { openPreferences } from './preferences';
+import { createSpeech } from './speech';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
@@ -29,7 +30,7 @@ export function createPlatform(): Platform {
     openUrl,
     pickFile,
     takePhoto,
-    speech: noSpeech,
+    speech: createSpeech(),
     lifecycle: createLifecycle(),
     debugLog: (line) => console.log(line),
   };
