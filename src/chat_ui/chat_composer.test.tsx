@@ -10,14 +10,17 @@ import { TextController } from './text_controller';
 const HINT = 'Offers, bookings, office…';
 
 type Node = ReturnType<typeof screen.getByRole>;
+type Part = { type: unknown; props: { style?: unknown } };
 
 /** Whether some drawn part inside `node` has this style value. */
 function drawsWith(node: Node, key: 'color' | 'width', value: string | number): boolean {
   return (
     node.findAll(
-      (n) =>
+      (n: Part) =>
         typeof n.type === 'string' &&
-        (StyleSheet.flatten(n.props.style) as Record<string, unknown> | undefined)?.[key] === value,
+        (StyleSheet.flatten(n.props.style as never) as Record<string, unknown> | undefined)?.[
+          key
+        ] === value,
     ).length > 0
   );
 }
