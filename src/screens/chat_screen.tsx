@@ -7,13 +7,14 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { ChatBubble } from '../chat_ui/chat_bubble';
 import { ChatComposer } from '../chat_ui/chat_composer';
 import { usePlatform } from '../platform/platform_context';
 import type { OdooService } from '../services/odoo_service';
 import type { OfflineSyncService } from '../services/offline_sync_service';
+import type { QvThemeData } from '../theme/quenvo_theme';
 import { CHAT_TEXTS, _ChatScreenState, type ChatMessage } from './chat_screen_state';
 import { useScreenState } from './screen_state';
 
@@ -28,8 +29,9 @@ export interface ChatScreenProps {
 export function ChatScreen({ api, offline, toast }: ChatScreenProps) {
   const { speech } = usePlatform();
   const state = useScreenState(() => new _ChatScreenState(api, offline, speech, toast));
+  const { qv } = useTheme<QvThemeData>();
   return (
-    <View style={styles.screen} testID="chat-screen">
+    <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="chat-screen">
       <FlatList
         data={state._messages}
         renderItem={renderItem}
