@@ -53,20 +53,18 @@ test('a typed message gets the desk answer, announced to screen readers', async 
   const field = page.getByLabel(HINT);
   await field.fill('  hello  ');
   await page.getByRole('button', { name: 'Send' }).click();
-  const chat = page.getByTestId('chat-screen');
-  await expect(chat.getByText('hello', { exact: true })).toBeVisible();
-  await expect(chat.getByText(/^Hello Thandi Mokoena\. Ask about offers/)).toBeVisible();
+  // The conversation is a log: screen readers announce what is added to it.
+  const log = page.getByRole('log');
+  await expect(log).toHaveAttribute('aria-live', 'polite');
+  await expect(log.getByText('hello', { exact: true })).toBeVisible();
+  await expect(log.getByText(/^Hello Thandi Mokoena\. Ask about offers/)).toBeVisible();
   await expect(field).toHaveValue('');
-  const announcer = page.getByTestId('desk-announcer');
-  await expect(announcer).toHaveAttribute('aria-live', 'polite');
-  await expect(announcer).toContainText('Hello Thandi Mokoena.');
 
   // Enter sends too; Shift+Enter is a new line.
   await field.fill('my wallet balance');
   await field.press('Enter');
-  await expect(chat.getByText(/^Your Zolvet balance is R500\.00/)).toBeVisible();
+  await expect(log.getByText(/^Your Zolvet balance is R500\.00/)).toBeVisible();
   await expect(field).toHaveValue('');
-  await expect(announcer).toContainText('Your Zolvet balance is');
 });
 
 test('offline, the message waits in the queue and reaches the desk once back online', async ({
@@ -77,7 +75,7 @@ test('offline, the message waits in the queue and reaches the desk once back onl
   await context.setOffline(true);
   await page.getByLabel(HINT).fill('Is my braid booked?');
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect(page.getByText(SAVED_OFFLINE)).toBeVisible();
+  await expect(page.getByRole('log').getByText(SAVED_OFFLINE)).toBeVisible();
   const queue = await storedQueue(page);
   expect(queue).toHaveLength(1);
   expect(queue[0]).toMatchObject({ kind: 'chat', message: 'Is my braid booked?' });
@@ -118,6 +116,10 @@ test('dictation fills the field, and a final result ends listening without sendi
     Object.assign(window, { SpeechRecognition: StandIn, webkitSpeechRecognition: StandIn });
   });
   await openChat(page);
+  const chatPosts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/quenvo/chat')) chatPosts.push(r.url());
+  });
   const field = page.getByLabel(HINT);
   await field.fill('typed before');
   await page.getByRole('button', { name: MIC_IDLE }).click();
@@ -138,13 +140,14 @@ test('dictation fills the field, and a final result ends listening without sendi
   await expect(field).toHaveValue('where is my shuttle');
   await expect(page.getByRole('button', { name: MIC_IDLE })).toBeVisible();
   expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(19);
-  await expect(page.getByTestId('chat-screen').getByText('where is my shuttle')).toHaveCount(0);
+  await expect(page.getByRole('log').getByText('where is my shuttle')).toHaveCount(0);
 
   // A tap while listening stops it; nothing is sent.
   await page.getByRole('button', { name: MIC_IDLE }).click();
   await page.getByRole('button', { name: MIC_LISTENING }).click();
   await expect(page.getByRole('button', { name: MIC_IDLE })).toBeVisible();
   await expect(field).toHaveValue('where is my shuttle');
+  expect(chatPosts).toEqual([]);
 });
 
 test('without speech recognition, the message bar says it is not available', async ({ page }) => {

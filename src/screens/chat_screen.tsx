@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   AccessibilityInfo,
   FlatList,
@@ -7,7 +7,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { ChatBubble } from '../chat_ui/chat_bubble';
 import { ChatComposer } from '../chat_ui/chat_composer';
@@ -30,6 +30,7 @@ export function ChatScreen({ api, offline, toast }: ChatScreenProps) {
   const { speech } = usePlatform();
   const state = useScreenState(() => new _ChatScreenState(api, offline, speech, toast));
   const { qv } = useTheme<QvThemeData>();
+  useDeskAnnouncements(state._messages);
   return (
     <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="chat-screen">
       <FlatList
@@ -38,8 +39,8 @@ export function ChatScreen({ api, offline, toast }: ChatScreenProps) {
         keyExtractor={keyExtractor}
         contentContainerStyle={styles.list}
         style={styles.listBox}
+        {...LOG_ROLE}
       />
-      <DeskAnnouncer messages={state._messages} />
       <ChatComposer
         controller={state._input}
         onSend={state._send}
@@ -53,31 +54,21 @@ export function ChatScreen({ api, offline, toast }: ChatScreenProps) {
 }
 
 /**
- * Tells screen readers of each desk answer that arrives: an announcement on the phone, and in a
- * browser a polite live region that each answer is added to.
+ * Tells screen readers of each desk answer as it arrives. In a browser the message list is a
+ * log (a polite live region), which announces what is added to it; on the phone each new desk
+ * message is announced by itself.
  */
-function DeskAnnouncer({ messages }: { messages: readonly ChatMessage[] }) {
+function useDeskAnnouncements(messages: readonly ChatMessage[]): void {
   const seen = useRef(messages.length);
-  const [heard, setHeard] = useState<string[]>([]);
   useEffect(() => {
     const fresh = messages.slice(seen.current).filter((m) => !m.mine);
     seen.current = messages.length;
-    if (fresh.length === 0) return;
-    if (Platform.OS === 'web') {
-      setHeard((before) => [...before, ...fresh.map((m) => m.text)]);
-    } else {
-      for (const m of fresh) AccessibilityInfo.announceForAccessibility(m.text);
-    }
+    if (Platform.OS === 'web') return;
+    for (const m of fresh) AccessibilityInfo.announceForAccessibility(m.text);
   }, [messages]);
-  if (Platform.OS !== 'web') return null;
-  return (
-    <View accessibilityLiveRegion="polite" style={styles.offscreen} testID="desk-announcer">
-      {heard.map((text, i) => (
-        <Text key={i}>{text}</Text>
-      ))}
-    </View>
-  );
 }
+
+const LOG_ROLE = Platform.OS === 'web' ? ({ role: 'log', 'aria-live': 'polite' } as const) : {};
 
 const renderItem: ListRenderItem<ChatMessage> = ({ item }) => (
   <ChatBubble mine={item.mine} text={item.text} />
@@ -90,11 +81,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   listBox: { flex: 1 },
   list: { padding: 16 },
-  offscreen: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    left: -10000,
-  },
 });
