@@ -2,9 +2,9 @@ import { useEffect, useRef } from 'react';
 import {
   AccessibilityInfo,
   FlatList,
+  KeyboardAvoidingView,
   Platform,
   StyleSheet,
-  View,
   type ListRenderItem,
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -32,7 +32,13 @@ export function ChatScreen({ api, offline, toast }: ChatScreenProps) {
   const { qv } = useTheme<QvThemeData>();
   useDeskAnnouncements(state._messages);
   return (
-    <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="chat-screen">
+    // Drawn edge to edge, Android no longer shrinks the window for the keyboard: lift the
+    // composer above it here.
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'android' ? 'padding' : undefined}
+      style={[styles.screen, { backgroundColor: qv.screenBackground }]}
+      testID="chat-screen"
+    >
       <FlatList
         data={state._messages}
         renderItem={renderItem}
@@ -49,7 +55,7 @@ export function ChatScreen({ api, offline, toast }: ChatScreenProps) {
         listening={state._listening}
         busy={state._sending}
       />
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
