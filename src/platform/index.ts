@@ -10,12 +10,12 @@ import { platformFetch } from './fetch';
 import { installHandlers } from './install_channel';
 import { createLifecycle } from './lifecycle';
 import { newUuid } from './new_uuid';
-import { noSpeech } from './neutral';
 import { openUrl } from './open_url';
 import { requestPermissions } from './permissions';
 import { pickFile } from './pick_file';
 import { openPreferences } from './preferences';
 import { takePhoto } from './take_photo';
+import { createSpeech } from './speech';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
@@ -34,7 +34,7 @@ export function createPlatform(): Platform {
     openUrl,
     pickFile,
     takePhoto,
-    speech: noSpeech,
+    speech: createSpeech(),
     lifecycle: createLifecycle(),
     debugLog: (line) => console.log(line),
   };

@@ -64,9 +64,17 @@ export interface PickedFile {
   path?: string;
 }
 
+/**
+ * The speech recognizer. `initialize()` answers whether dictation can be used (asking for the
+ * microphone when needed). `listen` starts one dictation in the phone's language; `onResult` gets
+ * the words recognized so far (each result holds all of them) and whether they are final, and
+ * `onEnd` hears once that the dictation is over, however it ended (final result, `stop()`, the
+ * recognizer giving up on silence or an error), unless a later `listen` took its place. `stop()`
+ * lets the last words arrive before it resolves. None of them fails.
+ */
 export interface Speech {
   initialize(): Promise<boolean>;
-  listen(onResult: (words: string, isFinal: boolean) => void): Promise<void>;
+  listen(onResult: (words: string, isFinal: boolean) => void, onEnd?: () => void): Promise<void>;
   stop(): Promise<void>;
 }
 

@@ -29,7 +29,8 @@
  * fake.logs: every debugLog line. fake.permissions: answers (settable map; a requested name
  *   without an entry gets none) and requests. fake.openedUrls. fake.lifecycle.resume() fires
  *   the onResumed listeners. fake.picker: the answers of pickFile/takePhoto and what was asked.
- * fake.speech: available (initialize's answer), listening, say(words, isFinal).
+ * fake.speech: available (initialize's answer), listening, calls, say(words, isFinal) (a final
+ *   result ends the dictation), end() (ends it without words), stopGate (holds stop() open).
  * newUuid is Node's crypto.randomUUID.
  */
 import { randomUUID } from 'node:crypto';
@@ -318,8 +319,17 @@ export interface FakeSpeech extends Speech {
   /** What initialize() answers. */
   available: boolean;
   readonly listening: boolean;
-  /** Delivers words to the current listener, if any; a final result ends the listening. */
+  /** How often initialize(), listen() and stop() were called. */
+  readonly calls: { initialize: number; listen: number; stop: number };
+  /**
+   * Delivers words to the current dictation, if any; a final result ends it (and tells its
+   * onEnd), as a recognizer does.
+   */
   say(words: string, isFinal: boolean): void;
+  /** Ends the current dictation without a result, as a recognizer giving up on silence does. */
+  end(): void;
+  /** When set, stop() waits for it before it ends the dictation. */
+  stopGate: Promise<void> | null;
 }
 
 export interface FakePlatformOptions {
@@ -370,25 +380,41 @@ function fakeLifecycle(): FakeLifecycle {
 }
 
 function fakeSpeech(): FakeSpeech {
-  let current: ((words: string, isFinal: boolean) => void) | null = null;
+  type Run = { onResult: (words: string, isFinal: boolean) => void; onEnd?: () => void };
+  let current: Run | null = null;
+  const calls = { initialize: 0, listen: 0, stop: 0 };
+  const finish = () => {
+    const run = current;
+    current = null;
+    run?.onEnd?.();
+  };
   return {
     available: true,
+    stopGate: null,
+    calls,
     get listening() {
       return current !== null;
     },
     async initialize() {
+      calls.initialize++;
       return this.available;
     },
-    async listen(onResult) {
-      current = onResult;
+    async listen(onResult, onEnd) {
+      calls.listen++;
+      current = { onResult, onEnd };
     },
     async stop() {
-      current = null;
+      calls.stop++;
+      if (this.stopGate) await this.stopGate;
+      finish();
     },
     say(words, isFinal) {
-      const listener = current;
-      if (isFinal) current = null;
-      listener?.(words, isFinal);
+      const run = current;
+      run?.onResult(words, isFinal);
+      if (isFinal && current === run) finish();
+    },
+    end() {
+      finish();
     },
   };
 }

@@ -15,6 +15,7 @@ import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import type { IconName } from '../../theme/icon_names';
 import type { QvThemeData } from '../../theme/quenvo_theme';
+import { ChatScreen } from '../chat_screen';
 import { useScreenState } from '../screen_state';
 import { BookTab } from './book_tab';
 import { HomeTab } from './home_tab';
@@ -26,7 +27,6 @@ import { OffersTab } from './offers_tab';
 const TEXTS = {
   title: 'QUENVO',
   theme: 'Light / dark',
-  chat: 'Chat',
 } as const;
 
 /** The six destinations, in the bottom bar's order. */
@@ -73,8 +73,7 @@ export function HomeShell({ api, store, onToggleTheme, onSignOut, onLock }: Home
     />,
     <BookTab key="book" api={api} store={store} offline={offline} toast={toast} />,
     <JobsTab key="jobs" api={api} store={store} offline={offline} toast={toast} />,
-    // The chat tab: ChatScreen (../chat_screen.tsx) goes here, given api, offline and toast.
-    <_ChatSlot key="chat" />,
+    <ChatScreen key="chat" api={api} offline={offline} toast={toast} />,
     <MeTab
       key="me"
       api={api}
@@ -156,19 +155,10 @@ function _TabPage({ shown, children }: { shown: boolean; children: ReactNode }) 
   );
 }
 
-function _ChatSlot() {
-  return (
-    <View style={styles.slot} testID="chat-screen">
-      <Text variant="headlineSmall">{TEXTS.chat}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   hidden: { display: 'none' },
-  slot: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   indicator: { width: 52 },
   label: { textAlign: 'center' },
 });

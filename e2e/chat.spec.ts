@@ -1,0 +1,164 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const HINT = 'Offers, bookings, office…';
+const MIC_IDLE = 'Voice · tap STT · hold note';
+const MIC_LISTENING = 'Stop listening';
+const SAVED_OFFLINE =
+  'Saved offline. It will reach the desk when this phone, or a nearby one, is online.';
+
+let phoneSerial = 0;
+
+/** Joins a user on the local server and opens the app on its Chat tab, signed in. */
+async function openChat(page: Page): Promise<void> {
+  phoneSerial += 1;
+  const joined = await page.request.post('/api/v1/quenvo/register', {
+    data: {
+      name: 'Thandi Mokoena',
+      phone: `082 555 ${String(1000 + phoneSerial).slice(-4)}`,
+      role: 'customer',
+      sector: 'Beauty and personal care',
+      occupation: 'Customer',
+      supplies: [],
+      country_of_birth: 'South Africa',
+      trading_country: 'South Africa',
+      languages: ['English'],
+      mother_tongue: 'zu',
+      currency: 'ZAR',
+      compliance_mode: 'trading_only',
+      is_mobile: false,
+      has_own_transport: true,
+    },
+  });
+  const body = await joined.json();
+  expect(body.success).toBe(true);
+  await page.goto('/');
+  await page.evaluate((token: string) => {
+    localStorage.setItem('qv_sync_token', `s:${token}`);
+    localStorage.setItem('qv_name', 's:Thandi Mokoena');
+    localStorage.setItem('qv_session_unlocked', 'b:1');
+  }, body.sync_token);
+  await page.reload();
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(page.getByLabel(HINT)).toBeVisible();
+}
+
+/** The stored offline queue, decoded from its typed text. */
+async function storedQueue(page: Page): Promise<Record<string, unknown>[]> {
+  const text = await page.evaluate(() => localStorage.getItem('qv_offline_queue_v1'));
+  return text ? JSON.parse(text.slice(2)) : [];
+}
+
+test('a typed message gets the desk answer, announced to screen readers', async ({ page }) => {
+  await openChat(page);
+  const field = page.getByLabel(HINT);
+  await field.fill('  hello  ');
+  await page.getByRole('button', { name: 'Send' }).click();
+  // The conversation is a log: screen readers announce what is added to it.
+  const log = page.getByRole('log');
+  await expect(log).toHaveAttribute('aria-live', 'polite');
+  await expect(log.getByText('hello', { exact: true })).toBeVisible();
+  await expect(log.getByText(/^Hello Thandi Mokoena\. Ask about offers/)).toBeVisible();
+  await expect(field).toHaveValue('');
+
+  // Enter sends too; Shift+Enter is a new line.
+  await field.fill('my wallet balance');
+  await field.press('Enter');
+  await expect(log.getByText(/^Your Zolvet balance is R500\.00/)).toBeVisible();
+  await expect(field).toHaveValue('');
+});
+
+test('offline, the message waits in the queue and reaches the desk once back online', async ({
+  page,
+  context,
+}) => {
+  await openChat(page);
+  await context.setOffline(true);
+  await page.getByLabel(HINT).fill('Is my braid booked?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByRole('log').getByText(SAVED_OFFLINE)).toBeVisible();
+  const queue = await storedQueue(page);
+  expect(queue).toHaveLength(1);
+  expect(queue[0]).toMatchObject({ kind: 'chat', message: 'Is my braid booked?' });
+
+  const pushed = page.waitForResponse((r) => r.url().includes('/api/v1/quenvo/sync/push'));
+  await context.setOffline(false);
+  const reply = await (await pushed).json();
+  expect(reply).toMatchObject({ success: true, accepted: 1 });
+  await expect.poll(() => storedQueue(page)).toEqual([]);
+});
+
+test('dictation fills the field, and a final result ends listening without sending', async ({
+  page,
+}) => {
+  // Headless Chromium has the API but never hears anything: a stand-in the test speaks through.
+  await page.addInitScript(() => {
+    type Part = [string, boolean];
+    class StandIn extends EventTarget {
+      lang = '';
+      interimResults = false;
+      continuous = false;
+      maxAlternatives = 1;
+      start() {
+        (window as unknown as { __dictation: StandIn }).__dictation = this;
+      }
+      stop() {
+        this.dispatchEvent(new Event('end'));
+      }
+      abort() {}
+      say(parts: Part[]) {
+        const results = parts.map(([transcript, isFinal]) =>
+          Object.assign([{ transcript, confidence: 0.9 }], { isFinal }),
+        );
+        this.dispatchEvent(Object.assign(new Event('result'), { results, resultIndex: 0 }));
+        if (parts.every(([, isFinal]) => isFinal)) this.dispatchEvent(new Event('end'));
+      }
+    }
+    Object.assign(window, { SpeechRecognition: StandIn, webkitSpeechRecognition: StandIn });
+  });
+  await openChat(page);
+  const chatPosts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/quenvo/chat')) chatPosts.push(r.url());
+  });
+  const field = page.getByLabel(HINT);
+  await field.fill('typed before');
+  await page.getByRole('button', { name: MIC_IDLE }).click();
+  await expect(page.getByRole('button', { name: MIC_LISTENING })).toBeVisible();
+
+  const say = (words: string, isFinal: boolean) =>
+    page.evaluate(
+      ([w, f]) =>
+        (
+          window as unknown as { __dictation: { say(p: [string, boolean][]): void } }
+        ).__dictation.say([[w as string, f as boolean]]),
+      [words, isFinal] as const,
+    );
+  await say('where is', false);
+  await expect(field).toHaveValue('where is');
+  await expect(page.getByRole('button', { name: MIC_LISTENING })).toBeVisible();
+  await say('where is my shuttle', true);
+  await expect(field).toHaveValue('where is my shuttle');
+  await expect(page.getByRole('button', { name: MIC_IDLE })).toBeVisible();
+  expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(19);
+  await expect(page.getByRole('log').getByText('where is my shuttle')).toHaveCount(0);
+
+  // A tap while listening stops it; nothing is sent.
+  await page.getByRole('button', { name: MIC_IDLE }).click();
+  await page.getByRole('button', { name: MIC_LISTENING }).click();
+  await expect(page.getByRole('button', { name: MIC_IDLE })).toBeVisible();
+  await expect(field).toHaveValue('where is my shuttle');
+  expect(chatPosts).toEqual([]);
+});
+
+test('without speech recognition, the message bar says it is not available', async ({ page }) => {
+  await page.addInitScript(() => {
+    const scope = window as unknown as Record<string, unknown>;
+    delete scope.SpeechRecognition;
+    delete scope.webkitSpeechRecognition;
+  });
+  await openChat(page);
+  await page.getByRole('button', { name: MIC_IDLE }).click();
+  await expect(page.getByText('Speech is not available on this phone.')).toBeVisible();
+  await expect(page.getByRole('button', { name: MIC_IDLE })).toBeVisible();
+  await expect(page.getByLabel(HINT)).toHaveValue('');
+});
