@@ -17,10 +17,12 @@ function drawsWith(node: Node, key: 'color' | 'width', value: string | number): 
   return (
     node.findAll(
       (n: Part) =>
-        typeof n.type === 'string' &&
-        (StyleSheet.flatten(n.props.style as never) as Record<string, unknown> | undefined)?.[
-          key
-        ] === value,
+        // An icon's colour is the fill of its vector path.
+        (key === 'color' && n.props.fill === value) ||
+        (typeof n.type === 'string' &&
+          (StyleSheet.flatten(n.props.style as never) as Record<string, unknown> | undefined)?.[
+            key
+          ] === value),
     ).length > 0
   );
 }
