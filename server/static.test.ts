@@ -143,11 +143,12 @@ describe('revalidation', () => {
       const modified = first.headers['last-modified'] as string;
       expect(etag).toMatch(/^"[^"]+"$/);
       expect(new Date(modified).toUTCString()).toBe(modified);
-      for (const held of [
+      const conditions: Record<string, string>[] = [
         { 'If-None-Match': etag },
         { 'If-None-Match': `"other", W/${etag}` },
         { 'If-Modified-Since': modified },
-      ]) {
+      ];
+      for (const held of conditions) {
         const again = await rawGet(path, { 'Accept-Encoding': 'gzip', ...held });
         expect(again.status).toBe(304);
         expect(again.body.length).toBe(0);
