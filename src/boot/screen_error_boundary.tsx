@@ -38,11 +38,11 @@ export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, { f
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <_ScreenFailed onRetry={this._retry} />;
+    return <ScreenFailed onRetry={this._retry} />;
   }
 }
 
-function _ScreenFailed({ onRetry }: { onRetry: () => void }) {
+function ScreenFailed({ onRetry }: { onRetry: () => void }) {
   const { colors } = useTheme();
   return (
     <View style={[styles.failed, { backgroundColor: colors.background }]} accessibilityRole="alert">
