@@ -167,3 +167,14 @@ test('a new build takes over whole on the next start, never mixed with the old o
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('until the script runs, the page already shows the dark loading screen', async ({ page }) => {
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  await page.goto('/');
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  const colours = await page.evaluate(() =>
+    [document.documentElement, document.body].map((e) => getComputedStyle(e).backgroundColor),
+  );
+  expect(colours).toEqual(['rgb(17, 17, 17)', 'rgb(17, 17, 17)']);
+  await expect(page).toHaveTitle('Quenvo Discounts');
+});
