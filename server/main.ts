@@ -12,7 +12,7 @@ import type { OtpMode, Release } from './context';
 import { SERVICE_WORKER_PATH } from './static';
 
 const ROOT = resolve(__dirname, '..');
-const DIST = join(ROOT, 'dist');
+export const DIST = join(ROOT, 'dist');
 const SOURCES = ['src', 'index.ts', 'app.json', 'assets', 'public', 'scripts'];
 const DATABASE_FILE = 'quenvo.sqlite';
 
@@ -119,7 +119,7 @@ function _mtime(path: string): number {
 }
 
 /** Builds the web app when it is missing or older than its sources; true when one is ready. */
-async function _buildIfStale(): Promise<boolean> {
+export async function buildWebIfStale(): Promise<boolean> {
   const built = _mtime(join(DIST, 'index.html'));
   const sources = Math.max(...SOURCES.map((s) => _newest(join(ROOT, s))));
   if (built === 0 || built < sources) {
@@ -168,7 +168,7 @@ function _release(dir: string): Partial<Release> | undefined {
 
 async function main(): Promise<void> {
   const cli = parseArgs(process.argv.slice(2), process.env);
-  if (cli.build) await _buildIfStale();
+  if (cli.build) await buildWebIfStale();
   const options: ServerOptions = {
     port: cli.port,
     host: cli.host,
