@@ -178,3 +178,14 @@ test('until the script runs, the page already shows the dark loading screen', as
   expect(colours).toEqual(['rgb(17, 17, 17)', 'rgb(17, 17, 17)']);
   await expect(page).toHaveTitle('Quenvo Discounts');
 });
+
+test('once started, the page behind the app follows the theme', async ({ page }) => {
+  const pageColour = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await page.goto('/');
+  await expect(page.getByTestId('register-screen')).toBeVisible();
+  expect(await pageColour()).toBe('rgb(17, 17, 17)');
+  await page.evaluate(() => localStorage.setItem('qv_theme', 's:light'));
+  await page.reload();
+  await expect(page.getByTestId('register-screen')).toBeVisible();
+  await expect.poll(pageColour).toBe('rgb(246, 243, 234)');
+});

@@ -134,6 +134,9 @@ interface Compressed {
 /** Compressed copies of build files that came without `.br`/`.gz` siblings, per file. */
 const _memory = new Map<string, Compressed>();
 
+/** More files than one build holds: rebuilds (new hashed names) start the memory afresh. */
+const MEMORY_FILES = 512;
+
 async function _compressFile(path: string, encoding: Encoding): Promise<Buffer> {
   const raw = await readFile(path);
   return encoding === 'br'
@@ -151,6 +154,7 @@ function _inMemory(path: string, info: FileInfo, encoding: Encoding): Promise<Bu
   let entry = _memory.get(path);
   if (!entry || entry.size !== info.size || entry.mtimeMs !== info.mtimeMs) {
     entry = { size: info.size, mtimeMs: info.mtimeMs, bodies: {} };
+    if (_memory.size >= MEMORY_FILES) _memory.clear();
     _memory.set(path, entry);
   }
   let body = entry.bodies[encoding];

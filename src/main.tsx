@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootAppState } from './boot/boot_app_state';
 import { installPlatformErrorHook } from './boot/error_hooks';
+import { usePageBackground } from './boot/page_background';
 import { ScreenErrorBoundary } from './boot/screen_error_boundary';
 import { createSafeLog } from './boot/safe_log';
 import { APP_TITLE, settings } from './config';
@@ -13,7 +14,7 @@ import type { Platform } from './platform/types';
 import { LoadingScreen } from './screens/loading_screen';
 import { ProfileGate } from './screens/profile_gate';
 import { useScreenState } from './screens/screen_state';
-import { QvTheme } from './theme/quenvo_theme';
+import { NEAR_BLACK, QvTheme } from './theme/quenvo_theme';
 import { UpdateGate } from './widgets/update_gate';
 
 export function _BootApp({ platform, log }: { platform: Platform; log: (line: string) => void }) {
@@ -25,6 +26,10 @@ export function _BootApp({ platform, log }: { platform: Platform; log: (line: st
     return state;
   });
   const theme = root.themeMode === 'light' ? QvTheme.light : QvTheme.dark;
+  const ready = root.api !== null && root.store !== null;
+  // While booting the loading screen is near-black in either look.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  usePageBackground(ready ? theme.qv.screenBackground : NEAR_BLACK);
   return (
     <PaperProvider theme={theme}>
       <UpdateGate>
