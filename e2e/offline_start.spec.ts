@@ -59,7 +59,9 @@ test('opened once online, the app starts with no network from what it stored', a
     localStorage.setItem('qv_session_unlocked', 'b:1');
   }, joined.sync_token as string);
 
-  // The worker leaves the API alone: the reply comes from the server, not from the worker.
+  // The worker leaves the API alone, also for a page it controls: the reply comes from the
+  // server, not from the worker.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const workerRequests: string[] = [];
   context.on('request', (r) => {
     if (r.serviceWorker()) workerRequests.push(r.url());
