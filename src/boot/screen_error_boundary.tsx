@@ -1,6 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
+
+import type { QvThemeData } from '../theme/quenvo_theme';
 
 /** The name this app gives a rendering failure in its debug line. */
 const RENDER_ERROR_NAME = 'ReactError';
@@ -43,9 +45,11 @@ export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, { f
 }
 
 function ScreenFailed({ onRetry }: { onRetry: () => void }) {
-  const { colors } = useTheme();
+  // Above the app's theme (the root's own failure) only the toolkit's defaults exist.
+  const { colors, qv } = useTheme<MD3Theme & Partial<Pick<QvThemeData, 'qv'>>>();
+  const background = qv?.screenBackground ?? colors.background;
   return (
-    <View style={[styles.failed, { backgroundColor: colors.background }]} accessibilityRole="alert">
+    <View style={[styles.failed, { backgroundColor: background }]} accessibilityRole="alert">
       <Text variant="titleMedium" style={{ color: colors.onBackground }}>
         {TEXTS.failed}
       </Text>
