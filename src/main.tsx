@@ -31,23 +31,25 @@ export function _BootApp({ platform, log }: { platform: Platform; log: (line: st
   // eslint-disable-next-line react-hooks/rules-of-hooks
   usePageBackground(ready ? theme.qv.screenBackground : NEAR_BLACK);
   return (
-    <PaperProvider theme={theme}>
-      <UpdateGate>
-        {root.api && root.store ? (
-          // Below the root: a failure here leaves the one store, client and services alive.
-          <ScreenErrorBoundary log={log}>
-            <ProfileGate
-              api={root.api}
-              store={root.store}
-              onToggleTheme={root.toggleTheme}
-              log={log}
-            />
-          </ScreenErrorBoundary>
-        ) : (
-          <LoadingScreen />
-        )}
-      </UpdateGate>
-    </PaperProvider>
+    <PlatformContext.Provider value={platform}>
+      <PaperProvider theme={theme}>
+        <UpdateGate>
+          {root.api && root.store ? (
+            // Below the root: a failure here leaves the one store, client and services alive.
+            <ScreenErrorBoundary log={log}>
+              <ProfileGate
+                api={root.api}
+                store={root.store}
+                onToggleTheme={root.toggleTheme}
+                log={log}
+              />
+            </ScreenErrorBoundary>
+          ) : (
+            <LoadingScreen />
+          )}
+        </UpdateGate>
+      </PaperProvider>
+    </PlatformContext.Provider>
   );
 }
 
@@ -63,12 +65,10 @@ export function main(platform: Platform = createPlatform()): void {
   if (typeof document !== 'undefined') document.title = APP_TITLE;
   registerRootComponent(() => (
     <SafeAreaProvider>
-      <PlatformContext.Provider value={platform}>
-        {/* The last resort, for a failure of the root itself: trying again boots afresh. */}
-        <ScreenErrorBoundary log={log}>
-          <_BootApp platform={platform} log={log} />
-        </ScreenErrorBoundary>
-      </PlatformContext.Provider>
+      {/* The last resort, for a failure of the root itself: trying again boots afresh. */}
+      <ScreenErrorBoundary log={log}>
+        <_BootApp platform={platform} log={log} />
+      </ScreenErrorBoundary>
     </SafeAreaProvider>
   ));
 }

@@ -9,9 +9,10 @@ import { createFiles } from './files';
 import { platformFetch } from './fetch';
 import { createLifecycle } from './lifecycle';
 import { newUuid } from './new_uuid';
-import { noSpeech, pickFile, takePhoto } from './neutral';
+import { noSpeech, takePhoto } from './neutral';
 import { openUrl } from './open_url';
 import { requestPermissions } from './permissions';
+import { pickFile } from './pick_file';
 import { openPreferences } from './preferences';
 import type { Platform } from './types';
 
