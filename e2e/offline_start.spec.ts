@@ -38,6 +38,8 @@ async function goOnline(context: BrowserContext): Promise<void> {
   await context.setOffline(false);
 }
 
+const SAVED = 'Saved on this phone. It will sync when you are online, or via a nearby phone.';
+
 test('opened once online, the app starts with no network from what it stored', async ({
   context,
   page,
@@ -47,17 +49,18 @@ test('opened once online, the app starts with no network from what it stored', a
   });
   const joined = await reply.json();
   expect(joined.success).toBe(true);
+  const token = joined.sync_token as string;
 
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Join Quenvo' })).toBeVisible();
+  await expect(page.getByTestId('register-screen')).toBeVisible();
   expect(await workerReady(page)).toMatch(/\/sw\.js$/);
   // What a registration leaves in the browser's storage, each value with its type tag.
-  await page.evaluate((token: string) => {
-    localStorage.setItem('qv_sync_token', `s:${token}`);
+  await page.evaluate((t: string) => {
+    localStorage.setItem('qv_sync_token', `s:${t}`);
     localStorage.setItem('qv_name', 's:Lindiwe Offline');
     localStorage.setItem('qv_role', 's:customer');
     localStorage.setItem('qv_session_unlocked', 'b:1');
-  }, joined.sync_token as string);
+  }, token);
 
   // The worker leaves the API alone, also for a page it controls: the reply comes from the
   // server, not from the worker.
@@ -72,6 +75,12 @@ test('opened once online, the app starts with no network from what it stored', a
   ]);
   expect(stats.fromServiceWorker()).toBe(false);
   expect(workerRequests.filter((u) => /\/(api|korvane)\//.test(u))).toEqual([]);
+
+  // Online once more with the profile: the offers the Offers tab shows are kept on the phone.
+  await page.reload();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await page.getByRole('tab', { name: 'Offers' }).click();
+  await expect(page.getByRole('button', { name: /^White loaf\./ })).toBeVisible();
   await page.close();
 
   const attempts = await goOffline(context);
@@ -79,7 +88,7 @@ test('opened once online, the app starts with no network from what it stored', a
   const started = await again.goto('/');
   expect(started?.fromServiceWorker()).toBe(true);
   await expect(again.getByTestId('home-shell')).toBeVisible();
-  await expect(again.getByTestId('loading-screen')).toHaveCount(0);
+  await expect(again.getByRole('heading', { name: /Lindiwe Offline/ })).toBeVisible();
   // Nothing the start needed came from the network: only calls the app itself makes (its API
   // and reachability checks) may have tried, and they were refused.
   const appFiles = attempts.filter((r) => !/\/(api|korvane)\//.test(new URL(r.url()).pathname));
@@ -95,7 +104,26 @@ test('opened once online, the app starts with no network from what it stored', a
   );
   expect(outcome).toBe('refused');
   expect(attempts.some((r) => r.serviceWorker() !== null && r.url().endsWith('?probe'))).toBe(true);
+
+  // The cached offers show, and a booking made now waits on the phone.
+  await again.getByRole('tab', { name: 'Offers' }).click();
+  const loaf = again.getByRole('button', { name: /^White loaf\./ });
+  await expect(loaf).toBeVisible();
+  await loaf.click();
+  await again.getByRole('button', { name: 'Prepay this booking' }).click();
+  await expect(again.getByText(SAVED)).toBeVisible();
+  const mine = () =>
+    again.request
+      .get(`/api/v1/quenvo/mine?sync_token=${encodeURIComponent(token)}`)
+      .then(async (r) => ((await r.json()).bookings as unknown[]).length);
+
+  // Back online, the queued booking reaches the server, exactly once.
   await goOnline(context);
+  await expect.poll(mine, { timeout: 20_000 }).toBe(1);
+  await again.reload();
+  await expect(again.getByTestId('home-shell')).toBeVisible();
+  await again.waitForTimeout(1500);
+  expect(await mine()).toBe(1);
 });
 
 // ------------------------------------------------------------------------------------------
