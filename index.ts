@@ -1,3 +1,5 @@
 import { main } from './src/main';
+import { registerOfflineWorker } from './src/offline_worker';
 
 main();
+registerOfflineWorker();

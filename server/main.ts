@@ -1,7 +1,7 @@
 /**
  * `npm start`: builds the web app when it is missing or older than its sources, then serves it
  * with the API on 127.0.0.1. Flags: --memory, --no-build, --port N, --host H,
- * --otp off|optional|required, --no-dev-code, --release-dir DIR, --quiet.
+ * --otp off|optional|required, --no-dev-code, --data DIR, --release-dir DIR, --quiet.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -9,10 +9,12 @@ import { join, resolve } from 'node:path';
 
 import { startServer, type ServerOptions } from './app';
 import type { OtpMode, Release } from './context';
+import { SERVICE_WORKER_PATH } from './static';
 
 const ROOT = resolve(__dirname, '..');
-const DIST = join(ROOT, 'dist');
-const SOURCES = ['src', 'index.ts', 'app.json', 'assets'];
+export const DIST = join(ROOT, 'dist');
+const SOURCES = ['src', 'index.ts', 'app.json', 'assets', 'public', 'scripts'];
+const DATABASE_FILE = 'quenvo.sqlite';
 
 interface Cli {
   memory: boolean;
@@ -21,6 +23,8 @@ interface Cli {
   host: string;
   otp: OtpMode;
   devCodes: boolean;
+  /** Holds the database file and, unless --release-dir says otherwise, the releases. */
+  dataDir: string;
   releaseDir: string;
   log: boolean;
 }
@@ -38,9 +42,11 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     host: '127.0.0.1',
     otp: 'optional',
     devCodes: true,
-    releaseDir: join(ROOT, 'data', 'releases'),
+    dataDir: join(ROOT, 'data'),
+    releaseDir: '',
     log: true,
   };
+  let releaseDir: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const [flag, inline] =
@@ -73,8 +79,11 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
       case '--no-dev-code':
         cli.devCodes = false;
         break;
+      case '--data':
+        cli.dataDir = resolve(value());
+        break;
       case '--release-dir':
-        cli.releaseDir = resolve(value());
+        releaseDir = resolve(value());
         break;
       case '--quiet':
         cli.log = false;
@@ -85,6 +94,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   }
   if (!Number.isInteger(cli.port) || cli.port < 0 || cli.port > 65535)
     _fail('The port must be 0 to 65535.');
+  cli.releaseDir = releaseDir ?? join(cli.dataDir, 'releases');
   return cli;
 }
 
@@ -104,18 +114,37 @@ function _newest(path: string): number {
   return newest;
 }
 
-function _buildIfStale(): void {
-  const index = join(DIST, 'index.html');
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+function _mtime(path: string): number {
+  return existsSync(path) ? statSync(path).mtimeMs : 0;
+}
+
+/** Builds the web app when it is missing or older than its sources; true when one is ready. */
+export async function buildWebIfStale(): Promise<boolean> {
+  const built = _mtime(join(DIST, 'index.html'));
   const sources = Math.max(...SOURCES.map((s) => _newest(join(ROOT, s))));
-  if (built > 0 && built >= sources) return;
-  console.log(built === 0 ? 'Building the web app…' : 'Sources changed: rebuilding the web app…');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) {
-    console.error('The web build failed; the API still runs, "/" says the app is not built.');
+  if (built === 0 || built < sources) {
+    console.log(built === 0 ? 'Building the web app…' : 'Sources changed: rebuilding the web app…');
+    const r = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) {
+      console.error('The web build failed; the API still runs, "/" says the app is not built.');
+      return false;
+    }
+  } else if (_mtime(join(DIST, '.' + SERVICE_WORKER_PATH)) >= built) {
+    return true;
+  }
+  // A fresh export, or one made without this step (a bare `expo export`). Loaded here: the
+  // worker's build tools are large, and a server with a current build never needs them.
+  try {
+    const { finishWebBuild } = await import('../scripts/finish_web_build');
+    const summary = await finishWebBuild(DIST);
+    for (const w of summary.warnings) console.warn(w);
+    return true;
+  } catch (err) {
+    console.error(`The offline worker was not built: ${(err as Error).message}`);
+    return false;
   }
 }
 
@@ -139,12 +168,12 @@ function _release(dir: string): Partial<Release> | undefined {
 
 async function main(): Promise<void> {
   const cli = parseArgs(process.argv.slice(2), process.env);
-  if (cli.build) _buildIfStale();
+  if (cli.build) await buildWebIfStale();
   const options: ServerOptions = {
     port: cli.port,
     host: cli.host,
     memory: cli.memory,
-    dbPath: join(ROOT, 'data', 'quenvo.sqlite'),
+    dbPath: join(cli.dataDir, DATABASE_FILE),
     otpMode: cli.otp,
     devCodes: cli.devCodes,
     distDir: DIST,

@@ -1,7 +1,19 @@
-/** Serves the web build; any path that is not a file gets index.html (the app routes itself). */
+/**
+ * Serves the web build. App routes (paths that name no file) get index.html, since the app
+ * routes itself; a missing file, script or picture is a 404, never the app page.
+ *
+ * Text-like files go out brotli- or gzip-compressed when the client accepts it: the build step
+ * leaves `x.br` and `x.gz` beside each such file, and a build without them is compressed once
+ * in memory. Every reply carries an ETag and Last-Modified and answers revalidations with 304.
+ * Content-hashed files are cached for a year as immutable; everything else (index.html, the
+ * service worker) is revalidated on every use.
+ */
 import { createReadStream, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { basename, extname, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,24 +38,224 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-function _file(path: string): number | null {
+/** Types worth compressing (the pictures and woff fonts are compressed already). */
+export const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.wasm',
+  '.webmanifest',
+]);
+
+/** Files smaller than this go out as they are: compression would save next to nothing. */
+export const MIN_COMPRESS_BYTES = 1024;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** The service worker file the web build's entry registers (at the root, so its scope is "/"). */
+export const SERVICE_WORKER_PATH = '/sw.js';
+
+/** A content hash in a file name: `index-66583f59….js`, `Icons.6e435534….ttf`. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+export type Encoding = 'br' | 'gzip';
+
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/** Whether a file of the build may be cached for good: its name changes with its content. */
+export function isContentHashed(pathname: string): boolean {
+  return pathname.startsWith('/_expo/static/') || HASHED_NAME.test(basename(pathname));
+}
+
+/** Paths that name a file (a script, font, picture, …) rather than a screen of the app. */
+export function isAssetPath(pathname: string): boolean {
+  return (
+    pathname.startsWith('/_expo/') ||
+    pathname === '/assets' ||
+    pathname.startsWith('/assets/') ||
+    /\.[a-z0-9]+$/i.test(basename(pathname))
+  );
+}
+
+/** The best encoding an Accept-Encoding header allows: brotli, then gzip, else none. */
+export function chooseEncoding(accept: string | undefined): Encoding | null {
+  if (!accept) return null;
+  const q = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q=([0-9.]+)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    q.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string): number => q.get(name) ?? q.get('*') ?? 0;
+  const br = weightOf('br');
+  const gz = Math.max(weightOf('gzip'), q.get('x-gzip') ?? 0);
+  if (br > 0 && br >= gz) return 'br';
+  if (gz > 0) return 'gzip';
+  return null;
+}
+
+interface FileInfo {
+  size: number;
+  mtimeMs: number;
+}
+
+function _stat(path: string): FileInfo | null {
   try {
     const st = statSync(path);
-    return st.isFile() ? st.size : null;
+    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : null;
   } catch {
     return null;
   }
 }
 
-function _send(req: IncomingMessage, res: ServerResponse, path: string, size: number): void {
-  const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  const isIndex = path.endsWith(`${sep}index.html`);
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': size,
+const _brotli = promisify(brotliCompress);
+const _gzip = promisify(gzip);
+
+interface Compressed {
+  size: number;
+  mtimeMs: number;
+  bodies: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
+/** Compressed copies of build files that came without `.br`/`.gz` siblings, per file. */
+const _memory = new Map<string, Compressed>();
+
+/** More files than one build holds: rebuilds (new hashed names) start the memory afresh. */
+const MEMORY_FILES = 512;
+
+async function _compressFile(path: string, encoding: Encoding): Promise<Buffer> {
+  const raw = await readFile(path);
+  return encoding === 'br'
+    ? _brotli(raw, {
+        params: {
+          // Quick enough for a first request; the build step's own copies use the best level.
+          [zlibConstants.BROTLI_PARAM_QUALITY]: 6,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      })
+    : _gzip(raw, { level: 9 });
+}
+
+function _inMemory(path: string, info: FileInfo, encoding: Encoding): Promise<Buffer> {
+  let entry = _memory.get(path);
+  if (!entry || entry.size !== info.size || entry.mtimeMs !== info.mtimeMs) {
+    entry = { size: info.size, mtimeMs: info.mtimeMs, bodies: {} };
+    if (_memory.size >= MEMORY_FILES) _memory.clear();
+    _memory.set(path, entry);
+  }
+  let body = entry.bodies[encoding];
+  if (!body) {
+    const cached = entry;
+    body = _compressFile(path, encoding);
+    // A failed read is tried again next time rather than remembered.
+    body.catch(() => {
+      if (cached.bodies[encoding] === body) delete cached.bodies[encoding];
+    });
+    cached.bodies[encoding] = body;
+  }
+  return body;
+}
+
+function _etag(info: FileInfo, encoding: Encoding | null): string {
+  const id = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+  return `"${id}${encoding ? `-${encoding}` : ''}"`;
+}
+
+/** A conditional GET that the copy the client holds still answers. */
+function _notModified(req: IncomingMessage, etag: string, mtimeMs: number): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) {
+    return match
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+      .some((t) => t === '*' || t === etag);
+  }
+  const since = req.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const t = Date.parse(since);
+  return !Number.isNaN(t) && Math.floor(mtimeMs / 1000) <= Math.floor(t / 1000);
+}
+
+function _cacheControl(pathname: string, isIndex: boolean): string {
+  if (isIndex || pathname === SERVICE_WORKER_PATH) return REVALIDATE;
+  return isContentHashed(pathname) ? IMMUTABLE : REVALIDATE;
+}
+
+async function _send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  info: FileInfo,
+  cacheControl: string,
+): Promise<void> {
+  const ext = extname(path).toLowerCase();
+  const compressible = COMPRESSIBLE.has(ext) && info.size >= MIN_COMPRESS_BYTES;
+  const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+  const etag = _etag(info, encoding);
+  const headers: Record<string, string | number> = {
+    'Content-Type': TYPES[ext] ?? 'application/octet-stream',
     'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=3600',
-  });
+    'Cache-Control': cacheControl,
+    ETag: etag,
+    'Last-Modified': new Date(info.mtimeMs).toUTCString(),
+  };
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  if (path.endsWith(`${sep}sw.js`)) headers['Service-Worker-Allowed'] = '/';
+
+  if (_notModified(req, etag, info.mtimeMs)) {
+    delete headers['Content-Type'];
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+
+  if (encoding === null) {
+    _stream(req, res, path, info.size, headers);
+    return;
+  }
+  headers['Content-Encoding'] = encoding;
+  const sibling = path + SUFFIX[encoding];
+  const siblingInfo = _stat(sibling);
+  // A sibling older than its file belongs to an earlier build.
+  if (siblingInfo && siblingInfo.mtimeMs >= info.mtimeMs) {
+    _stream(req, res, sibling, siblingInfo.size, headers);
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await _inMemory(path, info, encoding);
+  } catch {
+    // The file went away under a rebuild: this reply ends, the server does not.
+    res.destroy();
+    return;
+  }
+  headers['Content-Length'] = body.length;
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function _stream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  size: number,
+  headers: Record<string, string | number>,
+): void {
+  res.writeHead(200, { ...headers, 'Content-Length': size });
   if (req.method === 'HEAD') {
     res.end();
     return;
@@ -55,21 +267,39 @@ function _send(req: IncomingMessage, res: ServerResponse, path: string, size: nu
     .pipe(res);
 }
 
+function _notFound(res: ServerResponse): void {
+  res.writeHead(404, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': REVALIDATE,
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end('Not found\n');
+}
+
 export function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
   distDir: string | null,
 ): void {
+  _serve(req, res, pathname, distDir).catch(() => res.destroy());
+}
+
+async function _serve(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  distDir: string | null,
+): Promise<void> {
   const root = distDir === null ? null : resolve(distDir);
   const index = root === null ? null : resolve(root, 'index.html');
-  const indexSize = index === null ? null : _file(index);
-  if (root === null || index === null || indexSize === null) {
+  const indexInfo = index === null ? null : _stat(index);
+  if (root === null || index === null || indexInfo === null) {
     const html =
       '<!doctype html><meta charset="utf-8"><title>Quenvo</title>' +
       '<p>The web app is not built yet. Run <code>npm start</code> (it builds it), ' +
-      'or <code>npx expo export --platform web</code>.</p>';
-    res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8' });
+      'or <code>npm run build:web</code>.</p>';
+    res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': REVALIDATE });
     res.end(html);
     return;
   }
@@ -77,17 +307,26 @@ export function serveStatic(
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
-    decoded = '/';
+    _notFound(res);
+    return;
   }
-  if (!decoded.includes('\0') && decoded !== '/') {
+  if (decoded === '/' || decoded === '/index.html') {
+    await _send(req, res, index, indexInfo, REVALIDATE);
+    return;
+  }
+  if (!decoded.includes('\0')) {
     const path = resolve(root, '.' + decoded);
     if (path.startsWith(root + sep)) {
-      const size = _file(path);
-      if (size !== null) {
-        _send(req, res, path, size);
+      const info = _stat(path);
+      if (info !== null) {
+        await _send(req, res, path, info, _cacheControl(decoded, false));
         return;
       }
     }
   }
-  _send(req, res, index, indexSize);
+  if (isAssetPath(decoded)) {
+    _notFound(res);
+    return;
+  }
+  await _send(req, res, index, indexInfo, REVALIDATE);
 }

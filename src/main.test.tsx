@@ -2,7 +2,8 @@ import { describe, expect, jest, test } from '@jest/globals';
 import { render, screen } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../test/support/fake_platform';
-import { _BootApp, _ErrorReportBoundary } from './main';
+import { ScreenErrorBoundary } from './boot/screen_error_boundary';
+import { _BootApp } from './main';
 
 // The first render under a busy machine can take over a second.
 const WAIT = { timeout: 5000 };
@@ -42,9 +43,9 @@ describe('render error report', () => {
       throw new Error('bad row');
     }
     render(
-      <_ErrorReportBoundary log={(line) => lines.push(line)}>
+      <ScreenErrorBoundary log={(line) => lines.push(line)}>
         <Broken />
-      </_ErrorReportBoundary>,
+      </ScreenErrorBoundary>,
     );
     quiet.mockRestore();
     expect(lines).toEqual(['Quenvo ReactError: bad row']);

@@ -1,11 +1,11 @@
 import { registerRootComponent } from 'expo';
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BootAppState } from './boot/boot_app_state';
 import { installPlatformErrorHook } from './boot/error_hooks';
+import { usePageBackground } from './boot/page_background';
+import { ScreenErrorBoundary } from './boot/screen_error_boundary';
 import { createSafeLog } from './boot/safe_log';
 import { APP_TITLE, settings } from './config';
 import { createPlatform } from './platform';
@@ -15,47 +15,12 @@ import { LoadingScreen } from './screens/loading_screen';
 import { ProfileGate } from './screens/profile_gate';
 import { useScreenState } from './screens/screen_state';
 import { GlyphIcon } from './theme/glyph_icon';
-import { QvTheme } from './theme/quenvo_theme';
+import { NEAR_BLACK, QvTheme } from './theme/quenvo_theme';
 import { ThemeFade } from './theme/theme_fade';
 import { UpdateGate } from './widgets/update_gate';
 
 /** Every Paper icon, given by name, draws from the app's own shipped glyphs. */
 const PAPER_SETTINGS = { icon: GlyphIcon };
-
-/** The name this app gives a rendering failure in its debug line. */
-const RENDER_ERROR_NAME = 'ReactError';
-
-/**
- * React's error report hook: React has already printed the report to the console; this adds the
- * app's one-line summary and shows a way back instead of a blank screen.
- */
-export class _ErrorReportBoundary extends Component<
-  { log: (line: string) => void; children: ReactNode },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    const text = error instanceof Error ? error.message : String(error);
-    this.props.log(`Quenvo ${RENDER_ERROR_NAME}: ${text}`);
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.failed}>
-        <Text variant="titleMedium">Something went wrong on this screen.</Text>
-        <Button mode="contained" onPress={() => this.setState({ failed: false })}>
-          Try again
-        </Button>
-      </View>
-    );
-  }
-}
 
 export function _BootApp({ platform, log }: { platform: Platform; log: (line: string) => void }) {
   // A component despite the underscore, which marks the root as this file's own.
@@ -66,18 +31,25 @@ export function _BootApp({ platform, log }: { platform: Platform; log: (line: st
     return state;
   });
   const theme = root.themeMode === 'light' ? QvTheme.light : QvTheme.dark;
+  const ready = root.api !== null && root.store !== null;
+  // While booting the loading screen is near-black in either look.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  usePageBackground(ready ? theme.qv.screenBackground : NEAR_BLACK);
   return (
     <PlatformContext.Provider value={platform}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <ThemeFade background={theme.qv.screenBackground}>
           <UpdateGate>
             {root.api && root.store ? (
-              <ProfileGate
-                api={root.api}
-                store={root.store}
-                onToggleTheme={root.toggleTheme}
-                log={log}
-              />
+              // Below the root: a failure here leaves the one store, client and services alive.
+              <ScreenErrorBoundary log={log}>
+                <ProfileGate
+                  api={root.api}
+                  store={root.store}
+                  onToggleTheme={root.toggleTheme}
+                  log={log}
+                />
+              </ScreenErrorBoundary>
             ) : (
               <LoadingScreen />
             )}
@@ -100,13 +72,10 @@ export function main(platform: Platform = createPlatform()): void {
   if (typeof document !== 'undefined') document.title = APP_TITLE;
   registerRootComponent(() => (
     <SafeAreaProvider>
-      <_ErrorReportBoundary log={log}>
+      {/* The last resort, for a failure of the root itself: trying again boots afresh. */}
+      <ScreenErrorBoundary log={log}>
         <_BootApp platform={platform} log={log} />
-      </_ErrorReportBoundary>
+      </ScreenErrorBoundary>
     </SafeAreaProvider>
   ));
 }
-
-const styles = StyleSheet.create({
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-});

@@ -18,7 +18,7 @@ function drawsWith(node: Node, key: 'color' | 'width', value: string | number): 
     node.findAll(
       (n: Part) =>
         // An icon's colour is the fill of its vector path.
-        (key === 'color' && n.props.fill === value) ||
+        (key === 'color' && (n.props as { fill?: unknown }).fill === value) ||
         (typeof n.type === 'string' &&
           (StyleSheet.flatten(n.props.style as never) as Record<string, unknown> | undefined)?.[
             key

@@ -1,3 +1,4 @@
+import { ScreenErrorBoundary } from '../boot/screen_error_boundary';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { HomeShell } from './home_shell/home_shell';
@@ -14,8 +15,25 @@ export interface ProfileGateProps {
   log?: (line: string) => void;
 }
 
+const _noLog = (): void => {};
+
 export function ProfileGate({ api, store, onToggleTheme, log }: ProfileGateProps) {
   const gate = useScreenState(() => new ProfileGateState(api, store, log));
+  // One boundary per screen: a screen that fails to draw is drawn again alone, and a move to
+  // another screen starts with a clean slate.
+  return (
+    <ScreenErrorBoundary key={gate.route} log={log ?? _noLog}>
+      {_screen(gate, api, store, onToggleTheme)}
+    </ScreenErrorBoundary>
+  );
+}
+
+function _screen(
+  gate: ProfileGateState,
+  api: OdooService,
+  store: ProfileStore,
+  onToggleTheme: () => void,
+) {
   switch (gate.route) {
     case 'loading':
       return <LoadingScreen />;

@@ -1,0 +1,123 @@
+/**
+ * The steps after `expo export --platform web`: writes the service worker that lets the browser
+ * build start with no network, then leaves a brotli and a gzip copy beside every text-like file
+ * so the server never compresses on a request. Run as `tsx scripts/finish_web_build.ts [dist]`.
+ */
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+
+import { generateSW } from 'workbox-build';
+
+import { COMPRESSIBLE, MIN_COMPRESS_BYTES, SERVICE_WORKER_PATH } from '../server/static';
+
+const SERVICE_WORKER_FILE = SERVICE_WORKER_PATH.slice(1);
+
+/** What the worker keeps: the page, scripts, fonts and pictures (not metadata, not copies). */
+const PRECACHED = ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico}'];
+
+/**
+ * Paths the worker never answers: the marketplace API and phone verification (the app's own
+ * reachability test and queue decide what happens offline) and the server's payment page.
+ */
+export const NETWORK_ONLY = [/^\/api\//, /^\/korvane\//, /^\/pay\//];
+
+/** Names that change with their content need no revision of their own in the precache list. */
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+/** The largest file the worker keeps (the bundle and the icon font are about 1.3 MB each). */
+const MAX_PRECACHED_BYTES = 16 * 1024 * 1024;
+
+export interface WebBuildSummary {
+  precachedFiles: number;
+  precachedBytes: number;
+  compressedFiles: number;
+  warnings: string[];
+}
+
+function _files(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(..._files(path));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
+}
+
+/** Drops what an earlier run of this step left, so a rebuilt file never meets an old copy. */
+function _clean(dist: string): void {
+  for (const path of _files(dist)) {
+    if (path.endsWith('.br') || path.endsWith('.gz')) rmSync(path);
+  }
+  rmSync(join(dist, SERVICE_WORKER_FILE), { force: true });
+  rmSync(join(dist, `${SERVICE_WORKER_FILE}.map`), { force: true });
+}
+
+function _precompress(dist: string): number {
+  let count = 0;
+  for (const path of _files(dist)) {
+    if (!COMPRESSIBLE.has(extname(path).toLowerCase())) continue;
+    if (statSync(path).size < MIN_COMPRESS_BYTES) continue;
+    const raw = readFileSync(path);
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(raw, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+    );
+    writeFileSync(`${path}.gz`, gzipSync(raw, { level: 9 }));
+    count++;
+  }
+  return count;
+}
+
+export async function finishWebBuild(distDir: string): Promise<WebBuildSummary> {
+  const dist = resolve(distDir);
+  _clean(dist);
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dist,
+    globPatterns: PRECACHED,
+    // Expo places the fonts and pictures of packages under assets/node_modules/, which
+    // Workbox would skip by default.
+    globIgnores: ['**/*.br', '**/*.gz'],
+    swDest: join(dist, SERVICE_WORKER_FILE),
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    cacheId: 'quenvo',
+    maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
+    dontCacheBustURLsMatching: HASHED,
+    directoryIndex: 'index.html',
+    // Every screen of the app is index.html; the server's own pages stay on the network.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: NETWORK_ONLY,
+    // A new build waits until every page of the old one is closed, then takes over whole:
+    // a running page never meets a mix of old and new files.
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+  });
+  const compressedFiles = _precompress(dist);
+  return { precachedFiles: count, precachedBytes: size, compressedFiles, warnings };
+}
+
+if (require.main === module) {
+  const dist = process.argv[2] ?? join(__dirname, '..', 'dist');
+  finishWebBuild(dist)
+    .then((s) => {
+      for (const w of s.warnings) console.warn(w);
+      const mb = (s.precachedBytes / 1024 / 1024).toFixed(1);
+      console.log(
+        `Service worker: ${s.precachedFiles} files (${mb} MB) kept for offline starts; ` +
+          `${s.compressedFiles} files precompressed.`,
+      );
+    })
+    .catch((err: Error) => {
+      console.error(`Finishing the web build failed: ${err.message}`);
+      process.exit(1);
+    });
+}

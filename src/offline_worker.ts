@@ -1,0 +1,2 @@
+/** The phone app starts from its own package: there is no worker to register. */
+export function registerOfflineWorker(): void {}

@@ -1,0 +1,73 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { finishWebBuild } from '../scripts/finish_web_build';
+
+const HASH = '6e435534bd35da5fef04168860a9b8fa';
+
+/** A build laid out as `expo export` leaves it: package fonts sit under assets/node_modules/. */
+const BUILD: Record<string, string | Buffer> = {
+  'index.html': '<!doctype html><div id="root"></div>' + ' '.repeat(2000),
+  [`_expo/static/js/web/index-${HASH}.js`]: 'console.log("app");\n'.repeat(500),
+  [`assets/node_modules/@expo/vector-icons/Fonts/Icons.${HASH}.ttf`]: Buffer.alloc(8192, 1),
+  [`assets/assets/people/hero.${HASH}.jpg`]: Buffer.alloc(2048, 2),
+  'metadata.json': '{"version":0}',
+};
+
+let dist: string;
+
+beforeAll(async () => {
+  dist = join(mkdtempSync(join(tmpdir(), 'quenvo-build-')), 'dist');
+  for (const [path, body] of Object.entries(BUILD)) {
+    mkdirSync(dirname(join(dist, path)), { recursive: true });
+    writeFileSync(join(dist, path), body);
+  }
+  // What an earlier run left beside a file that this build no longer has.
+  writeFileSync(join(dist, 'gone.js.br'), 'old');
+  await finishWebBuild(dist);
+}, 60_000);
+
+afterAll(() => rmSync(dirname(dist), { recursive: true, force: true }));
+
+/** The precache list written into the worker: url and revision (null for hashed names). */
+function precached(): Map<string, string | null> {
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const out = new Map<string, string | null>();
+  for (const m of sw.matchAll(/\{url:"([^"]+)",revision:(null|"[^"]*")\}/g)) {
+    out.set(m[1], m[2] === 'null' ? null : m[2].slice(1, -1));
+  }
+  return out;
+}
+
+test('the worker keeps the page, the scripts, the fonts and the pictures, and nothing else', () => {
+  const list = precached();
+  expect([...list.keys()].sort()).toEqual(
+    Object.keys(BUILD)
+      .filter((p) => p !== 'metadata.json')
+      .sort(),
+  );
+  // Hashed names are their own revision; the page is revised by its content.
+  for (const [url, revision] of list) {
+    if (url === 'index.html') expect(revision).toMatch(/^[0-9a-f]{32}$/);
+    else expect(revision).toBeNull();
+  }
+});
+
+test('the worker leaves the API, phone verification and payment pages to the network', () => {
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const denied = /denylist:\[([^\]]*)\]/.exec(sw)?.[1];
+  expect(denied).toBe('/^\\/api\\//,/^\\/korvane\\//,/^\\/pay\\//');
+});
+
+test('each text-like file gets brotli and gzip copies of its exact bytes; stale copies go', () => {
+  for (const path of ['index.html', `_expo/static/js/web/index-${HASH}.js`, 'sw.js']) {
+    const raw = readFileSync(join(dist, path));
+    expect(brotliDecompressSync(readFileSync(join(dist, `${path}.br`)))).toEqual(raw);
+    expect(gunzipSync(readFileSync(join(dist, `${path}.gz`)))).toEqual(raw);
+  }
+  expect(existsSync(join(dist, `assets/assets/people/hero.${HASH}.jpg.br`))).toBe(false);
+  expect(existsSync(join(dist, 'metadata.json.br'))).toBe(false);
+  expect(existsSync(join(dist, 'gone.js.br'))).toBe(false);
+});
