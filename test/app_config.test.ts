@@ -11,6 +11,7 @@ function builtManifest(): AndroidConfig.Manifest.AndroidManifest {
   const manifest: AndroidConfig.Manifest.AndroidManifest = {
     manifest: {
       $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+      queries: [],
       application: [{ $: { 'android:name': '.MainApplication' } }],
     },
   };
