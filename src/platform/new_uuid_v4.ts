@@ -14,7 +14,7 @@ export function uuidV4FromBytes(random: Uint8Array): string {
 /** The part of the Web Crypto API a UUID is drawn from. */
 export interface RandomSource {
   randomUUID?: () => string;
-  getRandomValues<T extends ArrayBufferView | null>(array: T): T;
+  getRandomValues(array: Uint8Array<ArrayBuffer>): Uint8Array;
 }
 
 /**
