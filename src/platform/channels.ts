@@ -28,11 +28,6 @@ export class ChannelRegistry {
     return this;
   }
 
-  unregister(channel: string, method?: string): void {
-    if (method === undefined) this.handlers.delete(channel);
-    else this.handlers.get(channel)?.delete(method);
-  }
-
   channel(name: string): MethodChannel {
     return {
       invokeMethod: async (method, args) => {

@@ -4,7 +4,6 @@ import {
   encodeJson,
   isJsonObject,
   isTrue,
-  numberOf,
   setMember,
   textOf,
   utf8Length,
@@ -15,6 +14,7 @@ import {
 import type { Platform, Preferences } from '../platform/types';
 import type { OdooService } from './odoo_service';
 import type { ProfileStore } from './profile_store';
+import { actionKey, localTimestamp, memberOf, truncatedNumber } from './json_fields';
 import { queueLockFor, type QueueLock } from './queue_lock';
 
 export const QUEUE_KEY = 'qv_offline_queue_v1';
@@ -52,40 +52,6 @@ export const EXPORTED_KEYS = [
  * empty and lose every action in it. Actions written by this app are two levels deep.
  */
 export const MAX_IMPORT_DEPTH = 64;
-
-/** `obj[key]` when `obj` has that key as its own member; null otherwise (absent ≡ null). */
-export function memberOf(obj: JsonObject, key: string): JsonValue {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? (obj[key] ?? null) : null;
-}
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/**
- * Local wall-clock time as 2024-05-01T14:03:09.250: no zone, milliseconds always, and
- * microseconds never, since a JavaScript clock has none to print.
- */
-export function localTimestamp(at: Date = new Date()): string {
-  return (
-    `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}` +
-    `T${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}` +
-    `.${pad(at.getMilliseconds(), 3)}`
-  );
-}
-
-/** The identity of a queued action or received element: "uuid", else "id", as text. */
-export function actionKey(action: JsonObject): string | null {
-  const uuid = memberOf(action, 'uuid');
-  const identity = uuid !== null ? uuid : memberOf(action, 'id');
-  return identity === null ? null : textOf(identity);
-}
-
-/** A number (integer or real) truncated to an integer; null for anything else. */
-export function truncatedNumber(value: JsonValue): number | null {
-  const n = numberOf(value);
-  return n === null || !Number.isFinite(n) ? null : Math.trunc(n);
-}
 
 /** Whether a value nests no deeper than `MAX_IMPORT_DEPTH` (walked without recursion). */
 function shallowEnough(value: JsonValue): boolean {

@@ -21,8 +21,8 @@
  *   setTypes(types) changes it quietly; emitChange(types?) changes it and notifies every
  *   listener; emitError(error) calls every onError; subscriberCount, checkCount; set
  *   checkError / subscribeError to make check() reject or onChange throw.
- * fake.channels (FakeChannels): handle(channel, method, handler) / handleAll(channel, handlers)
- *   / unhandle(channel, method?); a call nobody handles rejects with MissingPluginError;
+ * fake.channels (FakeChannels): handle(channel, method, handler) / handleAll(channel, handlers);
+ *   a call nobody handles rejects with MissingPluginError;
  *   channels.calls records every call (handled or not).
  * fake.files (MemoryFiles): files in memory under tempDir "/tmp/qv-test"; files.contents maps
  *   full paths to bytes.
@@ -265,10 +265,6 @@ export class FakeChannels {
   handleAll(channel: string, handlers: Record<string, MethodHandler>): this {
     this.registry.registerAll(channel, handlers);
     return this;
-  }
-
-  unhandle(channel: string, method?: string): void {
-    this.registry.unregister(channel, method);
   }
 
   /** Calls of one channel (and method, when given). */
