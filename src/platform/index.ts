@@ -13,6 +13,7 @@ import { noSpeech, pickFile, takePhoto } from './neutral';
 import { openUrl } from './open_url';
 import { requestPermissions } from './permissions';
 import { openPreferences } from './preferences';
+import { createTabLocks } from './tab_locks';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
@@ -20,6 +21,7 @@ export function createPlatform(): Platform {
   const channels = new ChannelRegistry().registerAll(BLUETOOTH_CHANNEL, bluetoothHandlers(files));
   return {
     openPreferences,
+    locks: createTabLocks(),
     fetch: platformFetch,
     connectivity: createConnectivity(),
     newUuid,

@@ -41,6 +41,7 @@ import {
   encodePrefValue,
   type PrefValue,
 } from '../../src/platform/tagged_preferences';
+import { memoryTabLocks, type TabLocks } from '../../src/platform/memory_locks';
 import type {
   ConnectionType,
   Connectivity,
@@ -330,6 +331,9 @@ export interface FakePlatformOptions {
   fetch?: FetchFunction;
   /** Replaces crypto.randomUUID. */
   newUuid?: () => string;
+  /** The locks (default: this fake's own, as on one phone); pass one set to several fakes to
+   *  model browser tabs of one origin. */
+  locks?: TabLocks;
 }
 
 export interface FakePlatform {
@@ -405,6 +409,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const platform: Platform = {
     openPreferences: prefs.open,
+    locks: options.locks ?? memoryTabLocks(),
     fetch,
     connectivity,
     newUuid: options.newUuid ?? (() => randomUUID()),
