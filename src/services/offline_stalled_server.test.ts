@@ -17,6 +17,7 @@ import {
   BOOK_QUEUED_MESSAGE,
   CLAIM_QUEUED_MESSAGE,
   OfflineSyncService,
+  PROBE_TIMEOUT_MS,
 } from './offline_sync_service';
 
 const LIMITS: RequestLimits = { replyStartMs: 120, bulkReplyStartMs: 250, bodyIdleMs: 120 };
@@ -81,3 +82,11 @@ describe.each([
     expect(kit.storedQueue()).toEqual([expect.objectContaining({ kind: 'claim', booking_id: 5 })]);
   });
 });
+
+test('a probe that gets no answer is offline after its 4 seconds, even under a deaf fetch', async () => {
+  const kit = makeOfflineKit(backend, { token: 'tok-1', fetch: deafFetch });
+  backend.on(PATHS.stats, () => ({ stall: true }));
+  const started = Date.now();
+  expect(await kit.offline.hasInternet()).toBe(false);
+  expect(Date.now() - started).toBeLessThan(PROBE_TIMEOUT_MS + 1000);
+}, 15_000);
