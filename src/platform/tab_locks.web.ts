@@ -11,6 +11,7 @@ export interface LockManagerLike {
     options: { mode?: 'exclusive'; ifAvailable?: boolean },
     callback: (lock: unknown) => Promise<T> | T,
   ): Promise<T>;
+  query?(): Promise<{ held?: { name?: string }[]; pending?: { name?: string }[] }>;
 }
 
 export function tabLocksOver(manager: LockManagerLike | null | undefined): TabLocks {
@@ -23,6 +24,16 @@ export function tabLocksOver(manager: LockManagerLike | null | undefined): TabLo
       manager.request(name, { mode: 'exclusive', ifAvailable: true }, async (lock) =>
         lock === null ? null : { value: await task() },
       ),
+    // Only a hint that saves a probe: `runIfFree` is what keeps a second flush out.
+    isHeld: async (name) => {
+      if (typeof manager.query !== 'function') return false;
+      try {
+        const { held = [], pending = [] } = await manager.query();
+        return [...held, ...pending].some((lock) => lock.name === name);
+      } catch {
+        return false;
+      }
+    },
   };
 }
 

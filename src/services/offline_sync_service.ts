@@ -156,7 +156,14 @@ export class OfflineSyncService {
    */
   async flush(): Promise<number> {
     try {
-      const held = await this.lock.flushOnce(() => this.pushQueue(), this.flushLeaseMs());
+      if (await this.lock.flushRunning()) return 0;
+      if (!(await this.hasInternet())) return 0;
+      const token = this.store.syncToken;
+      if (token === null || token === undefined || token === '' || token.startsWith('OFFLINE-')) {
+        return 0;
+      }
+      // Null when another flush got in while we probed.
+      const held = await this.lock.flushOnce(() => this.pushQueue(token), this.flushLeaseMs());
       return held === null ? 0 : held.value;
     } catch {
       return 0;
@@ -164,23 +171,18 @@ export class OfflineSyncService {
   }
 
   /**
-   * How long one flush may hold the flush lock: the probe and the push with their own limits,
-   * twice over. Past that the flush is taken as stuck and the next one may push.
+   * How long one flush may hold the flush lock: the push with its own limits, twice over. Past
+   * that the flush is taken as stuck and the next one may push.
    */
   private flushLeaseMs(): number {
     const { bulkReplyStartMs, bodyIdleMs } = this.api.limits;
-    return PROBE_TIMEOUT_MS + 2 * (bulkReplyStartMs + bodyIdleMs);
+    return 2 * (bulkReplyStartMs + bodyIdleMs);
   }
 
-  /** The flush itself, run while holding the flush lock. */
-  private async pushQueue(): Promise<number> {
+  /** The push and its write-back, run while holding the flush lock. */
+  private async pushQueue(token: string): Promise<number> {
     let accepted = 0;
     try {
-      if (!(await this.hasInternet())) return 0;
-      const token = this.store.syncToken;
-      if (token === null || token === undefined || token === '' || token.startsWith('OFFLINE-')) {
-        return 0;
-      }
       const pushed = await this._loadQueue();
       if (pushed.length === 0) return 0;
       this.api.syncToken = token;

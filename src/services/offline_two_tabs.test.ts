@@ -80,8 +80,10 @@ test('flushes started in both tabs at once make one push; each action reaches th
 
   const flushes = [tabs[0].offline.flush(), tabs[1].offline.flush()];
   await held.arrived;
-  // A third try from either tab while the push is out gives way too.
+  // A third try from either tab while the push is out gives way at once, without a probe.
+  const probes = backend.requestsTo(PATHS.stats).length;
   expect(await tabs[1].offline.flush()).toBe(0);
+  expect(backend.requestsTo(PATHS.stats)).toHaveLength(probes);
   held.open(jsonReply('{"success":true}'));
   expect((await Promise.all(flushes)).sort()).toEqual([0, 3]);
 

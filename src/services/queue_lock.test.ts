@@ -37,6 +37,18 @@ describe.each([
     expect(await lock.flushOnce(async () => 4, 60_000)).toEqual({ value: 4 });
   });
 
+  test('a running flush is seen from outside, and not once it has ended', async () => {
+    const lock = new QueueLock(makeLocks());
+    expect(await lock.flushRunning()).toBe(false);
+    let release!: () => void;
+    const first = lock.flushOnce(() => new Promise<void>((r) => (release = r)), 60_000);
+    await sleep(1);
+    expect(await lock.flushRunning()).toBe(true);
+    release();
+    await first;
+    expect(await lock.flushRunning()).toBe(false);
+  });
+
   test('a flush stuck past its lease lets the lock go', async () => {
     const lock = new QueueLock(makeLocks());
     const stuck = lock.flushOnce(never, 40);
@@ -60,6 +72,16 @@ test('a browser without the Web Locks API (an insecure origin) falls back to loc
   const locks = tabLocksOver(undefined);
   const lock = new QueueLock(locks);
   const first = lock.flushOnce(() => sleep(20).then(() => 1), 1000);
+  expect(await lock.flushOnce(async () => 2, 1000)).toBeNull();
+  expect(await first).toEqual({ value: 1 });
+});
+
+test('a lock manager that cannot be queried still lets only one flush run', async () => {
+  const manager = new FakeLockManager();
+  const lock = new QueueLock(tabLocksOver({ request: manager.request.bind(manager) }));
+  const first = lock.flushOnce(() => sleep(20).then(() => 1), 1000);
+  await sleep(1);
+  expect(await lock.flushRunning()).toBe(false);
   expect(await lock.flushOnce(async () => 2, 1000)).toBeNull();
   expect(await first).toEqual({ value: 1 });
 });

@@ -27,6 +27,11 @@ export class QueueLock {
     return this.locks.run(QUEUE_LOCK, task);
   }
 
+  /** Whether a flush is running now (in a browser: in any tab). */
+  flushRunning(): Promise<boolean> {
+    return this.locks.isHeld(FLUSH_LOCK);
+  }
+
   /**
    * Runs `task` as the one flush, unless a flush is running already: then null at once. The
    * lock is let go when the task settles, or after `leaseMs` if it has not by then (its result

@@ -20,6 +20,12 @@ export class FakeLockManager implements LockManagerLike {
   private readonly held = new Set<string>();
   private readonly waiting = new Map<string, Waiter[]>();
 
+  async query() {
+    const names = (set: Iterable<string>) => [...set].map((name) => ({ name }));
+    const pending = [...this.waiting].flatMap(([name, queue]) => queue.map(() => ({ name })));
+    return { held: names(this.held), pending };
+  }
+
   async request<T>(
     name: string,
     options: { mode?: 'exclusive'; ifAvailable?: boolean },
