@@ -1,5 +1,8 @@
 const expoPreset = require('jest-expo/jest-preset');
 
+// Local-time texts (job slots) are checked in a fixed zone: UTC+2 all year, no daylight saving.
+process.env.TZ = 'Africa/Johannesburg';
+
 // ESM-only packages that must go through Babel like our own code.
 const esmPackages = ['@material/material-color-utilities', 'react-native-paper'];
 

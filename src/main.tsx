@@ -62,20 +62,22 @@ export function _BootApp({ platform, log }: { platform: Platform; log: (line: st
   });
   const theme = root.themeMode === 'light' ? QvTheme.light : QvTheme.dark;
   return (
-    <PaperProvider theme={theme}>
-      <UpdateGate>
-        {root.api && root.store ? (
-          <ProfileGate
-            api={root.api}
-            store={root.store}
-            onToggleTheme={root.toggleTheme}
-            log={log}
-          />
-        ) : (
-          <LoadingScreen />
-        )}
-      </UpdateGate>
-    </PaperProvider>
+    <PlatformContext.Provider value={platform}>
+      <PaperProvider theme={theme}>
+        <UpdateGate>
+          {root.api && root.store ? (
+            <ProfileGate
+              api={root.api}
+              store={root.store}
+              onToggleTheme={root.toggleTheme}
+              log={log}
+            />
+          ) : (
+            <LoadingScreen />
+          )}
+        </UpdateGate>
+      </PaperProvider>
+    </PlatformContext.Provider>
   );
 }
 
@@ -91,11 +93,9 @@ export function main(platform: Platform = createPlatform()): void {
   if (typeof document !== 'undefined') document.title = APP_TITLE;
   registerRootComponent(() => (
     <SafeAreaProvider>
-      <PlatformContext.Provider value={platform}>
-        <_ErrorReportBoundary log={log}>
-          <_BootApp platform={platform} log={log} />
-        </_ErrorReportBoundary>
-      </PlatformContext.Provider>
+      <_ErrorReportBoundary log={log}>
+        <_BootApp platform={platform} log={log} />
+      </_ErrorReportBoundary>
     </SafeAreaProvider>
   ));
 }

@@ -1,8 +1,6 @@
 /** Adapters for capabilities not built yet: they answer "nothing" (cancelled, unavailable). */
 import type { Platform, Speech } from './types';
 
-export const pickFile = (async () => null) satisfies Platform['pickFile'];
-
 export const takePhoto = (async () => null) satisfies Platform['takePhoto'];
 
 export const noSpeech: Speech = {

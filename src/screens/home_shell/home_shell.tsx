@@ -1,6 +1,52 @@
+import { type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  Appbar,
+  BottomNavigation,
+  Snackbar,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+
+import { settings } from '../../config';
+import { usePlatform } from '../../platform/platform_context';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
-import { PlaceholderScreen } from '../placeholder_screen';
+import type { IconName } from '../../theme/icon_names';
+import type { QvThemeData } from '../../theme/quenvo_theme';
+import { useScreenState } from '../screen_state';
+import { BookTab } from './book_tab';
+import { HomeTab } from './home_tab';
+import { HomeShellState, TOAST_MS } from './home_shell_state';
+import { JobsTab } from './jobs_tab';
+import { MeTab } from './me_tab';
+import { OffersTab } from './offers_tab';
+
+const TEXTS = {
+  title: 'QUENVO',
+  theme: 'Light / dark',
+  chat: 'Chat',
+} as const;
+
+/** The six destinations, in the bottom bar's order. */
+interface Destination {
+  key: string;
+  title: string;
+  focusedIcon: IconName;
+  accessibilityLabel: string;
+}
+
+const ROUTES: Destination[] = (
+  [
+    { key: 'home', title: 'Home', focusedIcon: 'home-outline' },
+    { key: 'offers', title: 'Offers', focusedIcon: 'tag-outline' },
+    { key: 'book', title: 'Book', focusedIcon: 'calendar-check' },
+    { key: 'jobs', title: 'Jobs', focusedIcon: 'briefcase-outline' },
+    { key: 'chat', title: 'Chat', focusedIcon: 'chat-outline' },
+    { key: 'me', title: 'Me', focusedIcon: 'account-outline' },
+  ] as const
+).map((route) => ({ ...route, accessibilityLabel: route.title }));
 
 export interface HomeShellProps {
   api: OdooService;
@@ -10,6 +56,119 @@ export interface HomeShellProps {
   onLock: () => Promise<void>;
 }
 
-export function HomeShell(_props: HomeShellProps) {
-  return <PlaceholderScreen title="Quenvo" testID="home-shell" />;
+export function HomeShell({ api, store, onToggleTheme, onSignOut, onLock }: HomeShellProps) {
+  const platform = usePlatform();
+  const shell = useScreenState(() => new HomeShellState(api, store, platform, settings.apiBaseUrl));
+  const { qv } = useTheme<QvThemeData>();
+  const { offline, mesh, toast } = shell;
+
+  const tabs: ReactNode[] = [
+    <HomeTab key="home" api={api} store={store} offline={offline} />,
+    <OffersTab
+      key="offers"
+      api={api}
+      offline={offline}
+      currency={shell.currency}
+      onPick={shell.onPick}
+    />,
+    <BookTab key="book" api={api} store={store} offline={offline} toast={toast} />,
+    <JobsTab key="jobs" api={api} store={store} offline={offline} toast={toast} />,
+    // The chat tab: ChatScreen (../chat_screen.tsx) goes here, given api, offline and toast.
+    <_ChatSlot key="chat" />,
+    <MeTab
+      key="me"
+      api={api}
+      store={store}
+      offline={offline}
+      mesh={mesh}
+      onToggleTheme={onToggleTheme}
+      onLock={() => void onLock()}
+      onSignOut={() => void onSignOut()}
+      toast={toast}
+    />,
+  ];
+
+  return (
+    <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="home-shell">
+      <Appbar.Header style={{ backgroundColor: qv.titleBar.background }} elevated={false}>
+        <Appbar.Content title={TEXTS.title} color={qv.titleBar.foreground} />
+        <Appbar.Action
+          icon="theme-light-dark"
+          color={qv.titleBar.foreground}
+          accessibilityLabel={TEXTS.theme}
+          onPress={onToggleTheme}
+        />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {tabs.map((tab, index) => (
+          <_TabPage key={ROUTES[index].key} shown={index === shell.index}>
+            {tab}
+          </_TabPage>
+        ))}
+        <Snackbar
+          key={shell.toastSerial}
+          visible={shell.toastText !== null}
+          onDismiss={shell.dismissToast}
+          duration={TOAST_MS}
+        >
+          {shell.toastText ?? ''}
+        </Snackbar>
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: shell.index, routes: ROUTES }}
+        onTabPress={({ route }) => shell.select(ROUTES.findIndex((r) => r.key === route.key))}
+        style={{ backgroundColor: qv.navBar.background }}
+        activeIndicatorStyle={[styles.indicator, { backgroundColor: qv.navBar.indicator }]}
+        activeColor={qv.navBar.iconSelected}
+        inactiveColor={qv.navBar.iconIdle ?? qv.navBar.label}
+        renderTouchable={({ key, route: _route, ...touchable }) => (
+          // The browser reads the selected destination from aria-selected.
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            aria-selected={touchable.accessibilityState?.selected ?? false}
+          />
+        )}
+        renderLabel={({ route, focused }) => (
+          <Text
+            variant="labelMedium"
+            numberOfLines={1}
+            style={[styles.label, { color: focused ? qv.navBar.iconSelected : qv.navBar.label }]}
+          >
+            {route.title}
+          </Text>
+        )}
+      />
+    </View>
+  );
 }
+
+/** A tab stays mounted while hidden, so it keeps its lists, scroll and typed text. */
+function _TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </View>
+  );
+}
+
+function _ChatSlot() {
+  return (
+    <View style={styles.slot} testID="chat-screen">
+      <Text variant="headlineSmall">{TEXTS.chat}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  slot: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  indicator: { width: 52 },
+  label: { textAlign: 'center' },
+});

@@ -1,0 +1,89 @@
+import { readFile } from 'node:fs/promises';
+
+import { expect, test } from '@playwright/test';
+
+import { bookTabReady, messageBar, mine, openAs, register, tab } from './home_support';
+
+test('two phones: A sends its offline queue as a file, B applies it once, A online books nothing again', async ({
+  browser,
+  request,
+}, testInfo) => {
+  const alice = await register(request, 'customer', 'Alice');
+  const bongani = await register(request, 'customer', 'Bongani');
+  const phoneA = await browser.newContext({ acceptDownloads: true });
+  const phoneB = await browser.newContext();
+  const a = await phoneA.newPage();
+  const b = await phoneB.newPage();
+  await openAs(a, alice);
+  await openAs(b, bongani);
+
+  // Phone A, offline, books and hands its queue on as a file.
+  await bookTabReady(a);
+  await phoneA.setOffline(true);
+  await a.getByRole('button', { name: 'Prepay this booking' }).click();
+  await expect(
+    messageBar(a, 'Saved on this phone. It will sync when you are online, or via a nearby phone.'),
+  ).toBeVisible();
+  await tab(a, 'Me').click();
+  const download = a.waitForEvent('download');
+  await a.getByRole('button', { name: 'Send offline queue by Bluetooth' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('quenvo-mesh.json');
+  const envelopePath = testInfo.outputPath('quenvo-mesh.json');
+  await file.saveAs(envelopePath);
+  await expect(messageBar(a, 'Bluetooth share opened.')).toBeVisible();
+  const envelope = JSON.parse(await readFile(envelopePath, 'utf8'));
+  expect(envelope).toMatchObject({
+    app: 'quenvo',
+    ops: [{ kind: 'book', sync_token: alice.token }],
+  });
+
+  // Phone B applies it through the file picker.
+  await tab(b, 'Me').click();
+  const apply = async () => {
+    const chooser = b.waitForEvent('filechooser');
+    await b.getByRole('button', { name: 'Apply a mesh envelope' }).click();
+    await (await chooser).setFiles(envelopePath);
+  };
+  await apply();
+  await expect(messageBar(b, 'Imported 1.')).toBeVisible();
+  await expect.poll(async () => (await mine(request, alice)).length, { timeout: 15_000 }).toBe(1);
+  // B's relay was reported: the same ops earn nothing a second time.
+  const again = await request.post('/api/v1/quenvo/mesh/relay', {
+    data: { sync_token: bongani.token, ops: envelope.ops, bytes: 100 },
+  });
+  expect(await again.json()).toMatchObject({ success: true, credited: 0, already_credited: 1 });
+
+  // A comes online and flushes its own copy: the server knows it already.
+  await phoneA.setOffline(false);
+  await expect
+    .poll(() => a.evaluate(() => localStorage.getItem('qv_offline_queue_v1')), { timeout: 15_000 })
+    .toBe('s:[]');
+  expect(await mine(request, alice)).toHaveLength(1);
+
+  await b.getByText('Imported 1.').waitFor({ state: 'detached', timeout: 10_000 });
+  // Applying the file again books nothing again. B's queue no longer holds the action once its
+  // flush has delivered it, so B may take it in a second time (the server then knows its uuid);
+  // while B still holds it, nothing is imported.
+  await apply();
+  await expect(b.getByText(/^Imported [01]\.$/)).toBeVisible();
+  await b.waitForTimeout(1000);
+  expect(await mine(request, alice)).toHaveLength(1);
+
+  await phoneA.close();
+  await phoneB.close();
+});
+
+test('applying a file that is not an envelope says so; cancelling the picker says nothing', async ({
+  page,
+  request,
+}, testInfo) => {
+  await openAs(page, await register(request));
+  await tab(page, 'Me').click();
+  const listPath = testInfo.outputPath('list.json');
+  await (await import('node:fs/promises')).writeFile(listPath, '[1, 2]');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Apply a mesh envelope' }).click();
+  await (await chooser).setFiles(listPath);
+  await expect(messageBar(page, 'That file is not a Quenvo envelope.')).toBeVisible();
+});

@@ -1,0 +1,142 @@
+import { describe, expect, jest, test } from '@jest/globals';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake_platform';
+import { PlatformContext } from '../../platform/platform_context';
+import type { FetchFunction } from '../../platform/types';
+import { OdooService } from '../../services/odoo_service';
+import { ProfileStore } from '../../services/profile_store';
+import { QvTheme } from '../../theme/quenvo_theme';
+import { HomeShell } from './home_shell';
+
+const WAIT = { timeout: 5000 };
+const HIDDEN = { includeHiddenElements: true };
+// The bottom bar's destinations are tabs, except on iOS where they are buttons.
+const TAB_ROLE = Platform.OS === 'ios' ? 'button' : 'tab';
+const tab = (name: string) => screen.getByRole(TAB_ROLE, { name });
+
+type Answer = { status?: number; body: string } | Promise<{ status?: number; body: string }>;
+
+/** A server in the test's memory: answers by path, records every path asked. */
+function fakeServer(routes: Record<string, () => Answer>) {
+  const asked: string[] = [];
+  const fetch: FetchFunction = async (input) => {
+    const path = new URL(input).pathname;
+    asked.push(path);
+    const route = routes[path];
+    const answer = await (route ? route() : { status: 200, body: '{}' });
+    const bytes = new TextEncoder().encode(answer.body);
+    return {
+      status: answer.status ?? 200,
+      headers: { 'content-type': 'application/json' },
+      body: null,
+      arrayBuffer: async () => bytes.buffer,
+    } as unknown as Response;
+  };
+  return { fetch, asked, count: (path: string) => asked.filter((p) => p === path).length };
+}
+
+const OFFERS = '/api/v1/quenvo/offers';
+
+function renderShell(
+  routes: Record<string, () => Answer>,
+  profile: Partial<ProfileStore> = {},
+): { fake: FakePlatform; server: ReturnType<typeof fakeServer>; onToggleTheme: jest.Mock } {
+  const server = fakeServer({
+    [OFFERS]: () => ({
+      body: '{"offers": [{"id": 4, "name": "Box braids", "skill": "Braids", "examples": {"today_queue": 200, "month_ahead": 150}}]}',
+    }),
+    ...routes,
+  });
+  const fake = createFakePlatform({ fetch: server.fetch });
+  const api = new OdooService('http://market.test', fake.platform.fetch);
+  const store = new ProfileStore(fake.platform.openPreferences);
+  Object.assign(store, { syncToken: 'tok-1', name: 'Thandi', sessionUnlocked: true, ...profile });
+  const onToggleTheme = jest.fn();
+  render(
+    <PlatformContext.Provider value={fake.platform}>
+      <PaperProvider theme={QvTheme.light}>
+        <HomeShell
+          api={api}
+          store={store}
+          onToggleTheme={onToggleTheme}
+          onSignOut={async () => {}}
+          onLock={async () => {}}
+        />
+      </PaperProvider>
+    </PlatformContext.Provider>,
+  );
+  // The bar takes taps only once it has been measured.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 720, width: 360, height: 80 } },
+  });
+  return { fake, server, onToggleTheme };
+}
+
+describe('HomeShell', () => {
+  test('title, theme button and six named destinations; every tab is there from the start', async () => {
+    const { onToggleTheme } = renderShell({});
+    expect(screen.getByText('QUENVO')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Light / dark' }));
+    expect(onToggleTheme).toHaveBeenCalledTimes(1);
+    const names = ['Home', 'Offers', 'Book', 'Jobs', 'Chat', 'Me'];
+    const tabs = screen
+      .getAllByRole(TAB_ROLE)
+      .filter((t) => names.includes(t.props.accessibilityLabel));
+    expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(names);
+    expect(tab('Home').props.accessibilityState.selected).toBe(true);
+    // Hidden tabs are mounted and have loaded already.
+    expect(await screen.findByText('👋 Hello Thandi', {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('Prepay this booking', HIDDEN)).toBeTruthy();
+    expect(screen.getByText('Sign out', HIDDEN)).toBeTruthy();
+    expect(await screen.findByText('Walk-in R200 · a month ahead R150', HIDDEN, WAIT)).toBeTruthy();
+  });
+
+  test('an offer tap opens Book; going back to Offers does not load the list again', async () => {
+    const { server } = renderShell({});
+    fireEvent.press(tab('Offers'));
+    const card = await screen.findByRole('button', { name: /^Box braids\./ }, WAIT);
+    // The offers tab and the book tab each load the list once.
+    await waitFor(() => expect(server.count(OFFERS)).toBe(2), WAIT);
+    fireEvent.press(card);
+    expect(tab('Book').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('button', { name: 'Prepay this booking' })).toBeTruthy();
+    fireEvent.press(tab('Offers'));
+    expect(screen.getByRole('button', { name: /^Box braids\./ })).toBeTruthy();
+    expect(server.count(OFFERS)).toBe(2);
+  });
+
+  test('the book button is busy while the booking runs, then the bar shows the answer', async () => {
+    let answer!: (reply: { body: string }) => void;
+    renderShell({
+      '/api/v1/quenvo/book': () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    fireEvent.press(tab('Book'));
+    await screen.findByText('Box braids', {}, WAIT);
+    fireEvent.press(screen.getByRole('button', { name: 'Prepay this booking' }));
+    const busy = await screen.findByRole('button', { name: 'Booking…' }, WAIT);
+    expect(busy.props.accessibilityState.disabled).toBe(true);
+    await act(async () => answer({ body: '{"success": true, "paid": true}' }));
+    expect(await screen.findByText('Booked and prepaid from Zolvet.', {}, WAIT)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Prepay this booking' })).toBeTruthy();
+  });
+
+  test('switches are named by their titles; a customer sees the jobs notice', async () => {
+    const { fake } = renderShell({}, { roles: ['customer'] });
+    fake.connectivity.setTypes(['none']);
+    fireEvent.press(tab('Jobs'));
+    expect(
+      screen.getByText('Jobs open for providers, shuttles, salons, and the back office.'),
+    ).toBeTruthy();
+    fireEvent.press(tab('Me'));
+    expect(screen.getByRole('switch', { name: 'I can travel to the customer' })).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'I have my own transport' }).props.value).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Send offline queue by Bluetooth' }));
+    expect(await screen.findByText('Nothing is waiting.', {}, WAIT)).toBeTruthy();
+  });
+});
