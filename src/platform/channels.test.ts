@@ -32,12 +32,13 @@ describe('ChannelRegistry', () => {
     await expect(registry.channel('c').invokeMethod('boom')).rejects.toThrow('native failure');
   });
 
-  test('a channel taken before its handler is registered, or after removal, looks it up per call', async () => {
+  test('a channel taken before its handler is registered, or replaced, looks it up per call', async () => {
     const registry = new ChannelRegistry();
     const channel = registry.channel('c');
+    await expect(channel.invokeMethod('m')).rejects.toBeInstanceOf(MissingPluginError);
     registry.register('c', 'm', () => 1);
     expect(await channel.invokeMethod('m')).toBe(1);
-    registry.unregister('c');
-    await expect(channel.invokeMethod('m')).rejects.toBeInstanceOf(MissingPluginError);
+    registry.register('c', 'm', () => 2);
+    expect(await channel.invokeMethod('m')).toBe(2);
   });
 });

@@ -28,6 +28,7 @@ export class ChannelRegistry {
     return this;
   }
 
+  /** Drops one method, or a whole channel (tests swap a channel's handlers with it). */
   unregister(channel: string, method?: string): void {
     if (method === undefined) this.handlers.delete(channel);
     else this.handlers.get(channel)?.delete(method);

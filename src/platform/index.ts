@@ -16,6 +16,7 @@ import { pickFile } from './pick_file';
 import { openPreferences } from './preferences';
 import { takePhoto } from './take_photo';
 import { createSpeech } from './speech';
+import { createTabLocks } from './tab_locks';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
@@ -25,6 +26,7 @@ export function createPlatform(): Platform {
     .registerAll(INSTALL_CHANNEL, installHandlers());
   return {
     openPreferences,
+    locks: createTabLocks(),
     fetch: platformFetch,
     connectivity: createConnectivity(),
     newUuid,

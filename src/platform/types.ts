@@ -1,4 +1,7 @@
 /** The platform ports: everything the services and screens need from the device. */
+import type { TabLocks } from './memory_locks';
+
+export type { TabLocks } from './memory_locks';
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -85,6 +88,8 @@ export interface Lifecycle {
 
 export interface Platform {
   openPreferences: OpenPreferences;
+  /** Named exclusive locks; in a browser they span the origin's tabs. */
+  locks: TabLocks;
   fetch: FetchFunction;
   connectivity: Connectivity;
   newUuid(): string;

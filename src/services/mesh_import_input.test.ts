@@ -14,7 +14,8 @@ import {
   startSyncBackend,
   type SyncBackend,
 } from '../../test/support/offline_kit';
-import { actionKey, MAX_IMPORT_DEPTH, QUEUE_KEY } from './offline_sync_service';
+import { actionKey } from './json_fields';
+import { MAX_IMPORT_DEPTH, QUEUE_KEY } from './offline_sync_service';
 
 let backend: SyncBackend;
 beforeAll(async () => {

@@ -8,12 +8,8 @@ import {
 } from '../json';
 import type { Platform } from '../platform/types';
 import type { QuenvoBluetooth } from './bluetooth_service';
-import {
-  localTimestamp,
-  memberOf,
-  truncatedNumber,
-  type OfflineSyncService,
-} from './offline_sync_service';
+import { localTimestamp, memberOf, truncatedNumber } from './json_fields';
+import type { OfflineSyncService } from './offline_sync_service';
 import type { OdooService } from './odoo_service';
 import type { ProfileStore } from './profile_store';
 

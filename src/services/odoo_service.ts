@@ -32,6 +32,94 @@ export interface RegisterInput {
   phoneOtpToken: string;
 }
 
+/**
+ * How long a request may wait on the network. Every request has these limits whatever fetch
+ * the client is given: React Native's HTTP client on Android waits forever by default, so a
+ * half-open mobile connection would otherwise hold a push (and the queue) indefinitely.
+ */
+export interface RequestLimits {
+  /** From sending a request to the start of its reply. */
+  replyStartMs: number;
+  /** The same for the bulk uploads (queue push, relay report, support photo), whose body
+   *  must travel up a slow link before the server can answer. */
+  bulkReplyStartMs: number;
+  /** The longest pause while the reply's body arrives. */
+  bodyIdleMs: number;
+}
+
+export const DEFAULT_REQUEST_LIMITS: Readonly<RequestLimits> = {
+  replyStartMs: 30_000,
+  bulkReplyStartMs: 120_000,
+  bodyIdleMs: 30_000,
+};
+
+/** A request whose reply did not come within its limit: a transport failure like any other. */
+export class RequestTimeoutError extends Error {
+  constructor(what: 'reply' | 'reply body', ms: number) {
+    super(`The server sent no ${what} within ${Math.round(ms / 1000)} seconds`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * One request's clock. On expiry the request is aborted (so a fetch that honours signals lets
+ * the connection go) and the wait ends with a `RequestTimeoutError` even if the fetch does not.
+ */
+class RequestClock {
+  readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  within<T>(work: Promise<T>, ms: number, what: 'reply' | 'reply body'): Promise<T> {
+    this.clear();
+    return new Promise<T>((resolve, reject) => {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        reject(new RequestTimeoutError(what, ms));
+        this.controller.abort();
+      }, ms);
+      work.then(resolve, reject);
+    }).finally(() => this.clear());
+  }
+
+  clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** Reads a reply body whole, allowing at most `idleMs` between its pieces. */
+async function readBody(
+  response: Response,
+  clock: RequestClock,
+  idleMs: number,
+): Promise<Uint8Array> {
+  const reader = typeof response.body?.getReader === 'function' ? response.body.getReader() : null;
+  if (reader === null) {
+    return new Uint8Array(await clock.within(response.arrayBuffer(), idleMs, 'reply body'));
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await clock.within(reader.read(), idleMs, 'reply body');
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
 /** Reply headers as `_decode` reads them: a fetch `Headers` or a plain map. */
 export type ReplyHeaders = Headers | Record<string, string>;
 
@@ -134,11 +222,13 @@ function headerValue(headers: ReplyHeaders, name: string): string | null {
 export class OdooService {
   readonly baseUrl: string;
   syncToken: string | null = null;
+  readonly limits: Readonly<RequestLimits>;
   private readonly fetch: FetchFunction;
 
-  constructor(baseUrl: string, fetch: FetchFunction) {
+  constructor(baseUrl: string, fetch: FetchFunction, limits: Partial<RequestLimits> = {}) {
     this.baseUrl = baseUrl;
     this.fetch = fetch;
+    this.limits = { ...DEFAULT_REQUEST_LIMITS, ...limits };
   }
 
   /** The URL of an endpoint; a given query map, even an empty one, becomes the whole query. */
@@ -173,29 +263,47 @@ export class OdooService {
     return isJsonObject(value) ? value : badResponse(status);
   }
 
-  private async _send(url: string, init: RequestInit): Promise<JsonObject> {
-    const response = await this.fetch(url, init);
-    // A reply cut off while its body is read never arrived: that error goes to the caller.
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return this._decode(response.status, response.headers, bytes);
+  private async _send(url: string, init: RequestInit, replyStartMs: number): Promise<JsonObject> {
+    const clock = new RequestClock();
+    try {
+      const response = await clock.within(
+        this.fetch(url, { ...init, signal: clock.controller.signal }),
+        replyStartMs,
+        'reply',
+      );
+      // A reply cut off (or stalled) while its body is read never arrived: that error goes to
+      // the caller.
+      const bytes = await readBody(response, clock, this.limits.bodyIdleMs);
+      return this._decode(response.status, response.headers, bytes);
+    } finally {
+      clock.clear();
+    }
   }
 
   private _get(path: string, query?: Record<string, string>): Promise<JsonObject> {
-    return this._send(this._u(path, query), { method: 'GET', headers: this._headers() });
+    return this._send(
+      this._u(path, query),
+      { method: 'GET', headers: this._headers() },
+      this.limits.replyStartMs,
+    );
   }
 
   private _post(
     path: string,
     body: JsonObject,
-    extraHeaders: Record<string, string> = {},
+    options: { bulk?: boolean; headers?: Record<string, string> } = {},
   ): Promise<JsonObject> {
     // The body is UTF-8, and the content type says so.
     const headers = {
       ...this._headers(),
       'Content-Type': 'application/json; charset=utf-8',
-      ...extraHeaders,
+      ...options.headers,
     };
-    return this._send(this._u(path), { method: 'POST', headers, body: encodeJson(body) });
+    return this._send(
+      this._u(path),
+      { method: 'POST', headers, body: encodeJson(body) },
+      options.bulk ? this.limits.bulkReplyStartMs : this.limits.replyStartMs,
+    );
   }
 
   private _tokenQuery(): Record<string, string> {
@@ -272,7 +380,7 @@ export class OdooService {
    */
   book(payload: JsonObject, requestId?: string | null): Promise<JsonObject> {
     setMember(payload, 'sync_token', this.syncToken);
-    return this._post(`${API}/book`, payload, _requestIdHeader(requestId));
+    return this._post(`${API}/book`, payload, { headers: _requestIdHeader(requestId) });
   }
 
   jobs(): Promise<JsonObject> {
@@ -288,7 +396,7 @@ export class OdooService {
     return this._post(
       `${API}/bookings/${bookingId}/claim`,
       { sync_token: this.syncToken },
-      _requestIdHeader(requestId),
+      { headers: _requestIdHeader(requestId) },
     );
   }
 
@@ -307,23 +415,27 @@ export class OdooService {
   }
 
   syncPush(ops: JsonList): Promise<JsonObject> {
-    return this._post(`${API}/sync/push`, {
-      sync_token: this.syncToken,
-      device_id: this.syncToken ?? 'device',
-      ops,
-    });
+    return this._post(
+      `${API}/sync/push`,
+      {
+        sync_token: this.syncToken,
+        device_id: this.syncToken ?? 'device',
+        ops,
+      },
+      { bulk: true },
+    );
   }
 
   meshRelay(bytes: number, ops: JsonList, peer?: string | null): Promise<JsonObject> {
     const body: JsonObject = { sync_token: this.syncToken, ops, bytes };
     if (peer !== null && peer !== undefined) body.peer = peer;
-    return this._post(`${API}/mesh/relay`, body);
+    return this._post(`${API}/mesh/relay`, body, { bulk: true });
   }
 
   supportRequest(note: string, photoB64?: string | null): Promise<JsonObject> {
     const body: JsonObject = { sync_token: this.syncToken, note };
     if (photoB64) body.photo_b64 = photoB64;
-    return this._post(`${API}/auth/support-request`, body);
+    return this._post(`${API}/auth/support-request`, body, { bulk: true });
   }
 }
 

@@ -12,11 +12,11 @@ import { jsonReply } from '../../test/support/loopback_server';
 import {
   BOOK_QUEUED_MESSAGE,
   CLAIM_QUEUED_MESSAGE,
-  localTimestamp,
   OFFERS_KEY,
   OfflineSyncService,
   QUEUE_KEY,
 } from './offline_sync_service';
+import { localTimestamp } from './json_fields';
 
 const UUID = '0b7c6a38-3f1e-4c55-9a53-2d8b8f6c1e01';
 const BOOKING = {

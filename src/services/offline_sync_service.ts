@@ -4,7 +4,6 @@ import {
   encodeJson,
   isJsonObject,
   isTrue,
-  numberOf,
   setMember,
   textOf,
   utf8Length,
@@ -15,7 +14,8 @@ import {
 import type { Platform, Preferences } from '../platform/types';
 import type { OdooService } from './odoo_service';
 import type { ProfileStore } from './profile_store';
-import { queueLockFor, type QueueLock } from './queue_lock';
+import { actionKey, localTimestamp, memberOf, truncatedNumber } from './json_fields';
+import { QueueLock } from './queue_lock';
 
 export const QUEUE_KEY = 'qv_offline_queue_v1';
 export const OFFERS_KEY = 'qv_offers_cache_v1';
@@ -53,40 +53,6 @@ export const EXPORTED_KEYS = [
  */
 export const MAX_IMPORT_DEPTH = 64;
 
-/** `obj[key]` when `obj` has that key as its own member; null otherwise (absent ≡ null). */
-export function memberOf(obj: JsonObject, key: string): JsonValue {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? (obj[key] ?? null) : null;
-}
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/**
- * Local wall-clock time as 2024-05-01T14:03:09.250: no zone, milliseconds always, and
- * microseconds never, since a JavaScript clock has none to print.
- */
-export function localTimestamp(at: Date = new Date()): string {
-  return (
-    `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}` +
-    `T${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}` +
-    `.${pad(at.getMilliseconds(), 3)}`
-  );
-}
-
-/** The identity of a queued action or received element: "uuid", else "id", as text. */
-export function actionKey(action: JsonObject): string | null {
-  const uuid = memberOf(action, 'uuid');
-  const identity = uuid !== null ? uuid : memberOf(action, 'id');
-  return identity === null ? null : textOf(identity);
-}
-
-/** A number (integer or real) truncated to an integer; null for anything else. */
-export function truncatedNumber(value: JsonValue): number | null {
-  const n = numberOf(value);
-  return n === null || !Number.isFinite(n) ? null : Math.trunc(n);
-}
-
 /** Whether a value nests no deeper than `MAX_IMPORT_DEPTH` (walked without recursion). */
 function shallowEnough(value: JsonValue): boolean {
   const pending: [JsonValue, number][] = [[value, 1]];
@@ -107,7 +73,8 @@ type Outcome = { accepted: true } | { accepted: false; attempts: number };
 /**
  * The offline action queue, the offers cache, queue-or-send for bookings and claims, and the
  * mesh export and import. Nothing is kept in memory: every operation reads the stored queue
- * and every change writes it back whole, under the device's queue lock.
+ * and every change writes it back whole, under the queue lock (which, in a browser, spans
+ * every tab of the app).
  */
 export class OfflineSyncService {
   readonly api: OdooService;
@@ -123,7 +90,7 @@ export class OfflineSyncService {
     this.store = store;
     this.baseUrl = baseUrl;
     this.platform = platform;
-    this.lock = queueLockFor(platform);
+    this.lock = new QueueLock(platform.locks);
   }
 
   private async prefs(): Promise<Preferences> {
@@ -186,17 +153,36 @@ export class OfflineSyncService {
 
   /**
    * Pushes the whole queue in one request; gives the number of actions the server accepted.
-   * Never fails: a push or store failure leaves the stored queue as it was.
+   * Never fails: a push or store failure leaves the stored queue as it was. Only one flush
+   * runs at a time (across browser tabs too); a flush that finds one running gives 0 at once.
    */
   async flush(): Promise<number> {
-    if (this.lock.flushing) return 0;
-    if (!(await this.hasInternet())) return 0;
-    const token = this.store.syncToken;
-    if (token === null || token === undefined || token === '' || token.startsWith('OFFLINE-')) {
+    try {
+      if (await this.lock.flushRunning()) return 0;
+      if (!(await this.hasInternet())) return 0;
+      const token = this.store.syncToken;
+      if (token === null || token === undefined || token === '' || token.startsWith('OFFLINE-')) {
+        return 0;
+      }
+      // Null when another flush got in while we probed.
+      const held = await this.lock.flushOnce(() => this.pushQueue(token), this.flushLeaseMs());
+      return held === null ? 0 : held.value;
+    } catch {
       return 0;
     }
-    if (this.lock.flushing) return 0; // another flush got in while we probed
-    this.lock.flushing = true;
+  }
+
+  /**
+   * How long one flush may hold the flush lock: the push with its own limits, twice over. Past
+   * that the flush is taken as stuck and the next one may push.
+   */
+  private flushLeaseMs(): number {
+    const { bulkReplyStartMs, bodyIdleMs } = this.api.limits;
+    return 2 * (bulkReplyStartMs + bodyIdleMs);
+  }
+
+  /** The push and its write-back, run while holding the flush lock. */
+  private async pushQueue(token: string): Promise<number> {
     let accepted = 0;
     try {
       const pushed = await this._loadQueue();
@@ -237,8 +223,8 @@ export class OfflineSyncService {
       });
       accepted = count;
 
-      // Re-read under the lock: actions queued or imported during the push are kept as they
-      // are and go out with the next flush.
+      // Re-read under the lock: actions queued or imported during the push (in this tab or
+      // another) are kept as they are and go out with the next flush.
       await this.lock.run(async () => {
         const current = await this._loadQueue();
         const kept: JsonObject[] = [];
@@ -257,8 +243,6 @@ export class OfflineSyncService {
       return accepted;
     } catch {
       return accepted;
-    } finally {
-      this.lock.flushing = false;
     }
   }
 
@@ -274,12 +258,20 @@ export class OfflineSyncService {
       // an unreadable monitor says nothing; the probe decides
     }
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The wait ends at the time-out even under a fetch that does not honour the signal.
+    const expiry = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error('probe timed out'));
+        controller.abort();
+      }, PROBE_TIMEOUT_MS);
+    });
     try {
-      const reply = await this.platform.fetch(`${this.baseUrl}/api/v1/quenvo/stats`, {
+      const probe = this.platform.fetch(`${this.baseUrl}/api/v1/quenvo/stats`, {
         method: 'GET',
         signal: controller.signal,
       });
+      const reply = await Promise.race([probe, expiry]);
       try {
         // Only the status matters; let the connection go.
         reply.body?.cancel().catch(() => undefined);

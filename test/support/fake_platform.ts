@@ -21,8 +21,8 @@
  *   setTypes(types) changes it quietly; emitChange(types?) changes it and notifies every
  *   listener; emitError(error) calls every onError; subscriberCount, checkCount; set
  *   checkError / subscribeError to make check() reject or onChange throw.
- * fake.channels (FakeChannels): handle(channel, method, handler) / handleAll(channel, handlers)
- *   / unhandle(channel, method?); a call nobody handles rejects with MissingPluginError;
+ * fake.channels (FakeChannels): handle(channel, method, handler) / handleAll(channel, handlers);
+ *   a call nobody handles rejects with MissingPluginError;
  *   channels.calls records every call (handled or not).
  * fake.files (MemoryFiles): files in memory under tempDir "/tmp/qv-test"; files.contents maps
  *   full paths to bytes.
@@ -42,6 +42,7 @@ import {
   encodePrefValue,
   type PrefValue,
 } from '../../src/platform/tagged_preferences';
+import { memoryTabLocks, type TabLocks } from '../../src/platform/memory_locks';
 import type {
   ConnectionType,
   Connectivity,
@@ -344,6 +345,9 @@ export interface FakePlatformOptions {
   fetch?: FetchFunction;
   /** Replaces crypto.randomUUID. */
   newUuid?: () => string;
+  /** The locks (default: this fake's own, as on one phone); pass one set to several fakes to
+   *  model browser tabs of one origin. */
+  locks?: TabLocks;
 }
 
 export interface FakePlatform {
@@ -435,6 +439,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const platform: Platform = {
     openPreferences: prefs.open,
+    locks: options.locks ?? memoryTabLocks(),
     fetch,
     connectivity,
     newUuid: options.newUuid ?? (() => randomUUID()),

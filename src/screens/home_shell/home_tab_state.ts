@@ -1,6 +1,7 @@
 import { isJsonObject, textOf, type JsonObject } from '../../json';
 import type { OdooService } from '../../services/odoo_service';
-import { memberOf, type OfflineSyncService } from '../../services/offline_sync_service';
+import { type OfflineSyncService } from '../../services/offline_sync_service';
+import { memberOf } from '../../services/json_fields';
 import type { ProfileStore } from '../../services/profile_store';
 import { ScreenState } from '../screen_state';
 

@@ -1,10 +1,7 @@
 import { isJsonObject, isTrue, textOf, type JsonObject, type JsonValue } from '../../json';
 import type { OdooService } from '../../services/odoo_service';
-import {
-  memberOf,
-  truncatedNumber,
-  type OfflineSyncService,
-} from '../../services/offline_sync_service';
+import { type OfflineSyncService } from '../../services/offline_sync_service';
+import { memberOf, truncatedNumber } from '../../services/json_fields';
 import type { ProfileStore } from '../../services/profile_store';
 import { ScreenState } from '../screen_state';
 import { _moneyLine, shownText } from './money_line';

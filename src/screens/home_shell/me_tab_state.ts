@@ -2,7 +2,8 @@ import { copyObject, decodeJson, isJsonObject, textOf, type JsonObject } from '.
 import type { Platform } from '../../platform/types';
 import type { MeshRelayService } from '../../services/mesh_relay_service';
 import type { OdooService } from '../../services/odoo_service';
-import { memberOf, type OfflineSyncService } from '../../services/offline_sync_service';
+import { type OfflineSyncService } from '../../services/offline_sync_service';
+import { memberOf } from '../../services/json_fields';
 import type { ProfileStore } from '../../services/profile_store';
 import { ScreenState } from '../screen_state';
 

@@ -1,5 +1,5 @@
 import { isTrue, textOf, type JsonObject, type JsonValue } from '../../json';
-import { memberOf } from '../../services/offline_sync_service';
+import { memberOf } from '../../services/json_fields';
 
 /** A reply value as text, as received; absent and null give the empty text. */
 export function shownText(value: JsonValue): string {

@@ -1,5 +1,5 @@
 import { isJsonObject, isTrue, textOf, type JsonObject } from '../../json';
-import { memberOf, truncatedNumber } from '../../services/offline_sync_service';
+import { memberOf, truncatedNumber } from '../../services/json_fields';
 import { shownText } from './money_line';
 
 export const PICTURES = {

@@ -4,7 +4,8 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { textOf, type JsonObject } from '../../json';
 import type { OdooService } from '../../services/odoo_service';
-import { memberOf, type OfflineSyncService } from '../../services/offline_sync_service';
+import { type OfflineSyncService } from '../../services/offline_sync_service';
+import { memberOf } from '../../services/json_fields';
 import { useScreenState } from '../screen_state';
 import { _OfferCard } from './offer_card';
 import { _offerFace, offerIdOf, offerPriceLine, offerSubtitle } from './offer_face';

@@ -1,0 +1,46 @@
+/**
+ * Named exclusive locks. In a browser they span every tab of the origin (the Web Locks API),
+ * since all tabs share one localStorage; on a phone there is one app, so locks in memory.
+ */
+export interface TabLocks {
+  /** Runs `task` holding the named lock, after every holder before it; passes on its result. */
+  run<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Runs `task` holding the named lock only when nobody holds it now; null (and `task` not
+   *  run) when it is held. */
+  runIfFree<T>(name: string, task: () => Promise<T>): Promise<{ value: T } | null>;
+  /** Whether the named lock is held (or awaited) now. */
+  isHeld(name: string): Promise<boolean>;
+}
+
+/** Locks of one JavaScript realm: one phone's app, or one tab without the Web Locks API. */
+export function memoryTabLocks(): TabLocks {
+  const tails = new Map<string, Promise<void>>();
+  const busy = new Map<string, number>();
+
+  const run = <T>(name: string, task: () => Promise<T>): Promise<T> => {
+    busy.set(name, (busy.get(name) ?? 0) + 1);
+    // The lock is counted free again before anyone hears the task's outcome, as the browser's
+    // locks are released before their request settles.
+    const result = (tails.get(name) ?? Promise.resolve()).then(task).finally(() => {
+      const left = (busy.get(name) ?? 1) - 1;
+      if (left > 0) busy.set(name, left);
+      else busy.delete(name);
+    });
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(name, tail);
+    void tail.then(() => {
+      if (tails.get(name) === tail) tails.delete(name);
+    });
+    return result;
+  };
+
+  return {
+    run,
+    runIfFree: async (name, task) =>
+      (busy.get(name) ?? 0) > 0 ? null : { value: await run(name, task) },
+    isHeld: async (name) => (busy.get(name) ?? 0) > 0,
+  };
+}

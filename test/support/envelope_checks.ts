@@ -1,0 +1,197 @@
+/**
+ * Generated mesh envelopes, applied as the Me tab applies a received file, with the checks that
+ * hold for any of them: the import takes exactly the elements its rules take, what was queued
+ * stays first and unchanged, no identity is queued twice, "bytes" follows its rule, online the
+ * relay report carries the whole "ops" list and the flush empties the queue, and no prototype
+ * is ever touched. Shared by the unit test (a few hundred) and `npm run soak` (ten thousand).
+ */
+import { expect } from 'expect';
+import * as fc from 'fast-check';
+
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  numberOf,
+  utf8Length,
+  type JsonList,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/json';
+import { actionKey, memberOf } from '../../src/services/json_fields';
+import { jsonReply } from './loopback_server';
+import {
+  makeOfflineKit,
+  PATHS,
+  queuedAction,
+  startSyncBackend,
+  type SyncBackend,
+} from './offline_kit';
+
+const ODD_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'toJSON'];
+
+const anyJsonText = fc.json({ depthSize: 'small' });
+
+/** An element of "ops" as another phone (or anyone) might write it. */
+const elementText: fc.Arbitrary<string> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc
+      .array(
+        fc.tuple(
+          fc.oneof(
+            fc.constantFrom(
+              'uuid',
+              'id',
+              'uuid',
+              'kind',
+              'attempts',
+              'bytes_estimate',
+              ...ODD_KEYS,
+            ),
+            fc.string({ maxLength: 6 }),
+          ),
+          fc.oneof(
+            { weight: 3, arbitrary: fc.constantFrom('"q1"', '"e1"', '"e2"', '"e3"', '7', '7.0') },
+            { weight: 2, arbitrary: anyJsonText },
+          ),
+        ),
+        { maxLength: 6 },
+      )
+      .map((entries) => `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
+  },
+  { weight: 1, arbitrary: anyJsonText },
+);
+
+const bytesText: fc.Arbitrary<string> = fc.oneof(
+  fc.integer({ min: -5, max: 100_000 }).map(String),
+  fc
+    .double({ min: -10, max: 1e6, noNaN: true, noDefaultInfinity: true })
+    .map((n) => (Number.isInteger(n) ? `${n}.0` : String(n))),
+  fc.constantFrom('0', '1e300', '-1e300', '1e21', '"12"', 'null', 'true', '[]', '{}'),
+);
+
+const member = (key: string, value: fc.Arbitrary<string>): fc.Arbitrary<string> =>
+  value.map((v) => `${JSON.stringify(key)}:${v}`);
+
+/** The text of an envelope: its members in any order, any of them missing or odd. */
+export const envelopeText: fc.Arbitrary<string> = fc
+  .tuple(
+    member('app', fc.constantFrom('"quenvo"', '"other"', '1')),
+    member(
+      'device_id',
+      fc.oneof(
+        fc.constantFrom('"peer-device"', '"anon"', '""', 'null', '42', '4.5', '{"a":1}'),
+        fc.string({ maxLength: 8 }).map((s) => JSON.stringify(s)),
+      ),
+    ),
+    member('phone', fc.constantFrom('"+27 82 555 0101"', 'null')),
+    member(
+      'ops',
+      fc.oneof(
+        {
+          weight: 6,
+          arbitrary: fc.array(elementText, { maxLength: 12 }).map((t) => `[${t.join(',')}]`),
+        },
+        { weight: 1, arbitrary: anyJsonText },
+      ),
+    ),
+    member('bytes', bytesText),
+    member('created_at', fc.constantFrom('"2026-12-01T09:00:00.000"', '0')),
+    member('__proto__', fc.constantFrom('{"polluted":1}', '[]')),
+    member('constructor', fc.constantFrom('{"prototype":{"polluted":1}}')),
+  )
+  .chain((members) => fc.shuffledSubarray(members))
+  .map((members) => `{${members.join(',')}}`);
+
+export interface EnvelopeCase {
+  text: string;
+  online: boolean;
+}
+
+export const envelopeCase: fc.Arbitrary<EnvelopeCase> = fc.record({
+  text: envelopeText,
+  online: fc.boolean(),
+});
+
+let backend: SyncBackend | null = null;
+
+export async function startEnvelopeServer(): Promise<void> {
+  backend = await startSyncBackend();
+  backend.on(PATHS.relay, () => jsonReply('{"success":true,"credited":1}'));
+}
+
+export async function closeEnvelopeServer(): Promise<void> {
+  await backend?.close();
+  backend = null;
+}
+
+/** The elements the import rules take from a list: objects with an identity not seen yet. */
+function expectedImports(ops: JsonList, known: Set<string>): JsonObject[] {
+  const seen = new Set(known);
+  const taken: JsonObject[] = [];
+  for (const op of ops) {
+    if (!isJsonObject(op)) continue;
+    const key = actionKey(op);
+    if (key === null || seen.has(key)) continue;
+    seen.add(key);
+    taken.push(op);
+  }
+  return taken;
+}
+
+/** Applies one generated envelope; fails (an `expect` error) when any rule is broken. */
+export async function checkEnvelope({ text, online }: EnvelopeCase, run: number): Promise<void> {
+  if (backend === null) throw new Error('startEnvelopeServer() first');
+  const server = backend;
+  server.server.requests.length = 0;
+  const token = `tok-env-${run}`;
+  const kit = makeOfflineKit(server, { token, connectivity: online ? ['wifi'] : ['none'] });
+  const before = [queuedAction('q1'), queuedAction('q2', { kind: 'claim', booking_id: 4 })];
+  kit.plantQueue(before);
+
+  const envelope = decodeJson(text);
+  expect(isJsonObject(envelope)).toBe(true);
+  const received = memberOf(envelope as JsonObject, 'ops');
+  const ops: JsonList = Array.isArray(received) ? received : [];
+  const taken = expectedImports(ops, new Set(['q1', 'q2']));
+
+  const answer = await kit.mesh.acceptEnvelope(envelope as JsonObject);
+  expect(answer.imported).toBe(taken.length);
+
+  // "bytes": the envelope's own whole number when it is at least 1; else the envelope's size.
+  // A real (7.5, 1e300) may be taken truncated or be treated as no number.
+  const raw = memberOf(envelope as JsonObject, 'bytes');
+  const given = numberOf(raw);
+  const size = utf8Length(encodeJson(envelope));
+  const truncated = given === null || !Number.isFinite(given) ? 0 : Math.trunc(given);
+  if (typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 1) {
+    expect(answer.bytes).toBe(raw);
+  } else {
+    expect(truncated >= 1 ? [truncated, size] : [size]).toContain(answer.bytes);
+  }
+
+  const reports = server.requestsTo(PATHS.relay);
+  const stored = kit.storedQueue();
+  if (online) {
+    expect(reports).toHaveLength(1);
+    const report = decodeJson(reports[0].body) as JsonObject;
+    expect(encodeJson(report.ops)).toBe(encodeJson(ops));
+    expect(numberOf(report.bytes as JsonValue)).toBe(answer.bytes);
+    expect(report.sync_token).toBe(token);
+    // The flush after the report pushed everything queued, the new actions included.
+    expect(stored).toEqual([]);
+    const pushed = server.bodiesTo(PATHS.push).flatMap((body) => body.ops as JsonObject[]);
+    expect(encodeJson(pushed)).toBe(encodeJson([...before, ...taken]));
+  } else {
+    expect(reports).toHaveLength(0);
+    expect(encodeJson(stored)).toBe(encodeJson([...before, ...taken]));
+    const keys = stored.map((action) => actionKey(action));
+    expect(new Set(keys).size).toBe(keys.length);
+    // Applying the same file again adds nothing.
+    expect((await kit.mesh.acceptEnvelope(envelope as JsonObject)).imported).toBe(0);
+  }
+  for (const action of stored) expect(Object.getPrototypeOf(action)).toBe(Object.prototype);
+  expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('polluted');
+  expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+}
