@@ -143,6 +143,26 @@ describe('queued action', () => {
     expect(kit.fake.prefs.get(QUEUE_KEY)).toBe(before);
   });
 
+  // enqueue reuses the list it wrote last instead of decoding its own text again; these pin
+  // that nothing another writer did, or a failed write, is lost or resurrected by that.
+  test('a change by another writer (a second tab) between two enqueues is kept', async () => {
+    const kit = makeOfflineKit(backend, { connectivity: ['none'] });
+    const first = await kit.offline.enqueue({ kind: 'chat', message: 'one' });
+    kit.plantQueue([...kit.storedQueue(), queuedAction('other-tab')]);
+    const second = await kit.offline.enqueue({ kind: 'chat', message: 'two' });
+    expect(uuids(kit.storedQueue())).toEqual([first, 'other-tab', second]);
+  });
+
+  test('an action whose write failed does not come back with the next enqueue', async () => {
+    const kit = makeOfflineKit(backend, { connectivity: ['none'] });
+    const first = await kit.offline.enqueue({ kind: 'chat', message: 'one' });
+    const lift = kit.fake.prefs.failOn((call) => call.op === 'setString');
+    await expect(kit.offline.enqueue({ kind: 'chat', message: 'lost' })).rejects.toThrow();
+    lift();
+    const third = await kit.offline.enqueue({ kind: 'chat', message: 'three' });
+    expect(uuids(kit.storedQueue())).toEqual([first, third]);
+  });
+
   test('enqueue starts a flush and returns without waiting for it', async () => {
     const kit = makeOfflineKit(backend);
     const held = gate();
@@ -688,6 +708,17 @@ describe('mesh export and import', () => {
     const queue = kit.storedQueue();
     expect(encodeJson(queue.slice(1).map((a) => a.uuid ?? a.id))).toBe(encodeJson(added));
     if (count === 0) expect(kit.fake.prefs.get(QUEUE_KEY)).toBe(before);
+  });
+
+  test('an envelope applied again after its actions were sent adds nothing', async () => {
+    const kit = makeOfflineKit(backend, { connectivity: ['none'] });
+    const ops = [{ uuid: 'relayed-1', kind: 'chat', message: 'hi' }];
+    expect(await kit.offline.importFromMesh(ops)).toBe(1);
+    kit.fake.connectivity.setTypes(['wifi']);
+    expect(await kit.offline.flush()).toBe(1);
+    expect(kit.storedQueue()).toEqual([]);
+    expect(await kit.offline.importFromMesh(ops)).toBe(0);
+    expect(kit.storedQueue()).toEqual([]);
   });
 
   test('an imported element keeps every key as received, "__proto__" as a plain key', async () => {

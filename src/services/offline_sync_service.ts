@@ -19,6 +19,9 @@ import { QueueLock } from './queue_lock';
 
 export const QUEUE_KEY = 'qv_offline_queue_v1';
 export const OFFERS_KEY = 'qv_offers_cache_v1';
+/** Identities of the latest actions the server accepted, so a re-sent envelope adds nothing. */
+export const SENT_KEY = 'qv_sent_uuids_v1';
+export const SENT_REMEMBERED = 2000;
 /** An action the server has reported as failed this many times is dropped. */
 export const MAX_ATTEMPTS = 8;
 export const PROBE_TIMEOUT_MS = 4000;
@@ -84,6 +87,8 @@ export class OfflineSyncService {
   private readonly lock: QueueLock;
   private preferences: Preferences | null = null;
   private unsubscribe: (() => void) | null = null;
+  /** The queue as this service last wrote it, with the text it wrote (see _queueToChange). */
+  private written: { text: string; queue: JsonObject[] } | null = null;
 
   constructor(api: OdooService, store: ProfileStore, baseUrl: string, platform: Platform) {
     this.api = api;
@@ -107,7 +112,23 @@ export class OfflineSyncService {
   }
 
   async _saveQueue(queue: JsonObject[]): Promise<void> {
-    await (await this.prefs()).setString(QUEUE_KEY, encodeJson(queue));
+    const text = encodeJson(queue);
+    await (await this.prefs()).setString(QUEUE_KEY, text);
+    this.written = { text, queue };
+  }
+
+  /**
+   * The stored queue for a change made under the queue lock. When the stored text is still
+   * the one this service wrote last, the list it wrote is handed back instead of decoding that
+   * text again; any other writer's change shows as a different text and is decoded. The list
+   * is handed out once: only the next successful save makes it reusable again.
+   */
+  private async _queueToChange(): Promise<JsonObject[]> {
+    const text = await (await this.prefs()).getString(QUEUE_KEY);
+    const written = this.written;
+    this.written = null;
+    if (written !== null && text === written.text) return written.queue;
+    return OfflineSyncService.parseObjectList(text);
   }
 
   /** Decodes a stored list of objects; anything else (or nothing) gives an empty list. */
@@ -135,7 +156,7 @@ export class OfflineSyncService {
    */
   async enqueue(payload: JsonObject, uuid: string = this.platform.newUuid()): Promise<string> {
     await this.lock.run(async () => {
-      const queue = await this._loadQueue();
+      const queue = await this._queueToChange();
       const action: JsonObject = {};
       setMember(action, 'uuid', uuid);
       setMember(action, 'id', uuid);
@@ -225,8 +246,9 @@ export class OfflineSyncService {
 
       // Re-read under the lock: actions queued or imported during the push (in this tab or
       // another) are kept as they are and go out with the next flush.
+      const sent: string[] = [];
       await this.lock.run(async () => {
-        const current = await this._loadQueue();
+        const current = await this._queueToChange();
         const kept: JsonObject[] = [];
         for (const action of current) {
           const list = outcomes.get(actionKey(action) ?? encodeJson(action));
@@ -236,9 +258,13 @@ export class OfflineSyncService {
           } else if (!outcome.accepted && outcome.attempts < MAX_ATTEMPTS) {
             setMember(action, 'attempts', outcome.attempts);
             kept.push(action);
+          } else if (outcome.accepted) {
+            const uuid = memberOf(action, 'uuid');
+            if (typeof uuid === 'string') sent.push(uuid);
           }
         }
         await this._saveQueue(kept);
+        if (sent.length > 0) await this._rememberSent(sent);
       });
       return accepted;
     } catch {
@@ -402,8 +428,8 @@ export class OfflineSyncService {
   async importFromMesh(elements: JsonList): Promise<number> {
     if (!Array.isArray(elements)) return 0;
     return this.lock.run(async () => {
-      const queue = await this._loadQueue();
-      const known = new Set<string>();
+      const queue = await this._queueToChange();
+      const known = new Set<string>(await this._sentUuids());
       for (const action of queue) {
         const key = actionKey(action);
         if (key !== null) known.add(key);
@@ -432,5 +458,22 @@ export class OfflineSyncService {
       if (count > 0) await this._saveQueue(queue);
       return count;
     });
+  }
+
+  private async _sentUuids(): Promise<string[]> {
+    const text = await (await this.prefs()).getString(SENT_KEY);
+    let value: JsonValue = null;
+    try {
+      value = text === null ? null : decodeJson(text);
+    } catch {
+      // unreadable: read as empty, replaced by the next write
+    }
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  }
+
+  /** Adds accepted identities to the record, keeping the latest SENT_REMEMBERED. */
+  private async _rememberSent(uuids: string[]): Promise<void> {
+    const all = [...(await this._sentUuids()), ...uuids];
+    await (await this.prefs()).setString(SENT_KEY, encodeJson(all.slice(-SENT_REMEMBERED)));
   }
 }
