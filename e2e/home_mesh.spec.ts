@@ -62,11 +62,10 @@ test('two phones: A sends its offline queue as a file, B applies it once, A onli
   expect(await mine(request, alice)).toHaveLength(1);
 
   await b.getByText('Imported 1.').waitFor({ state: 'detached', timeout: 10_000 });
-  // Applying the file again books nothing again. B's queue no longer holds the action once its
-  // flush has delivered it, so B may take it in a second time (the server then knows its uuid);
-  // while B still holds it, nothing is imported.
+  // Applying the file again adds nothing: B still holds the action, or remembers that its
+  // flush delivered it.
   await apply();
-  await expect(b.getByText(/^Imported [01]\.$/)).toBeVisible();
+  await expect(messageBar(b, 'Imported 0.')).toBeVisible();
   await b.waitForTimeout(1000);
   expect(await mine(request, alice)).toHaveLength(1);
 
