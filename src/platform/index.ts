@@ -13,10 +13,14 @@ import { newUuid } from './new_uuid';
 import { noSpeech } from './neutral';
 import { openUrl } from './open_url';
 import { requestPermissions } from './permissions';
-import { pickFile } from './pick_file';
 import { openPreferences } from './preferences';
-import { takePhoto } from './take_photo';
 import type { Platform } from './types';
+
+// The file picker and the camera load their libraries on first use, not at start.
+const pickFile: Platform['pickFile'] = async (extensions) =>
+  (await import('./pick_file')).pickFile(extensions);
+const takePhoto: Platform['takePhoto'] = async (maxWidth) =>
+  (await import('./take_photo')).takePhoto(maxWidth);
 
 export function createPlatform(): Platform {
   const files = createFiles();

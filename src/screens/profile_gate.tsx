@@ -1,11 +1,16 @@
+import { Suspense } from 'react';
+
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
+import { lazyNamed } from '../widgets/lazy_named';
 import { HomeShell } from './home_shell/home_shell';
 import { LoadingScreen } from './loading_screen';
 import { ProfileGateState } from './profile_gate_state';
-import { RegisterScreen } from './register_screen';
 import { useScreenState } from './screen_state';
-import { UnlockScreen } from './unlock_screen';
+
+// A stored profile goes straight home: the join form and the unlock screen load only when asked.
+const RegisterScreen = lazyNamed(() => import('./register_screen'), 'RegisterScreen');
+const UnlockScreen = lazyNamed(() => import('./unlock_screen'), 'UnlockScreen');
 
 export interface ProfileGateProps {
   api: OdooService;
@@ -16,31 +21,40 @@ export interface ProfileGateProps {
 
 export function ProfileGate({ api, store, onToggleTheme, log }: ProfileGateProps) {
   const gate = useScreenState(() => new ProfileGateState(api, store, log));
-  switch (gate.route) {
-    case 'loading':
-      return <LoadingScreen />;
-    case 'register':
-      return (
-        <RegisterScreen
-          api={api}
-          store={store}
-          onRegistered={gate.refresh}
-          onToggleTheme={onToggleTheme}
-        />
-      );
-    case 'unlock':
-      return (
-        <UnlockScreen api={api} store={store} onUnlocked={gate.refresh} onSignOut={gate.signOut} />
-      );
-    case 'home':
-      return (
-        <HomeShell
-          api={api}
-          store={store}
-          onToggleTheme={onToggleTheme}
-          onSignOut={gate.signOut}
-          onLock={gate.lock}
-        />
-      );
+  return <Suspense fallback={<LoadingScreen />}>{routeScreen()}</Suspense>;
+
+  function routeScreen() {
+    switch (gate.route) {
+      case 'loading':
+        return <LoadingScreen />;
+      case 'register':
+        return (
+          <RegisterScreen
+            api={api}
+            store={store}
+            onRegistered={gate.refresh}
+            onToggleTheme={onToggleTheme}
+          />
+        );
+      case 'unlock':
+        return (
+          <UnlockScreen
+            api={api}
+            store={store}
+            onUnlocked={gate.refresh}
+            onSignOut={gate.signOut}
+          />
+        );
+      case 'home':
+        return (
+          <HomeShell
+            api={api}
+            store={store}
+            onToggleTheme={onToggleTheme}
+            onSignOut={gate.signOut}
+            onLock={gate.lock}
+          />
+        );
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -15,13 +15,18 @@ import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import type { IconName } from '../../theme/icon_names';
 import type { QvThemeData } from '../../theme/quenvo_theme';
+import { lazyNamed } from '../../widgets/lazy_named';
+import { LoadingScreen } from '../loading_screen';
 import { useScreenState } from '../screen_state';
-import { BookTab } from './book_tab';
 import { HomeTab } from './home_tab';
 import { HomeShellState, TOAST_MS } from './home_shell_state';
-import { JobsTab } from './jobs_tab';
-import { MeTab } from './me_tab';
-import { OffersTab } from './offers_tab';
+
+// The Home tab is drawn first and ships in the start bundle; the other tabs' code follows in
+// chunks of their own, fetched as soon as the shell mounts them (hidden) on first show.
+const OffersTab = lazyNamed(() => import('./offers_tab'), 'OffersTab');
+const BookTab = lazyNamed(() => import('./book_tab'), 'BookTab');
+const JobsTab = lazyNamed(() => import('./jobs_tab'), 'JobsTab');
+const MeTab = lazyNamed(() => import('./me_tab'), 'MeTab');
 
 const TEXTS = {
   title: 'QUENVO',
@@ -151,7 +156,7 @@ function _TabPage({ shown, children }: { shown: boolean; children: ReactNode }) 
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
     >
-      {children}
+      <Suspense fallback={<LoadingScreen />}>{children}</Suspense>
     </View>
   );
 }
