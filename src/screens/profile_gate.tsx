@@ -9,8 +9,8 @@ import { ProfileGateState } from './profile_gate_state';
 import { useScreenState } from './screen_state';
 
 // A stored profile goes straight home: the join form and the unlock screen load only when asked.
-const RegisterScreen = lazyNamed(() => import('./register_screen'), 'RegisterScreen');
-const UnlockScreen = lazyNamed(() => import('./unlock_screen'), 'UnlockScreen');
+const RegisterScreen = lazyNamed(() => import('./on_demand_screens'), 'RegisterScreen');
+const UnlockScreen = lazyNamed(() => import('./on_demand_screens'), 'UnlockScreen');
 
 export interface ProfileGateProps {
   api: OdooService;

@@ -9,11 +9,8 @@ import { lazyNamed } from './lazy_named';
 import { UpdateGateState, type AfterFirstFrame, type UpdateGateService } from './update_gate_state';
 
 // The dialogs show at most once per new build, so their code loads only when one is shown.
-const UpdateDialog = lazyNamed(() => import('./update_dialog'), 'UpdateDialog');
-const UpdateProgressDialog = lazyNamed(
-  () => import('./update_progress_dialog'),
-  'UpdateProgressDialog',
-);
+const UpdateDialog = lazyNamed(() => import('./update_dialogs'), 'UpdateDialog');
+const UpdateProgressDialog = lazyNamed(() => import('./update_dialogs'), 'UpdateProgressDialog');
 
 export interface UpdateGateProps {
   children: ReactNode;

@@ -21,12 +21,12 @@ import { useScreenState } from '../screen_state';
 import { HomeTab } from './home_tab';
 import { HomeShellState, TOAST_MS } from './home_shell_state';
 
-// The Home tab is drawn first and ships in the start bundle; the other tabs' code follows in
-// chunks of their own, fetched as soon as the shell mounts them (hidden) on first show.
-const OffersTab = lazyNamed(() => import('./offers_tab'), 'OffersTab');
-const BookTab = lazyNamed(() => import('./book_tab'), 'BookTab');
-const JobsTab = lazyNamed(() => import('./jobs_tab'), 'JobsTab');
-const MeTab = lazyNamed(() => import('./me_tab'), 'MeTab');
+// The Home tab is drawn first and ships in the start bundle; the other tabs' code follows in a
+// chunk loaded on demand, fetched as soon as the shell mounts them (hidden) on first show.
+const OffersTab = lazyNamed(() => import('../on_demand_screens'), 'OffersTab');
+const BookTab = lazyNamed(() => import('../on_demand_screens'), 'BookTab');
+const JobsTab = lazyNamed(() => import('../on_demand_screens'), 'JobsTab');
+const MeTab = lazyNamed(() => import('../on_demand_screens'), 'MeTab');
 
 const TEXTS = {
   title: 'QUENVO',
