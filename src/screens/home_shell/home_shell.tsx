@@ -156,7 +156,8 @@ function _TabPage({ shown, children }: { shown: boolean; children: ReactNode }) 
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
     >
-      <Suspense fallback={<LoadingScreen />}>{children}</Suspense>
+      {/* A hidden tab draws nothing while its code loads; a shown one, the spinner. */}
+      <Suspense fallback={shown ? <LoadingScreen /> : null}>{children}</Suspense>
     </View>
   );
 }
