@@ -66,10 +66,16 @@ function jsFiles(dir: string): string[] {
     .map((f) => join(dir, f));
 }
 
-function jsSize(dir: string): { raw: number; gzip: number } {
+/** The scripts the page itself names: what loads before the first screen (chunks come later). */
+function startScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => join(dir, m[1]));
+}
+
+function jsSize(dir: string, files = jsFiles(dir)): { raw: number; gzip: number } {
   let raw = 0;
   let gzip = 0;
-  for (const f of jsFiles(dir)) {
+  for (const f of files) {
     const bytes = readFileSync(f);
     raw += statSync(f).size;
     gzip += gzipSync(bytes, { level: 9 }).length;
@@ -156,6 +162,12 @@ async function main(): Promise<void> {
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     console.log(
       `JS gzipped: app ${kb(app.gzip)}, blank ${kb(blank.gzip)}, ratio ${(app.gzip / blank.gzip).toFixed(2)}x (goal <= 1.5x)`,
+    );
+    const appStart = jsSize(appDist, startScripts(appDist));
+    const blankStart = jsSize(blankDist, startScripts(blankDist));
+    console.log(
+      `JS gzipped loaded at start (the page's own scripts; on-demand chunks follow): app ${kb(appStart.gzip)}, ` +
+        `blank ${kb(blankStart.gzip)}, ratio ${(appStart.gzip / blankStart.gzip).toFixed(2)}x`,
     );
     console.log(
       `JS raw: app ${kb(app.raw)}, blank ${kb(blank.raw)}, ratio ${(app.raw / blank.raw).toFixed(2)}x`,

@@ -7,10 +7,11 @@ import {
   type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
-import { ActivityIndicator, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Tooltip, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AMBER, NEAR_BLACK } from '../theme/quenvo_theme';
+import { TextInput } from '../widgets/paper_form_parts';
 import type { TextController } from './text_controller';
 
 export const COMPOSER_TEXTS = {

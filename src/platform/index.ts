@@ -12,12 +12,16 @@ import { createLifecycle } from './lifecycle';
 import { newUuid } from './new_uuid';
 import { openUrl } from './open_url';
 import { requestPermissions } from './permissions';
-import { pickFile } from './pick_file';
 import { openPreferences } from './preferences';
-import { takePhoto } from './take_photo';
 import { createSpeech } from './speech';
 import { createTabLocks } from './tab_locks';
 import type { Platform } from './types';
+
+// The file picker and the camera load their libraries on first use, not at start.
+const pickFile: Platform['pickFile'] = async (extensions) =>
+  (await import('./pick_file')).pickFile(extensions);
+const takePhoto: Platform['takePhoto'] = async (maxWidth) =>
+  (await import('./take_photo')).takePhoto(maxWidth);
 
 export function createPlatform(): Platform {
   const files = createFiles();

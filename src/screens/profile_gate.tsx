@@ -1,12 +1,17 @@
+import { Suspense } from 'react';
+
 import { ScreenErrorBoundary } from '../boot/screen_error_boundary';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
+import { lazyNamed } from '../widgets/lazy_named';
 import { HomeShell } from './home_shell/home_shell';
 import { LoadingScreen } from './loading_screen';
 import { ProfileGateState } from './profile_gate_state';
-import { RegisterScreen } from './register_screen';
 import { useScreenState } from './screen_state';
-import { UnlockScreen } from './unlock_screen';
+
+// A stored profile goes straight home: the join form and the unlock screen load only when asked.
+const RegisterScreen = lazyNamed(() => import('./on_demand_screens'), 'RegisterScreen');
+const UnlockScreen = lazyNamed(() => import('./on_demand_screens'), 'UnlockScreen');
 
 export interface ProfileGateProps {
   api: OdooService;
@@ -19,46 +24,46 @@ const _noLog = (): void => {};
 
 export function ProfileGate({ api, store, onToggleTheme, log }: ProfileGateProps) {
   const gate = useScreenState(() => new ProfileGateState(api, store, log));
-  // One boundary per screen: a screen that fails to draw is drawn again alone, and a move to
-  // another screen starts with a clean slate.
+  // One boundary per screen: a screen that fails to draw (or whose code fails to load) is drawn
+  // again alone, and a move to another screen starts with a clean slate.
   return (
     <ScreenErrorBoundary key={gate.route} log={log ?? _noLog}>
-      {_screen(gate, api, store, onToggleTheme)}
+      <Suspense fallback={<LoadingScreen />}>{routeScreen()}</Suspense>
     </ScreenErrorBoundary>
   );
-}
 
-function _screen(
-  gate: ProfileGateState,
-  api: OdooService,
-  store: ProfileStore,
-  onToggleTheme: () => void,
-) {
-  switch (gate.route) {
-    case 'loading':
-      return <LoadingScreen />;
-    case 'register':
-      return (
-        <RegisterScreen
-          api={api}
-          store={store}
-          onRegistered={gate.refresh}
-          onToggleTheme={onToggleTheme}
-        />
-      );
-    case 'unlock':
-      return (
-        <UnlockScreen api={api} store={store} onUnlocked={gate.refresh} onSignOut={gate.signOut} />
-      );
-    case 'home':
-      return (
-        <HomeShell
-          api={api}
-          store={store}
-          onToggleTheme={onToggleTheme}
-          onSignOut={gate.signOut}
-          onLock={gate.lock}
-        />
-      );
+  function routeScreen() {
+    switch (gate.route) {
+      case 'loading':
+        return <LoadingScreen />;
+      case 'register':
+        return (
+          <RegisterScreen
+            api={api}
+            store={store}
+            onRegistered={gate.refresh}
+            onToggleTheme={onToggleTheme}
+          />
+        );
+      case 'unlock':
+        return (
+          <UnlockScreen
+            api={api}
+            store={store}
+            onUnlocked={gate.refresh}
+            onSignOut={gate.signOut}
+          />
+        );
+      case 'home':
+        return (
+          <HomeShell
+            api={api}
+            store={store}
+            onToggleTheme={onToggleTheme}
+            onSignOut={gate.signOut}
+            onLock={gate.lock}
+          />
+        );
+    }
   }
 }

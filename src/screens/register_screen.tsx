@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, List, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
@@ -11,6 +11,7 @@ import { PhoneOtpGate } from '../widgets/phone_otp_gate';
 import { SupplyEditor } from '../widgets/supply_editor';
 import { _RegisterScreenState, ROLE_CARDS, type RoleCard } from './register_screen_state';
 import { useScreenState } from './screen_state';
+import { Switch, TextInput } from '../widgets/paper_form_parts';
 
 const JOIN_PICTURE = require('../../assets/people/join.jpg');
 

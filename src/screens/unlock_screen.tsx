@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
 import { usePlatform } from '../platform/platform_context';
 import type { OdooService } from '../services/odoo_service';
@@ -7,6 +7,7 @@ import type { ProfileStore } from '../services/profile_store';
 import type { QvThemeData } from '../theme/quenvo_theme';
 import { useScreenState } from './screen_state';
 import { UnlockScreenState } from './unlock_screen_state';
+import { TextInput } from '../widgets/paper_form_parts';
 
 const TEXTS = {
   title: 'Open Quenvo',

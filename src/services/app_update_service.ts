@@ -3,8 +3,6 @@
  * be asked about a newer build, keeps the "asked" and "snoozed" bookkeeping, and downloads the
  * package (streamed to a file, hashed as it arrives) for the installer behind "quenvo/install".
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { decodeJson, isJsonObject, textOf, type JsonObject, type JsonValue } from '../json';
 import { INSTALL_CHANNEL } from '../platform/channels';
@@ -264,6 +262,8 @@ export class AppUpdateService {
     path: string,
     { signal, replyBegan, onProgress, hashed }: StreamOptions,
   ): Promise<{ sha256: string | null } | null> {
+    // The hash library loads only for a download, not with the app's start.
+    const hash = hashed ? (await import('./sha256_hex')).sha256Hex() : null;
     const response = await this.platform.fetch(url, { method: 'GET', signal });
     replyBegan();
     // A redirect is followed only as far as another address the app would have taken itself.
@@ -274,7 +274,6 @@ export class AppUpdateService {
     }
     const announced = Number(response.headers.get('content-length') ?? NaN);
     const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
-    const hash = hashed ? sha256.create() : null;
     let writer: FileWriter | null = null;
     let received = 0;
     try {
@@ -306,7 +305,7 @@ export class AppUpdateService {
       await this.platform.files.remove(path).catch(() => undefined);
       throw error;
     }
-    return { sha256: hash === null ? null : bytesToHex(hash.digest()) };
+    return { sha256: hash === null ? null : hash.hex() };
   }
 
   private async install(path: string): Promise<boolean> {

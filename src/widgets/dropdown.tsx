@@ -1,6 +1,7 @@
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Divider, Modal, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Divider, Portal, Text, useTheme } from 'react-native-paper';
+import { Modal, TextInput } from './paper_form_parts';
 
 /** One choice of a dropdown: the value it stands for and the text it shows. */
 export interface DropdownItem<T extends string | number> {

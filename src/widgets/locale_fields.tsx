@@ -1,12 +1,13 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Checkbox, RadioButton, Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { JsonObject } from '../json';
 import type { Handle } from '../screens/register_screen_state';
 import { useScreenState } from '../screens/screen_state';
 import { Dropdown, type DropdownItem } from './dropdown';
 import { LocaleFieldsState } from './locale_fields_state';
+import { Checkbox, RadioButton, TextInput } from './paper_form_parts';
 
 const TEXTS = {
   birthHeading: '6 · Country of birth',

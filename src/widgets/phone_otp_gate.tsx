@@ -1,12 +1,13 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Card, Text, useTheme } from 'react-native-paper';
 
 import { usePlatform } from '../platform/platform_context';
 import type { Handle } from '../screens/register_screen_state';
 import { useScreenState } from '../screens/screen_state';
 import { MESSAGE_RED, VERIFIED_GREEN, type QvThemeData } from '../theme/quenvo_theme';
 import { PhoneOtpGateState } from './phone_otp_gate_state';
+import { TextInput } from './paper_form_parts';
 
 const TEXTS = {
   headingRequired: '📱 Verify this phone',

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { useScreenState } from '../screens/screen_state';
 import type { Handle } from '../screens/register_screen_state';
@@ -12,6 +12,7 @@ import {
   type _SupplyRow,
   type SupplyKind,
 } from './supply_editor_state';
+import { TextInput } from './paper_form_parts';
 
 const TEXTS = {
   heading: '6 · Products and services',

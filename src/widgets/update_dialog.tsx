@@ -1,7 +1,8 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
 
 import type { AppUpdateInfo } from '../services/app_update_service';
+import { Dialog } from './paper_dialog_parts';
 
 const TEXTS = {
   title: 'Quenvo update',

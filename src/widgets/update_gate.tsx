@@ -1,13 +1,16 @@
-import { useContext, type ReactNode } from 'react';
+import { Suspense, useContext, type ReactNode } from 'react';
 
 import { settings } from '../config';
 import { PlatformContext } from '../platform/platform_context';
 import type { Lifecycle, Platform } from '../platform/types';
 import { useScreenState } from '../screens/screen_state';
 import { AppUpdateService } from '../services/app_update_service';
-import { UpdateDialog } from './update_dialog';
+import { lazyNamed } from './lazy_named';
 import { UpdateGateState, type AfterFirstFrame, type UpdateGateService } from './update_gate_state';
-import { UpdateProgressDialog } from './update_progress_dialog';
+
+// The dialogs show at most once per new build, so their code loads only when one is shown.
+const UpdateDialog = lazyNamed(() => import('./update_dialogs'), 'UpdateDialog');
+const UpdateProgressDialog = lazyNamed(() => import('./update_dialogs'), 'UpdateProgressDialog');
 
 export interface UpdateGateProps {
   children: ReactNode;
@@ -59,18 +62,24 @@ function UpdatePrompts({
   return (
     <>
       {children}
-      <UpdateDialog
-        info={gate.asking}
-        runningVersion={gate.runningVersion}
-        onLater={gate.answerLater}
-        onUpdate={gate.answerUpdate}
-        onDismiss={gate.dismiss}
-      />
-      <UpdateProgressDialog
-        info={gate.downloading}
-        progress={gate.progress}
-        onCancel={gate.cancelDownload}
-      />
+      <Suspense fallback={null}>
+        {gate.asking !== null && (
+          <UpdateDialog
+            info={gate.asking}
+            runningVersion={gate.runningVersion}
+            onLater={gate.answerLater}
+            onUpdate={gate.answerUpdate}
+            onDismiss={gate.dismiss}
+          />
+        )}
+        {gate.downloading !== null && (
+          <UpdateProgressDialog
+            info={gate.downloading}
+            progress={gate.progress}
+            onCancel={gate.cancelDownload}
+          />
+        )}
+      </Suspense>
     </>
   );
 }

@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
 
 import type { AppUpdateInfo } from '../services/app_update_service';
 import type { DownloadProgress } from './update_gate_state';
+import { Dialog, ProgressBar } from './paper_dialog_parts';
 
 const TEXTS = {
   title: 'Downloading update',

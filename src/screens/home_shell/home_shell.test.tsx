@@ -87,9 +87,9 @@ describe('HomeShell', () => {
       .filter((t) => names.includes(t.props.accessibilityLabel));
     expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(names);
     expect(tab('Home').props.accessibilityState.selected).toBe(true);
-    // Hidden tabs are mounted and have loaded already.
+    // Hidden tabs mount right after the Home tab, without being visited, and load their data.
     expect(await screen.findByText('👋 Hello Thandi', {}, WAIT)).toBeTruthy();
-    expect(screen.getByText('Prepay this booking', HIDDEN)).toBeTruthy();
+    expect(await screen.findByText('Prepay this booking', HIDDEN, WAIT)).toBeTruthy();
     expect(screen.getByText('Sign out', HIDDEN)).toBeTruthy();
     expect(await screen.findByText('Walk-in R200 · a month ahead R150', HIDDEN, WAIT)).toBeTruthy();
   });

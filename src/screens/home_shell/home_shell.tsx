@@ -1,4 +1,4 @@
-import { type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -9,20 +9,26 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { ScreenErrorBoundary } from '../../boot/screen_error_boundary';
 import { settings } from '../../config';
 import { usePlatform } from '../../platform/platform_context';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import type { IconName } from '../../theme/icon_names';
 import type { QvThemeData } from '../../theme/quenvo_theme';
-import { ChatScreen } from '../chat_screen';
+import { lazyNamed } from '../../widgets/lazy_named';
+import { LoadingScreen } from '../loading_screen';
 import { useScreenState } from '../screen_state';
-import { BookTab } from './book_tab';
 import { HomeTab } from './home_tab';
 import { HomeShellState, TOAST_MS } from './home_shell_state';
-import { JobsTab } from './jobs_tab';
-import { MeTab } from './me_tab';
-import { OffersTab } from './offers_tab';
+
+// The Home tab is drawn first and ships in the start bundle; the other tabs' code follows in a
+// chunk loaded on demand, fetched as soon as the shell mounts them (hidden) on first show.
+const OffersTab = lazyNamed(() => import('../on_demand_screens'), 'OffersTab');
+const BookTab = lazyNamed(() => import('../on_demand_screens'), 'BookTab');
+const JobsTab = lazyNamed(() => import('../on_demand_screens'), 'JobsTab');
+const MeTab = lazyNamed(() => import('../on_demand_screens'), 'MeTab');
+const ChatScreen = lazyNamed(() => import('../on_demand_screens'), 'ChatScreen');
 
 const TEXTS = {
   title: 'QUENVO',
@@ -100,7 +106,7 @@ export function HomeShell({ api, store, onToggleTheme, onSignOut, onLock }: Home
       </Appbar.Header>
       <View style={styles.body}>
         {tabs.map((tab, index) => (
-          <_TabPage key={ROUTES[index].key} shown={index === shell.index}>
+          <_TabPage key={ROUTES[index].key} shown={index === shell.index} log={platform.debugLog}>
             {tab}
           </_TabPage>
         ))}
@@ -142,15 +148,29 @@ export function HomeShell({ api, store, onToggleTheme, onSignOut, onLock }: Home
   );
 }
 
-/** A tab stays mounted while hidden, so it keeps its lists, scroll and typed text. */
-function _TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
+/**
+ * A tab stays mounted while hidden, so it keeps its lists, scroll and typed text. A tab that
+ * fails to draw is caught here, so the shell, its services and the other tabs carry on.
+ */
+function _TabPage({
+  shown,
+  log,
+  children,
+}: {
+  shown: boolean;
+  log: (line: string) => void;
+  children: ReactNode;
+}) {
   return (
     <View
       style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
     >
-      {children}
+      {/* A hidden tab draws nothing while its code loads; a shown one, the spinner. */}
+      <ScreenErrorBoundary log={log}>
+        <Suspense fallback={shown ? <LoadingScreen /> : null}>{children}</Suspense>
+      </ScreenErrorBoundary>
     </View>
   );
 }

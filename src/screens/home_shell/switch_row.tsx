@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { Switch } from '../../widgets/paper_form_parts';
 
 /** A row with its title and a switch named by that title. */
 export function SwitchRow({

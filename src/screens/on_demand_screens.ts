@@ -1,0 +1,12 @@
+/**
+ * Every screen that the first screen of a stored profile does not show, in one module so the web
+ * build gives them one chunk: code they share then stays in that chunk instead of going into the
+ * start bundle's common part. The shell and the profile gate load it on demand (lazy_named.ts).
+ */
+export { ChatScreen } from './chat_screen';
+export { BookTab } from './home_shell/book_tab';
+export { JobsTab } from './home_shell/jobs_tab';
+export { MeTab } from './home_shell/me_tab';
+export { OffersTab } from './home_shell/offers_tab';
+export { RegisterScreen } from './register_screen';
+export { UnlockScreen } from './unlock_screen';
