@@ -13,7 +13,18 @@ import { SERVICE_WORKER_PATH } from './static';
 
 const ROOT = resolve(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
-const SOURCES = ['src', 'index.ts', 'app.json', 'assets', 'public', 'scripts'];
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.json',
+  'assets',
+  'public',
+  'scripts',
+  'metro.config.js',
+  'babel.config.js',
+  '.env',
+  'package-lock.json',
+];
 const DATABASE_FILE = 'quenvo.sqlite';
 
 interface Cli {
