@@ -1,6 +1,7 @@
 /**
  * Offline queue costs that run on any engine, each side by side with its floor in the same run:
- *   - enqueue with 1,000 actions queued vs JSON.parse + JSON.stringify of that queue text;
+ *   - enqueue with 1,000 actions queued (as the service wrote them) vs JSON.parse +
+ *     JSON.stringify of that queue text;
  *   - importFromMesh of 10,000 elements (half already queued) vs the same floor for the
  *     resulting queue;
  *   - growth: one enqueue at 10,000 queued over one at 1,000.
@@ -8,7 +9,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { encodeJson, real, utf8Length, type JsonObject } from '../src/json';
+import { decodeJson, encodeJson, real, utf8Length, type JsonObject } from '../src/json';
 import { OdooService } from '../src/services/odoo_service';
 import { EXPORTED_KEYS, OfflineSyncService, QUEUE_KEY } from '../src/services/offline_sync_service';
 import { ProfileStore } from '../src/services/profile_store';
@@ -68,13 +69,13 @@ type Pair = { subject: number; floor: number };
 
 /**
  * Alternates subject and floor, `rounds` times each, after a warm-up; medians in ms of one
- * call. On a whole-millisecond clock each sample times `batch` calls (the subject's set-up
- * included), so a sample is long enough to measure.
+ * call. On a whole-millisecond clock each sample times `batch` calls, less the time of their
+ * set-up alone, so a sample is long enough to measure.
  */
 async function sideBySide(
   rounds: number,
   batch: number,
-  prepare: () => void,
+  prepare: () => unknown,
   subject: () => Promise<unknown>,
   floorOnce: () => void,
 ): Promise<Pair> {
@@ -83,18 +84,23 @@ async function sideBySide(
   const b: number[] = [];
   for (let r = 0; r < rounds + 5; r++) {
     let t: number;
+    let setUp = 0;
     if (per === 1) {
-      prepare();
+      await prepare();
       t = now();
       await subject();
     } else {
+      // The set-up alone, timed the same way, is taken off the batch below.
+      t = now();
+      for (let k = 0; k < per; k++) await prepare();
+      setUp = now() - t;
       t = now();
       for (let k = 0; k < per; k++) {
-        prepare();
+        await prepare();
         await subject();
       }
     }
-    const ta = (now() - t) / per;
+    const ta = (now() - t - setUp) / per;
     t = now();
     for (let k = 0; k < per; k++) floorOnce();
     const tb = (now() - t) / per;
@@ -113,6 +119,7 @@ export async function queueFigures(): Promise<{ at1k: Pair; at10k: Pair; imp: Pa
     fake.prefs.calls.length = 0; // the fake records every value written
   };
 
+  // The queue as the service itself wrote it a moment ago, as in a session of enqueues.
   const enqueueAt = async (n: number, rounds: number, batch: number) => {
     const text = encodeJson(Array.from({ length: n }, (_, i) => queued(i)));
     return sideBySide(
@@ -120,7 +127,7 @@ export async function queueFigures(): Promise<{ at1k: Pair; at10k: Pair; imp: Pa
       batch,
       () => {
         forget();
-        fake.prefs.set(QUEUE_KEY, text);
+        return offline._saveQueue(decodeJson(text) as JsonObject[]);
       },
       () => offline.enqueue({ kind: 'book', ...booking(n) }),
       () => floor(text),
@@ -138,7 +145,7 @@ export async function queueFigures(): Promise<{ at1k: Pair; at10k: Pair; imp: Pa
     1,
     () => {
       forget();
-      fake.prefs.set(QUEUE_KEY, queuedHalf);
+      return offline._saveQueue(decodeJson(queuedHalf) as JsonObject[]);
     },
     async () => {
       const count = await offline.importFromMesh(envelopeOps);
