@@ -4,6 +4,7 @@ import { type OfflineSyncService } from '../../services/offline_sync_service';
 import { memberOf } from '../../services/json_fields';
 import type { ProfileStore } from '../../services/profile_store';
 import { ScreenState } from '../screen_state';
+import { refreshTab } from './refreshing';
 
 /** The counter chips, in order, with the stats key each shows. */
 export const COUNTERS = [
@@ -73,18 +74,5 @@ export class HomeTabState extends ScreenState {
   }
 
   /** Pull-to-refresh (or the refresh button): the indicator stays until the load ends. */
-  readonly refresh = async (): Promise<void> => {
-    this.setState(() => {
-      this.refreshing = true;
-    });
-    try {
-      await this.load();
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this.refreshing = false;
-        });
-      }
-    }
-  };
+  readonly refresh = (): Promise<void> => refreshTab(this);
 }

@@ -4,6 +4,7 @@ import { type OfflineSyncService } from '../../services/offline_sync_service';
 import { memberOf, truncatedNumber } from '../../services/json_fields';
 import type { ProfileStore } from '../../services/profile_store';
 import { ScreenState } from '../screen_state';
+import { refreshTab } from './refreshing';
 import { _moneyLine, shownText } from './money_line';
 import { slotText } from './slot_text';
 
@@ -105,20 +106,7 @@ export class JobsTabState extends ScreenState {
     }
   }
 
-  readonly refresh = async (): Promise<void> => {
-    this.setState(() => {
-      this.refreshing = true;
-    });
-    try {
-      await this.load();
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this.refreshing = false;
-        });
-      }
-    }
-  };
+  readonly refresh = (): Promise<void> => refreshTab(this);
 
   /** One press, one claim: sent or queued, its message shown, the lists reloaded. */
   readonly claim = async (job: JsonObject): Promise<void> => {

@@ -3,6 +3,7 @@ import type { OdooService } from '../../services/odoo_service';
 import { type OfflineSyncService } from '../../services/offline_sync_service';
 import { memberOf } from '../../services/json_fields';
 import { ScreenState } from '../screen_state';
+import { refreshTab } from './refreshing';
 
 /**
  * The server's offers as fresh objects, or null when the reply's "offers" is missing, not a
@@ -89,18 +90,5 @@ export class OffersTabState extends ScreenState {
     });
   }
 
-  readonly refresh = async (): Promise<void> => {
-    this.setState(() => {
-      this.refreshing = true;
-    });
-    try {
-      await this.load();
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this.refreshing = false;
-        });
-      }
-    }
-  };
+  readonly refresh = (): Promise<void> => refreshTab(this);
 }
