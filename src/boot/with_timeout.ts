@@ -24,3 +24,27 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
     );
   });
 }
+
+/**
+ * Runs `work` with a signal that aborts after `ms` milliseconds. The wait ends then with a
+ * `TimeoutError` even under a fetch that does not honour the signal.
+ */
+export async function withAbortingTimeout<T>(
+  ms: number,
+  what: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError(what, ms));
+      controller.abort();
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

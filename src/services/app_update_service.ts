@@ -7,7 +7,7 @@
 import { decodeJson, isJsonObject, textOf, type JsonObject, type JsonValue } from '../json';
 import { INSTALL_CHANNEL } from '../platform/channels';
 import type { FileWriter, Platform, Preferences } from '../platform/types';
-import { replyDecoder } from './odoo_service';
+import { decodeReplyText } from './odoo_service';
 
 export const MANIFEST_PATH = '/api/v1/quenvo/app/latest';
 export const MANIFEST_TIMEOUT_MS = 20_000;
@@ -248,7 +248,7 @@ export class AppUpdateService {
         return null;
       }
       const bytes = new Uint8Array(await response.arrayBuffer());
-      const value = decodeJson(replyDecoder(response.headers.get('content-type'))(bytes));
+      const value = decodeJson(decodeReplyText(response.headers, bytes));
       return isJsonObject(value) ? manifestInfo(value) : null;
     });
   }

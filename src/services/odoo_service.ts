@@ -183,8 +183,8 @@ function decoderFor(label: string): Decoder | null {
   }
 }
 
-/** Picks the reply's text encoding from its Content-Type (also used for the release manifest). */
-export function replyDecoder(contentType: string | null): Decoder {
+/** Picks the reply's text encoding from its Content-Type. */
+function replyDecoder(contentType: string | null): Decoder {
   const [mediaType, ...params] = (contentType ?? '').split(';');
   for (const param of params) {
     const eq = param.indexOf('=');

@@ -11,6 +11,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../json';
+import { withAbortingTimeout } from '../boot/with_timeout';
 import type { Platform, Preferences } from '../platform/types';
 import type { OdooService } from './odoo_service';
 import type { ProfileStore } from './profile_store';
@@ -283,21 +284,10 @@ export class OfflineSyncService {
     } catch {
       // an unreadable monitor says nothing; the probe decides
     }
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The wait ends at the time-out even under a fetch that does not honour the signal.
-    const expiry = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new Error('probe timed out'));
-        controller.abort();
-      }, PROBE_TIMEOUT_MS);
-    });
     try {
-      const probe = this.platform.fetch(`${this.baseUrl}/api/v1/quenvo/stats`, {
-        method: 'GET',
-        signal: controller.signal,
-      });
-      const reply = await Promise.race([probe, expiry]);
+      const reply = await withAbortingTimeout(PROBE_TIMEOUT_MS, 'Reachability probe', (signal) =>
+        this.platform.fetch(`${this.baseUrl}/api/v1/quenvo/stats`, { method: 'GET', signal }),
+      );
       try {
         // Only the status matters; let the connection go.
         reply.body?.cancel().catch(() => undefined);
@@ -307,8 +297,6 @@ export class OfflineSyncService {
       return reply.status >= 1 && reply.status < 500;
     } catch {
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -7,6 +7,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../json';
+import { withAbortingTimeout } from '../boot/with_timeout';
 import type { FetchFunction } from '../platform/types';
 import { ScreenState } from '../screens/screen_state';
 import { decodeReplyText } from '../services/odoo_service';
@@ -106,25 +107,12 @@ export class PhoneOtpGateState extends ScreenState {
   }
 
   /** GET or POST with a time limit; the reply decoded by the charset rule and parsed. */
-  private async _request(path: string, init: RequestInit, timeoutMs: number): Promise<JsonValue> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new Error(`No reply within ${timeoutMs / 1000} seconds`));
-      }, timeoutMs);
+  private _request(path: string, init: RequestInit, timeoutMs: number): Promise<JsonValue> {
+    return withAbortingTimeout(timeoutMs, 'The phone check', async (signal) => {
+      const response = await this.fetch(this.baseUrl + path, { ...init, signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return decodeJson(decodeReplyText(response.headers, bytes));
     });
-    try {
-      const read = async () => {
-        const response = await this.fetch(this.baseUrl + path, { ...init, signal: abort.signal });
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        return decodeJson(decodeReplyText(response.headers, bytes));
-      };
-      return await Promise.race([read(), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   async _load(): Promise<void> {
