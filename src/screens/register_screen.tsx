@@ -5,7 +5,8 @@ import { Appbar, Button, Icon, List, Text, useTheme } from 'react-native-paper';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { AMBER, AMBER_TINT, MESSAGE_RED, type QvThemeData } from '../theme/quenvo_theme';
-import { Dropdown, type DropdownItem } from '../widgets/dropdown';
+import { Dropdown, textItems } from '../widgets/dropdown';
+import { FormHeading } from '../widgets/form_heading';
 import { LocaleFields } from '../widgets/locale_fields';
 import { PhoneOtpGate } from '../widgets/phone_otp_gate';
 import { SupplyEditor } from '../widgets/supply_editor';
@@ -61,9 +62,6 @@ export interface RegisterScreenProps {
   onToggleTheme: () => void;
 }
 
-const asItems = (names: readonly string[]): DropdownItem<string>[] =>
-  names.map((name) => ({ value: name, label: name }));
-
 /** The join form a new user fills in once. */
 export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: RegisterScreenProps) {
   const form = useScreenState(() => new _RegisterScreenState({ api, store, onRegistered }));
@@ -98,7 +96,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
         </Text>
         <Text variant="bodyMedium">{TEXTS.intro}</Text>
 
-        <_Section text={TEXTS.nameHeading} />
+        <FormHeading text={TEXTS.nameHeading} />
         <TextInput
           mode="outlined"
           label={TEXTS.name}
@@ -110,7 +108,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           onChangeText={(text) => form.set('name', text)}
         />
 
-        <_Section text={TEXTS.phoneHeading} />
+        <FormHeading text={TEXTS.phoneHeading} />
         <Text variant="bodyMedium">{TEXTS.phoneLine}</Text>
         <TextInput
           mode="outlined"
@@ -124,7 +122,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
         />
         <PhoneOtpGate baseUrl={api.baseUrl} readPhone={form.readPhone} stateRef={form._otpKey} />
 
-        <_Section text={TEXTS.roleHeading} />
+        <FormHeading text={TEXTS.roleHeading} />
         <View role="radiogroup" accessibilityLabel={TEXTS.roleHeading} style={styles.cards}>
           {ROLE_CARDS.map((card) => (
             <RoleCardView
@@ -136,11 +134,11 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           ))}
         </View>
 
-        <_Section text={TEXTS.sectorHeading} />
+        <FormHeading text={TEXTS.sectorHeading} />
         <Text variant="bodyMedium">{TEXTS.sectorLine}</Text>
         <Dropdown
           label={TEXTS.sector}
-          items={asItems(sectors)}
+          items={textItems(sectors)}
           value={form._sector !== null && sectors.includes(form._sector) ? form._sector : null}
           hint={hint}
           disabled={!form._catalogOk}
@@ -153,11 +151,11 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           }}
         />
 
-        <_Section text={TEXTS.occupationHeading} />
+        <FormHeading text={TEXTS.occupationHeading} />
         <Text variant="bodyMedium">{TEXTS.occupationLine}</Text>
         <Dropdown
           label={TEXTS.occupation}
-          items={asItems(occupations)}
+          items={textItems(occupations)}
           value={
             form._occupation !== null && occupations.includes(form._occupation)
               ? form._occupation
@@ -180,7 +178,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           stateRef={form._localeKey}
         />
 
-        <_Section text={TEXTS.suppliesHeading} />
+        <FormHeading text={TEXTS.suppliesHeading} />
         <Text variant="bodyMedium">{TEXTS.pricesIn(form._symbol)}</Text>
         <SupplyEditor symbol={form._symbol} stateRef={form._supplyKey} />
 
@@ -215,14 +213,6 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
         <Text variant="bodySmall">{TEXTS.closing}</Text>
       </ScrollView>
     </View>
-  );
-}
-
-function _Section({ text }: { text: string }) {
-  return (
-    <Text variant="titleMedium" role="heading" style={styles.section}>
-      {text}
-    </Text>
   );
 }
 
@@ -316,7 +306,6 @@ const styles = StyleSheet.create({
   column: { padding: 16, gap: 10, paddingBottom: 48 },
   picture: { width: '100%', height: 220, borderRadius: 18 },
   heading: { fontWeight: '800' },
-  section: { marginTop: 12, fontWeight: '700' },
   cards: { gap: 8 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, borderRadius: 14 },
   emoji: { fontSize: 22 },

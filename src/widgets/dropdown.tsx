@@ -9,6 +9,11 @@ export interface DropdownItem<T extends string | number> {
   label: string;
 }
 
+/** Items that show the text they stand for. */
+export function textItems(names: readonly string[]): DropdownItem<string>[] {
+  return names.map((name) => ({ value: name, label: name }));
+}
+
 /** The optional search field drawn above the dropdown; the screen owns its text and filtering. */
 export interface DropdownSearch {
   label: string;

@@ -5,7 +5,8 @@ import { Text } from 'react-native-paper';
 import type { JsonObject } from '../json';
 import type { Handle } from '../screens/register_screen_state';
 import { useScreenState } from '../screens/screen_state';
-import { Dropdown, type DropdownItem } from './dropdown';
+import { Dropdown, textItems } from './dropdown';
+import { FormHeading } from './form_heading';
 import { LocaleFieldsState } from './locale_fields_state';
 import { Checkbox, RadioButton, TextInput } from './paper_form_parts';
 
@@ -44,9 +45,6 @@ export interface LocaleFieldsProps {
   stateRef: Handle<LocaleFieldsState>;
 }
 
-const asItems = (names: readonly string[]): DropdownItem<string>[] =>
-  names.map((name) => ({ value: name, label: name }));
-
 /** The join form's sections 6 to 10: birth and trading country, languages, home language, currency. */
 export function LocaleFields({ catalog, onChanged, stateRef }: LocaleFieldsProps) {
   const locale = useScreenState(() => new LocaleFieldsState(catalog, onChanged));
@@ -60,14 +58,14 @@ export function LocaleFields({ catalog, onChanged, stateRef }: LocaleFieldsProps
   }, [locale, stateRef]);
 
   const ready = locale.ready;
-  const birthItems = asItems(locale.birthItems);
-  const tradingItems = asItems(locale.tradingItems);
+  const birthItems = textItems(locale.birthItems);
+  const tradingItems = textItems(locale.tradingItems);
   const tongues = locale.tongues;
   const currencies = locale.currencies;
 
   return (
     <View style={styles.block}>
-      <_Heading text={TEXTS.birthHeading} />
+      <FormHeading text={TEXTS.birthHeading} />
       <Text variant="bodyMedium">{TEXTS.birthLine}</Text>
       <Dropdown
         label={TEXTS.birthLabel}
@@ -88,7 +86,7 @@ export function LocaleFields({ catalog, onChanged, stateRef }: LocaleFieldsProps
         }}
       />
 
-      <_Heading text={TEXTS.tradeHeading} />
+      <FormHeading text={TEXTS.tradeHeading} />
       <Text variant="bodyMedium">{TEXTS.tradeLine}</Text>
       <Dropdown
         label={TEXTS.tradeLabel}
@@ -126,7 +124,7 @@ export function LocaleFields({ catalog, onChanged, stateRef }: LocaleFieldsProps
         </View>
       )}
 
-      <_Heading text={TEXTS.languagesHeading} />
+      <FormHeading text={TEXTS.languagesHeading} />
       <Text variant="bodyMedium">{locale.spokenSummary}</Text>
       <TextInput
         mode="outlined"
@@ -154,7 +152,7 @@ export function LocaleFields({ catalog, onChanged, stateRef }: LocaleFieldsProps
         ))}
       </ScrollView>
 
-      <_Heading text={TEXTS.tongueHeading} />
+      <FormHeading text={TEXTS.tongueHeading} />
       <Text variant="bodyMedium">{TEXTS.tongueLine}</Text>
       <Dropdown
         label={TEXTS.tongueLabel}
@@ -169,11 +167,11 @@ export function LocaleFields({ catalog, onChanged, stateRef }: LocaleFieldsProps
         onSelect={(code) => locale.chooseTongue(code)}
       />
 
-      <_Heading text={TEXTS.currencyHeading} />
+      <FormHeading text={TEXTS.currencyHeading} />
       <Text variant="bodyMedium">{TEXTS.currencyLine}</Text>
       <Dropdown
         label={TEXTS.currencyLabel}
-        items={asItems(currencies)}
+        items={textItems(currencies)}
         value={currencies.includes(locale.currency) ? locale.currency : null}
         onSelect={(code) => locale.chooseCurrency(code)}
       />
@@ -181,17 +179,8 @@ export function LocaleFields({ catalog, onChanged, stateRef }: LocaleFieldsProps
   );
 }
 
-function _Heading({ text }: { text: string }) {
-  return (
-    <Text variant="titleMedium" role="heading" style={styles.heading}>
-      {text}
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   block: { gap: 8 },
-  heading: { marginTop: 12, fontWeight: '700' },
   bold: { fontWeight: '700' },
   languages: { maxHeight: 220 },
   checkRow: { paddingVertical: 0 },
