@@ -1,5 +1,5 @@
 import { main } from './src/main';
-import { registerOfflineWorker } from './src/offline_worker';
+import { registerOfflineWorker } from './src/app/offline_worker';
 
 main();
 registerOfflineWorker();

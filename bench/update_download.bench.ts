@@ -28,7 +28,7 @@ import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 
 import { startServer } from '../server/app';
-import { INSTALL_CHANNEL } from '../src/platform/channels';
+import { INSTALL_CHANNEL } from '../src/platform/channels/channels';
 import type { Files, Platform } from '../src/platform/types';
 import { createFakePlatform } from '../test/support/fake_platform';
 import { median } from './timing';

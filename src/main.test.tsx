@@ -2,7 +2,7 @@ import { describe, expect, jest, test } from '@jest/globals';
 import { render, screen } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../test/support/fake_platform';
-import { ScreenErrorBoundary } from './boot/screen_error_boundary';
+import { ScreenErrorBoundary } from './ui/screen_error_boundary';
 import { _BootApp } from './main';
 
 // The first render under a busy machine can take over a second.

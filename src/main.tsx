@@ -2,22 +2,22 @@ import { registerRootComponent } from 'expo';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BootAppState } from './boot/boot_app_state';
-import { installPlatformErrorHook } from './boot/error_hooks';
-import { usePageBackground } from './boot/page_background';
-import { ScreenErrorBoundary } from './boot/screen_error_boundary';
-import { createSafeLog } from './boot/safe_log';
-import { APP_TITLE, settings } from './config';
+import { BootAppState } from './app/boot_app_state';
+import { installPlatformErrorHook } from './app/error_hooks/error_hooks';
+import { usePageBackground } from './app/page_background';
+import { ScreenErrorBoundary } from './ui/screen_error_boundary';
+import { createSafeLog } from './lib/safe_log';
+import { APP_TITLE, settings } from './platform/settings/settings';
 import { createPlatform } from './platform';
 import { PlatformContext } from './platform/platform_context';
 import type { Platform } from './platform/types';
-import { LoadingScreen } from './screens/loading_screen';
-import { ProfileGate } from './screens/profile_gate';
-import { useScreenState } from './screens/screen_state';
+import { LoadingScreen } from './ui/loading_screen';
+import { ProfileGate } from './app/profile_gate/profile_gate';
+import { useScreenState } from './ui/screen_state';
 import { GlyphIcon } from './theme/glyph_icon';
 import { NEAR_BLACK, QvTheme } from './theme/quenvo_theme';
 import { ThemeFade } from './theme/theme_fade';
-import { UpdateGate } from './widgets/update_gate';
+import { UpdateGate } from './app/update_gate/update_gate';
 
 /** Every Paper icon, given by name, draws from the app's own shipped glyphs. */
 const PAPER_SETTINGS = { icon: GlyphIcon };

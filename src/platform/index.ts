@@ -2,26 +2,26 @@
  * Builds the one Platform object of the running app. The bundler picks each port's browser
  * variant (`x.web.ts`) on web, so this file serves Android and the browser alike.
  */
-import { bluetoothHandlers } from './bluetooth_channel';
-import { BLUETOOTH_CHANNEL, ChannelRegistry, INSTALL_CHANNEL } from './channels';
-import { createConnectivity } from './connectivity';
-import { createFiles } from './files';
-import { platformFetch } from './fetch';
-import { installHandlers } from './install_channel';
+import { bluetoothHandlers } from './bluetooth/bluetooth_channel';
+import { BLUETOOTH_CHANNEL, ChannelRegistry, INSTALL_CHANNEL } from './channels/channels';
+import { createConnectivity } from './connectivity/connectivity';
+import { createFiles } from './files/files';
+import { platformFetch } from './fetch/fetch';
+import { installHandlers } from './install/install_channel';
 import { createLifecycle } from './lifecycle';
-import { newUuid } from './new_uuid';
-import { openUrl } from './open_url';
-import { requestPermissions } from './permissions';
-import { openPreferences } from './preferences';
-import { createSpeech } from './speech';
-import { createTabLocks } from './tab_locks';
+import { newUuid } from './uuid/new_uuid';
+import { openUrl } from './open_url/open_url';
+import { requestPermissions } from './permissions/permissions';
+import { openPreferences } from './preferences/preferences';
+import { createSpeech } from './speech/speech';
+import { createTabLocks } from './locks/tab_locks';
 import type { Platform } from './types';
 
 // The file picker and the camera load their libraries on first use, not at start.
 const pickFile: Platform['pickFile'] = async (extensions) =>
-  (await import('./pick_file')).pickFile(extensions);
+  (await import('./pick_file/pick_file')).pickFile(extensions);
 const takePhoto: Platform['takePhoto'] = async (maxWidth) =>
-  (await import('./take_photo')).takePhoto(maxWidth);
+  (await import('./take_photo/take_photo')).takePhoto(maxWidth);
 
 export function createPlatform(): Platform {
   const files = createFiles();

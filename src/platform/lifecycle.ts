@@ -1,7 +1,7 @@
 /** App lifecycle from React Native's AppState (react-native-web maps it to page visibility). */
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { resumeDetector } from './change_filters';
+import { resumeDetector } from './connectivity/change_filters';
 import type { Lifecycle } from './types';
 
 export function createLifecycle(): Lifecycle {

@@ -1,7 +1,7 @@
 /** The platform ports: everything the services and screens need from the device. */
-import type { TabLocks } from './memory_locks';
+import type { TabLocks } from './locks/memory_locks';
 
-export type { TabLocks } from './memory_locks';
+export type { TabLocks } from './locks/memory_locks';
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;

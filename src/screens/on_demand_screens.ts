@@ -3,10 +3,10 @@
  * build gives them one chunk: code they share then stays in that chunk instead of going into the
  * start bundle's common part. The shell and the profile gate load it on demand (lazy_named.ts).
  */
-export { ChatScreen } from './chat_screen';
-export { BookTab } from './home_shell/book_tab';
-export { JobsTab } from './home_shell/jobs_tab';
-export { MeTab } from './home_shell/me_tab';
-export { OffersTab } from './home_shell/offers_tab';
-export { RegisterScreen } from './register_screen';
-export { UnlockScreen } from './unlock_screen';
+export { ChatScreen } from './chat/chat_screen';
+export { BookTab } from './home_shell/book_tab/book_tab';
+export { JobsTab } from './home_shell/jobs_tab/jobs_tab';
+export { MeTab } from './home_shell/me_tab/me_tab';
+export { OffersTab } from './home_shell/offers_tab/offers_tab';
+export { RegisterScreen } from './register/register_screen';
+export { UnlockScreen } from './unlock/unlock_screen';

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { decodeJson, type JsonObject } from '../json';
-import { INSTALL_CHANNEL } from '../platform/channels';
-import { installHandlers as browserInstallHandlers } from '../platform/install_channel.web';
+import { INSTALL_CHANNEL } from '../platform/channels/channels';
+import { installHandlers as browserInstallHandlers } from '../platform/install/install_channel.web';
 import {
   createFakePlatform,
   FAKE_TEMP_DIR,

@@ -5,7 +5,7 @@
  */
 
 import { decodeJson, isJsonObject, textOf, type JsonObject, type JsonValue } from '../json';
-import { INSTALL_CHANNEL } from '../platform/channels';
+import { INSTALL_CHANNEL } from '../platform/channels/channels';
 import type { FileWriter, Platform, Preferences } from '../platform/types';
 import { decodeReplyText } from './odoo_service';
 
@@ -263,7 +263,7 @@ export class AppUpdateService {
     { signal, replyBegan, onProgress, hashed }: StreamOptions,
   ): Promise<{ sha256: string | null } | null> {
     // The hash library loads only for a download, not with the app's start.
-    const hash = hashed ? (await import('./sha256_hex')).sha256Hex() : null;
+    const hash = hashed ? (await import('../lib/sha256_hex')).sha256Hex() : null;
     const response = await this.platform.fetch(url, { method: 'GET', signal });
     replyBegan();
     // A redirect is followed only as far as another address the app would have taken itself.

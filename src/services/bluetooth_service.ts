@@ -1,4 +1,4 @@
-import { BLUETOOTH_CHANNEL } from '../platform/channels';
+import { BLUETOOTH_CHANNEL } from '../platform/channels/channels';
 import type { PermissionName, Platform } from '../platform/types';
 export const BLUETOOTH_PERMISSIONS: PermissionName[] = [
   'bluetooth',

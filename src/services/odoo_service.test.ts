@@ -7,7 +7,7 @@ import {
   type ScriptedReply,
 } from '../../test/support/loopback_server';
 import { OdooService, type RegisterInput } from './odoo_service';
-import { redactToken } from './redact';
+import { redactToken } from '../lib/redact';
 
 let server: LoopbackServer;
 

@@ -11,7 +11,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../json';
-import { withAbortingTimeout } from '../boot/with_timeout';
+import { withAbortingTimeout } from '../lib/time_limit';
 import type { Platform, Preferences } from '../platform/types';
 import type { OdooService } from './odoo_service';
 import type { ProfileStore } from './profile_store';

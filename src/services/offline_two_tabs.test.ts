@@ -4,7 +4,7 @@
  * and none is pushed twice.
  */
 import { encodeJson } from '../json';
-import { tabLocksOver } from '../platform/tab_locks.web';
+import { tabLocksOver } from '../platform/locks/tab_locks.web';
 import { FakeLockManager } from '../../test/support/fake_lock_manager';
 import { createFakePlatform } from '../../test/support/fake_platform';
 import { jsonReply } from '../../test/support/loopback_server';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
 import { FakePreferences, type PrefCall } from '../../test/support/fake_platform';
-import type { PrefValue } from '../platform/tagged_preferences';
+import type { PrefValue } from '../platform/preferences/tagged_preferences';
 import { PROFILE_KEYS, ProfileStore, type ProfileSave } from './profile_store';
 
 type Call = [string, string, PrefValue?];

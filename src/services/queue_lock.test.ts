@@ -1,5 +1,5 @@
-import { memoryTabLocks } from '../platform/memory_locks';
-import { tabLocksOver } from '../platform/tab_locks.web';
+import { memoryTabLocks } from '../platform/locks/memory_locks';
+import { tabLocksOver } from '../platform/locks/tab_locks.web';
 import { FakeLockManager } from '../../test/support/fake_lock_manager';
 import { QueueLock } from './queue_lock';
 

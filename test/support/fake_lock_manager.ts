@@ -7,7 +7,7 @@
  *   const tabA = createFakePlatform({ locks: tabLocksOver(locks) }), tabB = …same locks…
  *   locks.grants          // every lock granted, by name, in order
  */
-import type { LockManagerLike } from '../../src/platform/tab_locks.web';
+import type { LockManagerLike } from '../../src/platform/locks/tab_locks.web';
 
 interface Waiter {
   grant: () => void;

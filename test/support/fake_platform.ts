@@ -35,14 +35,14 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { ChannelRegistry, type MethodHandler } from '../../src/platform/channels';
-import { createMemoryFiles, type MemoryFiles } from '../../src/platform/memory_files';
+import { ChannelRegistry, type MethodHandler } from '../../src/platform/channels/channels';
+import { createMemoryFiles, type MemoryFiles } from '../../src/platform/files/memory_files';
 import {
   decodePrefValue,
   encodePrefValue,
   type PrefValue,
-} from '../../src/platform/tagged_preferences';
-import { memoryTabLocks, type TabLocks } from '../../src/platform/memory_locks';
+} from '../../src/platform/preferences/tagged_preferences';
+import { memoryTabLocks, type TabLocks } from '../../src/platform/locks/memory_locks';
 import type {
   ConnectionType,
   Connectivity,

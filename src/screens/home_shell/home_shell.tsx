@@ -9,17 +9,17 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { ScreenErrorBoundary } from '../../boot/screen_error_boundary';
-import { settings } from '../../config';
+import { ScreenErrorBoundary } from '../../ui/screen_error_boundary';
+import { settings } from '../../platform/settings/settings';
 import { usePlatform } from '../../platform/platform_context';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import type { IconName } from '../../theme/icon_names';
 import type { QvThemeData } from '../../theme/quenvo_theme';
-import { lazyNamed } from '../../widgets/lazy_named';
-import { LoadingScreen } from '../loading_screen';
-import { useScreenState } from '../screen_state';
-import { HomeTab } from './home_tab';
+import { lazyNamed } from '../../ui/lazy_named';
+import { LoadingScreen } from '../../ui/loading_screen';
+import { useScreenState } from '../../ui/screen_state';
+import { HomeTab } from './home_tab/home_tab';
 import { HomeShellState, TOAST_MS } from './home_shell_state';
 
 // The Home tab is drawn first and ships in the start bundle; the other tabs' code follows in a

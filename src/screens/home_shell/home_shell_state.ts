@@ -4,7 +4,7 @@ import { MeshRelayService } from '../../services/mesh_relay_service';
 import type { OdooService } from '../../services/odoo_service';
 import { OfflineSyncService } from '../../services/offline_sync_service';
 import type { ProfileStore } from '../../services/profile_store';
-import { ScreenState } from '../screen_state';
+import { ScreenState } from '../../ui/screen_state';
 
 export const TOAST_MS = 4000;
 

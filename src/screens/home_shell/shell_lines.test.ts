@@ -1,8 +1,14 @@
 import { decodeJson, type JsonObject } from '../../json';
-import { _moneyLine } from './money_line';
-import { _offerFace, offerIdOf, offerPriceLine, offerSubtitle, PICTURES } from './offer_face';
-import { isOpenablePaymentLink } from './payment_link';
-import { bookingSlot, slotText } from './slot_text';
+import { _moneyLine } from './shared/money_line';
+import {
+  _offerFace,
+  offerIdOf,
+  offerPriceLine,
+  offerSubtitle,
+  PICTURES,
+} from './shared/offer_face';
+import { isOpenablePaymentLink } from './shared/payment_link';
+import { bookingSlot, slotText } from './shared/slot_text';
 
 const obj = (text: string) => decodeJson(text) as JsonObject;
 

@@ -9,13 +9,13 @@ import {
   type SyncBackend,
 } from '../../../test/support/offline_kit';
 import { jsonReply } from '../../../test/support/loopback_server';
-import type { ScreenState } from '../screen_state';
-import { BOOK_TEXTS, BookTabState } from './book_tab_state';
+import type { ScreenState } from '../../ui/screen_state';
+import { BOOK_TEXTS, BookTabState } from './book_tab/book_tab_state';
 import { HomeShellState } from './home_shell_state';
-import { HomeTabState } from './home_tab_state';
-import { JobsTabState } from './jobs_tab_state';
-import { ME_TEXTS, MeTabState } from './me_tab_state';
-import { OffersTabState } from './offers_tab_state';
+import { HomeTabState } from './home_tab/home_tab_state';
+import { JobsTabState } from './jobs_tab/jobs_tab_state';
+import { ME_TEXTS, MeTabState } from './me_tab/me_tab_state';
+import { OffersTabState } from './offers_tab/offers_tab_state';
 
 const API = '/api/v1/quenvo';
 const OFFERS = `${API}/offers`;

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+
+import { createFakePlatform, type FakePlatform } from '../../test/support/fake_platform';
+import type { PrefValue } from '../platform/preferences/tagged_preferences';
+import { BootAppState } from './boot_app_state';
+
+const BASE = 'http://127.0.0.1:9';
+
+function bootWith(
+  prefs: Record<string, PrefValue>,
+  slow?: (op: string, key: string | null) => number,
+) {
+  const fake: FakePlatform = createFakePlatform({ prefs });
+  if (slow) fake.prefs.delayMs = (call) => slow(call.op, call.key);
+  const state = new BootAppState(fake.platform, (line) => fake.logs.push(line), BASE);
+  state.mounted = true;
+  return { fake, state };
+}
+
+const profile = { qv_sync_token: 'tok-1', qv_name: 'Thandi', qv_session_unlocked: true };
+
+describe('boot', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test.each<[string, Record<string, PrefValue>, 'light' | 'dark']>([
+    ['no theme key', {}, 'dark'],
+    ['"light"', { qv_theme: 'light' }, 'light'],
+    ['"Light"', { qv_theme: 'Light' }, 'dark'],
+    ['another text', { qv_theme: 'sepia' }, 'dark'],
+    ['a stored boolean', { qv_theme: true }, 'dark'],
+  ])('theme from %s', async (_name, prefs, mode) => {
+    const { state } = bootWith(prefs);
+    await state.boot();
+    expect(state.themeMode).toBe(mode);
+  });
+
+  test('loads the profile and hands its token to the one API client', async () => {
+    const { state, fake } = bootWith(profile);
+    await state.boot();
+    expect(state.store?.name).toBe('Thandi');
+    expect(state.api?.syncToken).toBe('tok-1');
+    expect(state.api?.baseUrl).toBe(BASE);
+    expect(fake.logs).toEqual([]);
+  });
+
+  test('an empty stored token is still given to the client', async () => {
+    const { state } = bootWith({ qv_sync_token: '' });
+    await state.boot();
+    expect(state.api?.syncToken).toBe('');
+    expect(state.api?._headers()).not.toHaveProperty('X-Quenvo-Token');
+  });
+
+  test.each<[string, (op: string, key: string | null) => number]>([
+    ['a store slower than 3 s to open', (op) => (op === 'open' ? 3500 : 0)],
+    [
+      'a store that opens but does not answer the theme read',
+      (op, key) => (op === 'getString' && key === 'qv_theme' ? 3500 : 0),
+    ],
+  ])('%s: one failure line, dark mode, a fresh store and client', async (_name, slow) => {
+    const { state, fake } = bootWith({ ...profile, qv_theme: 'light' }, slow);
+    const done = state.boot();
+    await jest.advanceTimersByTimeAsync(3001);
+    await done;
+    expect(fake.logs).toHaveLength(1);
+    expect(fake.logs[0]).toMatch(/^Quenvo boot failed: TimeoutError: .*\n/);
+    expect(state.themeMode).toBe('dark');
+    expect(state.store?.hasProfile).toBe(false);
+    expect(state.api?.syncToken).toBeNull();
+  });
+
+  test('"light" stored but a profile load slower than 3 s: the mode read is not applied', async () => {
+    const { state, fake } = bootWith({ ...profile, qv_theme: 'light' }, (op, key) =>
+      op === 'getString' && key === 'qv_name' ? 3500 : 0,
+    );
+    const done = state.boot();
+    await jest.advanceTimersByTimeAsync(3001);
+    await done;
+    expect(fake.logs[0]).toMatch(/^Quenvo boot failed: /);
+    expect(state.themeMode).toBe('dark');
+  });
+
+  test('a root removed during boot changes nothing', async () => {
+    const { state } = bootWith(profile);
+    state.mounted = false;
+    await state.boot();
+    expect(state.store).toBeNull();
+  });
+});
+
+describe('theme toggle', () => {
+  test('twice returns to the first mode and leaves the matching text stored', async () => {
+    const { state, fake } = bootWith({});
+    await state.toggleTheme();
+    expect([state.themeMode, fake.prefs.get('qv_theme')]).toEqual(['light', 'light']);
+    await state.toggleTheme();
+    expect([state.themeMode, fake.prefs.get('qv_theme')]).toEqual(['dark', 'dark']);
+  });
+
+  test('a failed write keeps the new mode for this run', async () => {
+    const { state, fake } = bootWith({});
+    fake.prefs.failOn((call) => call.op === 'setString');
+    await state.toggleTheme();
+    expect(state.themeMode).toBe('light');
+  });
+});

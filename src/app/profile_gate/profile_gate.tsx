@@ -1,0 +1,69 @@
+import { Suspense } from 'react';
+
+import { ScreenErrorBoundary } from '../../ui/screen_error_boundary';
+import type { OdooService } from '../../services/odoo_service';
+import type { ProfileStore } from '../../services/profile_store';
+import { lazyNamed } from '../../ui/lazy_named';
+import { HomeShell } from '../../screens/home_shell/home_shell';
+import { LoadingScreen } from '../../ui/loading_screen';
+import { ProfileGateState } from './profile_gate_state';
+import { useScreenState } from '../../ui/screen_state';
+
+// A stored profile goes straight home: the join form and the unlock screen load only when asked.
+const RegisterScreen = lazyNamed(() => import('../../screens/on_demand_screens'), 'RegisterScreen');
+const UnlockScreen = lazyNamed(() => import('../../screens/on_demand_screens'), 'UnlockScreen');
+
+export interface ProfileGateProps {
+  api: OdooService;
+  store: ProfileStore;
+  onToggleTheme: () => void;
+  log?: (line: string) => void;
+}
+
+const _noLog = (): void => {};
+
+export function ProfileGate({ api, store, onToggleTheme, log }: ProfileGateProps) {
+  const gate = useScreenState(() => new ProfileGateState(api, store, log));
+  // One boundary per screen: a screen that fails to draw (or whose code fails to load) is drawn
+  // again alone, and a move to another screen starts with a clean slate.
+  return (
+    <ScreenErrorBoundary key={gate.route} log={log ?? _noLog}>
+      <Suspense fallback={<LoadingScreen />}>{routeScreen()}</Suspense>
+    </ScreenErrorBoundary>
+  );
+
+  function routeScreen() {
+    switch (gate.route) {
+      case 'loading':
+        return <LoadingScreen />;
+      case 'register':
+        return (
+          <RegisterScreen
+            api={api}
+            store={store}
+            onRegistered={gate.refresh}
+            onToggleTheme={onToggleTheme}
+          />
+        );
+      case 'unlock':
+        return (
+          <UnlockScreen
+            api={api}
+            store={store}
+            onUnlocked={gate.refresh}
+            onSignOut={gate.signOut}
+          />
+        );
+      case 'home':
+        return (
+          <HomeShell
+            api={api}
+            store={store}
+            onToggleTheme={onToggleTheme}
+            onSignOut={gate.signOut}
+            onLock={gate.lock}
+          />
+        );
+    }
+  }
+}

@@ -1,0 +1,105 @@
+import { describe, expect, test } from '@jest/globals';
+
+import { createFakePlatform } from '../../../test/support/fake_platform';
+import type { PrefValue } from '../../platform/preferences/tagged_preferences';
+import { OdooService } from '../../services/odoo_service';
+import { PROFILE_KEYS, ProfileStore } from '../../services/profile_store';
+import { ProfileGateState } from './profile_gate_state';
+
+async function gateWith(prefs: Record<string, PrefValue>) {
+  const fake = createFakePlatform({ prefs });
+  const store = new ProfileStore(fake.platform.openPreferences);
+  const api = new OdooService('http://127.0.0.1:9', fake.platform.fetch);
+  const gate = new ProfileGateState(
+    api,
+    store,
+    (line) => fake.logs.push(line),
+    async () => {},
+  );
+  gate.mounted = true;
+  let redraws = 0;
+  gate._bind(() => redraws++);
+  return { fake, store, api, gate, redraws: () => redraws };
+}
+
+describe('profile gate routing', () => {
+  test.each<[string, string, Record<string, PrefValue>]>([
+    ['nothing stored', 'register', {}],
+    ['token but empty name', 'register', { qv_sync_token: 't', qv_name: '' }],
+    ['name but no token', 'register', { qv_name: 'Thandi' }],
+    [
+      'locked profile',
+      'unlock',
+      { qv_sync_token: 't', qv_name: 'Thandi', qv_session_unlocked: false },
+    ],
+    ['open profile', 'home', { qv_sync_token: 't', qv_name: 'Thandi', qv_session_unlocked: true }],
+    ['profile without the session key', 'home', { qv_sync_token: 't', qv_name: 'Thandi' }],
+  ])('%s → %s', async (_name, route, prefs) => {
+    const { gate } = await gateWith(prefs);
+    expect(gate.route).toBe('loading');
+    await gate.boot();
+    expect(gate.route).toBe(route);
+  });
+
+  test('its own load fills a store the root could not load, and sets the token', async () => {
+    const { gate, api } = await gateWith({ qv_sync_token: 'tok', qv_name: 'Thandi' });
+    await gate.boot();
+    expect(api.syncToken).toBe('tok');
+  });
+
+  test('a store that keeps failing still ends on a screen (register), not an endless spinner', async () => {
+    const { gate, fake } = await gateWith({ qv_sync_token: 't', qv_name: 'Thandi' });
+    fake.prefs.failOn(() => true);
+    await gate.boot();
+    expect(gate.route).toBe('register');
+    expect(fake.logs).toHaveLength(3);
+  });
+
+  test('a load that fails once is retried and routes from the stored profile', async () => {
+    const { gate, fake } = await gateWith({ qv_sync_token: 't', qv_name: 'Thandi' });
+    fake.prefs.failOn(0);
+    await gate.boot();
+    expect(fake.logs).toHaveLength(1);
+    expect(gate.route).toBe('home');
+  });
+});
+
+describe('profile gate actions', () => {
+  const open = {
+    qv_sync_token: 'tok',
+    qv_name: 'Thandi',
+    qv_session_unlocked: true,
+    qv_theme: 'light',
+  };
+
+  test('sign-out clears every profile key, drops the token, keeps the theme, routes to register', async () => {
+    const { gate, api, fake } = await gateWith(open);
+    await gate.boot();
+    await gate.signOut();
+    expect(Object.keys(fake.prefs.snapshot())).toEqual(['qv_theme']);
+    expect(PROFILE_KEYS).toHaveLength(19);
+    expect(api.syncToken).toBeNull();
+    expect(api._headers()).not.toHaveProperty('X-Quenvo-Token');
+    expect(gate.route).toBe('register');
+  });
+
+  test('lock routes to unlock, and a new start comes back locked', async () => {
+    const { gate, fake } = await gateWith(open);
+    await gate.boot();
+    await gate.lock();
+    expect(gate.route).toBe('unlock');
+    const again = new ProfileStore(fake.platform.openPreferences);
+    await again.load();
+    expect(again.needsUnlock).toBe(true);
+  });
+
+  test('a failing clear ends the sign-out before the re-route', async () => {
+    const { gate, api, fake, redraws } = await gateWith(open);
+    await gate.boot();
+    const before = redraws();
+    fake.prefs.failOn((call) => call.op === 'remove');
+    await expect(gate.signOut()).rejects.toThrow();
+    expect(api.syncToken).toBe('tok');
+    expect(redraws()).toBe(before);
+  });
+});

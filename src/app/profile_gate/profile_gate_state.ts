@@ -1,0 +1,74 @@
+import type { OdooService } from '../../services/odoo_service';
+import type { ProfileStore } from '../../services/profile_store';
+import { ScreenState } from '../../ui/screen_state';
+
+export type GateRoute = 'loading' | 'register' | 'unlock' | 'home';
+
+/** How often the gate retries a profile load that failed before it routes with what it has. */
+export const GATE_LOAD_ATTEMPTS = 3;
+export const GATE_RETRY_MS = 1000;
+
+/** Decides between the register screen, the unlock screen and the home shell. */
+export class ProfileGateState extends ScreenState {
+  loaded = false;
+
+  constructor(
+    readonly api: OdooService,
+    readonly store: ProfileStore,
+    private readonly log: (line: string) => void = () => {},
+    private readonly sleep: (ms: number) => Promise<void> = (ms) =>
+      new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {
+    super();
+  }
+
+  override didMount(): void {
+    void this.boot();
+  }
+
+  /**
+   * Loads the profile once more (the root's load may have timed out). A store that keeps failing
+   * would leave the gate spinning forever, so after a few tries it routes with the fields in
+   * memory, which for an unread store means the register screen.
+   */
+  async boot(): Promise<void> {
+    for (let attempt = 1; attempt <= GATE_LOAD_ATTEMPTS; attempt++) {
+      try {
+        await this.store.load();
+        break;
+      } catch (error) {
+        this.log(`Quenvo profile load failed: ${String(error)}`);
+        if (attempt === GATE_LOAD_ATTEMPTS || !this.mounted) break;
+        await this.sleep(GATE_RETRY_MS);
+      }
+    }
+    if (this.store.syncToken !== null) this.api.syncToken = this.store.syncToken;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.loaded = true;
+    });
+  }
+
+  get route(): GateRoute {
+    if (!this.loaded) return 'loading';
+    if (!this.store.hasProfile) return 'register';
+    if (this.store.needsUnlock) return 'unlock';
+    return 'home';
+  }
+
+  /** Re-routes from the store's fields as they are now. */
+  readonly refresh = (): void => {
+    this.setState();
+  };
+
+  readonly signOut = async (): Promise<void> => {
+    await this.store.clear();
+    this.api.syncToken = null;
+    this.refresh();
+  };
+
+  readonly lock = async (): Promise<void> => {
+    await this.store.lockSession();
+    this.refresh();
+  };
+}

@@ -1,0 +1,63 @@
+import { StyleSheet } from 'react-native';
+import { Button, Portal, Text } from 'react-native-paper';
+
+import type { AppUpdateInfo } from '../../services/app_update_service';
+import { Dialog } from '../../ui/paper/paper_dialog_parts';
+
+const TEXTS = {
+  title: 'Quenvo update',
+  later: 'Later',
+  update: 'Update',
+  ready: (name: string, label: string) => `${name} ${label} is ready.`,
+  current: (version: string) => `You are on v${version}.`,
+};
+
+/** The two lines of the question: the new release, then the running version. */
+export function updatePromptText(info: AppUpdateInfo, runningVersion: string): string {
+  return `${TEXTS.ready(info.name, info.label)}\n${TEXTS.current(runningVersion)}`;
+}
+
+export interface UpdateDialogProps {
+  /** The release to ask about; the dialog is shown while this is set (mounted only then, so
+   *  nothing of it lingers for screen readers once answered). */
+  info: AppUpdateInfo | null;
+  runningVersion: string;
+  onLater: () => void;
+  onUpdate: () => void;
+  /** Closed without a button (back, or a tap beside the dialog). */
+  onDismiss: () => void;
+}
+
+/** Asks whether to update now. */
+export function UpdateDialog({
+  info,
+  runningVersion,
+  onLater,
+  onUpdate,
+  onDismiss,
+}: UpdateDialogProps) {
+  return (
+    <Portal>
+      {info !== null && (
+        <Dialog visible onDismiss={onDismiss}>
+          <Dialog.Title accessibilityRole="header">{TEXTS.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{updatePromptText(info, runningVersion)}</Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.actions}>
+            <Button mode="text" onPress={onLater}>
+              {TEXTS.later}
+            </Button>
+            <Button mode="contained" onPress={onUpdate}>
+              {TEXTS.update}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      )}
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  actions: { gap: 8 },
+});

@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake_platform';
+import { PlatformContext } from '../../platform/platform_context';
+import type { FetchFunction } from '../../platform/types';
+import { OdooService } from '../../services/odoo_service';
+import { OfflineSyncService } from '../../services/offline_sync_service';
+import { ProfileStore } from '../../services/profile_store';
+import { QvTheme } from '../../theme/quenvo_theme';
+import { ChatScreen } from './chat_screen';
+import { CHAT_TEXTS } from './chat_screen_state';
+
+const BASE = 'http://desk.test';
+
+/** Answers the probe at once and holds each chat post until the test lets it go. */
+function deskFetch() {
+  const held: ((reply: Response) => void)[] = [];
+  const fetch: FetchFunction = (url) => {
+    if (url.endsWith('/api/v1/quenvo/chat')) {
+      return new Promise<Response>((resolve) => held.push(resolve));
+    }
+    return Promise.resolve(new Response('{}', { status: 200 }));
+  };
+  const answer = (body: string) =>
+    held.shift()!(new Response(body, { headers: { 'Content-Type': 'application/json' } }));
+  return { fetch, held, answer };
+}
+
+let fake: FakePlatform;
+let desk: ReturnType<typeof deskFetch>;
+let toast: jest.Mock<(message: string) => void>;
+
+async function renderChat() {
+  desk = deskFetch();
+  fake = createFakePlatform({ fetch: desk.fetch });
+  const api = new OdooService(BASE, fake.platform.fetch);
+  api.syncToken = 'tok-1';
+  const store = new ProfileStore(fake.platform.openPreferences);
+  store.syncToken = 'tok-1';
+  const offline = new OfflineSyncService(api, store, BASE, fake.platform);
+  toast = jest.fn();
+  render(
+    <PaperProvider theme={QvTheme.dark}>
+      <PlatformContext.Provider value={fake.platform}>
+        <ChatScreen api={api} offline={offline} toast={toast} />
+      </PlatformContext.Provider>
+    </PaperProvider>,
+  );
+  await act(async () => {});
+}
+
+const field = () => screen.getByLabelText(CHAT_TEXTS.hint);
+const send = () => screen.getByRole('button', { name: 'Send' });
+
+describe('ChatScreen', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+
+  test('a sent message shows at once, the composer waits, and the answer follows', async () => {
+    await renderChat();
+    expect(screen.getByText(CHAT_TEXTS.welcome)).toBeTruthy();
+    fireEvent.changeText(field(), '  hello  ');
+    await act(async () => {
+      fireEvent.press(send());
+    });
+    expect(screen.getByText('hello')).toBeTruthy();
+    expect(field().props.value).toBe('');
+    await act(async () => {
+      while (desk.held.length === 0) await Promise.resolve();
+    });
+    expect(send()).toBeDisabled();
+    expect(field().props.editable).toBe(false);
+    await act(async () => {
+      desk.answer('{"success":true,"reply":"Hello Thandi."}');
+    });
+    expect(await screen.findByText('Hello Thandi.')).toBeTruthy();
+    expect(send()).toBeEnabled();
+  });
+
+  test('without a recognizer, the mic asks the shell to say so', async () => {
+    await renderChat();
+    fake.speech.available = false;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Voice · tap STT · hold note' }));
+    });
+    expect(toast).toHaveBeenCalledWith('Speech is not available on this phone.');
+  });
+
+  test('while dictating, the mic says "Stop listening" and words fill the field', async () => {
+    await renderChat();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Voice · tap STT · hold note' }));
+    });
+    expect(screen.getByRole('button', { name: 'Stop listening' })).toBeTruthy();
+    act(() => fake.speech.say('my bookings', true));
+    expect(field().props.value).toBe('my bookings');
+    expect(screen.getByRole('button', { name: 'Voice · tap STT · hold note' })).toBeTruthy();
+  });
+});

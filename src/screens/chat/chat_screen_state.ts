@@ -1,0 +1,154 @@
+import { TextController } from '../../ui/chat/text_controller';
+import { textOf, type JsonObject, type JsonValue } from '../../json';
+import type { Speech } from '../../platform/types';
+import type { OdooService } from '../../services/odoo_service';
+import type { OfflineSyncService } from '../../services/offline_sync_service';
+import { redactToken } from '../../lib/redact';
+import { ScreenState } from '../../ui/screen_state';
+
+/** Every text the chat screen shows. */
+export const CHAT_TEXTS = {
+  welcome:
+    'Ask about offers, your bookings, claim jobs, or the Stavrel office. Say it in your language — the desk reads the words you send.',
+  hint: 'Offers, bookings, office…',
+  sent: 'Sent.',
+  savedOffline:
+    'Saved offline. It will reach the desk when this phone, or a nearby one, is online.',
+  speechUnavailable: 'Speech is not available on this phone.',
+  /** Shown when a failure carries no words of its own. */
+  unknownError: 'The message could not be sent.',
+} as const;
+
+/** One bubble: what the user sent (`mine`), or the desk's side and notices. */
+export interface ChatMessage {
+  mine: boolean;
+  text: string;
+}
+
+/** The desk's answer in a chat reply: "reply", else "message", else empty; trimmed. */
+export function _answerText(reply: JsonObject): string {
+  const member = (key: string): JsonValue =>
+    Object.prototype.hasOwnProperty.call(reply, key) ? (reply[key] ?? null) : null;
+  const answer = member('reply') ?? member('message');
+  return answer === null ? '' : textOf(answer).trim();
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+/**
+ * The conversation with the desk: the composer's text, the bubbles (kept in memory only, as
+ * long as the screen), one message in flight at a time, and dictation into the composer.
+ */
+export class _ChatScreenState extends ScreenState {
+  readonly _input = new TextController();
+  _messages: readonly ChatMessage[] = [{ mine: false, text: CHAT_TEXTS.welcome }];
+  _sending = false;
+  _listening = false;
+  /** Counts dictations, so words or an end from an earlier one never touch a later one. */
+  private dictation = 0;
+
+  constructor(
+    readonly api: OdooService,
+    readonly offline: OfflineSyncService,
+    readonly _speech: Speech,
+    private readonly toast: (message: string) => void,
+  ) {
+    super();
+  }
+
+  /** The microphone never outlives the screen. */
+  override dispose(): void {
+    this.dictation++;
+    if (this._listening) {
+      this._listening = false;
+      void this._speech.stop();
+    }
+  }
+
+  private append(message: ChatMessage): void {
+    this._messages = [...this._messages, message];
+  }
+
+  readonly _send = async (): Promise<void> => {
+    const text = this._input.text.trim();
+    if (text === '' || this._sending) return;
+    this._input.clear();
+    this.setState(() => {
+      this._sending = true;
+      this.append({ mine: true, text });
+    });
+    try {
+      if (await this.offline.hasInternet()) {
+        const reply = await this.api.chat(text);
+        if (this.mounted) {
+          this.setState(() =>
+            this.append({ mine: false, text: _answerText(reply) || CHAT_TEXTS.sent }),
+          );
+        }
+      } else {
+        await this.offline.enqueue({ kind: 'chat', message: text });
+        if (this.mounted) {
+          this.setState(() => this.append({ mine: false, text: CHAT_TEXTS.savedOffline }));
+        }
+      }
+    } catch (error) {
+      if (this.mounted) {
+        const shown =
+          redactToken(describeError(error), this.api.syncToken) || CHAT_TEXTS.unknownError;
+        this.setState(() => this.append({ mine: false, text: shown }));
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._sending = false;
+        });
+      }
+    }
+  };
+
+  readonly _mic = async (): Promise<void> => {
+    if (this._listening) {
+      // The words heard up to the tap still arrive while the recognizer stops.
+      const session = this.dictation;
+      await this._speech.stop();
+      if (session !== this.dictation) return; // a new dictation began meanwhile
+      this.dictation++;
+      if (this.mounted) {
+        this.setState(() => {
+          this._listening = false;
+        });
+      }
+      return;
+    }
+    const ready = await this._speech.initialize();
+    if (!this.mounted) return;
+    if (!ready) {
+      this.toast(CHAT_TEXTS.speechUnavailable);
+      return;
+    }
+    const session = ++this.dictation;
+    this.setState(() => {
+      this._listening = true;
+    });
+    await this._speech.listen(
+      (words, isFinal) => {
+        if (!this.mounted || session !== this.dictation) return;
+        this._input.replace(words);
+        if (isFinal) {
+          this.setState(() => {
+            this._listening = false;
+          });
+        }
+      },
+      () => {
+        // The recognizer stopped by itself (silence, an error) without a final result.
+        if (!this.mounted || session !== this.dictation || !this._listening) return;
+        this.setState(() => {
+          this._listening = false;
+        });
+      },
+    );
+  };
+}

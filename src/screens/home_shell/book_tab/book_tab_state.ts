@@ -1,0 +1,219 @@
+import { isJsonObject, isTrue, real, textOf, type JsonObject } from '../../../json';
+import type { OdooService } from '../../../services/odoo_service';
+import { type OfflineSyncService } from '../../../services/offline_sync_service';
+import { memberOf, truncatedNumber } from '../../../services/json_fields';
+import type { ProfileStore } from '../../../services/profile_store';
+import { ScreenState } from '../../../ui/screen_state';
+import { _moneyLine } from '../shared/money_line';
+import { loadOffers } from '../offers_tab/offers_tab_state';
+import { isOpenablePaymentLink } from '../shared/payment_link';
+import { bookingSlot } from '../shared/slot_text';
+
+export const BOOK_TEXTS = {
+  paid: 'Booked and prepaid from Zolvet.',
+  short: 'Zolvet is short. PayFast link ready. The debit stays in rand.',
+  failed: 'Could not book',
+  notSaved: 'The booking could not be saved on this phone. Please try again.',
+} as const;
+
+export const LOCATIONS = [
+  { value: 'workspace', label: 'At the venue' },
+  { value: 'home', label: 'At my home' },
+] as const;
+
+export const LEAD_TIMES = [
+  { value: 30, label: '1 month+' },
+  { value: 21, label: '3 weeks' },
+  { value: 14, label: '2 weeks' },
+  { value: 7, label: '1 week' },
+  { value: 1, label: 'Next day' },
+  { value: 0, label: 'Today' },
+] as const;
+
+export const MIN_QTY = 1;
+export const MAX_QTY = 30;
+
+/** The payment link of a booking reply: its own, else the booking's; null when none. */
+function paymentLinkOf(data: JsonObject): string | null {
+  let link = memberOf(data, 'payment_url');
+  if (link === null) {
+    const booking = memberOf(data, 'booking');
+    if (isJsonObject(booking)) link = memberOf(booking, 'payment_url');
+  }
+  return link === null ? null : textOf(link);
+}
+
+/** The Book tab: the offer, place, lead time and quantity, the quote and the booking. */
+export class BookTabState extends ScreenState {
+  offers: JsonObject[] = [];
+  offerId: number | null = null;
+  locationType = 'workspace';
+  leadDays = 7;
+  qty = 1;
+  skipQueue = false;
+  booking = false;
+  quote: string | null = null;
+
+  constructor(
+    readonly api: OdooService,
+    readonly store: ProfileStore,
+    readonly offline: OfflineSyncService,
+    readonly toast: (text: string) => void,
+    readonly openUrl: (url: string) => Promise<void>,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+  }
+
+  override didMount(): void {
+    void this.load();
+  }
+
+  get currency(): string {
+    return this.store.currency || 'ZAR';
+  }
+
+  get showSkipQueue(): boolean {
+    return this.leadDays === 0;
+  }
+
+  get offerItems(): { value: number; label: string }[] {
+    return this.offers.map((offer) => {
+      const name = memberOf(offer, 'name');
+      return {
+        value: truncatedNumber(memberOf(offer, 'id')) ?? 0,
+        label: name === null ? '' : textOf(name),
+      };
+    });
+  }
+
+  async load(): Promise<void> {
+    const offers = await loadOffers(this.api, this.offline, this.currency);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.offers = offers;
+      if (this.offerId === null && offers.length > 0) {
+        this.offerId = truncatedNumber(memberOf(offers[0], 'id'));
+      }
+    });
+    await this.price();
+  }
+
+  /** Asks for the quote of the current choice; nothing changes when it cannot be had. */
+  async price(): Promise<void> {
+    const offerId = this.offerId;
+    if (offerId === null) return;
+    try {
+      if (!(await this.offline.hasInternet())) return;
+      const reply = await this.api.price(
+        offerId,
+        this.leadDays,
+        this.qty,
+        this.skipQueue,
+        this.currency,
+      );
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.quote = _moneyLine(reply);
+      });
+    } catch {
+      // the quote line keeps its last text
+    }
+  }
+
+  readonly chooseOffer = (offerId: number): void => {
+    this.setState(() => {
+      this.offerId = offerId;
+    });
+    void this.price();
+  };
+
+  readonly chooseLocation = (value: string | null | undefined): void => {
+    this.setState(() => {
+      this.locationType = value || 'workspace';
+    });
+  };
+
+  readonly chooseLeadDays = (value: number | null | undefined): void => {
+    this.setState(() => {
+      this.leadDays = value ?? 0;
+    });
+    void this.price();
+  };
+
+  /** Every move of the slider: the shown quantity only. */
+  readonly moveQty = (value: number): void => {
+    const qty = Math.min(MAX_QTY, Math.max(MIN_QTY, Math.round(value)));
+    if (qty === this.qty) return;
+    this.setState(() => {
+      this.qty = qty;
+    });
+  };
+
+  /** The drag ended: one quote for the final quantity. */
+  readonly settleQty = (value: number): void => {
+    this.moveQty(value);
+    void this.price();
+  };
+
+  readonly setSkipQueue = (value: boolean): void => {
+    this.setState(() => {
+      this.skipQueue = value;
+    });
+    void this.price();
+  };
+
+  /** The booking request, keys in the order the server and the queue expect. */
+  bookingRequest(offerId: number): JsonObject {
+    return {
+      offer_id: offerId,
+      slot_start: bookingSlot(this.now(), this.leadDays),
+      location_type: this.locationType,
+      qty: real(this.qty),
+      skip_queue: this.skipQueue && this.leadDays === 0,
+      channel: 'wallet',
+    };
+  }
+
+  readonly book = async (): Promise<void> => {
+    const offerId = this.offerId;
+    if (offerId === null || this.booking) return;
+    this.setState(() => {
+      this.booking = true;
+    });
+    let answer: JsonObject;
+    try {
+      answer = await this.offline.bookOrQueue(this.bookingRequest(offerId));
+    } catch {
+      // Neither sent nor kept: say so and let the user try again.
+      this.setState(() => {
+        this.booking = false;
+      });
+      this.toast(BOOK_TEXTS.notSaved);
+      return;
+    }
+    this.setState(() => {
+      this.booking = false;
+    });
+
+    if (isTrue(memberOf(answer, 'queued'))) {
+      this.toast(textOf(memberOf(answer, 'message') ?? ''));
+      return;
+    }
+    const data = memberOf(answer, 'data');
+    const message = isJsonObject(data) ? memberOf(data, 'message') : null;
+    if (
+      isJsonObject(data) &&
+      (isTrue(memberOf(data, 'paid')) || isTrue(memberOf(data, 'success')))
+    ) {
+      const link = paymentLinkOf(data);
+      if (isTrue(memberOf(data, 'paid'))) this.toast(BOOK_TEXTS.paid);
+      else this.toast(message === null ? BOOK_TEXTS.short : textOf(message));
+      if (link !== null && isOpenablePaymentLink(link)) {
+        this.openUrl(link).catch(() => undefined);
+      }
+      return;
+    }
+    this.toast(message === null ? BOOK_TEXTS.failed : textOf(message));
+  };
+}

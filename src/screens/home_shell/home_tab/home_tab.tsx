@@ -1,0 +1,106 @@
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Chip, Text } from 'react-native-paper';
+
+import type { OdooService } from '../../../services/odoo_service';
+import type { OfflineSyncService } from '../../../services/offline_sync_service';
+import type { ProfileStore } from '../../../services/profile_store';
+import { AMBER, NEAR_BLACK } from '../../../theme/quenvo_theme';
+import { useScreenState } from '../../../ui/screen_state';
+import { HomeTabState } from './home_tab_state';
+import { PICTURES, type PicturePath } from '../shared/offer_face';
+import { pictureSource } from '../shared/pictures';
+import { pullToRefresh, WebRefreshButton } from '../../../ui/refresh_button';
+
+const TEXTS = {
+  pitch: 'Book earlier. Pay less. Prepaid only. A month ahead on a R200 walk-in is R150.',
+  waiting: (count: number) => `${count} waiting to sync`,
+  waitingNote: 'They go out on the network, or through a nearby phone while you are offline.',
+  rules:
+    'A month ahead on a R200 walk-in is R150. Today’s queue is R200. Skipping the queue is R240. A named provider costs more than the generic claim. The salon price sits at or above the average of its providers.',
+  heroLabel: 'People booking with Quenvo',
+} as const;
+
+const STORIES: { picture: PicturePath; label: string }[] = [
+  { picture: PICTURES.stylist, label: '✂️ Braid' },
+  { picture: PICTURES.loaf, label: '🥖 Loaf' },
+  { picture: PICTURES.shuttle, label: '🚐 Shuttle' },
+  { picture: PICTURES.salon, label: '💇 Salon' },
+  { picture: PICTURES.ops, label: '🎧 Desk' },
+];
+
+export interface HomeTabProps {
+  api: OdooService;
+  store: ProfileStore;
+  offline: OfflineSyncService;
+}
+
+export function HomeTab({ api, store, offline }: HomeTabProps) {
+  const tab = useScreenState(() => new HomeTabState(api, store, offline));
+  return (
+    <ScrollView
+      contentContainerStyle={styles.list}
+      refreshControl={pullToRefresh(tab.refreshing, tab.refresh)}
+    >
+      <WebRefreshButton refreshing={tab.refreshing} onRefresh={tab.refresh} />
+      <Image
+        source={pictureSource(PICTURES.hero)}
+        style={styles.hero}
+        resizeMode="cover"
+        accessibilityLabel={TEXTS.heroLabel}
+      />
+      <Text variant="headlineSmall" role="heading">
+        {tab.greeting}
+      </Text>
+      <Text variant="bodyMedium">{TEXTS.pitch}</Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip}>
+        {STORIES.map((story) => (
+          <_Story key={story.label} picture={story.picture} label={story.label} />
+        ))}
+      </ScrollView>
+      {tab.pending >= 1 && (
+        <Card style={styles.pending} mode="contained">
+          <Card.Content>
+            <Text variant="titleMedium" style={[styles.pendingText, styles.bold]}>
+              {TEXTS.waiting(tab.pending)}
+            </Text>
+            <Text variant="bodyMedium" style={styles.pendingText}>
+              {TEXTS.waitingNote}
+            </Text>
+          </Card.Content>
+        </Card>
+      )}
+      <View style={styles.chips}>
+        {tab.chips.map((text) => (
+          <Chip key={text} compact>
+            {text}
+          </Chip>
+        ))}
+      </View>
+      <Text variant="bodyMedium">{TEXTS.rules}</Text>
+    </ScrollView>
+  );
+}
+
+function _Story({ picture, label }: { picture: PicturePath; label: string }) {
+  return (
+    <View style={styles.story}>
+      <Image source={pictureSource(picture)} style={styles.storyPicture} resizeMode="cover" />
+      <Text style={styles.storyLabel} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 12 },
+  hero: { width: '100%', height: 160, borderRadius: 16 },
+  strip: { height: 92, flexGrow: 0 },
+  story: { width: 72, marginRight: 10, alignItems: 'center', gap: 4 },
+  storyPicture: { width: 72, height: 64, borderRadius: 14 },
+  storyLabel: { fontSize: 11 },
+  bold: { fontWeight: 'bold' },
+  pending: { backgroundColor: AMBER },
+  pendingText: { color: NEAR_BLACK },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+});

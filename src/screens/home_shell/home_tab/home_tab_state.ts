@@ -1,0 +1,78 @@
+import { isJsonObject, textOf, type JsonObject } from '../../../json';
+import type { OdooService } from '../../../services/odoo_service';
+import { type OfflineSyncService } from '../../../services/offline_sync_service';
+import { memberOf } from '../../../services/json_fields';
+import type { ProfileStore } from '../../../services/profile_store';
+import { ScreenState } from '../../../ui/screen_state';
+import { refreshTab } from '../shared/refreshing';
+
+/** The counter chips, in order, with the stats key each shows. */
+export const COUNTERS = [
+  ['✨ Offers', 'offers'],
+  ['⏳ Waiting', 'waiting_claim'],
+  ['🚗 On the move', 'assigned'],
+  ['🚐 Shuttles', 'shuttles'],
+  ['✅ Done', 'completed'],
+] as const;
+
+/** A chip's text: the label, two blanks, and the value, or "–" when there is none. */
+export function _chip(label: string, value: JsonObject[string] | null): string {
+  return `${label}  ${value === null ? '–' : textOf(value)}`;
+}
+
+/** The Home tab: the pending count and the marketplace counters. */
+export class HomeTabState extends ScreenState {
+  stats: JsonObject | null = null;
+  pending = 0;
+  refreshing = false;
+
+  constructor(
+    readonly api: OdooService,
+    readonly store: ProfileStore,
+    readonly offline: OfflineSyncService,
+  ) {
+    super();
+  }
+
+  override didMount(): void {
+    void this.load();
+  }
+
+  get greeting(): string {
+    return `👋 Hello ${this.store.name ?? ''}`;
+  }
+
+  get chips(): string[] {
+    const stats = this.stats;
+    return COUNTERS.map(([label, key]) =>
+      _chip(label, stats === null ? null : memberOf(stats, key)),
+    );
+  }
+
+  /** Reloads both values; a reload that cannot reach the server clears the counters. */
+  async load(): Promise<void> {
+    let pending = this.pending;
+    try {
+      pending = await this.offline.pendingCount();
+    } catch {
+      // an unreadable queue keeps the count shown
+    }
+    let stats: JsonObject | null = null;
+    try {
+      if (await this.offline.hasInternet()) {
+        const reply = await this.api.stats();
+        stats = isJsonObject(reply) ? reply : null;
+      }
+    } catch {
+      stats = null;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.pending = pending;
+      this.stats = stats;
+    });
+  }
+
+  /** Pull-to-refresh (or the refresh button): the indicator stays until the load ends. */
+  readonly refresh = (): Promise<void> => refreshTab(this);
+}

@@ -1,0 +1,54 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+
+import type { JsonObject } from '../../../json';
+import type { QvThemeData } from '../../../theme/quenvo_theme';
+
+export const CLAIM = 'Claim';
+
+/** A job of the claim pool with its "Claim" button (no busy state: each press is one claim). */
+export const _JobRow = memo(function JobRow({
+  job,
+  title,
+  subtitle,
+  onClaim,
+}: {
+  job: JsonObject;
+  title: string;
+  subtitle: string;
+  onClaim: (job: JsonObject) => void;
+}) {
+  const { colors, qv } = useTheme<QvThemeData>();
+  return (
+    <View style={styles.row}>
+      <View style={styles.texts}>
+        <Text variant="bodyLarge">{title}</Text>
+        <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+          {subtitle}
+        </Text>
+      </View>
+      <Button
+        mode="contained"
+        compact
+        buttonColor={qv.filledButton.background}
+        textColor={qv.filledButton.text}
+        accessibilityLabel={`${CLAIM} ${title}`}
+        onPress={() => onClaim(job)}
+      >
+        {CLAIM}
+      </Button>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  texts: { flex: 1, gap: 2 },
+});

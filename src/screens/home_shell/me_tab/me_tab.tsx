@@ -1,0 +1,114 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, List } from 'react-native-paper';
+
+import { settings } from '../../../platform/settings/settings';
+import { usePlatform } from '../../../platform/platform_context';
+import type { MeshRelayService } from '../../../services/mesh_relay_service';
+import type { OdooService } from '../../../services/odoo_service';
+import type { OfflineSyncService } from '../../../services/offline_sync_service';
+import type { ProfileStore } from '../../../services/profile_store';
+import { useScreenState } from '../../../ui/screen_state';
+import { InfoRow } from '../../../ui/info_row';
+import { MeTabState, type MeRow } from './me_tab_state';
+import { SwitchRow } from '../../../ui/switch_row';
+
+const TEXTS = {
+  travel: 'I can travel to the customer',
+  transport: 'I have my own transport',
+  backOffice: 'Stavrel back office',
+  backOfficeNote: 'STVL-VESKOR-2026 · escalations, payouts, claim overrides',
+  send: 'Send offline queue by Bluetooth',
+  sendNote: 'Only while you are offline and something is waiting',
+  apply: 'Apply a mesh envelope',
+  applyNote: 'A JSON another phone sent you. You earn the relay credit when online.',
+  theme: 'Light / dark',
+  lock: 'Lock',
+  signOut: 'Sign out',
+  version: (version: string) => `Version ${version}`,
+} as const;
+
+export interface MeTabProps {
+  api: OdooService;
+  store: ProfileStore;
+  offline: OfflineSyncService;
+  mesh: MeshRelayService;
+  onToggleTheme: () => void;
+  onLock: () => void;
+  onSignOut: () => void;
+  toast: (text: string) => void;
+}
+
+export function MeTab(props: MeTabProps) {
+  const { api, store, offline, mesh, onToggleTheme, onLock, onSignOut, toast } = props;
+  const platform = usePlatform();
+  const tab = useScreenState(() => new MeTabState(api, store, offline, mesh, platform, toast));
+  const work = tab.workRow;
+  const products = tab.productsRow;
+  const locale = tab.localeRow;
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <_InfoRow row={tab.profileRow} />
+      {!!work && <_InfoRow row={work} />}
+      {!!products && <_InfoRow row={products} />}
+      {!!locale && <_InfoRow row={locale} />}
+      <View style={styles.switches}>
+        <SwitchRow
+          title={TEXTS.travel}
+          value={store.isMobile}
+          onChange={(v) => void tab.setFlag('isMobile', v)}
+        />
+        <SwitchRow
+          title={TEXTS.transport}
+          value={store.hasOwnTransport}
+          onChange={(v) => void tab.setFlag('hasOwnTransport', v)}
+        />
+      </View>
+      <Divider />
+      <_ActionRow
+        title={TEXTS.backOffice}
+        subtitle={TEXTS.backOfficeNote}
+        onPress={() => tab.openBackOffice(settings.backOfficeUrl)}
+      />
+      <_ActionRow title={TEXTS.send} subtitle={TEXTS.sendNote} onPress={tab.send} />
+      <_ActionRow title={TEXTS.apply} subtitle={TEXTS.applyNote} onPress={tab.apply} />
+      <Divider />
+      <_ActionRow title={TEXTS.theme} onPress={onToggleTheme} />
+      <_ActionRow title={TEXTS.lock} onPress={onLock} />
+      <_ActionRow title={TEXTS.signOut} onPress={onSignOut} />
+      <_InfoRow
+        row={{ title: TEXTS.version(settings.version), subtitle: settings.applicationId }}
+      />
+    </ScrollView>
+  );
+}
+
+function _InfoRow({ row }: { row: MeRow }) {
+  return <InfoRow title={row.title} subtitle={row.subtitle} />;
+}
+
+function _ActionRow({
+  title,
+  subtitle,
+  onPress,
+}: {
+  title: string;
+  subtitle?: string;
+  onPress: () => void;
+}) {
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      descriptionNumberOfLines={3}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityHint={subtitle}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingVertical: 8 },
+  switches: { paddingLeft: 16, paddingRight: 24 },
+});

@@ -1,0 +1,161 @@
+import { copyObject, decodeJson, isJsonObject, textOf, type JsonObject } from '../../../json';
+import type { Platform } from '../../../platform/types';
+import type { MeshRelayService } from '../../../services/mesh_relay_service';
+import type { OdooService } from '../../../services/odoo_service';
+import { type OfflineSyncService } from '../../../services/offline_sync_service';
+import { memberOf } from '../../../services/json_fields';
+import type { ProfileStore } from '../../../services/profile_store';
+import { ScreenState } from '../../../ui/screen_state';
+
+export const ME_TEXTS = {
+  online: 'You are online. The queue flushes on the network.',
+  shared: 'Bluetooth share opened.',
+  notShared: 'Could not open Bluetooth share.',
+  nothing: 'Nothing is waiting.',
+  notEnvelope: 'That file is not a Quenvo envelope.',
+  imported: (count: string) => `Imported ${count}.`,
+  unreadable: (why: string) => `Could not read the envelope. ${why}`,
+} as const;
+
+export type TravelFlag = 'isMobile' | 'hasOwnTransport';
+
+const SERVER_KEY: Record<TravelFlag, string> = {
+  isMobile: 'is_mobile',
+  hasOwnTransport: 'has_own_transport',
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function empty(text: string | null): boolean {
+  return text === null || text === '';
+}
+
+export interface MeRow {
+  title: string;
+  subtitle: string;
+}
+
+/**
+ * The Me tab keeps nothing of its own: its rows read the profile store on every draw, and its
+ * actions answer through the shell's message bar.
+ */
+export class MeTabState extends ScreenState {
+  constructor(
+    readonly api: OdooService,
+    readonly store: ProfileStore,
+    readonly offline: OfflineSyncService,
+    readonly mesh: MeshRelayService,
+    readonly platform: Platform,
+    readonly toast: (text: string) => void,
+  ) {
+    super();
+  }
+
+  get profileRow(): MeRow {
+    const s = this.store;
+    return { title: s.name ?? '', subtitle: `${s.role ?? 'customer'} · ${s.phone ?? ''}` };
+  }
+
+  get workRow(): MeRow | null {
+    const s = this.store;
+    if (empty(s.occupation) && empty(s.sector)) return null;
+    return { title: empty(s.occupation) ? 'Occupation' : s.occupation!, subtitle: s.sector ?? '' };
+  }
+
+  get productsRow(): MeRow | null {
+    const skill = this.store.skill;
+    return empty(skill) ? null : { title: 'Products and services', subtitle: skill! };
+  }
+
+  get localeRow(): MeRow | null {
+    const s = this.store;
+    if (empty(s.motherTongue) && empty(s.currency)) return null;
+    return {
+      title: `Home language ${s.motherTongue ?? ''} · ${s.currency ?? 'ZAR'}`,
+      subtitle: `${s.countryOfBirth ?? ''} · trade ${s.tradingCountry ?? ''} · Zolvet in rand`,
+    };
+  }
+
+  /** Changes one travel flag: at once on screen, then stored, then sent or queued. */
+  readonly setFlag = async (flag: TravelFlag, value: boolean): Promise<void> => {
+    const s = this.store;
+    this.setState(() => {
+      s[flag] = value;
+    });
+    try {
+      await s.save({
+        hasOwnTransport: s.hasOwnTransport,
+        isMobile: s.isMobile,
+        name: s.name ?? '',
+        phone: s.phone,
+        role: s.role ?? 'customer',
+        roles: s.roles,
+        syncToken: s.syncToken ?? '',
+      });
+    } catch {
+      return;
+    }
+    const change: JsonObject = { [SERVER_KEY[flag]]: value };
+    try {
+      if (await this.offline.hasInternet()) await this.api.saveProfile(change);
+      else await this.offline.enqueue({ kind: 'profile', ...change });
+    } catch {
+      // the phone keeps the new value; the server hears of it with the next change
+    }
+  };
+
+  readonly send = async (): Promise<void> => {
+    if (await this.offline.hasInternet()) {
+      this.toast(ME_TEXTS.online);
+      void this.offline.flush();
+      return;
+    }
+    let pending: number;
+    try {
+      pending = await this.offline.pendingCount();
+    } catch {
+      return;
+    }
+    if (pending === 0) {
+      this.toast(ME_TEXTS.nothing);
+      return;
+    }
+    let shared: boolean;
+    try {
+      shared = await this.mesh.shareQueue();
+    } catch {
+      return; // the envelope could not be written
+    }
+    this.toast(shared ? ME_TEXTS.shared : ME_TEXTS.notShared);
+  };
+
+  readonly apply = async (): Promise<void> => {
+    let picked;
+    try {
+      picked = await this.platform.pickFile(['json']);
+    } catch {
+      return;
+    }
+    if (picked === null) return;
+    try {
+      const text = picked.bytes
+        ? new TextDecoder('utf-8', { fatal: true }).decode(picked.bytes)
+        : await this.platform.files.readText(picked.path ?? '');
+      const envelope = decodeJson(text);
+      if (!isJsonObject(envelope)) {
+        this.toast(ME_TEXTS.notEnvelope);
+        return;
+      }
+      const answer = await this.mesh.acceptEnvelope(copyObject(envelope));
+      this.toast(ME_TEXTS.imported(textOf(memberOf(answer, 'imported') ?? 0)));
+    } catch (error) {
+      this.toast(ME_TEXTS.unreadable(describe(error)));
+    }
+  };
+
+  readonly openBackOffice = (url: string): void => {
+    this.platform.openUrl(url).catch(() => undefined);
+  };
+}

@@ -1,0 +1,52 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+
+import type { PicturePath } from '../shared/offer_face';
+import { pictureSource } from '../shared/pictures';
+
+export interface OfferCardProps {
+  id: number;
+  picture: PicturePath;
+  name: string;
+  subtitle: string;
+  priceLine: string;
+  onPick: (id: number) => void;
+}
+
+/** One offer as a picture card; a tap anywhere on it picks the offer. */
+export const _OfferCard = memo(function OfferCard({
+  id,
+  picture,
+  name,
+  subtitle,
+  priceLine,
+  onPick,
+}: OfferCardProps) {
+  return (
+    <Card style={styles.card}>
+      <Pressable
+        role="button"
+        accessibilityRole="button"
+        accessibilityLabel={`${name}. ${priceLine}`}
+        onPress={() => onPick(id)}
+      >
+        <Image source={pictureSource(picture)} style={styles.cover} resizeMode="cover" />
+        <Card.Content style={styles.content}>
+          <Text variant="titleMedium" style={styles.name}>
+            {name}
+          </Text>
+          <Text variant="bodyMedium">{subtitle}</Text>
+          <Text variant="bodyMedium">{priceLine}</Text>
+        </Card.Content>
+      </Pressable>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 12 },
+  cover: { width: '100%', height: 140, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  content: { paddingTop: 10, paddingBottom: 14, gap: 2 },
+  name: { fontWeight: '800' },
+});

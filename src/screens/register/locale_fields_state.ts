@@ -1,0 +1,227 @@
+import { isJsonObject, textOf, type JsonObject, type JsonValue } from '../../json';
+import { _filtered } from '../../lib/text_filter';
+import { ScreenState } from '../../ui/screen_state';
+import { TRADE_ROLES } from './supply_editor_state';
+
+export type ComplianceMode = 'trading_only' | 'dual';
+
+/** A home language: the code sent to the server and the label shown. */
+export interface Tongue {
+  code: string;
+  label: string;
+}
+
+export const LOCALE_PROBLEMS = {
+  birth: 'Choose your country of birth.',
+  trade: 'Choose the country where you trade.',
+  tradeUnknown: 'Choose a trading country from the list, or leave it blank.',
+  spoken: 'Choose at least one language you speak.',
+  tongue: 'Choose your home language.',
+  currency: 'Choose a currency.',
+};
+
+const SOUTH_AFRICA = 'South Africa';
+
+function listOf(value: JsonValue | undefined): JsonValue[] | null {
+  return Array.isArray(value) ? value : null;
+}
+
+const textOrEmpty = (v: JsonValue | undefined) => (v === undefined || v === null ? '' : textOf(v));
+
+/**
+ * Where the user comes from and trades, the languages they speak, their home language and the
+ * currency they see. Its lists are read from the catalog afresh on every use, in server order.
+ */
+export class LocaleFieldsState extends ScreenState {
+  catalog: JsonObject;
+  onChanged: () => void;
+
+  countrySearch = '';
+  tradingSearch = '';
+  languageSearch = '';
+  _countryOfBirth: string | null = null;
+  _tradingCountry: string | null = null;
+  _motherTongue: string | null = null;
+  currency = 'ZAR';
+  _complianceMode: ComplianceMode = 'trading_only';
+  /** Spoken languages in the order they were ticked. */
+  _spoken: string[] = ['English'];
+  _seeded = false;
+
+  constructor(
+    catalog: JsonObject,
+    onChanged: () => void,
+    private readonly afterFrame: (run: () => void) => void = (run) => setTimeout(run, 0),
+  ) {
+    super();
+    this.catalog = catalog;
+    this.onChanged = onChanged;
+    this._seed();
+  }
+
+  get countries(): string[] {
+    const items = listOf(this.catalog.countries) ?? [];
+    const out: string[] = [];
+    for (const item of items) {
+      const text = isJsonObject(item) ? textOrEmpty(item.name) : textOf(item);
+      if (text !== '') out.push(text);
+    }
+    return out;
+  }
+
+  get languages(): string[] {
+    return (listOf(this.catalog.languages) ?? []).map((v) => textOf(v)).filter((t) => t !== '');
+  }
+
+  get tongues(): Tongue[] {
+    const out: Tongue[] = [];
+    for (const item of listOf(this.catalog.mother_tongues) ?? []) {
+      if (!isJsonObject(item)) continue;
+      const code = textOrEmpty(item.code);
+      if (code !== '') out.push({ code, label: textOrEmpty(item.label) });
+    }
+    return out;
+  }
+
+  get currencies(): string[] {
+    const codes = (listOf(this.catalog.currencies) ?? [])
+      .map((v) => textOf(v))
+      .filter((t) => t.length === 3);
+    return codes.length > 0 ? codes : ['ZAR'];
+  }
+
+  get ready(): boolean {
+    return this.countries.length > 0 && this.languages.length > 0 && this.tongues.length > 0;
+  }
+
+  /** The compliance question shows only while birth and trade are two different countries. */
+  get asksCompliance(): boolean {
+    return (
+      !!this._tradingCountry &&
+      this._countryOfBirth !== null &&
+      this._tradingCountry !== this._countryOfBirth
+    );
+  }
+
+  get birthItems(): string[] {
+    return _filtered(this.countries, this._countryOfBirth, this.countrySearch);
+  }
+
+  get tradingItems(): string[] {
+    return _filtered(this.countries, this._tradingCountry, this.tradingSearch);
+  }
+
+  get languageItems(): string[] {
+    return _filtered(this.languages, null, this.languageSearch);
+  }
+
+  get spokenSummary(): string {
+    return this._spoken.length === 0 ? 'Choose at least one.' : this._spoken.join(', ');
+  }
+
+  /** Takes a new catalog from the register screen (while it draws) and seeds from it once. */
+  update(catalog: JsonObject, onChanged: () => void): void {
+    this.catalog = catalog;
+    this.onChanged = onChanged;
+    this._seed();
+  }
+
+  /**
+   * The first defaults, once the catalog holds countries. It runs while the form is drawn, so
+   * the change report waits until that frame has finished.
+   */
+  _seed(): void {
+    if (this._seeded) return;
+    const countries = this.countries;
+    if (countries.length === 0) return;
+    this._seeded = true;
+    const country = countries.includes(SOUTH_AFRICA) ? SOUTH_AFRICA : countries[0];
+    this._countryOfBirth = country;
+    this._tradingCountry = country;
+    const tongues = this.tongues;
+    this._motherTongue = tongues.some((t) => t.code === 'en')
+      ? 'en'
+      : tongues.length === 0
+        ? null
+        : tongues[0].code;
+    const currencies = this.currencies;
+    if (!currencies.includes(this.currency)) this.currency = currencies[0];
+    if (!this.languages.includes('English')) this._spoken = [];
+    this.afterFrame(() => this.onChanged());
+  }
+
+  /** Applies a choice in one state change, then reports it. */
+  _touch(change: () => void): void {
+    this.setState(change);
+    this.onChanged();
+  }
+
+  chooseBirth(country: string): void {
+    this._touch(() => {
+      this._countryOfBirth = country;
+    });
+  }
+
+  chooseTrading(country: string): void {
+    this._touch(() => {
+      this._tradingCountry = country;
+    });
+  }
+
+  chooseCompliance(mode: string): void {
+    this._touch(() => {
+      this._complianceMode = mode === 'dual' ? 'dual' : 'trading_only';
+    });
+  }
+
+  toggleSpoken(name: string): void {
+    this._touch(() => {
+      this._spoken = this._spoken.includes(name)
+        ? this._spoken.filter((n) => n !== name)
+        : [...this._spoken, name];
+    });
+  }
+
+  chooseTongue(code: string): void {
+    this._touch(() => {
+      this._motherTongue = code;
+    });
+  }
+
+  chooseCurrency(code: string): void {
+    this._touch(() => {
+      this.currency = code || 'ZAR';
+    });
+  }
+
+  search(field: 'countrySearch' | 'tradingSearch' | 'languageSearch', text: string): void {
+    this.setState(() => {
+      this[field] = text;
+    });
+  }
+
+  problemFor(role: string): string | null {
+    if (!this._countryOfBirth) return LOCALE_PROBLEMS.birth;
+    if (TRADE_ROLES.includes(role) && !this._tradingCountry) return LOCALE_PROBLEMS.trade;
+    if (this._tradingCountry && !this.countries.includes(this._tradingCountry)) {
+      return LOCALE_PROBLEMS.tradeUnknown;
+    }
+    if (this._spoken.length === 0) return LOCALE_PROBLEMS.spoken;
+    if (!this._motherTongue) return LOCALE_PROBLEMS.tongue;
+    if (this.currency.length !== 3) return LOCALE_PROBLEMS.currency;
+    return null;
+  }
+
+  payload(): JsonObject {
+    const trading = this._tradingCountry;
+    return {
+      country_of_birth: this._countryOfBirth ?? '',
+      trading_country: trading ?? '',
+      languages: [...this._spoken],
+      mother_tongue: this._motherTongue ?? '',
+      currency: this.currency,
+      compliance_mode:
+        !trading || trading === this._countryOfBirth ? 'trading_only' : this._complianceMode,
+    };
+  }
+}

@@ -1,0 +1,99 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Text, useTheme } from 'react-native-paper';
+
+import { usePlatform } from '../../platform/platform_context';
+import type { Handle } from './register_screen_state';
+import { useScreenState } from '../../ui/screen_state';
+import { MESSAGE_RED, VERIFIED_GREEN, type QvThemeData } from '../../theme/quenvo_theme';
+import { PhoneOtpGateState } from './phone_otp_gate_state';
+import { TextInput } from '../../ui/paper/paper_form_parts';
+
+const TEXTS = {
+  headingRequired: '📱 Verify this phone',
+  heading: '📱 Phone check',
+  code: 'SMS code',
+  codeHint: '6 digits',
+  send: 'Send SMS',
+  confirm: 'Confirm',
+  verified: '✅ Phone verified.',
+};
+
+export interface PhoneOtpGateProps {
+  /** The API base URL; the verification endpoints sit under it. */
+  baseUrl: string;
+  /** The join form's phone field as it is now. */
+  readPhone: () => string;
+  /** Where the register screen reaches this card's state. */
+  stateRef: Handle<PhoneOtpGateState>;
+}
+
+/** The card that proves the typed phone by a one-time SMS code. */
+export function PhoneOtpGate({ baseUrl, readPhone, stateRef }: PhoneOtpGateProps) {
+  const platform = usePlatform();
+  const gate = useScreenState(() => new PhoneOtpGateState(baseUrl, readPhone, platform.fetch));
+  const { colors, qv } = useTheme<QvThemeData>();
+  useEffect(() => {
+    stateRef.current = gate;
+    return () => {
+      if (stateRef.current === gate) stateRef.current = null;
+    };
+  }, [gate, stateRef]);
+
+  // Read afresh on every draw: editing the phone after confirming hides the verified line.
+  const verified = gate.proof.verified;
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <Card.Content style={styles.content}>
+        <Text variant="titleMedium" style={styles.bold}>
+          {gate.required ? TEXTS.headingRequired : TEXTS.heading}
+        </Text>
+        <Text style={[styles.message, { color: colors.onSurfaceVariant }]}>{gate.message}</Text>
+        <TextInput
+          mode="outlined"
+          label={TEXTS.code}
+          accessibilityLabel={TEXTS.code}
+          placeholder={TEXTS.codeHint}
+          keyboardType="number-pad"
+          maxLength={6}
+          value={gate.code}
+          onChangeText={(text) => gate.setCode(text)}
+          style={styles.code}
+          contentStyle={styles.codeText}
+        />
+        <View style={styles.buttons}>
+          <Button mode="outlined" disabled={gate.busy} onPress={gate._send} style={styles.button}>
+            {TEXTS.send}
+          </Button>
+          <Button
+            mode="contained"
+            disabled={gate.busy}
+            onPress={gate._confirm}
+            buttonColor={qv.filledButton.background}
+            textColor={qv.filledButton.text}
+            style={styles.button}
+          >
+            {TEXTS.confirm}
+          </Button>
+        </View>
+        {verified && <Text style={[styles.bold, { color: VERIFIED_GREEN }]}>{TEXTS.verified}</Text>}
+        {!!gate.error && (
+          <Text role="alert" style={[styles.bold, { color: MESSAGE_RED }]}>
+            {gate.error}
+          </Text>
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginTop: 4 },
+  content: { gap: 8 },
+  bold: { fontWeight: '700' },
+  message: { fontSize: 13 },
+  code: {},
+  codeText: { textAlign: 'center', fontWeight: '700', letterSpacing: 6 },
+  buttons: { flexDirection: 'row', gap: 8 },
+  button: { flex: 1 },
+});

@@ -1,0 +1,236 @@
+import { afterEach, describe, expect, test } from '@jest/globals';
+
+import {
+  jsonReply,
+  startLoopbackServer,
+  type LoopbackServer,
+  type ScriptedReply,
+} from '../../../test/support/loopback_server';
+import { PhoneOtpGateState, type PhoneOtpGateOptions } from './phone_otp_gate_state';
+
+let server: LoopbackServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+/** A shown card over a loopback server answering by path; `phone` is the form's field. */
+async function card(
+  replies: Record<string, ScriptedReply>,
+  options: PhoneOtpGateOptions = {},
+): Promise<{ gate: PhoneOtpGateState; form: { phone: string }; server: LoopbackServer }> {
+  server = await startLoopbackServer((request) => {
+    const path = request.url.replace('/korvane/register/phone/', '');
+    return replies[path] ?? jsonReply('{"success":false}', 404);
+  });
+  const form = { phone: ' 082 555 0101 ' };
+  const gate = new PhoneOtpGateState(server.url, () => form.phone, fetch, options);
+  gate._bind(() => {});
+  return { gate, form, server };
+}
+
+const READY_REQUIRED = jsonReply('{"ready":true,"enabled":true,"require_for_register":true}');
+const SENT = jsonReply('{"success":true,"token":"t-1","dev_code":"123456"}');
+const VERIFIED = jsonReply('{"success":true}');
+
+describe('status', () => {
+  test.each<[string, string, string, boolean]>([
+    [
+      'ready and required',
+      '{"ready":true,"enabled":true,"require_for_register":true}',
+      'We send a 6-digit confirmation to prove this number is yours.',
+      true,
+    ],
+    [
+      'gateway not ready',
+      '{"ready":false,"enabled":true}',
+      'SMS gateway is not ready. Ask support.',
+      false,
+    ],
+    ['switched off', '{}', 'SMS verification is off until an admin enables it.', false],
+    [
+      'a list counts as an empty reply',
+      '[true]',
+      'SMS verification is off until an admin enables it.',
+      false,
+    ],
+    [
+      '"true" as text is not true',
+      '{"ready":"true","require_for_register":"true"}',
+      'SMS verification is off until an admin enables it.',
+      false,
+    ],
+  ])('%s', async (_name, body, message, required) => {
+    const { gate } = await card({ otp_status: jsonReply(body) });
+    expect(gate.message).toBe('Checking SMS verification…');
+    await gate._load();
+    expect(gate).toMatchObject({ statusLoaded: true, statusFailed: false, required, message });
+    expect(await gate.blockReason()).toBe(
+      required ? 'Verify this phone with the SMS before creating the account.' : null,
+    );
+  });
+
+  test('a status that does not come within its limit makes verification required and blocks', async () => {
+    const { gate, server } = await card({ otp_status: { stall: true } }, { statusTimeoutMs: 150 });
+    const started = Date.now();
+    await gate._load();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(gate).toMatchObject({ statusFailed: true, required: true });
+    expect(gate.message).toBe('Could not check SMS verification. Connect and try again.');
+    expect(await gate.blockReason()).toBe(
+      'Could not check phone verification. Connect and try again.',
+    );
+    // The verdict loads the status again: once the server answers, it no longer blocks.
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test('a later status load that succeeds lifts the block', async () => {
+    let calls = 0;
+    server = await startLoopbackServer(() =>
+      ++calls === 1 ? { destroyBeforeReply: true } : jsonReply('{"ready":true}'),
+    );
+    const gate = new PhoneOtpGateState(server.url, () => '0825550101', fetch);
+    gate._bind(() => {});
+    await gate._load();
+    expect(gate.statusFailed).toBe(true);
+    expect(await gate.blockReason()).toBeNull();
+  });
+
+  test('replies are read by the charset they name', async () => {
+    const latin1 = Buffer.from('{"success":false,"error":"Caf\xe9 closed"}', 'latin1');
+    const { gate } = await card({
+      otp_status: READY_REQUIRED,
+      send_otp: {
+        headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
+        body: latin1,
+      },
+    });
+    await gate._send();
+    expect(gate.error).toBe('Café closed');
+  });
+});
+
+describe('send and confirm', () => {
+  test('fewer than 8 digits: asks for the phone and sends nothing', async () => {
+    const { gate, form, server } = await card({});
+    form.phone = '+27 555-01';
+    await gate._send();
+    expect(gate.error).toBe('Enter the phone number first.');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('the development code is filled in; confirming proves the phone as typed now', async () => {
+    const { gate, form, server } = await card({
+      otp_status: READY_REQUIRED,
+      send_otp: SENT,
+      verify_otp: VERIFIED,
+    });
+    await gate._load();
+    await gate._send();
+    expect(gate.code).toBe('123456');
+    expect(gate.message).toBe('DEV confirmation filled (log provider).');
+    expect(JSON.parse(server.requests[1].body)).toEqual({
+      phone: '082 555 0101',
+      purpose: 'register',
+    });
+    expect(server.requests[1].headers['content-type']).toBe('application/json');
+    await gate._confirm();
+    expect(server.requests[2].body).toBe(
+      '{"phone":"082 555 0101","purpose":"register","otp":"123456","token":"t-1"}',
+    );
+    expect(gate.message).toBe('Phone verified.');
+    expect(gate.proof).toEqual({ verified: true, token: 't-1', code: '123456' });
+    expect(await gate.blockReason()).toBeNull();
+
+    form.phone = '082 555 0102';
+    expect(gate.proof.verified).toBe(false);
+    expect(await gate.blockReason()).toBe(
+      'Verify this phone with the SMS before creating the account.',
+    );
+    form.phone = '082 555 0101';
+    expect(gate.proof.verified).toBe(true);
+
+    // Sending again drops the earlier proof until the new code is confirmed.
+    await gate._send();
+    expect(gate.verified).toBe(false);
+    expect(gate.proof.verified).toBe(false);
+  });
+
+  test.each<[string, ScriptedReply, string, string]>([
+    [
+      'a refusal with its own error',
+      jsonReply('{"success":false,"error":"Too many codes."}', 429),
+      'Too many codes.',
+      'We send a 6-digit confirmation to prove this number is yours.',
+    ],
+    [
+      'a refusal without an error',
+      jsonReply('{"success":false}'),
+      'Could not send SMS.',
+      'We send a 6-digit confirmation to prove this number is yours.',
+    ],
+    [
+      'a list',
+      jsonReply('[]'),
+      'Unexpected reply',
+      'We send a 6-digit confirmation to prove this number is yours.',
+    ],
+    [
+      'a dropped connection',
+      { destroyBeforeReply: true },
+      'Network error sending the SMS.',
+      'Sending…',
+    ],
+    ['a reply that is not JSON', jsonReply('<html>'), 'Network error sending the SMS.', 'Sending…'],
+  ])('sending: %s', async (_name, reply, error, message) => {
+    const { gate } = await card({ send_otp: reply });
+    await gate._send();
+    expect(gate).toMatchObject({ error, message, busy: false, token: '' });
+  });
+
+  test('a send without a development code shows the server message, else "SMS sent."', async () => {
+    const { gate } = await card({
+      send_otp: jsonReply('{"success":true,"token":"t","message":null}'),
+    });
+    await gate._send();
+    expect(gate).toMatchObject({ message: 'SMS sent.', token: 't', code: '' });
+  });
+
+  test.each<[string, ScriptedReply, string]>([
+    ['a wrong code', jsonReply('{"success":false}'), 'Incorrect or expired confirmation.'],
+    [
+      'a refusal with its error',
+      jsonReply('{"success":false,"error":"Too many tries. Send a new code."}'),
+      'Too many tries. Send a new code.',
+    ],
+    ['a dropped connection', { destroyBeforeReply: true }, 'Network error confirming the SMS.'],
+  ])('confirming: %s', async (_name, reply, error) => {
+    const { gate } = await card({ send_otp: SENT, verify_otp: reply });
+    await gate._send();
+    await gate._confirm();
+    expect(gate).toMatchObject({ error, verified: false, busy: false });
+  });
+
+  test('both buttons are disabled while a request runs', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server = await startLoopbackServer(async () => {
+      await held;
+      return SENT;
+    });
+    const gate = new PhoneOtpGateState(server.url, () => '0825550101', fetch);
+    gate._bind(() => {});
+    const sending = gate._send();
+    expect(gate.busy).toBe(true);
+    release();
+    await sending;
+    expect(gate.busy).toBe(false);
+  });
+
+  test('the code field takes six digits only', () => {
+    const gate = new PhoneOtpGateState('http://127.0.0.1:1', () => '', fetch);
+    gate.setCode('12a34 5678');
+    expect(gate.code).toBe('123456');
+  });
+});

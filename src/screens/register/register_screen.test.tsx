@@ -1,0 +1,187 @@
+import { describe, expect, jest, test } from '@jest/globals';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { createFakePlatform } from '../../../test/support/fake_platform';
+import { PlatformContext } from '../../platform/platform_context';
+import type { FetchFunction } from '../../platform/types';
+import { OdooService } from '../../services/odoo_service';
+import { ProfileStore } from '../../services/profile_store';
+import { QvTheme } from '../../theme/quenvo_theme';
+import { RegisterScreen } from './register_screen';
+
+const WAIT = { timeout: 5000 };
+
+const CATALOG = {
+  sectors: ['Beauty', 'Food'],
+  occupations: ['Hairdresser', 'Baker'],
+  countries: [{ name: 'South Africa' }, { name: 'Kenya' }],
+  languages: ['English', 'Zulu'],
+  mother_tongues: [{ code: 'en', label: 'English' }],
+  currencies: ['ZAR', 'KES'],
+};
+
+function reply(body: unknown): Response {
+  const bytes = new TextEncoder().encode(JSON.stringify(body));
+  return {
+    status: 200,
+    headers: { get: (name: string) => (name === 'content-type' ? 'application/json' : null) },
+    arrayBuffer: async () => bytes.buffer,
+  } as unknown as Response;
+}
+
+/** Answers by path; the register reply can be held open. */
+function fakeFetch(register: () => Promise<Response>): FetchFunction {
+  return async (url) => {
+    if (url.endsWith('/catalog')) return reply(CATALOG);
+    if (url.endsWith('/otp_status')) return reply({ ready: true, enabled: true });
+    if (url.endsWith('/register')) return register();
+    return reply({ success: false });
+  };
+}
+
+function renderForm(register: () => Promise<Response> = async () => reply({ success: false })) {
+  const fetch = fakeFetch(register);
+  const fake = createFakePlatform({ fetch });
+  const api = new OdooService('http://127.0.0.1:9', fetch);
+  const store = new ProfileStore(fake.prefs.open);
+  const onRegistered = jest.fn();
+  render(
+    <PlatformContext.Provider value={fake.platform}>
+      <PaperProvider theme={QvTheme.light}>
+        <RegisterScreen
+          api={api}
+          store={store}
+          onRegistered={onRegistered}
+          onToggleTheme={() => {}}
+        />
+      </PaperProvider>
+    </PlatformContext.Provider>,
+  );
+  return { store, onRegistered };
+}
+
+describe('RegisterScreen', () => {
+  test('every field, dropdown and switch has its accessible name', async () => {
+    renderForm();
+    await waitFor(
+      () =>
+        expect(
+          screen.getByRole('combobox', { name: 'Sector' }).props.accessibilityState.disabled,
+        ).toBe(false),
+      WAIT,
+    );
+    for (const label of [
+      'Name',
+      'Phone',
+      'SMS code',
+      'Find a sector',
+      'Find a role',
+      'Find a country',
+      'Find a trading country',
+      'Find a language',
+      'Selling price (R)',
+      'Cost item',
+      'Cost price (R)',
+    ]) {
+      expect(screen.getAllByLabelText(label).length).toBeGreaterThan(0);
+    }
+    for (const name of [
+      'Sector',
+      'Occupation',
+      'Country of birth',
+      'Trading country',
+      'Home language',
+      'Currency',
+    ]) {
+      expect(screen.getByRole('combobox', { name })).toBeTruthy();
+    }
+    expect(screen.getAllByRole('combobox', { name: 'Type' })).toHaveLength(2);
+    expect(screen.getByRole('switch', { name: '🚗 I can travel to the customer' })).toBeTruthy();
+    expect(screen.getByRole('switch', { name: '🚌 I have my own transport' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Remove cost item' })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'English' })).toBeTruthy();
+  });
+
+  test('the six role cards are radio buttons; exactly one is checked', async () => {
+    renderForm();
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((r) => r.props.accessibilityLabel)).toEqual([
+      'Customer',
+      'Provider',
+      'Shuttle',
+      'Salon or supplier',
+      'Business owner',
+      'Stavrel',
+    ]);
+    expect(screen.getByRole('radio', { name: 'Customer' }).props.accessibilityState.checked).toBe(
+      true,
+    );
+    fireEvent.press(screen.getByRole('radio', { name: 'Provider' }));
+    expect(screen.getByRole('radio', { name: 'Provider' }).props.accessibilityState.checked).toBe(
+      true,
+    );
+    expect(screen.getByRole('radio', { name: 'Customer' }).props.accessibilityState.checked).toBe(
+      false,
+    );
+    fireEvent.press(screen.getByRole('radio', { name: 'Provider' }));
+    expect(screen.getByRole('radio', { name: 'Provider' }).props.accessibilityState.checked).toBe(
+      true,
+    );
+  });
+
+  test('a chosen currency changes the price line and the price labels', async () => {
+    renderForm();
+    const currency = screen.getByRole('combobox', { name: 'Currency' });
+    await waitFor(() => expect(currency.props.accessibilityValue).toEqual({ text: 'ZAR' }), WAIT);
+    expect(
+      screen.getByText('Prices in R. Customers and Stavrel can leave this empty.'),
+    ).toBeTruthy();
+    fireEvent.press(currency);
+    fireEvent.press(screen.getByLabelText('KES'));
+    expect(
+      screen.getByText('Prices in KSh . Customers and Stavrel can leave this empty.'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Selling price (KSh)')).toBeTruthy();
+  });
+
+  test('Join says "Joining…" and is disabled while the request is out; a refusal re-enables it', async () => {
+    let answer: (r: Response) => void = () => {};
+    renderForm(() => new Promise((resolve) => (answer = resolve)));
+    await waitFor(
+      () =>
+        expect(
+          screen.getByRole('combobox', { name: 'Sector' }).props.accessibilityState.disabled,
+        ).toBe(false),
+      WAIT,
+    );
+    fireEvent.changeText(screen.getAllByLabelText('Name')[0], 'Thandi');
+    fireEvent.press(screen.getByRole('combobox', { name: 'Sector' }));
+    fireEvent.press(screen.getByLabelText('Beauty'));
+    fireEvent.press(screen.getByRole('combobox', { name: 'Occupation' }));
+    fireEvent.press(screen.getByLabelText('Baker'));
+    fireEvent.press(screen.getByRole('button', { name: 'Join Quenvo' }));
+    const busy = await screen.findByRole('button', { name: 'Joining…' }, WAIT);
+    expect(busy.props.accessibilityState.disabled).toBe(true);
+    await act(async () =>
+      answer(reply({ success: false, message: 'Enter a phone number we can SMS.' })),
+    );
+    expect(await screen.findByText('Enter a phone number we can SMS.', {}, WAIT)).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Join Quenvo' }).props.accessibilityState.disabled,
+    ).toBeFalsy();
+  });
+
+  test('a trading country unlike the birth country asks the compliance question', async () => {
+    renderForm();
+    const trading = screen.getByRole('combobox', { name: 'Trading country' });
+    await waitFor(() => expect(trading.props.accessibilityState.disabled).toBe(false), WAIT);
+    expect(screen.queryByText('Compliance when birth and trade differ')).toBeNull();
+    fireEvent.press(trading);
+    fireEvent.press(screen.getByRole('option', { name: 'Kenya' }));
+    expect(screen.getByText('Compliance when birth and trade differ')).toBeTruthy();
+    expect(
+      screen.getByRole('radio', { name: 'Trading country only' }).props.accessibilityState.checked,
+    ).toBe(true);
+  });
+});

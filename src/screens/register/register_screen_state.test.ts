@@ -1,0 +1,433 @@
+import { afterEach, describe, expect, test } from '@jest/globals';
+
+import { createFakePlatform } from '../../../test/support/fake_platform';
+import {
+  jsonReply,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+  type ScriptedReply,
+} from '../../../test/support/loopback_server';
+import { OdooService } from '../../services/odoo_service';
+import { ProfileStore } from '../../services/profile_store';
+import { LocaleFieldsState } from './locale_fields_state';
+import type { PhoneOtpGateState, PhoneOtpProof } from './phone_otp_gate_state';
+import { _CostRow, _SupplyRow, SupplyEditorState } from './supply_editor_state';
+import { _RegisterScreenState, _symbolFor } from './register_screen_state';
+
+const CATALOG = {
+  success: true,
+  sectors: ['Beauty', 'Food'],
+  occupations: ['Hairdresser', 'Baker'],
+  countries: [{ name: 'South Africa' }, { name: 'Kenya' }],
+  languages: ['English', 'Zulu'],
+  mother_tongues: [{ code: 'en', label: 'English' }],
+  currencies: ['ZAR', 'KES'],
+};
+
+let server: LoopbackServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+/** The SMS card as the screen sees it: a verdict (possibly held open) and a proof. */
+function otpStub(proof: PhoneOtpProof, block: () => Promise<string | null> = async () => null) {
+  return {
+    blockReason: block,
+    get proof() {
+      return proof;
+    },
+  } as unknown as PhoneOtpGateState;
+}
+
+interface Rig {
+  form: _RegisterScreenState;
+  store: ProfileStore;
+  api: OdooService;
+  fake: ReturnType<typeof createFakePlatform>;
+  registered: () => number;
+  requests: () => RecordedRequest[];
+}
+
+/**
+ * A shown join form over a loopback server: the catalog, and `register` answering each join.
+ * Its sections are real state objects (the SMS card a stub), seeded from the catalog.
+ */
+async function rig(
+  register: ScriptedReply | (() => ScriptedReply) = jsonReply(
+    '{"success":true,"sync_token":"tok","name":"Thandi"}',
+  ),
+  catalog: ScriptedReply = jsonReply(JSON.stringify(CATALOG)),
+): Promise<Rig> {
+  server = await startLoopbackServer((request) => {
+    if (request.url.endsWith('/catalog')) return catalog;
+    return typeof register === 'function' ? register() : register;
+  });
+  const fake = createFakePlatform();
+  const store = new ProfileStore(fake.prefs.open);
+  const api = new OdooService(server.url, fetch);
+  let registered = 0;
+  const form = new _RegisterScreenState({ api, store, onRegistered: () => registered++ });
+  form._bind(() => {});
+  await form._loadCatalog();
+  form._localeKey.current = new LocaleFieldsState(
+    form._catalog,
+    () => {},
+    () => {},
+  );
+  form._supplyKey.current = new SupplyEditorState();
+  form._otpKey.current = otpStub({ verified: false, token: '', code: '' });
+  const s = server;
+  return {
+    form,
+    store,
+    api,
+    fake,
+    registered: () => registered,
+    requests: () => s.requests.filter((r) => r.url.endsWith('/register')),
+  };
+}
+
+function fill(form: _RegisterScreenState): void {
+  form.set('name', '  Thandi Mokoena ');
+  form.set('phone', ' 082 555 0101 ');
+  form.chooseSector('Beauty');
+  form.chooseOccupation('Hairdresser');
+}
+
+function braids(editor: SupplyEditorState): void {
+  const row = new _SupplyRow();
+  row.name = 'Braids';
+  row.price = '200';
+  const cost = new _CostRow();
+  cost.name = 'Labour';
+  cost.price = '80';
+  row.costs = [cost];
+  editor._rows = [row];
+}
+
+describe('_symbolFor', () => {
+  test.each([
+    ['ZAR', 'R'],
+    ['KES', 'KSh '],
+    ['NAD', 'N$'],
+    ['CNY', '¥'],
+    ['zar', 'zar '],
+    ['XOF', 'XOF '],
+    ['toString', 'toString '],
+  ])('%s → %j', (code, symbol) => {
+    expect(_symbolFor(code)).toBe(symbol);
+  });
+});
+
+describe('catalog load', () => {
+  test('at start: customer, travel off, transport on, symbol R, dropdowns waiting', () => {
+    const fake = createFakePlatform();
+    const form = new _RegisterScreenState({
+      api: new OdooService('http://127.0.0.1:1', fetch),
+      store: new ProfileStore(fake.prefs.open),
+      onRegistered: () => {},
+    });
+    expect(form).toMatchObject({
+      _role: 'customer',
+      _isMobile: false,
+      _hasOwnTransport: true,
+      _symbol: 'R',
+      _catalogOk: false,
+    });
+  });
+
+  test('a good catalog fills both lists; items become texts and empty ones are dropped', async () => {
+    const { form } = await rig(
+      undefined,
+      jsonReply(JSON.stringify({ ...CATALOG, sectors: ['', 7, 'Food'] })),
+    );
+    expect(form._sectors).toEqual(['7', 'Food']);
+    expect(form._occupations).toEqual(['Hairdresser', 'Baker']);
+    expect(form._catalogOk).toBe(true);
+    expect(form._message).toBeNull();
+  });
+
+  test('without "currencies" the catalog is not good, yet the locale section still gets it', async () => {
+    const { currencies: _dropped, ...partial } = CATALOG;
+    const { form } = await rig(undefined, jsonReply(JSON.stringify(partial)));
+    expect(form._catalogOk).toBe(false);
+    expect(form._message).toBe('The sector list did not load. Check the connection and try again.');
+    expect(form._sectors).toEqual(['Beauty', 'Food']);
+    expect(new LocaleFieldsState(form._catalog, () => {}).countries).toEqual([
+      'South Africa',
+      'Kenya',
+    ]);
+  });
+
+  test.each<[string, ScriptedReply]>([
+    ['sectors given as a text', jsonReply(JSON.stringify({ ...CATALOG, sectors: 'Beauty' }))],
+    ['a dropped connection', { destroyBeforeReply: true }],
+  ])('%s fails the load: the message shows and nothing is kept', async (_name, reply) => {
+    const { form } = await rig(undefined, reply);
+    expect(form._message).toBe('The sector list did not load. Check the connection and try again.');
+    expect(form._catalog).toEqual({});
+    expect(form._sectors).toEqual([]);
+    expect(form._catalogOk).toBe(false);
+  });
+
+  test('the symbol follows the locale currency, and "ZAR" when the section is gone', async () => {
+    const { form } = await rig();
+    form._localeKey.current!.chooseCurrency('KES');
+    form.onLocaleChanged();
+    expect(form._symbol).toBe('KSh ');
+    form._localeKey.current = null;
+    form.onLocaleChanged();
+    expect(form._symbol).toBe('R');
+  });
+});
+
+describe('submit checks, in order, one message at a time', () => {
+  test('without a catalog: the sector message, whatever else is missing', async () => {
+    const { form, requests } = await rig(undefined, { destroyBeforeReply: true });
+    await form._submit();
+    expect(form._message).toBe('Choose a sector from the Korvane list.');
+    expect(requests()).toHaveLength(0);
+  });
+
+  test.each<[string, (f: _RegisterScreenState) => void, string]>([
+    ['no occupation', (f) => (f._occupation = null), 'Choose a role from the Korvane list.'],
+    [
+      'a provider without a trading country',
+      (f) => {
+        f.chooseRole('provider');
+        f._localeKey.current!._tradingCountry = null;
+      },
+      'Choose the country where you trade.',
+    ],
+    [
+      'a provider with no product: locale passes, the supply editor speaks',
+      (f) => f.chooseRole('provider'),
+      'Add at least one product or service, with a selling price and its cost items.',
+    ],
+    [
+      'a locale problem comes before a supply problem',
+      (f) => {
+        f._localeKey.current!._spoken = [];
+        f._supplyKey.current!._rows[0].name = 'Bread';
+      },
+      'Choose at least one language you speak.',
+    ],
+    [
+      'the SMS verdict comes last',
+      (f) =>
+        (f._otpKey.current = otpStub(
+          { verified: false, token: '', code: '' },
+          async () => 'Verify this phone with the SMS before creating the account.',
+        )),
+      'Verify this phone with the SMS before creating the account.',
+    ],
+  ])('%s', async (_name, change, message) => {
+    const { form, requests } = await rig();
+    fill(form);
+    change(form);
+    await form._submit();
+    expect(form._message).toBe(message);
+    expect(form._busy).toBe(false);
+    expect(requests()).toHaveLength(0);
+  });
+
+  test('a customer with no trading country passes the locale check', async () => {
+    const { form, requests } = await rig();
+    fill(form);
+    form._localeKey.current!._tradingCountry = null;
+    await form._submit();
+    expect(requests()).toHaveLength(1);
+  });
+});
+
+describe('the join request', () => {
+  test('a provider: body keys in order, SMS keys when given, the reply saved, the token set, the gate told', async () => {
+    const reply = {
+      success: true,
+      sync_token: 'tok-1',
+      client_id: 41,
+      role: 'provider',
+      roles: ['provider', 'customer'],
+      name: 'Thandi Mokoena',
+      phone: '+27825550101',
+      skill: 'Braids',
+      languages: ['English', 'Zulu'],
+      is_mobile: true,
+      has_own_transport: false,
+    };
+    const { form, store, api, fake, registered, requests } = await rig(
+      jsonReply(JSON.stringify(reply)),
+    );
+    fill(form);
+    form.chooseRole('provider');
+    form.setMobile(true);
+    form._localeKey.current!.chooseTrading('Kenya');
+    form._localeKey.current!.toggleSpoken('Zulu');
+    braids(form._supplyKey.current!);
+    form._otpKey.current = otpStub({ verified: true, token: 'otp-tok', code: '123456' });
+    await form._submit();
+
+    const [request] = requests();
+    expect(request.body).toBe(
+      '{"name":"Thandi Mokoena","phone":"082 555 0101","role":"provider","sector":"Beauty","occupation":"Hairdresser",' +
+        '"supplies":[{"name":"Braids","type":"service","price":200.0,"costs":[{"name":"Labour","type":"service","cost_price":80.0}]}],' +
+        '"country_of_birth":"South Africa","trading_country":"Kenya","languages":["English","Zulu"],"mother_tongue":"en",' +
+        '"currency":"ZAR","compliance_mode":"trading_only","is_mobile":true,"has_own_transport":true,' +
+        '"phone_otp":"123456","phone_otp_token":"otp-tok","registration_source":"quenvo_app"}',
+    );
+    expect(registered()).toBe(1);
+    expect(form._busy).toBe(true);
+    expect(api.syncToken).toBe('tok-1');
+    expect(store).toMatchObject({
+      syncToken: 'tok-1',
+      role: 'provider',
+      roles: ['provider', 'customer'],
+      name: 'Thandi Mokoena',
+      phone: '+27825550101',
+      skill: 'Braids',
+      sector: 'Beauty',
+      countryOfBirth: 'South Africa',
+      tradingCountry: 'Kenya',
+      languages: 'English, Zulu',
+      motherTongue: 'en',
+      currency: 'ZAR',
+      clientId: 41,
+      isMobile: true,
+      hasOwnTransport: false,
+      sessionUnlocked: true,
+    });
+    expect(fake.prefs.get('qv_client_id')).toBe(41);
+  });
+
+  test('a bare success reply: the form’s values, one role, and the two flags from the reply alone', async () => {
+    const { form, store, requests } = await rig(jsonReply('{"success":true,"sync_token":"tok"}'));
+    fill(form);
+    form.setMobile(true);
+    form.setOwnTransport(false);
+    await form._submit();
+    expect(requests()[0].body).not.toContain('phone_otp');
+    expect(store).toMatchObject({
+      syncToken: 'tok',
+      role: 'customer',
+      roles: ['customer'],
+      name: 'Thandi Mokoena',
+      phone: '082 555 0101',
+      email: '',
+      skill: '',
+      occupation: 'Hairdresser',
+      languages: 'English',
+      currency: 'ZAR',
+      clientId: null,
+      isMobile: false,
+      hasOwnTransport: true,
+    });
+  });
+
+  test('an empty roles list goes to the store, which keeps "customer"', async () => {
+    const { form, store } = await rig(jsonReply('{"success":true,"sync_token":"tok","roles":[]}'));
+    fill(form);
+    await form._submit();
+    expect(store.roles).toEqual(['customer']);
+  });
+
+  test.each<[string, string, string]>([
+    [
+      'a refusal with a message',
+      '{"success":false,"message":"Tell us your name."}',
+      'Tell us your name.',
+    ],
+    ['a refusal without one', '{"success":false}', 'Could not join'],
+    ['"success" as the text "true"', '{"success":"true","sync_token":"tok"}', 'Could not join'],
+  ])('%s: shown, Join enabled again, nothing stored', async (_name, body, message) => {
+    const { form, fake, registered } = await rig(jsonReply(body));
+    fill(form);
+    await form._submit();
+    expect(form).toMatchObject({ _message: message, _busy: false });
+    expect(registered()).toBe(0);
+    expect(fake.prefs.get('qv_sync_token')).toBeNull();
+  });
+
+  test.each<[string, ScriptedReply]>([
+    [
+      'a "client_id" that is a text',
+      jsonReply('{"success":true,"sync_token":"tok","client_id":"41"}'),
+    ],
+    ['"roles" that is a text', jsonReply('{"success":true,"sync_token":"tok","roles":"provider"}')],
+    ['a dropped connection', { destroyBeforeReply: true }],
+  ])('%s: the failure path, nothing stored', async (_name, reply) => {
+    const { form, fake, registered } = await rig(reply);
+    fill(form);
+    await form._submit();
+    expect(form._message?.startsWith('Network needed to confirm the SMS. ')).toBe(true);
+    expect(form._message!.length).toBeGreaterThan('Network needed to confirm the SMS. '.length);
+    expect(form._busy).toBe(false);
+    expect(registered()).toBe(0);
+    expect(fake.prefs.get('qv_sync_token')).toBeNull();
+    expect(fake.prefs.get('qv_name')).toBeNull();
+  });
+
+  test('a failing store ends in the failure path with the form kept', async () => {
+    const { form, fake, registered } = await rig();
+    fill(form);
+    fake.prefs.failOn((call) => call.op === 'setString');
+    await form._submit();
+    expect(form._message).toMatch(
+      /^Network needed to confirm the SMS. Injected preferences failure/,
+    );
+    expect(form.name).toBe('  Thandi Mokoena ');
+    expect(registered()).toBe(0);
+  });
+
+  test.each<[string, string, string]>([
+    [
+      'no token',
+      '{"success":true,"name":"Thandi"}',
+      'The server took the join but sent no account key back. Tap Join Quenvo to try again.',
+    ],
+    [
+      'no name anywhere',
+      '{"success":true,"sync_token":"tok","name":""}',
+      'The server took the join but kept no name. Enter your name and tap Join Quenvo again.',
+    ],
+  ])('a success reply with %s says so instead of sitting still', async (_name, body, message) => {
+    const { form, registered } = await rig(jsonReply(body));
+    fill(form);
+    await form._submit();
+    expect(form).toMatchObject({ _message: message, _busy: false });
+    expect(registered()).toBe(0);
+  });
+
+  test('a second tap while the SMS verdict is awaited sends no second join', async () => {
+    const { form, requests } = await rig();
+    fill(form);
+    let release: (v: string | null) => void = () => {};
+    form._otpKey.current = otpStub(
+      { verified: false, token: '', code: '' },
+      () => new Promise((resolve) => (release = resolve)),
+    );
+    const first = form._submit();
+    const second = form._submit();
+    release(null);
+    await Promise.all([first, second]);
+    expect(requests()).toHaveLength(1);
+  });
+
+  test('a screen closed while the verdict is awaited changes nothing and sends nothing', async () => {
+    const { form, requests } = await rig();
+    fill(form);
+    let release: (v: string | null) => void = () => {};
+    form._otpKey.current = otpStub(
+      { verified: false, token: '', code: '' },
+      () => new Promise((resolve) => (release = resolve)),
+    );
+    const submit = form._submit();
+    form._bind(null);
+    release('Verify this phone with the SMS before creating the account.');
+    await submit;
+    expect(form._message).toBeNull();
+    expect(requests()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,65 @@
+import { describe, expect, jest, test } from '@jest/globals';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { createFakePlatform } from '../../../test/support/fake_platform';
+import { PlatformContext } from '../../platform/platform_context';
+import { OdooService } from '../../services/odoo_service';
+import { ProfileStore } from '../../services/profile_store';
+import { QvTheme } from '../../theme/quenvo_theme';
+import { UnlockScreen } from './unlock_screen';
+
+const WAIT = { timeout: 5000 };
+
+async function renderUnlock() {
+  const fake = createFakePlatform({
+    prefs: {
+      qv_sync_token: 't',
+      qv_name: 'Thandi',
+      qv_phone: '+27825550101',
+      qv_session_unlocked: false,
+    },
+  });
+  const store = new ProfileStore(fake.prefs.open);
+  await store.load();
+  const onUnlocked = jest.fn();
+  const onSignOut = jest.fn(async () => {});
+  render(
+    <PlatformContext.Provider value={fake.platform}>
+      <PaperProvider theme={QvTheme.light}>
+        <UnlockScreen
+          api={new OdooService('http://127.0.0.1:9', fake.platform.fetch)}
+          store={store}
+          onUnlocked={onUnlocked}
+          onSignOut={onSignOut}
+        />
+      </PaperProvider>
+    </PlatformContext.Provider>,
+  );
+  return { onUnlocked, onSignOut };
+}
+
+describe('UnlockScreen', () => {
+  test('greets by name, prefills the phone, refuses a cleared field and opens with the number', async () => {
+    const { onUnlocked } = await renderUnlock();
+    expect(screen.getByText('Welcome back, Thandi.')).toBeTruthy();
+    const phone = screen.getByLabelText('Phone');
+    expect(phone.props.value).toBe('+27825550101');
+    fireEvent.changeText(phone, '');
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    expect(await screen.findByText('Use the phone you joined with.', {}, WAIT)).toBeTruthy();
+    expect(onUnlocked).not.toHaveBeenCalled();
+    fireEvent.changeText(phone, '082 555 0101');
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    await waitFor(() => expect(onUnlocked).toHaveBeenCalledTimes(1), WAIT);
+  });
+
+  test('"Use a different profile" signs out; the support button is a named button', async () => {
+    const { onSignOut } = await renderUnlock();
+    expect(
+      screen.getByRole('button', { name: 'Ask Stavrel to authenticate this phone' }),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Use a different profile' }));
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, test } from '@jest/globals';
+
+import { createFakePlatform } from '../../../test/support/fake_platform';
+import {
+  jsonReply,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../test/support/loopback_server';
+import { OdooService } from '../../services/odoo_service';
+import { ProfileStore } from '../../services/profile_store';
+import { base64Of, phoneOpens, UnlockScreenState } from './unlock_screen_state';
+
+let server: LoopbackServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+describe('the unlock rule', () => {
+  test.each<[string, string, string, boolean]>([
+    [
+      'local form with blanks opens an international number',
+      '+27825550101',
+      ' 082 555 0101 ',
+      true,
+    ],
+    ['international form opens a local number', '0825550101', '+27 82 555 0101', true],
+    ['the prefilled number', '+27 82 555 0101', '+27 82 555 0101', true],
+    ['a different last nine digits', '+27825550101', '0825550102', false],
+    // A stored number long enough to compare is never opened by an empty or short entry.
+    ['an empty field', '+27825550101', '', false],
+    ['only the last digit', '+27825550101', '1', false],
+    ['the last eight digits', '+27825550101', '25550101', false],
+    ['a stored number of eight digits is not compared', '25550101', '', true],
+    ['no stored number', '', 'anything', true],
+  ])('%s', (_name, stored, typed, opens) => {
+    expect(phoneOpens(stored, typed)).toBe(opens);
+  });
+});
+
+async function screenFor(phone: string | null, name: string | null = 'Thandi') {
+  const prefs: Record<string, string | boolean> = {
+    qv_sync_token: 'tok',
+    qv_session_unlocked: false,
+  };
+  if (phone !== null) prefs.qv_phone = phone;
+  if (name !== null) prefs.qv_name = name;
+  const fake = createFakePlatform({ prefs });
+  const store = new ProfileStore(fake.prefs.open);
+  await store.load();
+  server = await startLoopbackServer(() => jsonReply('{"success":false,"error":"nope"}'));
+  const api = new OdooService(server.url, fetch);
+  api.syncToken = 'tok';
+  let unlocked = 0;
+  const state = new UnlockScreenState({
+    api,
+    store,
+    platform: fake.platform,
+    onUnlocked: () => unlocked++,
+  });
+  state._bind(() => {});
+  return { state, store, fake, server, unlocked: () => unlocked };
+}
+
+describe('Open', () => {
+  test('the prefilled phone opens the session and tells the gate', async () => {
+    const { state, store, fake, unlocked } = await screenFor('+27825550101');
+    expect(state.phone).toBe('+27825550101');
+    expect(state.greeting).toBe('Welcome back, Thandi.');
+    await state.open();
+    expect(store.sessionUnlocked).toBe(true);
+    expect(fake.prefs.get('qv_session_unlocked')).toBe(true);
+    expect(unlocked()).toBe(1);
+  });
+
+  test('a cleared field is refused and the session stays locked', async () => {
+    const { state, store, unlocked } = await screenFor('+27825550101');
+    state.setPhone('');
+    await state.open();
+    expect(state.message).toBe('Use the phone you joined with.');
+    expect(store.sessionUnlocked).toBe(false);
+    expect(unlocked()).toBe(0);
+  });
+
+  test('a store that cannot write the flag ends the unlock without a message', async () => {
+    const { state, fake, unlocked } = await screenFor('+27825550101');
+    fake.prefs.failOn((call) => call.op === 'setBool');
+    await state.open();
+    expect(state.message).toBeNull();
+    expect(unlocked()).toBe(0);
+  });
+
+  test('no stored name or phone: an empty greeting name and an empty field', async () => {
+    const { state } = await screenFor(null, null);
+    expect(state.greeting).toBe('Welcome back, .');
+    expect(state.phone).toBe('');
+  });
+});
+
+describe('the support request', () => {
+  test('a photo travels in Base64 with the note; any reply gives the same message', async () => {
+    const { state, fake, server } = await screenFor('+27825550101');
+    fake.picker.photo = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10]);
+    await state.askSupport();
+    expect(fake.picker.photoRequests).toEqual([800]);
+    expect(JSON.parse(server.requests[0].body)).toEqual({
+      sync_token: 'tok',
+      note: 'Unlock Thandi +27825550101',
+      photo_b64: '/9j/ABA=',
+    });
+    expect(state.message).toBe('Stavrel has the request. You can open the app with your phone.');
+    expect(state.busy).toBe(false);
+  });
+
+  test.each<[string, (fake: ReturnType<typeof createFakePlatform>) => void]>([
+    ['a cancelled camera', (fake) => (fake.picker.photo = null)],
+    [
+      'a camera that fails',
+      (fake) => {
+        fake.platform.takePhoto = async () => {
+          throw new Error('camera busy');
+        };
+      },
+    ],
+  ])('%s: the request still goes, without a photo', async (_name, camera) => {
+    const { state, fake, server } = await screenFor('+27825550101');
+    camera(fake);
+    await state.askSupport();
+    expect(JSON.parse(server.requests[0].body)).toEqual({
+      sync_token: 'tok',
+      note: 'Unlock Thandi +27825550101',
+    });
+    expect(state.message).toBe('Stavrel has the request. You can open the app with your phone.');
+  });
+
+  test('no connection: the error is shown and the button comes back', async () => {
+    const { state } = await screenFor('+27825550101');
+    await server!.close();
+    server = null;
+    await state.askSupport();
+    expect(state.message).toMatch(/^Could not reach support. \S/);
+    expect(state.busy).toBe(false);
+  });
+
+  test('the button is disabled while the request runs', async () => {
+    const { state, fake } = await screenFor('+27825550101');
+    let release: (b: Uint8Array | null) => void = () => {};
+    fake.platform.takePhoto = () => new Promise((resolve) => (release = resolve));
+    const asking = state.askSupport();
+    expect(state.busy).toBe(true);
+    await state.askSupport();
+    release(null);
+    await asking;
+    expect(state.busy).toBe(false);
+  });
+
+  test('Base64 is standard, with padding, also for long photos', () => {
+    const bytes = new Uint8Array(100_000).map((_, i) => (i * 7) % 256);
+    expect(base64Of(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64Of(new Uint8Array([0xfb, 0xff]))).toBe('+/8=');
+  });
+});

@@ -1,0 +1,126 @@
+import type { Platform } from '../../platform/types';
+import type { OdooService } from '../../services/odoo_service';
+import type { ProfileStore } from '../../services/profile_store';
+import { ScreenState } from '../../ui/screen_state';
+
+/** The support photo is scaled to at most this many pixels wide. */
+export const PHOTO_MAX_WIDTH = 800;
+
+/** How many trailing digits must match when the stored number is long enough to compare. */
+const MATCH_DIGITS = 9;
+
+export const UNLOCK_TEXTS = {
+  mismatch: 'Use the phone you joined with.',
+  requested: 'Stavrel has the request. You can open the app with your phone.',
+  unreachable: 'Could not reach support. ',
+};
+
+const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
+
+/**
+ * Whether the typed phone opens the stored profile. A stored number of 9 or more digits needs
+ * 9 or more typed digits whose last 9 end the stored ones, so "082 555 0101" opens a profile
+ * kept as "+27 82 555 0101"; an empty or short entry never does. Shorter stored numbers are
+ * not compared.
+ */
+export function phoneOpens(stored: string, typed: string): boolean {
+  const storedDigits = digitsOf(stored);
+  if (storedDigits.length < MATCH_DIGITS) return true;
+  const typedDigits = digitsOf(typed.trim());
+  if (typedDigits.length < MATCH_DIGITS) return false;
+  return storedDigits.endsWith(typedDigits.slice(-MATCH_DIGITS));
+}
+
+/** Standard Base64 of the photo's bytes. */
+export function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export interface UnlockScreenInputs {
+  api: OdooService;
+  store: ProfileStore;
+  platform: Platform;
+  onUnlocked: () => void;
+}
+
+/** Reopens a locked session by the profile's phone, or asks the desk to authenticate it. */
+export class UnlockScreenState extends ScreenState {
+  phone: string;
+  busy = false;
+  message: string | null = null;
+
+  constructor(private readonly inputs: UnlockScreenInputs) {
+    super();
+    this.phone = inputs.store.phone ?? '';
+  }
+
+  get greeting(): string {
+    return `Welcome back, ${this.inputs.store.name ?? ''}.`;
+  }
+
+  setPhone(text: string): void {
+    this.setState(() => {
+      this.phone = text;
+    });
+  }
+
+  readonly open = async (): Promise<void> => {
+    const { store, onUnlocked } = this.inputs;
+    if (!phoneOpens(store.phone ?? '', this.phone)) {
+      this.setState(() => {
+        this.message = UNLOCK_TEXTS.mismatch;
+      });
+      return;
+    }
+    try {
+      await store.setUnlocked(true);
+    } catch {
+      // The session flag could not be written: the screen stays as it is.
+      return;
+    }
+    onUnlocked();
+  };
+
+  /** The photo in Base64, or null when none was taken or it could not be read. */
+  private async _photo(): Promise<string | null> {
+    try {
+      const bytes = await this.inputs.platform.takePhoto(PHOTO_MAX_WIDTH);
+      return bytes && bytes.length > 0 ? base64Of(bytes) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  readonly askSupport = async (): Promise<void> => {
+    if (this.busy) return;
+    const { api, store } = this.inputs;
+    this.setState(() => {
+      this.busy = true;
+    });
+    const photo = await this._photo();
+    const note = `Unlock ${store.name ?? ''} ${store.phone ?? ''}`;
+    try {
+      await api.supportRequest(note, photo);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.message = UNLOCK_TEXTS.requested;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.message =
+          UNLOCK_TEXTS.unreachable + (error instanceof Error ? error.message : String(error));
+      });
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.busy = false;
+        });
+      }
+    }
+  };
+}

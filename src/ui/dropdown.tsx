@@ -1,0 +1,168 @@
+import { memo, useCallback, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Divider, Portal, Text, useTheme } from 'react-native-paper';
+import { Modal, TextInput } from './paper/paper_form_parts';
+
+/** One choice of a dropdown: the value it stands for and the text it shows. */
+export interface DropdownItem<T extends string | number> {
+  value: T;
+  label: string;
+}
+
+/** Items that show the text they stand for. */
+export function textItems(names: readonly string[]): DropdownItem<string>[] {
+  return names.map((name) => ({ value: name, label: name }));
+}
+
+/** The optional search field drawn above the dropdown; the screen owns its text and filtering. */
+export interface DropdownSearch {
+  label: string;
+  hint?: string;
+  text: string;
+  onChangeText: (text: string) => void;
+}
+
+export interface DropdownProps<T extends string | number> {
+  /** Shown above the value and used as the accessible name ("Offer", "Sector", …). */
+  label: string;
+  items: readonly DropdownItem<T>[];
+  /** The chosen value; shown by its item's label, or as text when no item carries it. */
+  value: T | null;
+  onSelect: (value: T) => void;
+  /** Shown in place of a value when nothing is chosen (or while disabled, "Loading…"). */
+  hint?: string;
+  disabled?: boolean;
+  search?: DropdownSearch;
+}
+
+/**
+ * A labelled field that opens its choices as a list in a modal sheet. The field always shows
+ * the current `value`, whatever happened to the list while it was closed, so screens never need
+ * to re-create it to make a new value show.
+ */
+export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
+  const { label, items, value, onSelect, hint, disabled = false, search } = props;
+  const { colors } = useTheme();
+  const [open, setOpen] = useState(false);
+  const chosen = items.find((item) => item.value === value);
+  const shown = chosen ? chosen.label : value === null ? '' : String(value);
+  const inactive = disabled || items.length === 0;
+
+  const close = useCallback(() => setOpen(false), []);
+  const choose = useCallback(
+    (picked: T) => {
+      setOpen(false);
+      onSelect(picked);
+    },
+    [onSelect],
+  );
+
+  return (
+    <View style={styles.block}>
+      {!!search && (
+        <TextInput
+          mode="outlined"
+          dense
+          label={search.label}
+          accessibilityLabel={search.label}
+          placeholder={search.hint}
+          value={search.text}
+          onChangeText={search.onChangeText}
+          style={styles.search}
+        />
+      )}
+      <Pressable
+        role="combobox"
+        accessibilityRole="combobox"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: shown || hint || '' }}
+        accessibilityState={{ disabled: inactive, expanded: open }}
+        disabled={inactive}
+        onPress={() => setOpen(true)}
+        style={[styles.field, { borderColor: colors.outline, opacity: inactive ? 0.55 : 1 }]}
+      >
+        <Text variant="labelSmall" style={{ color: colors.onSurfaceVariant }}>
+          {label}
+        </Text>
+        <View style={styles.row}>
+          <Text
+            variant="bodyLarge"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.value, { color: shown ? colors.onSurface : colors.onSurfaceVariant }]}
+          >
+            {shown || hint || ' '}
+          </Text>
+          <Text style={{ color: colors.onSurfaceVariant }} importantForAccessibility="no">
+            ▾
+          </Text>
+        </View>
+      </Pressable>
+      <Portal>
+        <Modal
+          visible={open}
+          onDismiss={close}
+          contentContainerStyle={[styles.sheet, { backgroundColor: colors.surface }]}
+        >
+          <Text variant="titleMedium" role="heading" style={styles.sheetTitle}>
+            {label}
+          </Text>
+          <Divider />
+          <FlatList
+            data={items as DropdownItem<T>[]}
+            keyExtractor={keyOf}
+            ItemSeparatorComponent={Divider}
+            renderItem={({ item }) => (
+              <_Choice item={item} selected={item.value === value} onChoose={choose} />
+            )}
+            accessibilityLabel={label}
+            role="list"
+          />
+        </Modal>
+      </Portal>
+    </View>
+  );
+}
+
+function keyOf(item: DropdownItem<string | number>, index: number): string {
+  return `${index}:${String(item.value)}`;
+}
+
+interface ChoiceProps<T extends string | number> {
+  item: DropdownItem<T>;
+  selected: boolean;
+  onChoose: (value: T) => void;
+}
+
+const _Choice = memo(function ChoiceRow<T extends string | number>({
+  item,
+  selected,
+  onChoose,
+}: ChoiceProps<T>) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      role="option"
+      accessibilityLabel={item.label}
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      onPress={() => onChoose(item.value)}
+      style={[styles.choice, selected && { backgroundColor: colors.secondaryContainer }]}
+    >
+      <Text numberOfLines={1} ellipsizeMode="tail" style={{ color: colors.onSurface }}>
+        {item.label}
+      </Text>
+    </Pressable>
+  );
+}) as <T extends string | number>(props: ChoiceProps<T>) => React.ReactElement;
+
+const styles = StyleSheet.create({
+  block: { gap: 6 },
+  search: {},
+  field: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, paddingVertical: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  value: { flex: 1 },
+  sheet: { marginHorizontal: 24, marginVertical: 48, borderRadius: 12, maxHeight: '80%' },
+  sheetTitle: { paddingHorizontal: 16, paddingVertical: 12 },
+  choice: { paddingHorizontal: 16, paddingVertical: 14, minHeight: 48, justifyContent: 'center' },
+});
