@@ -1,0 +1,51 @@
+import { PATHS } from '../../../../test/support/offline_kit';
+import { jsonReply } from '../../../../test/support/loopback_server';
+import { shown, tabTestEnv } from '../../../../test/support/tab_test_env';
+import { HomeTabState } from './home_tab_state';
+
+const env = tabTestEnv();
+
+describe('home tab', () => {
+  const home = () => shown(new HomeTabState(env.kit.api, env.kit.store, env.kit.offline));
+
+  it('offline shows no counters and the pending card count', async () => {
+    env.offline();
+    await env.kit.offline.enqueue({ kind: 'chat', message: 'hi' });
+    const tab = home();
+    await tab.load();
+    expect(tab.pending).toBe(1);
+    expect(tab.chips).toEqual([
+      '✨ Offers  –',
+      '⏳ Waiting  –',
+      '🚗 On the move  –',
+      '🚐 Shuttles  –',
+      '✅ Done  –',
+    ]);
+  });
+
+  it('shows the stats it has and "–" for the one missing; a failed reload clears them', async () => {
+    env.backend.on(PATHS.stats, () =>
+      jsonReply('{"offers": 6, "waiting_claim": 2, "assigned": 1.0, "completed": 0}'),
+    );
+    const tab = home();
+    await tab.load();
+    expect(tab.chips).toEqual([
+      '✨ Offers  6',
+      '⏳ Waiting  2',
+      '🚗 On the move  1.0',
+      '🚐 Shuttles  –',
+      '✅ Done  0',
+    ]);
+    env.offline();
+    await tab.load();
+    expect(tab.stats).toBeNull();
+  });
+
+  it('greets by name, and with nothing after the greeting when there is none', () => {
+    const tab = home();
+    env.kit.store.name = 'Thandi';
+    expect(tab.greeting).toBe('👋 Hello Thandi');
+    env.kit.store.name = null;
+    expect(tab.greeting).toBe('👋 Hello ');
+  });
+});

@@ -1,0 +1,127 @@
+import { encodeJson } from '../../../json';
+import { jsonReply } from '../../../../test/support/loopback_server';
+import { ME, shown, tabTestEnv } from '../../../../test/support/tab_test_env';
+import { ME_TEXTS, MeTabState } from './me_tab_state';
+
+const env = tabTestEnv();
+
+describe('me tab', () => {
+  const meTab = () =>
+    shown(
+      new MeTabState(
+        env.kit.api,
+        env.kit.store,
+        env.kit.offline,
+        env.kit.mesh,
+        env.kit.fake.platform,
+        env.toast,
+      ),
+    );
+
+  it.each([
+    [{}, null, null],
+    [{ sector: 'Retail' }, { title: 'Occupation', subtitle: 'Retail' }, null],
+    [{ occupation: 'Braider' }, { title: 'Braider', subtitle: '' }, null],
+    [
+      { currency: 'USD' },
+      null,
+      { title: 'Home language  · USD', subtitle: ' · trade  · Zolvet in rand' },
+    ],
+    [
+      { motherTongue: 'zu', countryOfBirth: 'South Africa', tradingCountry: 'Lesotho' },
+      null,
+      {
+        title: 'Home language zu · ZAR',
+        subtitle: 'South Africa · trade Lesotho · Zolvet in rand',
+      },
+    ],
+  ])('rows for %j', (fields, work, locale) => {
+    Object.assign(env.kit.store, fields);
+    const tab = meTab();
+    expect(tab.workRow).toEqual(work);
+    expect(tab.localeRow).toEqual(locale);
+    expect(tab.profileRow).toEqual({ title: '', subtitle: 'customer · ' });
+  });
+
+  it('a switch offline is stored and queues one profile action with only that flag', async () => {
+    env.offline();
+    env.kit.store.name = 'Thandi';
+    env.kit.store.role = 'provider';
+    const tab = meTab();
+    await tab.setFlag('isMobile', true);
+    expect(env.kit.store.isMobile).toBe(true);
+    expect(env.kit.fake.prefs.get('qv_is_mobile')).toBe(true);
+    expect(env.kit.fake.prefs.get('qv_role')).toBe('provider');
+    const queue = env.kit.storedQueue();
+    expect(queue).toHaveLength(1);
+    expect(queue[0].kind).toBe('profile');
+    expect(queue[0].is_mobile).toBe(true);
+    expect(queue[0]).not.toHaveProperty('has_own_transport');
+    expect(env.toasts).toEqual([]);
+  });
+
+  it('a switch online sends that one flag to the server', async () => {
+    env.backend.on(ME, () => jsonReply('{"success": true}'));
+    const tab = meTab();
+    await tab.setFlag('hasOwnTransport', false);
+    expect(env.backend.bodiesTo(ME)).toEqual([{ has_own_transport: false, sync_token: 'tok-1' }]);
+    expect(env.kit.storedQueue()).toEqual([]);
+  });
+
+  it('send: offline with nothing waiting opens nothing; online it only flushes', async () => {
+    const tab = meTab();
+    env.offline();
+    await tab.send();
+    env.kit.fake.connectivity.setTypes(['wifi']);
+    await tab.send();
+    expect(env.toasts).toEqual([ME_TEXTS.nothing, ME_TEXTS.online]);
+    expect(env.kit.fake.files.contents.size).toBe(0);
+    expect(env.kit.fake.channels.calls).toEqual([]);
+  });
+
+  it('send offline with work waiting opens the share, or says it could not', async () => {
+    env.offline();
+    await env.kit.offline.enqueue({ kind: 'chat', message: 'hi' });
+    const tab = meTab();
+    await tab.send();
+    env.kit.fake.channels.handle('quenvo/bluetooth', 'shareFile', () => true);
+    await tab.send();
+    expect(env.toasts).toEqual([ME_TEXTS.notShared, ME_TEXTS.shared]);
+  });
+
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  it.each([
+    ['an array', utf8('[1, 2]'), ME_TEXTS.notEnvelope],
+    ['malformed JSON', utf8('{"ops": ['), /^Could not read the envelope\. /],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), /^Could not read the envelope\. /],
+  ])('applying %s says so', async (_name, bytes, message) => {
+    env.kit.fake.picker.file = { bytes };
+    await meTab().apply();
+    expect(env.toasts).toHaveLength(1);
+    expect(env.toasts[0]).toMatch(message);
+  });
+
+  it('a cancelled picker shows nothing; the picker offers json files', async () => {
+    await meTab().apply();
+    expect(env.toasts).toEqual([]);
+    expect(env.kit.fake.picker.fileRequests).toEqual([['json']]);
+  });
+
+  it('the same envelope twice imports once; a file given by path is read', async () => {
+    env.offline();
+    const envelope = {
+      app: 'quenvo',
+      device_id: 'tok-other',
+      ops: [{ uuid: 'u-1', id: 'u-1', kind: 'chat', message: 'hi' }],
+    };
+    const tab = meTab();
+    env.kit.fake.picker.file = { bytes: utf8(encodeJson(envelope)) };
+    await tab.apply();
+    await env.kit.fake.files.writeText('/tmp/qv-test/in.json', encodeJson(envelope));
+    env.kit.fake.picker.file = { path: '/tmp/qv-test/in.json' };
+    await tab.apply();
+    expect(env.toasts).toEqual(['Imported 1.', 'Imported 0.']);
+    expect(env.kit.storedQueue().map((a) => a.uuid)).toEqual(['u-1']);
+  });
+});

@@ -1,0 +1,47 @@
+import { encodeJson } from '../../../json';
+import { OFFERS_KEY } from '../../../services/offline_sync_service';
+import { jsonReply } from '../../../../test/support/loopback_server';
+import { OFFERS, queryOf, shown, tabTestEnv } from '../../../../test/support/tab_test_env';
+import { OffersTabState } from './offers_tab_state';
+
+const env = tabTestEnv();
+
+describe('offers tab', () => {
+  const cached = [{ id: 1, name: 'Cached' }];
+  const offersTab = () => shown(new OffersTabState(env.kit.api, env.kit.offline, 'USD'));
+
+  it('offline with nothing cached: spinner while loading, then an empty list', async () => {
+    env.offline();
+    const tab = offersTab();
+    const load = tab.load();
+    expect(tab.showSpinner).toBe(true);
+    await load;
+    expect(tab.showSpinner).toBe(false);
+    expect(tab.offers).toEqual([]);
+  });
+
+  it('online: the server list replaces the cache, asked in the given currency', async () => {
+    env.kit.fake.prefs.set(OFFERS_KEY, encodeJson(cached));
+    env.backend.on(OFFERS, () => jsonReply('{"offers": [{"id": 2, "name": "Fresh", "qty": 1.0}]}'));
+    const tab = offersTab();
+    const load = tab.load();
+    expect(tab.offers).toEqual([]); // the cache is not shown while the server is asked
+    await load;
+    expect(encodeJson(tab.offers)).toBe('[{"id":2,"name":"Fresh","qty":1.0}]');
+    expect(env.kit.fake.prefs.get(OFFERS_KEY)).toBe('[{"id":2,"name":"Fresh","qty":1.0}]');
+    expect(queryOf(env.backend.requestsTo(OFFERS)[0].url)).toEqual({ currency: 'USD' });
+  });
+
+  it.each([
+    ['an element that is not an object', '{"offers": [{"id": 2}, 3]}'],
+    ['no offers list', '{"offers": {"id": 2}}'],
+    ['a refusal', '{"success": false}'],
+  ])('keeps the cached list on %s', async (_name, reply) => {
+    env.kit.fake.prefs.set(OFFERS_KEY, encodeJson(cached));
+    env.backend.on(OFFERS, () => jsonReply(reply));
+    const tab = offersTab();
+    await tab.load();
+    expect(tab.offers).toEqual(cached);
+    expect(env.kit.fake.prefs.get(OFFERS_KEY)).toBe(encodeJson(cached));
+  });
+});

@@ -1,0 +1,29 @@
+import { bookingSlot, slotText } from './slot_text';
+
+describe('slot times', () => {
+  // jest.config.js runs every test in Africa/Johannesburg (UTC+2, no daylight saving).
+  it.each([
+    ['no zone mark is local time', '2025-03-05 09:30:00', '5 Mar 09:30'],
+    ['UTC converts to local', '2025-03-05T07:30:00Z', '5 Mar 09:30'],
+    ['numeric offset', '2025-12-31T23:15:00-01:00', '1 Jan 02:15'],
+    ['fraction of a second', '2025-03-05 09:30:00.123456', '5 Mar 09:30'],
+    ['date only', '2025-11-20', '20 Nov 00:00'],
+    ['unreadable text shown as received', 'next Tuesday', 'next Tuesday'],
+    ['empty', '', ''],
+  ])('%s', (_name, slot, shown) => {
+    expect(slotText(slot)).toBe(shown);
+  });
+
+  it('an absent slot is empty', () => {
+    expect(slotText(null)).toBe('');
+  });
+
+  it.each([
+    [0, '2026-02-28 22:59:07'],
+    [1, '2026-03-01 22:59:07'],
+    [30, '2026-03-30 22:59:07'],
+  ])('booking slot %d days ahead is in UTC', (days, slot) => {
+    // 00:59:07 on 1 March in Johannesburg is 22:59:07 on 28 February in UTC.
+    expect(bookingSlot(new Date('2026-03-01T00:59:07.450+02:00'), days)).toBe(slot);
+  });
+});
