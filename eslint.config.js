@@ -1,6 +1,28 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Imports point down: main → app → screens → ui → services → platform → lib / json / contract /
+// theme. Each layer lists the ones above it, which it must not import.
+const LAYERS = [
+  ['src/app', ['src/main.tsx']],
+  ['src/screens', ['src/main.tsx', 'src/app']],
+  ['src/ui', ['src/main.tsx', 'src/app', 'src/screens']],
+  ['src/services', ['src/main.tsx', 'src/app', 'src/screens', 'src/ui']],
+  ['src/platform', ['src/main.tsx', 'src/app', 'src/screens', 'src/ui', 'src/services']],
+  ...['src/lib', 'src/json', 'src/contract', 'src/theme'].map((base) => [
+    base,
+    ['src/main.tsx', 'src/app', 'src/screens', 'src/ui', 'src/services', 'src/platform'],
+  ]),
+];
+
+const layerZones = LAYERS.flatMap(([target, above]) =>
+  above.map((from) => ({
+    target: `./${target}`,
+    from: `./${from}`,
+    message: `${target} sits below ${from}: imports point down (see README, Layout).`,
+  })),
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -13,5 +35,36 @@ module.exports = defineConfig([
       'dist-android/*',
       '*.json',
     ],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones,
+            // The server and the app share only the codec and the contract.
+            {
+              target: './src',
+              from: './server',
+              message: 'The app never imports the server.',
+            },
+            {
+              target: './server',
+              from: './src',
+              except: ['./json', './contract'],
+              message: 'The server shares only src/json and src/contract with the app.',
+            },
+            {
+              target: './server',
+              from: './scripts',
+              message: 'The server does not import build scripts.',
+            },
+          ],
+        },
+      ],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
   },
 ]);

@@ -1,3 +1,5 @@
+import { API_PATHS } from '../contract/paths';
+import { RUNNING_BUILD_NUMBER, RUNNING_VERSION } from '../contract/version';
 /**
  * Self-update outside any app store: reads the release manifest, decides whether the user should
  * be asked about a newer build, keeps the "asked" and "snoozed" bookkeeping, and downloads the
@@ -9,7 +11,7 @@ import { INSTALL_CHANNEL } from '../platform/channels/channels';
 import type { FileWriter, Platform, Preferences } from '../platform/types';
 import { decodeReplyText } from './odoo_service';
 
-export const MANIFEST_PATH = '/api/v1/quenvo/app/latest';
+export const MANIFEST_PATH = API_PATHS.manifest;
 export const MANIFEST_TIMEOUT_MS = 20_000;
 /** How long the package server may take before its reply begins; the body has no limit. */
 export const APK_REPLY_TIMEOUT_MS = 480_000;
@@ -26,7 +28,10 @@ export interface RunningBuild {
   build: number;
 }
 
-export const RUNNING_BUILD: RunningBuild = { version: '0.1.3+4', build: 4 };
+export const RUNNING_BUILD: RunningBuild = {
+  version: RUNNING_VERSION,
+  build: RUNNING_BUILD_NUMBER,
+};
 
 /** One release the manifest offers. */
 export class AppUpdateInfo {

@@ -1,3 +1,5 @@
+import { REQUEST_ID_HEADER, TOKEN_HEADER } from '../contract/headers';
+import { API_PATHS } from '../contract/paths';
 import {
   decodeJson,
   encodeJson,
@@ -123,8 +125,6 @@ async function readBody(
 /** Reply headers as `_decode` reads them: a fetch `Headers` or a plain map. */
 export type ReplyHeaders = Headers | Record<string, string>;
 
-const API = '/api/v1/quenvo';
-
 const UTF8_LABELS = new Set([
   'utf-8',
   'utf8',
@@ -248,7 +248,7 @@ export class OdooService {
       'Content-Type': 'application/json',
       Accept: 'application/json',
     };
-    if (this.syncToken) headers['X-Quenvo-Token'] = this.syncToken;
+    if (this.syncToken) headers[TOKEN_HEADER] = this.syncToken;
     return headers;
   }
 
@@ -331,7 +331,7 @@ export class OdooService {
     if (input.phoneOtpToken) body.phone_otp_token = input.phoneOtpToken;
     body.registration_source = 'quenvo_app';
 
-    const reply = await this._post(`${API}/register`, body);
+    const reply = await this._post(API_PATHS.register, body);
     if (isTrue(reply.success)) {
       // Checked before the token is taken, so a rejected reply changes nothing.
       const token = reply.sync_token ?? null;
@@ -349,11 +349,11 @@ export class OdooService {
   }
 
   catalog(): Promise<JsonObject> {
-    return this._get(`${API}/catalog`);
+    return this._get(API_PATHS.catalog);
   }
 
   offers(currency: string): Promise<JsonObject> {
-    return this._get(`${API}/offers`, currency ? { currency } : {});
+    return this._get(API_PATHS.offers, currency ? { currency } : {});
   }
 
   price(
@@ -370,7 +370,7 @@ export class OdooService {
       channel: 'wallet',
     };
     if (currency) query.currency = currency;
-    return this._get(`${API}/offers/${offerId}/price`, query);
+    return this._get(API_PATHS.price(offerId), query);
   }
 
   /**
@@ -380,43 +380,43 @@ export class OdooService {
    */
   book(payload: JsonObject, requestId?: string | null): Promise<JsonObject> {
     setMember(payload, 'sync_token', this.syncToken);
-    return this._post(`${API}/book`, payload, { headers: _requestIdHeader(requestId) });
+    return this._post(API_PATHS.book, payload, { headers: _requestIdHeader(requestId) });
   }
 
   jobs(): Promise<JsonObject> {
-    return this._get(`${API}/jobs`, this._tokenQuery());
+    return this._get(API_PATHS.jobs, this._tokenQuery());
   }
 
   mine(): Promise<JsonObject> {
-    return this._get(`${API}/mine`, this._tokenQuery());
+    return this._get(API_PATHS.mine, this._tokenQuery());
   }
 
   /** Claims a job; a `requestId` makes a repeat of the same claim harmless, as for `book`. */
   claim(bookingId: number, requestId?: string | null): Promise<JsonObject> {
     return this._post(
-      `${API}/bookings/${bookingId}/claim`,
+      API_PATHS.claim(bookingId),
       { sync_token: this.syncToken },
       { headers: _requestIdHeader(requestId) },
     );
   }
 
   chat(message: string): Promise<JsonObject> {
-    return this._post(`${API}/chat`, { message, sync_token: this.syncToken });
+    return this._post(API_PATHS.chat, { message, sync_token: this.syncToken });
   }
 
   stats(): Promise<JsonObject> {
-    return this._get(`${API}/stats`);
+    return this._get(API_PATHS.stats);
   }
 
   /** Sends the fields with the current token set on them; the map given is changed. */
   saveProfile(fields: JsonObject): Promise<JsonObject> {
     setMember(fields, 'sync_token', this.syncToken);
-    return this._post(`${API}/me`, fields);
+    return this._post(API_PATHS.me, fields);
   }
 
   syncPush(ops: JsonList): Promise<JsonObject> {
     return this._post(
-      `${API}/sync/push`,
+      API_PATHS.syncPush,
       {
         sync_token: this.syncToken,
         device_id: this.syncToken ?? 'device',
@@ -429,18 +429,17 @@ export class OdooService {
   meshRelay(bytes: number, ops: JsonList, peer?: string | null): Promise<JsonObject> {
     const body: JsonObject = { sync_token: this.syncToken, ops, bytes };
     if (peer !== null && peer !== undefined) body.peer = peer;
-    return this._post(`${API}/mesh/relay`, body, { bulk: true });
+    return this._post(API_PATHS.meshRelay, body, { bulk: true });
   }
 
   supportRequest(note: string, photoB64?: string | null): Promise<JsonObject> {
     const body: JsonObject = { sync_token: this.syncToken, note };
     if (photoB64) body.photo_b64 = photoB64;
-    return this._post(`${API}/auth/support-request`, body, { bulk: true });
+    return this._post(API_PATHS.supportRequest, body, { bulk: true });
   }
 }
 
-/** The header that names a booking or claim for the server's once-only check. */
-export const REQUEST_ID_HEADER = 'X-Quenvo-Request-Id';
+export { REQUEST_ID_HEADER };
 
 function _requestIdHeader(requestId: string | null | undefined): Record<string, string> {
   return requestId ? { [REQUEST_ID_HEADER]: requestId } : {};

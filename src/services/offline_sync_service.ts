@@ -1,3 +1,4 @@
+import { API_PATHS } from '../contract/paths';
 import {
   copyObject,
   decodeJson,
@@ -286,7 +287,7 @@ export class OfflineSyncService {
     }
     try {
       const reply = await withAbortingTimeout(PROBE_TIMEOUT_MS, 'Reachability probe', (signal) =>
-        this.platform.fetch(`${this.baseUrl}/api/v1/quenvo/stats`, { method: 'GET', signal }),
+        this.platform.fetch(`${this.baseUrl}${API_PATHS.stats}`, { method: 'GET', signal }),
       );
       try {
         // Only the status matters; let the connection go.

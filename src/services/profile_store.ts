@@ -1,3 +1,4 @@
+import { CLAIMING_ROLES } from '../contract/roles';
 import type { OpenPreferences, Preferences } from '../platform/types';
 
 /** Every key the profile owns, in the order `clear` removes them. */
@@ -23,7 +24,7 @@ export const PROFILE_KEYS = [
   'qv_has_transport',
 ] as const;
 
-const CLAIM_ROLES = new Set(['provider', 'shuttle', 'ops', 'owner', 'salon']);
+const CLAIM_ROLES = new Set(CLAIMING_ROLES);
 
 /** The optional text fields, in the order `save` writes them. */
 const OPTIONAL_TEXTS = [

@@ -1,3 +1,4 @@
+import { RUNNING_VERSION } from '../../contract/version';
 /** Pure resolution of the build settings, kept apart from `config.ts` so it can be tested in Node. */
 
 export interface AppSettings {
@@ -56,7 +57,7 @@ export function resolveSettings({ env, extra, pageOrigin }: SettingSources): App
       text(env.EXPO_PUBLIC_BACK_OFFICE_URL) || text(extra.backOfficeUrl) || `${apiBaseUrl}/web`,
     applicationId:
       text(env.EXPO_PUBLIC_APPLICATION_ID) || text(extra.applicationId) || 'za.quenvo.discounts',
-    version: text(extra.version) || '0.1.3+4',
+    version: text(extra.version) || RUNNING_VERSION,
     buildNumber,
   };
 }

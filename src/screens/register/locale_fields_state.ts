@@ -1,7 +1,7 @@
 import { isJsonObject, textOf, type JsonObject, type JsonValue } from '../../json';
 import { _filtered } from '../../lib/text_filter';
 import { ScreenState } from '../../ui/screen_state';
-import { TRADE_ROLES } from './supply_editor_state';
+import { TRADE_ROLES } from '../../contract/roles';
 
 export type ComplianceMode = 'trading_only' | 'dual';
 

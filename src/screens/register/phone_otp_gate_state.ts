@@ -1,3 +1,4 @@
+import { PHONE_PATHS } from '../../contract/paths';
 import {
   decodeJson,
   encodeJson,
@@ -12,9 +13,9 @@ import type { FetchFunction } from '../../platform/types';
 import { ScreenState } from '../../ui/screen_state';
 import { decodeReplyText } from '../../services/odoo_service';
 
-export const STATUS_PATH = '/korvane/register/phone/otp_status';
-export const SEND_PATH = '/korvane/register/phone/send_otp';
-export const VERIFY_PATH = '/korvane/register/phone/verify_otp';
+export const STATUS_PATH = PHONE_PATHS.status;
+export const SEND_PATH = PHONE_PATHS.send;
+export const VERIFY_PATH = PHONE_PATHS.verify;
 
 export const OTP_STATUS_TIMEOUT_MS = 12_000;
 export const OTP_POST_TIMEOUT_MS = 20_000;

@@ -1,8 +1,8 @@
+import { TRADE_ROLES } from '../../contract/roles';
 import { real, type JsonObject } from '../../json';
 import { ScreenState } from '../../ui/screen_state';
 
 /** The roles that must trade: a trading country and at least one product or service. */
-export const TRADE_ROLES: readonly string[] = ['provider', 'shuttle', 'salon', 'owner'];
 
 export type SupplyKind = 'service' | 'product';
 

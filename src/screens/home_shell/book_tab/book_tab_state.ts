@@ -1,3 +1,4 @@
+import { MAX_QTY, MIN_QTY } from '../../../contract/limits';
 import { isJsonObject, isTrue, real, textOf, type JsonObject } from '../../../json';
 import type { OdooService } from '../../../services/odoo_service';
 import { type OfflineSyncService } from '../../../services/offline_sync_service';
@@ -30,8 +31,7 @@ export const LEAD_TIMES = [
   { value: 0, label: 'Today' },
 ] as const;
 
-export const MIN_QTY = 1;
-export const MAX_QTY = 30;
+export { MAX_QTY, MIN_QTY };
 
 /** The payment link of a booking reply: its own, else the booking's; null when none. */
 function paymentLinkOf(data: JsonObject): string | null {
