@@ -38,7 +38,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx server/main.ts --memory --port ${port}`,
+    // The start script builds the web app first when it is missing or stale.
+    command: `npx tsx scripts/start.ts --memory --port ${port}`,
     url: `http://127.0.0.1:${port}/api/v1/quenvo/stats`,
     timeout: 300_000,
     reuseExistingServer: false,

@@ -9,8 +9,9 @@ import { execFileSync } from 'node:child_process';
 
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
+import { buildWebIfStale } from '../scripts/build_web_if_stale';
 import { startServer } from '../server/app';
-import { buildWebIfStale, DIST } from '../server/main';
+import { DIST } from '../server/static';
 import { median } from './timing';
 
 const PHONE_LINK = {

@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
+import { REQUEST_ID_HEADER } from '../src/contract/headers';
+import { MAX_QTY, MIN_QTY } from '../src/contract/limits';
 import { numberOf, type JsonObject, type JsonValue } from '../src/json';
 import { canClaim, type Ctx } from './context';
 import type { BookingRow, UserRow } from './db';
@@ -14,7 +16,6 @@ import { leadDaysFor, parseSlot, rand, slotText, tierFor, unitCents } from './pr
 import { deskReply } from './desk';
 import { bookingJson, payUrl } from './views';
 
-export const MAX_QTY = 30;
 export const MAX_LEAD_DAYS = 366;
 export const MAX_CHAT_LENGTH = 2000;
 
@@ -70,10 +71,13 @@ export function book(
   }
   const qtyRaw = _given(p, 'qty');
   const qty = qtyRaw === undefined ? 1 : wholeNumber(qtyRaw);
-  if (qty === null || qty < 1 || qty > MAX_QTY) {
-    throw new Refusal(400, 'bad_qty', `The quantity must be a whole number from 1 to ${MAX_QTY}.`, {
-      member: 'qty',
-    });
+  if (qty === null || qty < MIN_QTY || qty > MAX_QTY) {
+    throw new Refusal(
+      400,
+      'bad_qty',
+      `The quantity must be a whole number from ${MIN_QTY} to ${MAX_QTY}.`,
+      { member: 'qty' },
+    );
   }
   const skipRaw = _given(p, 'skip_queue');
   if (skipRaw !== undefined && typeof skipRaw !== 'boolean') {
@@ -242,7 +246,7 @@ export function saveFlags(ctx: Ctx, user: UserRow, fields: JsonObject): JsonObje
 
 /** The "X-Quenvo-Request-Id" of a booking or claim: the uuid its phone queues it under. */
 export function requestIdOf(req: IncomingMessage): string | null {
-  const raw = req.headers['x-quenvo-request-id'];
+  const raw = req.headers[REQUEST_ID_HEADER.toLowerCase()];
   if (raw === undefined || raw === '') return null;
   if (typeof raw !== 'string' || !/^[A-Za-z0-9._:-]{1,100}$/.test(raw)) {
     throw new Refusal(400, 'bad_request_id', 'The request id must be a short plain text.');

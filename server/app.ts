@@ -9,6 +9,8 @@ import {
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import { API_PREFIX, PHONE_PREFIX } from '../src/contract/paths';
+import { RUNNING_BUILD_NUMBER, RUNNING_VERSION } from '../src/contract/version';
 import { encodeJson } from '../src/json';
 import type { Ctx, OtpMode, Release } from './context';
 import { originOf } from './context';
@@ -74,8 +76,8 @@ export interface RunningServer {
 
 export const DEFAULT_RELEASE: Release = {
   name: 'Quenvo Discounts',
-  version: '0.1.3+4',
-  build: 4,
+  version: RUNNING_VERSION,
+  build: RUNNING_BUILD_NUMBER,
   apk: '',
 };
 
@@ -88,8 +90,16 @@ const ROUTES: Route[] = [
   ...payRoutes,
 ];
 
+/** The first segment of a path, slashes included: "/api/" of "/api/v1/quenvo". */
+function _rootOf(path: string): string {
+  return path.slice(0, path.indexOf('/', 1) + 1);
+}
+
+/** Everything under these is the server's own: an unknown path there is a JSON 404, not the app. */
+const API_ROOTS = [API_PREFIX, PHONE_PREFIX].map(_rootOf);
+
 function _isApi(pathname: string): boolean {
-  return pathname.startsWith('/api/') || pathname.startsWith('/korvane/');
+  return API_ROOTS.some((root) => pathname.startsWith(root));
 }
 
 /** The phone-verification endpoints: the app shows their "error" to the user as it is. */

@@ -2,6 +2,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
+import { TOKEN_HEADER } from '../src/contract/headers';
+import { CLAIMING_ROLES } from '../src/contract/roles';
 import type { JsonObject } from '../src/json';
 import { sha256, type Store, type UserRow } from './db';
 import { member, Refusal } from './http';
@@ -59,7 +61,7 @@ function _sameText(a: string, b: string): boolean {
  * (body) or query parameter. Empty or null counts as not given; two different tokens are refused.
  */
 export function tokenOf(req: IncomingMessage, given: string | null): string | null {
-  const raw = req.headers['x-quenvo-token'];
+  const raw = req.headers[TOKEN_HEADER.toLowerCase()];
   const header = typeof raw === 'string' && raw !== '' ? raw : null;
   const other = given !== null && given !== '' ? given : null;
   if (header !== null && other !== null && !_sameText(header, other)) {
@@ -93,8 +95,6 @@ export function requireUser(ctx: Ctx, token: string | null): UserRow {
   if (u === null) throw AUTH();
   return u;
 }
-
-export const CLAIMING_ROLES = ['provider', 'shuttle', 'salon', 'owner', 'ops'];
 
 export function rolesOf(u: UserRow): string[] {
   try {

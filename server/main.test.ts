@@ -25,7 +25,7 @@ describe('--data', () => {
   test('the server keeps its database in the folder given', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quenvo-data-'));
     const data = join(dir, 'nested', 'data');
-    const args = ['--data', data, '--no-build', '--port', '0', '--quiet'];
+    const args = ['--data', data, '--port', '0', '--quiet'];
     const child = spawn(
       process.execPath,
       [require.resolve('tsx/cli'), join(__dirname, 'main.ts'), ...args],

@@ -1,35 +1,21 @@
 /**
- * `npm start`: builds the web app when it is missing or older than its sources, then serves it
- * with the API on 127.0.0.1. Flags: --memory, --no-build, --port N, --host H,
- * --otp off|optional|required, --no-dev-code, --data DIR, --release-dir DIR, --quiet.
+ * `tsx server/main.ts`: serves the web build in dist/ with the API on 127.0.0.1, as it is (it
+ * never builds; `npm start` runs scripts/start.ts, which builds the web app when stale first).
+ * Flags: --memory, --port N, --host H, --otp off|optional|required, --no-dev-code, --data DIR,
+ * --release-dir DIR, --quiet.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { startServer, type ServerOptions } from './app';
+import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { OtpMode, Release } from './context';
-import { SERVICE_WORKER_PATH } from './static';
+import { DIST } from './static';
 
 const ROOT = resolve(__dirname, '..');
-export const DIST = join(ROOT, 'dist');
-const SOURCES = [
-  'src',
-  'index.ts',
-  'app.json',
-  'assets',
-  'public',
-  'scripts',
-  'metro.config.js',
-  'babel.config.js',
-  '.env',
-  'package-lock.json',
-];
 const DATABASE_FILE = 'quenvo.sqlite';
 
-interface Cli {
+export interface Cli {
   memory: boolean;
-  build: boolean;
   port: number;
   host: string;
   otp: OtpMode;
@@ -48,7 +34,6 @@ function _fail(message: string): never {
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   const cli: Cli = {
     memory: false,
-    build: true,
     port: env.PORT ? Number(env.PORT) : 8765,
     host: '127.0.0.1',
     otp: 'optional',
@@ -70,9 +55,6 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     switch (flag) {
       case '--memory':
         cli.memory = true;
-        break;
-      case '--no-build':
-        cli.build = false;
         break;
       case '--port':
         cli.port = Number(value());
@@ -109,56 +91,6 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   return cli;
 }
 
-function _newest(path: string): number {
-  let st;
-  try {
-    st = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    newest = Math.max(newest, _newest(join(path, name)));
-  }
-  return newest;
-}
-
-function _mtime(path: string): number {
-  return existsSync(path) ? statSync(path).mtimeMs : 0;
-}
-
-/** Builds the web app when it is missing or older than its sources; true when one is ready. */
-export async function buildWebIfStale(): Promise<boolean> {
-  const built = _mtime(join(DIST, 'index.html'));
-  const sources = Math.max(...SOURCES.map((s) => _newest(join(ROOT, s))));
-  if (built === 0 || built < sources) {
-    console.log(built === 0 ? 'Building the web app…' : 'Sources changed: rebuilding the web app…');
-    const r = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) {
-      console.error('The web build failed; the API still runs, "/" says the app is not built.');
-      return false;
-    }
-  } else if (_mtime(join(DIST, '.' + SERVICE_WORKER_PATH)) >= built) {
-    return true;
-  }
-  // A fresh export, or one made without this step (a bare `expo export`). Loaded here: the
-  // worker's build tools are large, and a server with a current build never needs them.
-  try {
-    const { finishWebBuild } = await import('../scripts/finish_web_build');
-    const summary = await finishWebBuild(DIST);
-    for (const w of summary.warnings) console.warn(w);
-    return true;
-  } catch (err) {
-    console.error(`The offline worker was not built: ${(err as Error).message}`);
-    return false;
-  }
-}
-
 /** The release manifest from data/releases/release.json, when there is one. */
 function _release(dir: string): Partial<Release> | undefined {
   const file = join(dir, 'release.json');
@@ -177,9 +109,8 @@ function _release(dir: string): Partial<Release> | undefined {
   }
 }
 
-async function main(): Promise<void> {
-  const cli = parseArgs(process.argv.slice(2), process.env);
-  if (cli.build) await buildWebIfStale();
+/** Starts the server the command line asks for, says where it runs, and stops it on a signal. */
+export async function serve(cli: Cli): Promise<RunningServer> {
   const options: ServerOptions = {
     port: cli.port,
     host: cli.host,
@@ -200,11 +131,15 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  return server;
+}
+
+/** Ends the process with the reason the server could not start. */
+export function startFailed(err: Error): never {
+  console.error(`Could not start: ${err.message}`);
+  process.exit(1);
 }
 
 if (require.main === module) {
-  main().catch((err: Error) => {
-    console.error(`Could not start: ${err.message}`);
-    process.exit(1);
-  });
+  serve(parseArgs(process.argv.slice(2), process.env)).catch(startFailed);
 }

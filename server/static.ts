@@ -11,7 +11,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, extname, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
@@ -60,6 +60,9 @@ export const MIN_COMPRESS_BYTES = 1024;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
+
+/** The checkout's web build (`expo export --platform web` writes it), served at "/" by default. */
+export const DIST = join(resolve(__dirname, '..'), 'dist');
 
 /** The service worker file the web build's entry registers (at the root, so its scope is "/"). */
 export const SERVICE_WORKER_PATH = '/sw.js';

@@ -1,6 +1,8 @@
 /** A real server on 127.0.0.1 and a small client for the server's tests and the benchmark. */
 import { randomUUID } from 'node:crypto';
 
+import { TOKEN_HEADER } from '../src/contract/headers';
+import { API_PATHS, API_PREFIX } from '../src/contract/paths';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/json';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
@@ -22,7 +24,7 @@ export class Client {
       Accept: 'application/json',
       ...extra,
     };
-    if (this.token) h['X-Quenvo-Token'] = this.token;
+    if (this.token) h[TOKEN_HEADER] = this.token;
     return h;
   }
 
@@ -89,7 +91,7 @@ export const BRAID_SUPPLY: JsonObject[] = [
 /** Registers a user and gives a client holding its token. */
 export async function join(base: string, over: JsonObject = {}): Promise<Client> {
   const c = new Client(base);
-  const r = await c.post('/api/v1/quenvo/register', registration(over));
+  const r = await c.post(API_PATHS.register, registration(over));
   if (r.body.success !== true) throw new Error(`register failed: ${encodeJson(r.body)}`);
   c.token = r.body.sync_token as string;
   return c;
@@ -110,7 +112,7 @@ export async function testServer(options: ServerOptions = {}): Promise<RunningSe
   return startServer({ port: 0, memory: true, distDir: null, ...options });
 }
 
-export const API = '/api/v1/quenvo';
+export const API = API_PREFIX;
 
 /** An op as the phone queues it: the six queue members, then the payload. */
 export function queuedOp(token: string | null, payload: JsonObject): JsonObject {

@@ -1,9 +1,11 @@
 /** Offers, prices, bookings, the claim pool, chat, stats and the profile flags. */
 import type { IncomingMessage } from 'node:http';
 
+import { MAX_QTY, MIN_QTY } from '../../src/contract/limits';
+import { API_PATHS } from '../../src/contract/paths';
 import type { JsonObject } from '../../src/json';
 import { real } from '../../src/json';
-import { bookOnce, chat, claimOnce, MAX_QTY, requestIdOf, saveFlags } from '../actions';
+import { bookOnce, chat, claimOnce, requestIdOf, saveFlags } from '../actions';
 import {
   bodyToken,
   canClaim,
@@ -26,6 +28,7 @@ import {
 import type { UserRow } from '../db';
 import type { RateLimiter } from '../rate_limit';
 import { bookingJson, jobJson, offerJson } from '../views';
+import { exactPath, pathWith } from './path_pattern';
 import type { Route } from './types';
 
 const SUPPORT_LIMIT = 6 * 1024 * 1024;
@@ -47,8 +50,12 @@ function _price(ctx: Ctx, id: number, url: URL): JsonObject {
     throw new Refusal(400, 'bad_lead_days', '"lead_days" must be a whole number of days.');
   }
   const qtyNum = /^\d{1,3}(\.0+)?$/.test(qtyText) ? Number(qtyText) : NaN;
-  if (!(qtyNum >= 1 && qtyNum <= MAX_QTY)) {
-    throw new Refusal(400, 'bad_qty', `The quantity must be a whole number from 1 to ${MAX_QTY}.`);
+  if (!(qtyNum >= MIN_QTY && qtyNum <= MAX_QTY)) {
+    throw new Refusal(
+      400,
+      'bad_qty',
+      `The quantity must be a whole number from ${MIN_QTY} to ${MAX_QTY}.`,
+    );
   }
   const skip = q.get('skip_queue') ?? '0';
   if (skip !== '0' && skip !== '1')
@@ -106,7 +113,7 @@ function _userFromBody(ctx: Ctx, a: { req: IncomingMessage }, body: JsonObject):
 export const marketRoutes: Route[] = [
   {
     method: 'GET',
-    path: /^\/api\/v1\/quenvo\/offers$/,
+    path: exactPath(API_PATHS.offers),
     handle: (ctx, a) => {
       const currency = _currency(a.url);
       return {
@@ -119,12 +126,12 @@ export const marketRoutes: Route[] = [
   },
   {
     method: 'GET',
-    path: /^\/api\/v1\/quenvo\/offers\/(\d{1,9})\/price$/,
+    path: pathWith(API_PATHS.price, '(\\d{1,9})'),
     handle: (ctx, a) => _price(ctx, Number(a.params[0]), a.url),
   },
   {
     method: 'POST',
-    path: /^\/api\/v1\/quenvo\/book$/,
+    path: exactPath(API_PATHS.book),
     handle: async (ctx, a) => {
       const body = await a.json();
       const user = _userFromBody(ctx, a, body);
@@ -133,7 +140,7 @@ export const marketRoutes: Route[] = [
   },
   {
     method: 'GET',
-    path: /^\/api\/v1\/quenvo\/jobs$/,
+    path: exactPath(API_PATHS.jobs),
     handle: (ctx, a) => {
       const user = requireUser(ctx, tokenOf(a.req, queryToken(a.url)));
       const jobs = canClaim(user)
@@ -144,7 +151,7 @@ export const marketRoutes: Route[] = [
   },
   {
     method: 'GET',
-    path: /^\/api\/v1\/quenvo\/mine$/,
+    path: exactPath(API_PATHS.mine),
     handle: (ctx, a) => {
       const user = requireUser(ctx, tokenOf(a.req, queryToken(a.url)));
       const nowMs = ctx.now();
@@ -158,7 +165,7 @@ export const marketRoutes: Route[] = [
   },
   {
     method: 'POST',
-    path: /^\/api\/v1\/quenvo\/bookings\/(\d{1,9})\/claim$/,
+    path: pathWith(API_PATHS.claim, '(\\d{1,9})'),
     handle: async (ctx, a) => {
       const body = await a.json();
       const user = _userFromBody(ctx, a, body);
@@ -167,7 +174,7 @@ export const marketRoutes: Route[] = [
   },
   {
     method: 'POST',
-    path: /^\/api\/v1\/quenvo\/chat$/,
+    path: exactPath(API_PATHS.chat),
     handle: async (ctx, a) => {
       const body = await a.json();
       const user = _userFromBody(ctx, a, body);
@@ -176,12 +183,12 @@ export const marketRoutes: Route[] = [
   },
   {
     method: 'GET',
-    path: /^\/api\/v1\/quenvo\/stats$/,
+    path: exactPath(API_PATHS.stats),
     handle: (ctx) => ({ success: true, ...ctx.store.stats(ctx.now()) }),
   },
   {
     method: 'POST',
-    path: /^\/api\/v1\/quenvo\/me$/,
+    path: exactPath(API_PATHS.me),
     handle: async (ctx, a) => {
       const body = await a.json();
       const user = _userFromBody(ctx, a, body);
@@ -190,7 +197,7 @@ export const marketRoutes: Route[] = [
   },
   {
     method: 'POST',
-    path: /^\/api\/v1\/quenvo\/auth\/support-request$/,
+    path: exactPath(API_PATHS.supportRequest),
     handle: async (ctx, a) => {
       const body = await a.json(SUPPORT_LIMIT);
       // A locked-out phone may hold a token the server no longer knows: the desk still gets

@@ -6,10 +6,12 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 
+import { PHONE_PATHS } from '../../src/contract/paths';
 import type { JsonObject } from '../../src/json';
 import { clientAddress, type Ctx } from '../context';
 import { sha256 } from '../db';
 import { optionalText, Refusal, requiredText } from '../http';
+import { exactPath } from './path_pattern';
 import type { Route } from './types';
 
 export const OTP_TTL_MS = 10 * 60_000;
@@ -99,7 +101,7 @@ function _purpose(body: JsonObject): void {
 export const phoneRoutes: Route[] = [
   {
     method: 'GET',
-    path: /^\/korvane\/register\/phone\/otp_status$/,
+    path: exactPath(PHONE_PATHS.status),
     handle: (ctx) => ({
       success: true,
       mode: ctx.otpMode,
@@ -111,7 +113,7 @@ export const phoneRoutes: Route[] = [
   },
   {
     method: 'POST',
-    path: /^\/korvane\/register\/phone\/send_otp$/,
+    path: exactPath(PHONE_PATHS.send),
     handle: async (ctx, a) => {
       const body = await a.json();
       const phone = requiredText(body, 'phone', 40).trim();
@@ -155,7 +157,7 @@ export const phoneRoutes: Route[] = [
   },
   {
     method: 'POST',
-    path: /^\/korvane\/register\/phone\/verify_otp$/,
+    path: exactPath(PHONE_PATHS.verify),
     handle: async (ctx, a) => {
       const body = await a.json();
       const phone = requiredText(body, 'phone', 40).trim();

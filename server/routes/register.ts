@@ -1,6 +1,8 @@
 /** Registration and the catalog the join form reads. */
 import { randomBytes } from 'node:crypto';
 
+import { API_PATHS } from '../../src/contract/paths';
+import { ROLES, TRADE_ROLES } from '../../src/contract/roles';
 import {
   decodeJson,
   encodeJson,
@@ -16,10 +18,9 @@ import { member, optionalBool, optionalText, Refusal, requiredText } from '../ht
 import { COUNTRIES, CURRENCIES, LANGUAGES, MOTHER_TONGUES, OCCUPATIONS, SECTORS } from '../seed';
 import { profileJson } from '../views';
 import { codesProveOwnership, normalPhone, proofHolds } from './phone';
+import { exactPath } from './path_pattern';
 import type { Route } from './types';
 
-export const ROLES = ['customer', 'provider', 'shuttle', 'salon', 'owner', 'ops'];
-export const TRADE_ROLES = ['provider', 'shuttle', 'salon', 'owner'];
 const MAX_SUPPLIES = 50;
 const MAX_PRICE = 10_000_000;
 
@@ -234,12 +235,12 @@ function _register(ctx: Ctx, body: JsonObject): JsonObject {
 export const registerRoutes: Route[] = [
   {
     method: 'POST',
-    path: /^\/api\/v1\/quenvo\/register$/,
+    path: exactPath(API_PATHS.register),
     handle: async (ctx, a) => _register(ctx, await a.json()),
   },
   {
     method: 'GET',
-    path: /^\/api\/v1\/quenvo\/catalog$/,
+    path: exactPath(API_PATHS.catalog),
     handle: () => ({
       success: true,
       sectors: SECTORS,
@@ -248,7 +249,7 @@ export const registerRoutes: Route[] = [
       languages: LANGUAGES,
       mother_tongues: MOTHER_TONGUES.map((t) => ({ code: t.code, label: t.label })),
       currencies: CURRENCIES,
-      roles: ROLES,
+      roles: [...ROLES],
     }),
   },
 ];

@@ -4,8 +4,10 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import { API_PATHS } from '../../src/contract/paths';
 import type { JsonObject } from '../../src/json';
 import type { Ctx } from '../context';
+import { exactPath, pathWith } from './path_pattern';
 import type { Route } from './types';
 
 /** Package names are plain file names; anything else is never looked up on disk. */
@@ -40,12 +42,11 @@ async function _sha256Of(path: string): Promise<string> {
 export const releaseRoutes: Route[] = [
   {
     method: 'GET',
-    path: /^\/api\/v1\/quenvo\/app\/latest$/,
+    path: exactPath(API_PATHS.manifest),
     handle: async (ctx, a) => {
       const r = ctx.release;
       const path = r.apk !== '' ? _apkPath(ctx, r.apk) : null;
-      const url =
-        path !== null ? `${a.origin}/api/v1/quenvo/app/apk/${encodeURIComponent(r.apk)}` : '';
+      const url = path !== null ? `${a.origin}${API_PATHS.apk(r.apk)}` : '';
       const reply: JsonObject = {
         success: true,
         name: r.name,
@@ -70,7 +71,7 @@ export const releaseRoutes: Route[] = [
   },
   {
     method: 'GET',
-    path: /^\/api\/v1\/quenvo\/app\/apk\/([^/]+)$/,
+    path: pathWith(API_PATHS.apk, '([^/]+)'),
     handle: (ctx, a) => {
       let name: string;
       try {

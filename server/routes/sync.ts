@@ -10,11 +10,13 @@
  */
 import type { IncomingMessage } from 'node:http';
 
+import { API_PATHS } from '../../src/contract/paths';
 import { isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../src/json';
 import { book, chat, claim, saveFlags, wholeNumber } from '../actions';
 import { bodyToken, requireUser, tokenOf, userForToken, type Ctx } from '../context';
 import { sha256, type UserRow } from '../db';
 import { member, optionalText, Refusal, required } from '../http';
+import { exactPath } from './path_pattern';
 import type { Route } from './types';
 
 // The phone pushes its whole queue in one request and its queue has no length limit, so the
@@ -264,7 +266,7 @@ function _gone(req: IncomingMessage): () => boolean {
 export const syncRoutes: Route[] = [
   {
     method: 'POST',
-    path: /^\/api\/v1\/quenvo\/sync\/push$/,
+    path: exactPath(API_PATHS.syncPush),
     handle: async (ctx, a) => {
       const body = await a.json(SYNC_LIMIT);
       const pusher = requireUser(ctx, tokenOf(a.req, bodyToken(body)));
@@ -274,7 +276,7 @@ export const syncRoutes: Route[] = [
   },
   {
     method: 'POST',
-    path: /^\/api\/v1\/quenvo\/mesh\/relay$/,
+    path: exactPath(API_PATHS.meshRelay),
     handle: async (ctx, a) => {
       const body = await a.json(SYNC_LIMIT);
       const relayer = requireUser(ctx, tokenOf(a.req, bodyToken(body)));
