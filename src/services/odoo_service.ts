@@ -142,7 +142,12 @@ async function readBody(
 /** The phone check's POST headers: exactly these two (there is no token to send yet). */
 const PHONE_POST_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
-/** The one client of the marketplace server. */
+/**
+ * The one client of the marketplace server. Each wire operation gives the reply map as
+ * received; its typed twin (`quote` for `price`, `jobList` for `jobs`, …) reads that map once
+ * into the result the screens use. The phone check and the reachability probe are its
+ * operations too, each with a limit of its own.
+ */
 export class OdooService {
   readonly baseUrl: string;
   syncToken: string | null = null;
