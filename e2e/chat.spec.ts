@@ -80,9 +80,17 @@ test('offline, the message waits in the queue and reaches the desk once back onl
   expect(queue).toHaveLength(1);
   expect(queue[0]).toMatchObject({ kind: 'chat', message: 'Is my braid booked?' });
 
-  const pushed = page.waitForResponse((r) => r.url().includes('/api/v1/quenvo/sync/push'));
+  // The push reply is read on its way to the page: the app streams the body, and the browser
+  // keeps no copy of a streamed body to hand back afterwards.
+  let pushReply!: (body: unknown) => void;
+  const pushed = new Promise<unknown>((resolve) => (pushReply = resolve));
+  await page.route('**/api/v1/quenvo/sync/push', async (route) => {
+    const response = await route.fetch();
+    pushReply(await response.json());
+    await route.fulfill({ response });
+  });
   await context.setOffline(false);
-  const reply = await (await pushed).json();
+  const reply = await pushed;
   expect(reply).toMatchObject({ success: true, accepted: 1 });
   await expect.poll(() => storedQueue(page)).toEqual([]);
 });

@@ -9,7 +9,7 @@ import { RUNNING_BUILD_NUMBER, RUNNING_VERSION } from '../contract/version';
 import { decodeJson, isJsonObject, textOf, type JsonObject, type JsonValue } from '../json';
 import { INSTALL_CHANNEL } from '../platform/channels/channels';
 import type { FileWriter, Platform, Preferences } from '../platform/types';
-import { decodeReplyText } from './odoo_service';
+import { decodeReplyText } from './reply_text';
 
 export const MANIFEST_PATH = API_PATHS.manifest;
 export const MANIFEST_TIMEOUT_MS = 20_000;

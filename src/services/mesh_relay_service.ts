@@ -18,6 +18,12 @@ export const RELAY_PERIOD_MS = 60_000;
 export const FIRST_TICK_DELAY_MS = 12_000;
 
 /**
+ * What applying an envelope gives: how many actions joined the queue, the size reported for
+ * the relay, and the server's reply to that report (empty when none was sent).
+ */
+export type RelayAnswer = { imported: number; bytes: number; credit: JsonObject };
+
+/**
  * Hands queued actions between phones as an envelope file, applies envelopes received from
  * others, and in the background flushes the queue every minute, or, offline with work
  * waiting, asks Bluetooth to make the phone discoverable.
@@ -118,7 +124,7 @@ export class MeshRelayService {
    * Applies an envelope from another phone: its new actions join the queue; online, the relay
    * is reported to the server and the queue flushed. Failures reach the caller.
    */
-  async acceptEnvelope(envelope: JsonObject): Promise<JsonObject> {
+  async acceptEnvelope(envelope: JsonObject): Promise<RelayAnswer> {
     const received = isJsonObject(envelope) ? memberOf(envelope, 'ops') : null;
     const ops: JsonList = Array.isArray(received) ? received : [];
     const imported = await this.offline.importFromMesh(ops);

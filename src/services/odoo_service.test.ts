@@ -477,6 +477,79 @@ describe('transport failures reach the caller', () => {
   });
 });
 
+describe('the phone check and the reachability probe', () => {
+  test.each<[string, (api: OdooService) => Promise<unknown>, string, string, string]>([
+    ['status', (api) => api.phoneOtpStatus(), 'GET', '/korvane/register/phone/otp_status', ''],
+    [
+      'send',
+      (api) => api.sendPhoneOtp('082 555 0101'),
+      'POST',
+      '/korvane/register/phone/send_otp',
+      '{"phone":"082 555 0101","purpose":"register"}',
+    ],
+    [
+      'confirm',
+      (api) => api.verifyPhoneOtp('082 555 0101', '123456', 't-1'),
+      'POST',
+      '/korvane/register/phone/verify_otp',
+      '{"phone":"082 555 0101","purpose":"register","otp":"123456","token":"t-1"}',
+    ],
+  ])(
+    '%s: its own request, with no token even when the client has one',
+    async (_n, call, method, url, body) => {
+      server.enqueue(jsonReply('{"success":true}'));
+      await call(client('T1'));
+      const [request] = server.requests;
+      expect([request.method, request.url, request.body]).toEqual([method, url, body]);
+      expect(request.headers['x-quenvo-token']).toBeUndefined();
+      // POSTs carry exactly the two JSON headers; the GET none of ours.
+      expect(request.headers['content-type']).toBe(
+        method === 'POST' ? 'application/json' : undefined,
+      );
+      if (method === 'POST') expect(request.headers['accept']).toBe('application/json');
+    },
+  );
+
+  test('the phone check reads the status code of no reply, only its body', async () => {
+    server.enqueue(jsonReply('{"success":false,"error":"Too many codes."}', 429));
+    expect(await client(null).sendPhoneOtp('0825550101')).toMatchObject({
+      success: false,
+      error: 'Too many codes.',
+    });
+  });
+
+  test.each<[string, ScriptedReply]>([
+    ['text that is not JSON', jsonReply('<html>')],
+    [
+      'bytes invalid in their charset',
+      { headers: { 'Content-Type': 'application/json' }, body: new Uint8Array([0x7b, 0xff, 0x7d]) },
+    ],
+  ])('the phone check fails on %s', async (_n, reply) => {
+    server.enqueue(reply);
+    await expect(client(null).phoneOtpStatus()).rejects.toThrow();
+  });
+
+  test("the probe asks the base URL it is given, else the client's own, with no headers of ours", async () => {
+    const other = await startLoopbackServer([jsonReply('{}', 404)]);
+    try {
+      const api = client('T1');
+      expect(await api.reachable(other.url)).toBe(true);
+      expect(other.requests.map((r) => [r.method, r.url])).toEqual([
+        ['GET', '/api/v1/quenvo/stats'],
+      ]);
+      expect(other.requests[0].headers['x-quenvo-token']).toBeUndefined();
+      expect(other.requests[0].headers['content-type']).toBeUndefined();
+      expect(server.requests).toHaveLength(0);
+
+      server.enqueue(jsonReply('{}', 503));
+      expect(await api.reachable()).toBe(false);
+      expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/quenvo/stats']);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('register reply', () => {
   type Case = [string, string, string | null];
   // [label, reply, token afterwards]; the token starts as "OLD".

@@ -1,5 +1,5 @@
 import { REQUEST_ID_HEADER, TOKEN_HEADER } from '../contract/headers';
-import { API_PATHS } from '../contract/paths';
+import { API_PATHS, PHONE_PATHS } from '../contract/paths';
 import {
   decodeJson,
   encodeJson,
@@ -13,7 +13,30 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../json';
+import { AbortingClock, TimeoutError, withAbortingTimeout } from '../lib/time_limit';
 import type { FetchFunction } from '../platform/types';
+import { catalogListsOf, type CatalogLists } from './replies/catalog_lists';
+import { chatReplyOf, type ChatReply } from './replies/chat_reply';
+import { jobListOf, mineListOf, type JobList, type MineList } from './replies/jobs';
+import { marketStatsOf, type MarketStats } from './replies/market_stats';
+import { offerListOf, type OfferList } from './replies/offers';
+import {
+  profileSaveOutcomeOf,
+  supportOutcomeOf,
+  type ProfileSaveOutcome,
+  type SupportOutcome,
+} from './replies/outcome';
+import {
+  phoneOtpCheckedOf,
+  phoneOtpSentOf,
+  phoneOtpStatusOf,
+  type PhoneOtpChecked,
+  type PhoneOtpSent,
+  type PhoneOtpStatus,
+} from './replies/phone_otp';
+import { priceQuoteOf, type PriceQuote } from './replies/price_quote';
+import { registerOutcomeOf, type RegisterOutcome } from './replies/register_outcome';
+import { decodeReplyText, type ReplyHeaders } from './reply_text';
 
 export interface RegisterInput {
   name: string;
@@ -55,55 +78,49 @@ export const DEFAULT_REQUEST_LIMITS: Readonly<RequestLimits> = {
   bodyIdleMs: 30_000,
 };
 
-/** A request whose reply did not come within its limit: a transport failure like any other. */
-export class RequestTimeoutError extends Error {
-  constructor(what: 'reply' | 'reply body', ms: number) {
-    super(`The server sent no ${what} within ${Math.round(ms / 1000)} seconds`);
-    this.name = 'TimeoutError';
-  }
+/** The reachability probe's limit: the whole exchange, head to status. */
+export const PROBE_TIMEOUT_MS = 4000;
+/** The phone check's limits, each for the whole exchange, body included. */
+export const OTP_STATUS_TIMEOUT_MS = 12_000;
+export const OTP_POST_TIMEOUT_MS = 20_000;
+
+/** The limits of the three quick checks that are not marketplace operations. */
+export interface CheckLimits {
+  /** "Is the server there?" before a server call. */
+  probeMs: number;
+  /** Whether SMS verification is on and required. */
+  phoneStatusMs: number;
+  /** Sending a code, and confirming it. */
+  phonePostMs: number;
 }
 
-/**
- * One request's clock. On expiry the request is aborted (so a fetch that honours signals lets
- * the connection go) and the wait ends with a `RequestTimeoutError` even if the fetch does not.
- */
-class RequestClock {
-  readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | null = null;
+export const DEFAULT_CHECK_LIMITS: Readonly<CheckLimits> = {
+  probeMs: PROBE_TIMEOUT_MS,
+  phoneStatusMs: OTP_STATUS_TIMEOUT_MS,
+  phonePostMs: OTP_POST_TIMEOUT_MS,
+};
 
-  within<T>(work: Promise<T>, ms: number, what: 'reply' | 'reply body'): Promise<T> {
-    this.clear();
-    return new Promise<T>((resolve, reject) => {
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        reject(new RequestTimeoutError(what, ms));
-        this.controller.abort();
-      }, ms);
-      work.then(resolve, reject);
-    }).finally(() => this.clear());
-  }
-
-  clear(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
+function noReply(what: 'reply' | 'reply body', ms: number): () => TimeoutError {
+  return () =>
+    new TimeoutError(`The server sent no ${what} within ${Math.round(ms / 1000)} seconds`, ms);
 }
 
 /** Reads a reply body whole, allowing at most `idleMs` between its pieces. */
 async function readBody(
   response: Response,
-  clock: RequestClock,
+  clock: AbortingClock,
   idleMs: number,
 ): Promise<Uint8Array> {
+  const idle = noReply('reply body', idleMs);
   const reader = typeof response.body?.getReader === 'function' ? response.body.getReader() : null;
   if (reader === null) {
-    return new Uint8Array(await clock.within(response.arrayBuffer(), idleMs, 'reply body'));
+    return new Uint8Array(await clock.within(response.arrayBuffer(), idleMs, idle));
   }
   const chunks: Uint8Array[] = [];
   let length = 0;
   try {
     for (;;) {
-      const { done, value } = await clock.within(reader.read(), idleMs, 'reply body');
+      const { done, value } = await clock.within(reader.read(), idleMs, idle);
       if (done) break;
       chunks.push(value);
       length += value.length;
@@ -122,113 +139,29 @@ async function readBody(
   return bytes;
 }
 
-/** Reply headers as `_decode` reads them: a fetch `Headers` or a plain map. */
-export type ReplyHeaders = Headers | Record<string, string>;
-
-const UTF8_LABELS = new Set([
-  'utf-8',
-  'utf8',
-  'unicode-1-1-utf-8',
-  'unicode11utf8',
-  'unicode20utf8',
-]);
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso88591',
-  'latin1',
-  'l1',
-  'cp819',
-  'ibm819',
-  'iso-ir-100',
-  'csisolatin1',
-]);
-const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso646-us', 'csascii']);
-
-export type Decoder = (bytes: Uint8Array) => string;
-
-/** ISO-8859-1 proper: every byte is the code point of the same number. */
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
-}
-
-function decodeAscii(bytes: Uint8Array): string {
-  for (const byte of bytes) {
-    if (byte > 0x7f) throw new TypeError('not ASCII');
-  }
-  return decodeLatin1(bytes);
-}
-
-function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}
-
-/** The decoder for a charset label, or null when the label is not one we can decode. */
-function decoderFor(label: string): Decoder | null {
-  if (UTF8_LABELS.has(label)) return decodeUtf8;
-  // WHATWG maps these labels to windows-1252, which is not what the server means by them.
-  if (LATIN1_LABELS.has(label)) return decodeLatin1;
-  if (ASCII_LABELS.has(label)) return decodeAscii;
-  try {
-    const decoder = new TextDecoder(label, { fatal: true });
-    return (bytes) => decoder.decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
-/** Picks the reply's text encoding from its Content-Type. */
-function replyDecoder(contentType: string | null): Decoder {
-  const [mediaType, ...params] = (contentType ?? '').split(';');
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq === -1 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const label = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .trim()
-      .toLowerCase();
-    // A named charset we cannot decode falls to Latin-1, whatever the media type.
-    return decoderFor(label) ?? decodeLatin1;
-  }
-  if (mediaType.trim().toLowerCase() === 'application/json') return decodeUtf8;
-  return decodeLatin1;
-}
+/** The phone check's POST headers: exactly these two (there is no token to send yet). */
+const PHONE_POST_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
 /**
- * The text of a reply body by the charset rule of every server reply: the named charset when it
- * is known, UTF-8 for application/json without one, Latin-1 otherwise. Throws on bytes that
- * are invalid in that encoding.
+ * The one client of the marketplace server. Each wire operation gives the reply map as
+ * received; its typed twin (`quote` for `price`, `jobList` for `jobs`, …) reads that map once
+ * into the result the screens use. The phone check and the reachability probe are its
+ * operations too, each with a limit of its own.
  */
-export function decodeReplyText(headers: ReplyHeaders, bytes: Uint8Array): string {
-  return replyDecoder(headerValue(headers, 'content-type'))(bytes);
-}
-
-function headerValue(headers: ReplyHeaders, name: string): string | null {
-  if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name);
-  const map = headers as Record<string, string>;
-  const key = Object.keys(map).find((k) => k.toLowerCase() === name);
-  return key === undefined ? null : map[key];
-}
-
-/** The one client of the marketplace server. */
 export class OdooService {
   readonly baseUrl: string;
   syncToken: string | null = null;
-  readonly limits: Readonly<RequestLimits>;
+  readonly limits: Readonly<RequestLimits & CheckLimits>;
   private readonly fetch: FetchFunction;
 
-  constructor(baseUrl: string, fetch: FetchFunction, limits: Partial<RequestLimits> = {}) {
+  constructor(
+    baseUrl: string,
+    fetch: FetchFunction,
+    limits: Partial<RequestLimits & CheckLimits> = {},
+  ) {
     this.baseUrl = baseUrl;
     this.fetch = fetch;
-    this.limits = { ...DEFAULT_REQUEST_LIMITS, ...limits };
+    this.limits = { ...DEFAULT_REQUEST_LIMITS, ...DEFAULT_CHECK_LIMITS, ...limits };
   }
 
   /** The URL of an endpoint; a given query map, even an empty one, becomes the whole query. */
@@ -264,12 +197,12 @@ export class OdooService {
   }
 
   private async _send(url: string, init: RequestInit, replyStartMs: number): Promise<JsonObject> {
-    const clock = new RequestClock();
+    const clock = new AbortingClock();
     try {
       const response = await clock.within(
-        this.fetch(url, { ...init, signal: clock.controller.signal }),
+        this.fetch(url, { ...init, signal: clock.signal }),
         replyStartMs,
-        'reply',
+        noReply('reply', replyStartMs),
       );
       // A reply cut off (or stalled) while its body is read never arrived: that error goes to
       // the caller.
@@ -436,6 +369,120 @@ export class OdooService {
     const body: JsonObject = { sync_token: this.syncToken, note };
     if (photoB64) body.photo_b64 = photoB64;
     return this._post(API_PATHS.supportRequest, body, { bulk: true });
+  }
+
+  // ---- typed operations ----------------------------------------------------------------
+  // Each sends what its wire operation above sends and reads the reply once, into the result
+  // its callers use; the wire operations keep handing back the map as received.
+
+  async join(input: RegisterInput): Promise<RegisterOutcome> {
+    return registerOutcomeOf(await this.register(input));
+  }
+
+  async catalogLists(): Promise<CatalogLists> {
+    return catalogListsOf(await this.catalog());
+  }
+
+  async offerList(currency: string): Promise<OfferList> {
+    return offerListOf(await this.offers(currency));
+  }
+
+  async quote(
+    offerId: number,
+    leadDays: number,
+    qty: number,
+    skipQueue: boolean,
+    currency: string,
+  ): Promise<PriceQuote> {
+    return priceQuoteOf(await this.price(offerId, leadDays, qty, skipQueue, currency));
+  }
+
+  async jobList(): Promise<JobList> {
+    return jobListOf(await this.jobs());
+  }
+
+  async mineList(): Promise<MineList> {
+    return mineListOf(await this.mine());
+  }
+
+  async sendChat(message: string): Promise<ChatReply> {
+    return chatReplyOf(await this.chat(message));
+  }
+
+  async marketStats(): Promise<MarketStats> {
+    return marketStatsOf(await this.stats());
+  }
+
+  async updateProfile(fields: JsonObject): Promise<ProfileSaveOutcome> {
+    return profileSaveOutcomeOf(await this.saveProfile(fields));
+  }
+
+  async requestSupport(note: string, photoB64?: string | null): Promise<SupportOutcome> {
+    return supportOutcomeOf(await this.supportRequest(note, photoB64));
+  }
+
+  // ---- checks outside the marketplace API ------------------------------------------------
+
+  /**
+   * Whether the server answers at `baseUrl` (by default the client's own): a GET of the stats
+   * path with no headers of ours, within the probe limit. Any reply below 500 counts, a 404
+   * too; a 5xx, a failure or no answer in time counts as not there. Never fails.
+   */
+  async reachable(baseUrl: string = this.baseUrl): Promise<boolean> {
+    try {
+      const reply = await withAbortingTimeout(this.limits.probeMs, 'Reachability probe', (signal) =>
+        this.fetch(`${baseUrl}${API_PATHS.stats}`, { method: 'GET', signal }),
+      );
+      try {
+        // Only the status matters; let the connection go.
+        reply.body?.cancel().catch(() => undefined);
+      } catch {
+        // a body that cannot be cancelled is left to be collected
+      }
+      return reply.status >= 1 && reply.status < 500;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * One request of the phone check, its reply read by the charset rule and parsed; the limit
+   * covers the whole exchange. The status code is not looked at. Fails on a transport
+   * failure, the time-out, undecodable text or invalid JSON.
+   */
+  private _phoneCheck(path: string, init: RequestInit, ms: number): Promise<JsonValue> {
+    return withAbortingTimeout(ms, 'The phone check', async (signal) => {
+      const response = await this.fetch(this.baseUrl + path, { ...init, signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return decodeJson(decodeReplyText(response.headers, bytes));
+    });
+  }
+
+  private _phonePost(path: string, body: JsonObject): Promise<JsonValue> {
+    return this._phoneCheck(
+      path,
+      { method: 'POST', headers: PHONE_POST_HEADERS, body: encodeJson(body) },
+      this.limits.phonePostMs,
+    );
+  }
+
+  /** Whether SMS verification is on and required: a GET with no headers of ours. */
+  async phoneOtpStatus(): Promise<PhoneOtpStatus> {
+    return phoneOtpStatusOf(
+      await this._phoneCheck(PHONE_PATHS.status, { method: 'GET' }, this.limits.phoneStatusMs),
+    );
+  }
+
+  /** Asks for a code by SMS to `phone` (sent as given). */
+  async sendPhoneOtp(phone: string): Promise<PhoneOtpSent> {
+    return phoneOtpSentOf(await this._phonePost(PHONE_PATHS.send, { phone, purpose: 'register' }));
+  }
+
+  /** Confirms the code `otp` of the send that gave `token`. */
+  async verifyPhoneOtp(phone: string, otp: string, token: string): Promise<PhoneOtpChecked> {
+    return phoneOtpCheckedOf(
+      await this._phonePost(PHONE_PATHS.verify, { phone, purpose: 'register', otp, token }),
+    );
   }
 }
 

@@ -12,12 +12,11 @@ import {
   startSyncBackend,
   type SyncBackend,
 } from '../../test/support/offline_kit';
-import { OdooService, type RequestLimits } from './odoo_service';
+import { OdooService, PROBE_TIMEOUT_MS, type RequestLimits } from './odoo_service';
 import {
   BOOK_QUEUED_MESSAGE,
   CLAIM_QUEUED_MESSAGE,
   OfflineSyncService,
-  PROBE_TIMEOUT_MS,
 } from './offline_sync_service';
 
 const LIMITS: RequestLimits = { replyStartMs: 120, bulkReplyStartMs: 250, bodyIdleMs: 120 };

@@ -17,6 +17,7 @@ import {
   QUEUE_KEY,
 } from './offline_sync_service';
 import { localTimestamp } from './json_fields';
+import type { BookAnswer } from './queue_answer';
 
 const UUID = '0b7c6a38-3f1e-4c55-9a53-2d8b8f6c1e01';
 const BOOKING = {
@@ -531,7 +532,7 @@ describe('bookOrQueue', () => {
     }
   });
 
-  function expectQueued(answer: JsonObject, message: string, queue: JsonObject[]) {
+  function expectQueued(answer: BookAnswer, message: string, queue: JsonObject[]) {
     expect(Object.keys(answer)).toEqual(['online', 'queued', 'queue_id', 'message']);
     expect(answer).toEqual({ online: false, queued: true, queue_id: queue[0].uuid, message });
     expect(queue).toHaveLength(1);

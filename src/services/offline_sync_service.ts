@@ -1,4 +1,3 @@
-import { API_PATHS } from '../contract/paths';
 import {
   copyObject,
   decodeJson,
@@ -12,10 +11,13 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../json';
-import { withAbortingTimeout } from '../lib/time_limit';
 import type { Platform, Preferences } from '../platform/types';
 import type { OdooService } from './odoo_service';
 import type { ProfileStore } from './profile_store';
+import { queuedAnswer, sentAnswer, type BookAnswer, type ClaimAnswer } from './queue_answer';
+import { bookOutcomeOf } from './replies/book_outcome';
+import { claimOutcomeOf } from './replies/jobs';
+import { offerOf, type Offer } from './replies/offers';
 import { actionKey, localTimestamp, memberOf, truncatedNumber } from './json_fields';
 import { QueueLock } from './queue_lock';
 
@@ -26,10 +28,11 @@ export const SENT_KEY = 'qv_sent_uuids_v1';
 export const SENT_REMEMBERED = 2000;
 /** An action the server has reported as failed this many times is dropped. */
 export const MAX_ATTEMPTS = 8;
-export const PROBE_TIMEOUT_MS = 4000;
 export const BOOK_QUEUED_MESSAGE =
   'Saved on this phone. It will sync when you are online, or via a nearby phone.';
 export const CLAIM_QUEUED_MESSAGE = 'Claim saved offline.';
+/** The refusal that means the session is not valid (any more). */
+const AUTH_REQUIRED = 'auth_required';
 
 /** The keys of an action handed to another phone, in the order they are written. */
 export const EXPORTED_KEYS = [
@@ -276,7 +279,8 @@ export class OfflineSyncService {
 
   /**
    * Whether the server answers now. A connectivity report of no connection at all settles
-   * it without a request; otherwise one probe, at most 4 seconds. Never fails.
+   * it without a request; otherwise one probe of the API client's (at most 4 seconds) at the
+   * base URL this service was given. Never fails.
    */
   async hasInternet(): Promise<boolean> {
     try {
@@ -285,20 +289,7 @@ export class OfflineSyncService {
     } catch {
       // an unreadable monitor says nothing; the probe decides
     }
-    try {
-      const reply = await withAbortingTimeout(PROBE_TIMEOUT_MS, 'Reachability probe', (signal) =>
-        this.platform.fetch(`${this.baseUrl}${API_PATHS.stats}`, { method: 'GET', signal }),
-      );
-      try {
-        // Only the status matters; let the connection go.
-        reply.body?.cancel().catch(() => undefined);
-      } catch {
-        // a body that cannot be cancelled is left to be collected
-      }
-      return reply.status >= 1 && reply.status < 500;
-    } catch {
-      return false;
-    }
+    return this.api.reachable(this.baseUrl);
   }
 
   /** Flushes on every connectivity change from now on, and once right away. */
@@ -338,27 +329,37 @@ export class OfflineSyncService {
     return OfflineSyncService.parseObjectList(text);
   }
 
+  /** The cached offers, read for the tabs. */
+  async loadOfferList(): Promise<Offer[]> {
+    return (await this.loadOffers()).map(offerOf);
+  }
+
+  /** Replaces the cache with these offers, each as the server sent it. */
+  saveOfferList(offers: readonly Offer[]): Promise<void> {
+    return this.saveOffers(offers.map((offer) => offer.raw));
+  }
+
   /**
    * Books online when the server is reachable with a usable token; otherwise queues. The
    * booking's uuid is made first and goes with the online attempt as its request id, and a
    * booking that falls back to the queue keeps it: when the attempt reached the server but its
    * reply was lost, the server takes the queued copy for the booking it already made.
    */
-  async bookOrQueue(payload: JsonObject): Promise<JsonObject> {
+  async bookOrQueue(payload: JsonObject): Promise<BookAnswer> {
     const uuid = this.platform.newUuid();
     const token = this.store.syncToken;
     // The token test is free; only a usable token is worth the probe.
     if (token !== null && !token.startsWith('OFFLINE-') && (await this.hasInternet())) {
       try {
         const reply = await this.api.book(copyObject(payload), uuid);
+        const outcome = bookOutcomeOf(reply);
         if (
-          isJsonObject(reply) &&
-          (isTrue(memberOf(reply, 'success')) ||
-            isTrue(memberOf(reply, 'paid')) ||
-            memberOf(reply, 'booking') !== null ||
-            memberOf(reply, 'error') === 'auth_required')
+          outcome.success ||
+          outcome.paid ||
+          outcome.hasBooking ||
+          outcome.error === AUTH_REQUIRED
         ) {
-          return { online: true, queued: false, data: reply };
+          return sentAnswer(reply, outcome);
         }
       } catch {
         // unreachable after all: queue it
@@ -367,29 +368,26 @@ export class OfflineSyncService {
     const queued: JsonObject = { kind: 'book' };
     for (const key of Object.keys(payload)) setMember(queued, key, payload[key]);
     await this.enqueue(queued, uuid);
-    return { online: false, queued: true, queue_id: uuid, message: BOOK_QUEUED_MESSAGE };
+    return queuedAnswer(uuid, BOOK_QUEUED_MESSAGE);
   }
 
   /**
    * Claims online whenever the server is reachable; a refusal or failure is queued, under the
    * uuid the online attempt carried as its request id (as for `bookOrQueue`).
    */
-  async claimOrQueue(bookingId: number): Promise<JsonObject> {
+  async claimOrQueue(bookingId: number): Promise<ClaimAnswer> {
     const uuid = this.platform.newUuid();
     if (await this.hasInternet()) {
       try {
         const reply = await this.api.claim(bookingId, uuid);
-        const refused =
-          !isJsonObject(reply) ||
-          memberOf(reply, 'success') === false ||
-          memberOf(reply, 'error') === 'auth_required';
-        if (!refused) return { online: true, queued: false, data: reply };
+        const outcome = claimOutcomeOf(reply);
+        if (!outcome.refused && outcome.error !== AUTH_REQUIRED) return sentAnswer(reply, outcome);
       } catch {
         // unreachable after all: queue it
       }
     }
     await this.enqueue({ kind: 'claim', booking_id: bookingId }, uuid);
-    return { online: false, queued: true, queue_id: uuid, message: CLAIM_QUEUED_MESSAGE };
+    return queuedAnswer(uuid, CLAIM_QUEUED_MESSAGE);
   }
 
   // ---- mesh export and import ------------------------------------------------------------

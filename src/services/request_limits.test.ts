@@ -7,7 +7,8 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import type { FetchFunction } from '../platform/types';
-import { OdooService, RequestTimeoutError, type RequestLimits } from './odoo_service';
+import { TimeoutError } from '../lib/time_limit';
+import { OdooService, type RequestLimits } from './odoo_service';
 
 /** How the test server answers: after `headMs` the head, then the body piece by piece. */
 interface Script {
@@ -111,7 +112,7 @@ describe('a server that accepts and never answers', () => {
   ])('%s fails with a time-out after its limit', async (_name, call, limit) => {
     for (const fetchFunction of [fetch, deafFetch]) {
       const { ms, error } = await timed(call(client(fetchFunction)));
-      expect(error).toBeInstanceOf(RequestTimeoutError);
+      expect(error).toBeInstanceOf(TimeoutError);
       expect((error as Error).name).toBe('TimeoutError');
       expect(ms).toBeGreaterThanOrEqual(limit - 5);
       expect(ms).toBeLessThan(limit + 400);
@@ -120,7 +121,7 @@ describe('a server that accepts and never answers', () => {
 
   test('the request is aborted, so the connection is let go', async () => {
     const before = closedSockets.length;
-    await expect(client().jobs()).rejects.toThrow(RequestTimeoutError);
+    await expect(client().jobs()).rejects.toThrow(TimeoutError);
     const deadline = Date.now() + 2000;
     while (closedSockets.length === before && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -133,14 +134,14 @@ describe('replies that come late or slowly', () => {
   test('a push may take longer than an ordinary request to begin its reply', async () => {
     script = { headMs: 300 };
     expect(await client().syncPush([])).toEqual({ success: true });
-    await expect(client().stats()).rejects.toThrow(RequestTimeoutError);
+    await expect(client().stats()).rejects.toThrow(TimeoutError);
   });
 
   test('a body that stops part-way fails with a time-out, even under a deaf fetch', async () => {
     script = { headMs: 0, pieces: ['{"success":', 'true}'], hang: true };
     for (const fetchFunction of [fetch, deafFetch]) {
       const { error } = await timed(client(fetchFunction).stats());
-      expect(error).toBeInstanceOf(RequestTimeoutError);
+      expect(error).toBeInstanceOf(TimeoutError);
       expect((error as Error).message).toContain('reply body');
     }
   });

@@ -290,11 +290,15 @@ export async function runSchedule(schedule: Schedule, run: number): Promise<void
     },
   };
   fake.platform.openPreferences = async () => watched;
-  // The probe carries the schedule's name so the server can script it.
+  // The probe (the API client's GET of the stats path) carries the schedule's name so the
+  // server can script it, and keeps its own limit; every other request is impatient.
   const platformFetch = fake.platform.fetch;
-  fake.platform.fetch = (url, init) =>
-    platformFetch(url, { ...init, headers: { 'X-Quenvo-Probe': token } });
-  const api = new OdooService(server.url, impatientFetch(15, book));
+  const impatient = impatientFetch(15, book);
+  const api = new OdooService(server.url, (url, init) =>
+    new URL(String(url)).pathname === PATHS.stats
+      ? platformFetch(url, { ...init, headers: { 'X-Quenvo-Probe': token } })
+      : impatient(url, init),
+  );
   api.syncToken = token;
   const offline = new OfflineSyncService(api, kit.store, server.url, fake.platform);
   const mesh = new MeshRelayService(offline, api, kit.store, kit.bluetooth, fake.platform);

@@ -1,5 +1,4 @@
 import { TextController } from '../../ui/chat/text_controller';
-import { textOf, type JsonObject, type JsonValue } from '../../json';
 import type { Speech } from '../../platform/types';
 import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/offline_sync_service';
@@ -23,14 +22,6 @@ export const CHAT_TEXTS = {
 export interface ChatMessage {
   mine: boolean;
   text: string;
-}
-
-/** The desk's answer in a chat reply: "reply", else "message", else empty; trimmed. */
-export function _answerText(reply: JsonObject): string {
-  const member = (key: string): JsonValue =>
-    Object.prototype.hasOwnProperty.call(reply, key) ? (reply[key] ?? null) : null;
-  const answer = member('reply') ?? member('message');
-  return answer === null ? '' : textOf(answer).trim();
 }
 
 function describeError(error: unknown): string {
@@ -81,11 +72,9 @@ export class _ChatScreenState extends ScreenState {
     });
     try {
       if (await this.offline.hasInternet()) {
-        const reply = await this.api.chat(text);
+        const reply = await this.api.sendChat(text);
         if (this.mounted) {
-          this.setState(() =>
-            this.append({ mine: false, text: _answerText(reply) || CHAT_TEXTS.sent }),
-          );
+          this.setState(() => this.append({ mine: false, text: reply.answer || CHAT_TEXTS.sent }));
         }
       } else {
         await this.offline.enqueue({ kind: 'chat', message: text });

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { JsonObject } from '../../json';
+import type { CatalogLists } from '../../services/replies/catalog_lists';
 import type { Handle } from './register_screen_state';
 import { useScreenState } from '../../ui/screen_state';
 import { Dropdown, textItems } from '../../ui/dropdown';
@@ -39,7 +39,7 @@ const TEXTS = {
 };
 
 export interface LocaleFieldsProps {
-  catalog: JsonObject;
+  catalog: CatalogLists;
   onChanged: () => void;
   /** Where the register screen reaches this section's state. */
   stateRef: Handle<LocaleFieldsState>;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from '@jest/globals';
 
 import { type JsonObject } from '../../json';
+import { catalogListsOf } from '../../services/replies/catalog_lists';
 import { LocaleFieldsState } from './locale_fields_state';
 
 const CATALOG: JsonObject = {
@@ -20,7 +21,7 @@ function section(catalog: JsonObject = CATALOG) {
   const pending: (() => void)[] = [];
   let changes = 0;
   const state = new LocaleFieldsState(
-    catalog,
+    catalogListsOf(catalog),
     () => changes++,
     (run) => pending.push(run),
   );
@@ -73,19 +74,19 @@ describe('first defaults', () => {
     frame();
     expect(changes()).toBe(1);
     state.chooseBirth('Kenya');
-    state.update({ ...CATALOG, countries: ['India'] }, () => {});
+    state.update(catalogListsOf({ ...CATALOG, countries: ['India'] }), () => {});
     expect(state._countryOfBirth).toBe('Kenya');
   });
 
   test('a catalog arriving later seeds then; without South Africa, "en" or English it takes the firsts', () => {
     const { state, frame, changes } = section({});
     state.update(
-      {
+      catalogListsOf({
         countries: ['Kenya', 'India'],
         languages: ['Zulu'],
         mother_tongues: [{ code: 'sw', label: 'Kiswahili' }],
         currencies: ['KES', 'USD'],
-      },
+      }),
       state.onChanged,
     );
     expect(state._countryOfBirth).toBe('Kenya');

@@ -1,14 +1,20 @@
-import { isJsonObject, textOf, type JsonObject, type JsonValue } from '../../json';
 import { _filtered } from '../../lib/text_filter';
+import type { CatalogLists, Tongue } from '../../services/replies/catalog_lists';
 import { ScreenState } from '../../ui/screen_state';
 import { TRADE_ROLES } from '../../contract/roles';
 
+export type { Tongue };
+
 export type ComplianceMode = 'trading_only' | 'dual';
 
-/** A home language: the code sent to the server and the label shown. */
-export interface Tongue {
-  code: string;
-  label: string;
+/** The section's answer at Join time, under the registration's member names. */
+export interface LocalePayload {
+  country_of_birth: string;
+  trading_country: string;
+  languages: string[];
+  mother_tongue: string;
+  currency: string;
+  compliance_mode: ComplianceMode;
 }
 
 export const LOCALE_PROBLEMS = {
@@ -22,18 +28,12 @@ export const LOCALE_PROBLEMS = {
 
 const SOUTH_AFRICA = 'South Africa';
 
-function listOf(value: JsonValue | undefined): JsonValue[] | null {
-  return Array.isArray(value) ? value : null;
-}
-
-const textOrEmpty = (v: JsonValue | undefined) => (v === undefined || v === null ? '' : textOf(v));
-
 /**
  * Where the user comes from and trades, the languages they speak, their home language and the
  * currency they see. Its lists are read from the catalog afresh on every use, in server order.
  */
 export class LocaleFieldsState extends ScreenState {
-  catalog: JsonObject;
+  catalog: CatalogLists;
   onChanged: () => void;
 
   countrySearch = '';
@@ -49,7 +49,7 @@ export class LocaleFieldsState extends ScreenState {
   _seeded = false;
 
   constructor(
-    catalog: JsonObject,
+    catalog: CatalogLists,
     onChanged: () => void,
     private readonly afterFrame: (run: () => void) => void = (run) => setTimeout(run, 0),
   ) {
@@ -60,33 +60,20 @@ export class LocaleFieldsState extends ScreenState {
   }
 
   get countries(): string[] {
-    const items = listOf(this.catalog.countries) ?? [];
-    const out: string[] = [];
-    for (const item of items) {
-      const text = isJsonObject(item) ? textOrEmpty(item.name) : textOf(item);
-      if (text !== '') out.push(text);
-    }
-    return out;
+    return [...this.catalog.countries];
   }
 
   get languages(): string[] {
-    return (listOf(this.catalog.languages) ?? []).map((v) => textOf(v)).filter((t) => t !== '');
+    return [...this.catalog.languages];
   }
 
   get tongues(): Tongue[] {
-    const out: Tongue[] = [];
-    for (const item of listOf(this.catalog.mother_tongues) ?? []) {
-      if (!isJsonObject(item)) continue;
-      const code = textOrEmpty(item.code);
-      if (code !== '') out.push({ code, label: textOrEmpty(item.label) });
-    }
-    return out;
+    return [...this.catalog.tongues];
   }
 
+  /** The three-letter codes of the catalog; ZAR alone when it has none. */
   get currencies(): string[] {
-    const codes = (listOf(this.catalog.currencies) ?? [])
-      .map((v) => textOf(v))
-      .filter((t) => t.length === 3);
+    const codes = this.catalog.currencies.filter((code) => code.length === 3);
     return codes.length > 0 ? codes : ['ZAR'];
   }
 
@@ -120,7 +107,7 @@ export class LocaleFieldsState extends ScreenState {
   }
 
   /** Takes a new catalog from the register screen (while it draws) and seeds from it once. */
-  update(catalog: JsonObject, onChanged: () => void): void {
+  update(catalog: CatalogLists, onChanged: () => void): void {
     this.catalog = catalog;
     this.onChanged = onChanged;
     this._seed();
@@ -212,7 +199,7 @@ export class LocaleFieldsState extends ScreenState {
     return null;
   }
 
-  payload(): JsonObject {
+  payload(): LocalePayload {
     const trading = this._tradingCountry;
     return {
       country_of_birth: this._countryOfBirth ?? '',

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
 
-import { usePlatform } from '../../platform/platform_context';
+import type { OdooService } from '../../services/odoo_service';
 import type { Handle } from './register_screen_state';
 import { useScreenState } from '../../ui/screen_state';
 import { MESSAGE_RED, VERIFIED_GREEN, type QvThemeData } from '../../theme/quenvo_theme';
@@ -20,8 +20,8 @@ const TEXTS = {
 };
 
 export interface PhoneOtpGateProps {
-  /** The API base URL; the verification endpoints sit under it. */
-  baseUrl: string;
+  /** The API client; the verification endpoints sit under its base URL. */
+  api: OdooService;
   /** The join form's phone field as it is now. */
   readPhone: () => string;
   /** Where the register screen reaches this card's state. */
@@ -29,9 +29,8 @@ export interface PhoneOtpGateProps {
 }
 
 /** The card that proves the typed phone by a one-time SMS code. */
-export function PhoneOtpGate({ baseUrl, readPhone, stateRef }: PhoneOtpGateProps) {
-  const platform = usePlatform();
-  const gate = useScreenState(() => new PhoneOtpGateState(baseUrl, readPhone, platform.fetch));
+export function PhoneOtpGate({ api, readPhone, stateRef }: PhoneOtpGateProps) {
+  const gate = useScreenState(() => new PhoneOtpGateState(api, readPhone));
   const { colors, qv } = useTheme<QvThemeData>();
   useEffect(() => {
     stateRef.current = gate;

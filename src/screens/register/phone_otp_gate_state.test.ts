@@ -6,7 +6,8 @@ import {
   type LoopbackServer,
   type ScriptedReply,
 } from '../../../test/support/loopback_server';
-import { PhoneOtpGateState, type PhoneOtpGateOptions } from './phone_otp_gate_state';
+import { OdooService, type CheckLimits } from '../../services/odoo_service';
+import { PhoneOtpGateState } from './phone_otp_gate_state';
 
 let server: LoopbackServer | null = null;
 
@@ -18,14 +19,14 @@ afterEach(async () => {
 /** A shown card over a loopback server answering by path; `phone` is the form's field. */
 async function card(
   replies: Record<string, ScriptedReply>,
-  options: PhoneOtpGateOptions = {},
+  limits: Partial<CheckLimits> = {},
 ): Promise<{ gate: PhoneOtpGateState; form: { phone: string }; server: LoopbackServer }> {
   server = await startLoopbackServer((request) => {
     const path = request.url.replace('/korvane/register/phone/', '');
     return replies[path] ?? jsonReply('{"success":false}', 404);
   });
   const form = { phone: ' 082 555 0101 ' };
-  const gate = new PhoneOtpGateState(server.url, () => form.phone, fetch, options);
+  const gate = new PhoneOtpGateState(new OdooService(server.url, fetch, limits), () => form.phone);
   gate._bind(() => {});
   return { gate, form, server };
 }
@@ -72,7 +73,7 @@ describe('status', () => {
   });
 
   test('a status that does not come within its limit makes verification required and blocks', async () => {
-    const { gate, server } = await card({ otp_status: { stall: true } }, { statusTimeoutMs: 150 });
+    const { gate, server } = await card({ otp_status: { stall: true } }, { phoneStatusMs: 150 });
     const started = Date.now();
     await gate._load();
     expect(Date.now() - started).toBeLessThan(2000);
@@ -90,7 +91,7 @@ describe('status', () => {
     server = await startLoopbackServer(() =>
       ++calls === 1 ? { destroyBeforeReply: true } : jsonReply('{"ready":true}'),
     );
-    const gate = new PhoneOtpGateState(server.url, () => '0825550101', fetch);
+    const gate = new PhoneOtpGateState(new OdooService(server.url, fetch), () => '0825550101');
     gate._bind(() => {});
     await gate._load();
     expect(gate.statusFailed).toBe(true);
@@ -219,7 +220,7 @@ describe('send and confirm', () => {
       await held;
       return SENT;
     });
-    const gate = new PhoneOtpGateState(server.url, () => '0825550101', fetch);
+    const gate = new PhoneOtpGateState(new OdooService(server.url, fetch), () => '0825550101');
     gate._bind(() => {});
     const sending = gate._send();
     expect(gate.busy).toBe(true);
@@ -229,7 +230,7 @@ describe('send and confirm', () => {
   });
 
   test('the code field takes six digits only', () => {
-    const gate = new PhoneOtpGateState('http://127.0.0.1:1', () => '', fetch);
+    const gate = new PhoneOtpGateState(new OdooService('http://127.0.0.1:1', fetch), () => '');
     gate.setCode('12a34 5678');
     expect(gate.code).toBe('123456');
   });

@@ -1,24 +1,5 @@
-import { PHONE_PATHS } from '../../contract/paths';
-import {
-  decodeJson,
-  encodeJson,
-  isJsonObject,
-  isTrue,
-  textOf,
-  type JsonObject,
-  type JsonValue,
-} from '../../json';
-import { withAbortingTimeout } from '../../lib/time_limit';
-import type { FetchFunction } from '../../platform/types';
+import type { OdooService } from '../../services/odoo_service';
 import { ScreenState } from '../../ui/screen_state';
-import { decodeReplyText } from '../../services/odoo_service';
-
-export const STATUS_PATH = PHONE_PATHS.status;
-export const SEND_PATH = PHONE_PATHS.send;
-export const VERIFY_PATH = PHONE_PATHS.verify;
-
-export const OTP_STATUS_TIMEOUT_MS = 12_000;
-export const OTP_POST_TIMEOUT_MS = 20_000;
 
 export const OTP_TEXTS = {
   checking: 'Checking SMS verification…',
@@ -51,13 +32,6 @@ export function codeInput(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, 6);
 }
 
-const textOrNull = (v: JsonValue | undefined) => (v === undefined || v === null ? null : textOf(v));
-
-export interface PhoneOtpGateOptions {
-  statusTimeoutMs?: number;
-  postTimeoutMs?: number;
-}
-
 /**
  * Proves by an SMS code that the phone typed on the join form is the user's: asks the server
  * whether verification is on and required, sends the code and confirms it.
@@ -74,18 +48,12 @@ export class PhoneOtpGateState extends ScreenState {
   message = OTP_TEXTS.checking;
   error: string | null = null;
 
-  private readonly statusTimeoutMs: number;
-  private readonly postTimeoutMs: number;
-
+  /** `api` asks the server, at its base URL and within its phone-check limits. */
   constructor(
-    readonly baseUrl: string,
+    private readonly api: OdooService,
     readonly readPhone: () => string,
-    private readonly fetch: FetchFunction,
-    options: PhoneOtpGateOptions = {},
   ) {
     super();
-    this.statusTimeoutMs = options.statusTimeoutMs ?? OTP_STATUS_TIMEOUT_MS;
-    this.postTimeoutMs = options.postTimeoutMs ?? OTP_POST_TIMEOUT_MS;
   }
 
   override didMount(): void {
@@ -107,27 +75,17 @@ export class PhoneOtpGateState extends ScreenState {
     });
   }
 
-  /** GET or POST with a time limit; the reply decoded by the charset rule and parsed. */
-  private _request(path: string, init: RequestInit, timeoutMs: number): Promise<JsonValue> {
-    return withAbortingTimeout(timeoutMs, 'The phone check', async (signal) => {
-      const response = await this.fetch(this.baseUrl + path, { ...init, signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return decodeJson(decodeReplyText(response.headers, bytes));
-    });
-  }
-
   async _load(): Promise<void> {
     try {
-      const value = await this._request(STATUS_PATH, { method: 'GET' }, this.statusTimeoutMs);
-      const reply: JsonObject = isJsonObject(value) ? value : {};
+      const status = await this.api.phoneOtpStatus();
       if (!this.mounted) return;
       this.setState(() => {
         this.statusLoaded = true;
         this.statusFailed = false;
-        this.required = isTrue(reply.require_for_register);
-        this.message = isTrue(reply.ready)
+        this.required = status.requiredForRegister;
+        this.message = status.ready
           ? OTP_TEXTS.ready
-          : isTrue(reply.enabled)
+          : status.enabled
             ? OTP_TEXTS.notReady
             : OTP_TEXTS.off;
       });
@@ -140,19 +98,6 @@ export class PhoneOtpGateState extends ScreenState {
         this.message = OTP_TEXTS.statusFailed;
       });
     }
-  }
-
-  async _post(path: string, body: JsonObject): Promise<JsonObject> {
-    const value = await this._request(
-      path,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: encodeJson(body),
-      },
-      this.postTimeoutMs,
-    );
-    return isJsonObject(value) ? value : { success: false, error: 'Unexpected reply' };
   }
 
   readonly _send = async (): Promise<void> => {
@@ -171,21 +116,21 @@ export class PhoneOtpGateState extends ScreenState {
       this.message = OTP_TEXTS.sending;
     });
     try {
-      const reply = await this._post(SEND_PATH, { phone, purpose: 'register' });
+      const sent = await this.api.sendPhoneOtp(phone);
       if (!this.mounted) return;
       this.setState(() => {
-        if (isTrue(reply.success)) {
-          this.token = textOrNull(reply.token) ?? '';
-          const devCode = textOrNull(reply.dev_code) ?? '';
+        if (sent.success) {
+          this.token = sent.token ?? '';
+          const devCode = sent.devCode ?? '';
           if (devCode !== '') {
             this.code = devCode;
             this.message = OTP_TEXTS.devFilled;
           } else {
-            this.message = textOrNull(reply.message) ?? OTP_TEXTS.sent;
+            this.message = sent.message ?? OTP_TEXTS.sent;
           }
         } else {
           this.message = OTP_TEXTS.ready;
-          this.error = textOrNull(reply.error) ?? OTP_TEXTS.sendRefused;
+          this.error = sent.error ?? OTP_TEXTS.sendRefused;
         }
       });
     } catch {
@@ -210,21 +155,16 @@ export class PhoneOtpGateState extends ScreenState {
       this.error = null;
     });
     try {
-      const reply = await this._post(VERIFY_PATH, {
-        phone,
-        purpose: 'register',
-        otp: this.code.trim(),
-        token: this.token,
-      });
+      const checked = await this.api.verifyPhoneOtp(phone, this.code.trim(), this.token);
       if (!this.mounted) return;
       this.setState(() => {
-        if (isTrue(reply.success)) {
+        if (checked.success) {
           this.verified = true;
           this.verifiedPhone = phone;
           this.message = OTP_TEXTS.verified;
         } else {
           this.verified = false;
-          this.error = textOrNull(reply.error) ?? OTP_TEXTS.confirmRefused;
+          this.error = checked.error ?? OTP_TEXTS.confirmRefused;
         }
       });
     } catch {

@@ -120,7 +120,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           value={form.phone}
           onChangeText={(text) => form.set('phone', text)}
         />
-        <PhoneOtpGate baseUrl={api.baseUrl} readPhone={form.readPhone} stateRef={form._otpKey} />
+        <PhoneOtpGate api={api} readPhone={form.readPhone} stateRef={form._otpKey} />
 
         <FormHeading text={TEXTS.roleHeading} />
         <View role="radiogroup" accessibilityLabel={TEXTS.roleHeading} style={styles.cards}>

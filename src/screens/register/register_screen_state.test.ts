@@ -10,6 +10,7 @@ import {
 } from '../../../test/support/loopback_server';
 import { OdooService } from '../../services/odoo_service';
 import { ProfileStore } from '../../services/profile_store';
+import { NO_CATALOG } from '../../services/replies/catalog_lists';
 import { LocaleFieldsState } from './locale_fields_state';
 import type { PhoneOtpGateState, PhoneOtpProof } from './phone_otp_gate_state';
 import { _CostRow, _SupplyRow, SupplyEditorState } from './supply_editor_state';
@@ -168,7 +169,7 @@ describe('catalog load', () => {
   ])('%s fails the load: the message shows and nothing is kept', async (_name, reply) => {
     const { form } = await rig(undefined, reply);
     expect(form._message).toBe('The sector list did not load. Check the connection and try again.');
-    expect(form._catalog).toEqual({});
+    expect(form._catalog).toBe(NO_CATALOG);
     expect(form._sectors).toEqual([]);
     expect(form._catalogOk).toBe(false);
   });

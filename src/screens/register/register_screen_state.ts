@@ -1,7 +1,7 @@
-import { isInteger, isTrue, textOf, type JsonObject, type JsonValue } from '../../json';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
-import type { LocaleFieldsState } from './locale_fields_state';
+import { NO_CATALOG, type CatalogLists } from '../../services/replies/catalog_lists';
+import type { LocaleFieldsState, LocalePayload } from './locale_fields_state';
 import type { PhoneOtpGateState } from './phone_otp_gate_state';
 import type { SupplyEditorState } from './supply_editor_state';
 import { _filtered } from '../../lib/text_filter';
@@ -90,18 +90,8 @@ export const REGISTER_MESSAGES = {
   noName: 'The server took the join but kept no name. Enter your name and tap Join Quenvo again.',
 };
 
-/** A catalog list as texts; missing or null is empty, another kind is a failed load. */
-function catalogNames(value: JsonValue | undefined, key: string): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`The catalog's "${key}" is not a list`);
-  return value.map((v) => textOf(v)).filter((t) => t !== '');
-}
-
-/** The text form of a reply member, or null when it is missing or null. */
-function replyText(reply: JsonObject, key: string): string | null {
-  const v = reply[key];
-  return v === undefined || v === null ? null : textOf(v);
-}
+/** The locale section's answer when its state cannot be reached: nothing chosen. */
+const NO_LOCALE: Partial<LocalePayload> = {};
 
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -127,7 +117,7 @@ export class _RegisterScreenState extends ScreenState {
   _sector: string | null = null;
   _occupation: string | null = null;
   _symbol = 'R';
-  _catalog: JsonObject = {};
+  _catalog: CatalogLists = NO_CATALOG;
   _sectors: string[] = [];
   _occupations: string[] = [];
   _catalogOk = false;
@@ -159,22 +149,16 @@ export class _RegisterScreenState extends ScreenState {
 
   async _loadCatalog(): Promise<void> {
     try {
-      const reply = await this.inputs.api.catalog();
+      const catalog = await this.inputs.api.catalogLists();
       if (!this.mounted) return;
-      const sectors = catalogNames(reply.sectors, 'sectors');
-      const occupations = catalogNames(reply.occupations, 'occupations');
-      const ok =
-        sectors.length > 0 &&
-        occupations.length > 0 &&
-        ['countries', 'languages', 'mother_tongues', 'currencies'].every((k) =>
-          Array.isArray(reply[k]),
-        );
+      // A sector or occupation list of the wrong kind fails the whole load.
+      if (!catalog.readable) throw new TypeError('The catalog lists are unreadable');
       this.setState(() => {
-        this._catalog = reply;
-        this._sectors = sectors;
-        this._occupations = occupations;
-        this._catalogOk = ok;
-        if (!ok) this._message = REGISTER_MESSAGES.catalogFailed;
+        this._catalog = catalog;
+        this._sectors = [...catalog.sectors];
+        this._occupations = [...catalog.occupations];
+        this._catalogOk = catalog.complete;
+        if (!catalog.complete) this._message = REGISTER_MESSAGES.catalogFailed;
       });
     } catch {
       if (!this.mounted) return;
@@ -262,9 +246,12 @@ export class _RegisterScreenState extends ScreenState {
     if (block !== null) return this._say(block);
 
     const proof = otp?.proof ?? { verified: false, token: '', code: '' };
-    const locale: JsonObject = this._localeKey.current?.payload() ?? {};
-    const languages = Array.isArray(locale.languages) ? locale.languages.map((v) => textOf(v)) : [];
-    const localeText = (key: string, fallback: string) => replyText(locale, key) ?? fallback;
+    const locale: Partial<LocalePayload> = this._localeKey.current?.payload() ?? NO_LOCALE;
+    const languages = locale.languages ?? [];
+    const countryOfBirth = locale.country_of_birth ?? '';
+    const tradingCountry = locale.trading_country ?? '';
+    const motherTongue = locale.mother_tongue ?? '';
+    const currency = locale.currency ?? 'ZAR';
     this.setState(() => {
       this._busy = true;
       this._message = null;
@@ -273,61 +260,51 @@ export class _RegisterScreenState extends ScreenState {
     const name = this.name.trim();
     const phone = this.phone.trim();
     try {
-      const reply = await api.register({
+      const joined = await api.join({
         name,
         phone,
         role,
         sector,
         occupation,
         supplies: this._supplyKey.current?.payload() ?? [],
-        countryOfBirth: localeText('country_of_birth', ''),
-        tradingCountry: localeText('trading_country', ''),
+        countryOfBirth,
+        tradingCountry,
         languages,
-        motherTongue: localeText('mother_tongue', ''),
-        currency: localeText('currency', 'ZAR'),
-        complianceMode: localeText('compliance_mode', 'trading_only'),
+        motherTongue,
+        currency,
+        complianceMode: locale.compliance_mode ?? 'trading_only',
         isMobile: this._isMobile,
         hasOwnTransport: this._hasOwnTransport,
         phoneOtp: proof.code,
         phoneOtpToken: proof.token,
       });
-      if (!isTrue(reply.success)) {
+      if (!joined.success) {
         if (!this.mounted) return;
         this.setState(() => {
           this._busy = false;
-          this._message = replyText(reply, 'message') ?? REGISTER_MESSAGES.couldNotJoin;
+          this._message = joined.message ?? REGISTER_MESSAGES.couldNotJoin;
         });
         return;
       }
 
-      const roles = reply.roles ?? null;
-      if (roles !== null && !Array.isArray(roles)) {
-        throw new TypeError('The reply\'s "roles" is not a list');
-      }
-      const replyLanguages = reply.languages ?? null;
       await store.save({
-        syncToken: replyText(reply, 'sync_token') ?? '',
-        role: replyText(reply, 'role') ?? role,
-        roles: roles === null ? [role] : roles.map((v) => textOf(v)),
-        name: replyText(reply, 'name') ?? name,
-        phone: replyText(reply, 'phone') ?? phone,
-        email: replyText(reply, 'email') ?? '',
-        skill: replyText(reply, 'skill') ?? '',
-        sector: replyText(reply, 'sector') ?? sector,
-        occupation: replyText(reply, 'occupation') ?? occupation,
-        countryOfBirth: replyText(reply, 'country_of_birth') ?? localeText('country_of_birth', ''),
-        tradingCountry: replyText(reply, 'trading_country') ?? localeText('trading_country', ''),
-        languages:
-          replyLanguages === null
-            ? languages.join(', ')
-            : Array.isArray(replyLanguages)
-              ? replyLanguages.map((v) => textOf(v)).join(', ')
-              : textOf(replyLanguages),
-        motherTongue: replyText(reply, 'mother_tongue') ?? localeText('mother_tongue', ''),
-        currency: replyText(reply, 'currency') ?? localeText('currency', 'ZAR'),
-        clientId: isInteger(reply.client_id) ? (reply.client_id as number) : null,
-        isMobile: isTrue(reply.is_mobile),
-        hasOwnTransport: reply.has_own_transport !== false,
+        syncToken: joined.syncToken ?? '',
+        role: joined.role ?? role,
+        roles: joined.roles === null ? [role] : [...joined.roles],
+        name: joined.name ?? name,
+        phone: joined.phone ?? phone,
+        email: joined.email ?? '',
+        skill: joined.skill ?? '',
+        sector: joined.sector ?? sector,
+        occupation: joined.occupation ?? occupation,
+        countryOfBirth: joined.countryOfBirth ?? countryOfBirth,
+        tradingCountry: joined.tradingCountry ?? tradingCountry,
+        languages: joined.languages ?? languages.join(', '),
+        motherTongue: joined.motherTongue ?? motherTongue,
+        currency: joined.currency ?? currency,
+        clientId: joined.clientId,
+        isMobile: joined.isMobile,
+        hasOwnTransport: joined.hasOwnTransport,
       });
       api.syncToken = store.syncToken;
       if (!store.hasProfile) {

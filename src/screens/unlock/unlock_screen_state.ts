@@ -104,7 +104,8 @@ export class UnlockScreenState extends ScreenState {
     const photo = await this._photo();
     const note = `Unlock ${store.name ?? ''} ${store.phone ?? ''}`;
     try {
-      await api.supportRequest(note, photo);
+      // Whatever the desk answers, the request has reached it.
+      await api.requestSupport(note, photo);
       if (!this.mounted) return;
       this.setState(() => {
         this.message = UNLOCK_TEXTS.requested;

@@ -1,9 +1,10 @@
 import { MAX_QTY, MIN_QTY } from '../../../contract/limits';
-import { isJsonObject, isTrue, real, textOf, type JsonObject } from '../../../json';
+import { real, type JsonObject } from '../../../json';
 import type { OdooService } from '../../../services/odoo_service';
 import { type OfflineSyncService } from '../../../services/offline_sync_service';
-import { memberOf, truncatedNumber } from '../../../services/json_fields';
 import type { ProfileStore } from '../../../services/profile_store';
+import type { BookAnswer } from '../../../services/queue_answer';
+import type { Offer } from '../../../services/replies/offers';
 import { ScreenState } from '../../../ui/screen_state';
 import { _moneyLine } from '../shared/money_line';
 import { loadOffers } from '../offers_tab/offers_tab_state';
@@ -33,19 +34,9 @@ export const LEAD_TIMES = [
 
 export { MAX_QTY, MIN_QTY };
 
-/** The payment link of a booking reply: its own, else the booking's; null when none. */
-function paymentLinkOf(data: JsonObject): string | null {
-  let link = memberOf(data, 'payment_url');
-  if (link === null) {
-    const booking = memberOf(data, 'booking');
-    if (isJsonObject(booking)) link = memberOf(booking, 'payment_url');
-  }
-  return link === null ? null : textOf(link);
-}
-
 /** The Book tab: the offer, place, lead time and quantity, the quote and the booking. */
 export class BookTabState extends ScreenState {
-  offers: JsonObject[] = [];
+  offers: Offer[] = [];
   offerId: number | null = null;
   locationType = 'workspace';
   leadDays = 7;
@@ -78,13 +69,7 @@ export class BookTabState extends ScreenState {
   }
 
   get offerItems(): { value: number; label: string }[] {
-    return this.offers.map((offer) => {
-      const name = memberOf(offer, 'name');
-      return {
-        value: truncatedNumber(memberOf(offer, 'id')) ?? 0,
-        label: name === null ? '' : textOf(name),
-      };
-    });
+    return this.offers.map((offer) => ({ value: offer.id ?? 0, label: offer.name ?? '' }));
   }
 
   async load(): Promise<void> {
@@ -93,7 +78,7 @@ export class BookTabState extends ScreenState {
     this.setState(() => {
       this.offers = offers;
       if (this.offerId === null && offers.length > 0) {
-        this.offerId = truncatedNumber(memberOf(offers[0], 'id'));
+        this.offerId = offers[0].id;
       }
     });
     await this.price();
@@ -105,7 +90,7 @@ export class BookTabState extends ScreenState {
     if (offerId === null) return;
     try {
       if (!(await this.offline.hasInternet())) return;
-      const reply = await this.api.price(
+      const quote = await this.api.quote(
         offerId,
         this.leadDays,
         this.qty,
@@ -114,7 +99,7 @@ export class BookTabState extends ScreenState {
       );
       if (!this.mounted) return;
       this.setState(() => {
-        this.quote = _moneyLine(reply);
+        this.quote = _moneyLine(quote);
       });
     } catch {
       // the quote line keeps its last text
@@ -181,7 +166,7 @@ export class BookTabState extends ScreenState {
     this.setState(() => {
       this.booking = true;
     });
-    let answer: JsonObject;
+    let answer: BookAnswer;
     try {
       answer = await this.offline.bookOrQueue(this.bookingRequest(offerId));
     } catch {
@@ -195,25 +180,20 @@ export class BookTabState extends ScreenState {
     this.setState(() => {
       this.booking = false;
     });
-
-    if (isTrue(memberOf(answer, 'queued'))) {
-      this.toast(textOf(memberOf(answer, 'message') ?? ''));
+    if (answer.queued) {
+      this.toast(answer.message);
       return;
     }
-    const data = memberOf(answer, 'data');
-    const message = isJsonObject(data) ? memberOf(data, 'message') : null;
-    if (
-      isJsonObject(data) &&
-      (isTrue(memberOf(data, 'paid')) || isTrue(memberOf(data, 'success')))
-    ) {
-      const link = paymentLinkOf(data);
-      if (isTrue(memberOf(data, 'paid'))) this.toast(BOOK_TEXTS.paid);
-      else this.toast(message === null ? BOOK_TEXTS.short : textOf(message));
+    const { outcome } = answer;
+    if (outcome.paid || outcome.success) {
+      const link = outcome.paymentUrl;
+      if (outcome.paid) this.toast(BOOK_TEXTS.paid);
+      else this.toast(outcome.message ?? BOOK_TEXTS.short);
       if (link !== null && isOpenablePaymentLink(link)) {
         this.openUrl(link).catch(() => undefined);
       }
       return;
     }
-    this.toast(message === null ? BOOK_TEXTS.failed : textOf(message));
+    this.toast(outcome.message ?? BOOK_TEXTS.failed);
   };
 }

@@ -1,28 +1,27 @@
-import { isJsonObject, textOf, type JsonObject } from '../../../json';
 import type { OdooService } from '../../../services/odoo_service';
 import { type OfflineSyncService } from '../../../services/offline_sync_service';
-import { memberOf } from '../../../services/json_fields';
 import type { ProfileStore } from '../../../services/profile_store';
+import type { MarketStats } from '../../../services/replies/market_stats';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 
-/** The counter chips, in order, with the stats key each shows. */
-export const COUNTERS = [
+/** The counter chips, in order, with the counter each shows. */
+export const COUNTERS: readonly (readonly [string, keyof MarketStats])[] = [
   ['✨ Offers', 'offers'],
-  ['⏳ Waiting', 'waiting_claim'],
+  ['⏳ Waiting', 'waitingClaim'],
   ['🚗 On the move', 'assigned'],
   ['🚐 Shuttles', 'shuttles'],
   ['✅ Done', 'completed'],
-] as const;
+];
 
-/** A chip's text: the label, two blanks, and the value, or "–" when there is none. */
-export function _chip(label: string, value: JsonObject[string] | null): string {
-  return `${label}  ${value === null ? '–' : textOf(value)}`;
+/** A chip's text: the label, two blanks, and the value as received, or "–" when there is none. */
+export function _chip(label: string, value: string | null): string {
+  return `${label}  ${value ?? '–'}`;
 }
 
 /** The Home tab: the pending count and the marketplace counters. */
 export class HomeTabState extends ScreenState {
-  stats: JsonObject | null = null;
+  stats: MarketStats | null = null;
   pending = 0;
   refreshing = false;
 
@@ -44,9 +43,7 @@ export class HomeTabState extends ScreenState {
 
   get chips(): string[] {
     const stats = this.stats;
-    return COUNTERS.map(([label, key]) =>
-      _chip(label, stats === null ? null : memberOf(stats, key)),
-    );
+    return COUNTERS.map(([label, key]) => _chip(label, stats === null ? null : stats[key]));
   }
 
   /** Reloads both values; a reload that cannot reach the server clears the counters. */
@@ -57,12 +54,9 @@ export class HomeTabState extends ScreenState {
     } catch {
       // an unreadable queue keeps the count shown
     }
-    let stats: JsonObject | null = null;
+    let stats: MarketStats | null = null;
     try {
-      if (await this.offline.hasInternet()) {
-        const reply = await this.api.stats();
-        stats = isJsonObject(reply) ? reply : null;
-      }
+      if (await this.offline.hasInternet()) stats = await this.api.marketStats();
     } catch {
       stats = null;
     }

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import type { JsonObject } from '../../../json';
+import type { Job } from '../../../services/replies/jobs';
 import type { QvThemeData } from '../../../theme/quenvo_theme';
 
 export const CLAIM = 'Claim';
@@ -14,10 +14,10 @@ export const _JobRow = memo(function JobRow({
   subtitle,
   onClaim,
 }: {
-  job: JsonObject;
+  job: Job;
   title: string;
   subtitle: string;
-  onClaim: (job: JsonObject) => void;
+  onClaim: (job: Job) => void;
 }) {
   const { colors, qv } = useTheme<QvThemeData>();
   return (

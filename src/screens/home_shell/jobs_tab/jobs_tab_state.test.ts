@@ -1,6 +1,7 @@
 import { PATHS, until } from '../../../../test/support/offline_kit';
 import { jsonReply } from '../../../../test/support/loopback_server';
 import { JOBS, MINE, shown, tabTestEnv } from '../../../../test/support/tab_test_env';
+import { jobOf } from '../../../services/replies/jobs';
 import { JobsTabState } from './jobs_tab_state';
 
 const env = tabTestEnv();
@@ -50,7 +51,7 @@ describe('jobs tab', () => {
     await tab.load();
     env.backend.on(JOBS, () => jsonReply('{"jobs": {"id": 2}}'));
     await tab.load();
-    expect(tab.jobs).toEqual([{ id: 1 }]);
+    expect(tab.jobs.map((job) => job.id)).toEqual([1]);
   });
 
   it('two presses send two claims and show two messages; no id claims 0', async () => {
@@ -58,8 +59,8 @@ describe('jobs tab', () => {
     env.backend.on(MINE, () => jsonReply('{"bookings": []}'));
     env.backend.on(PATHS.claim(0), () => jsonReply('{"success": true, "message": "Claimed."}'));
     const tab = jobsTab();
-    await tab.claim({});
-    await tab.claim({});
+    await tab.claim(jobOf({}));
+    await tab.claim(jobOf({}));
     expect(env.backend.requestsTo(PATHS.claim(0))).toHaveLength(2);
     expect(env.toasts).toEqual(['Claimed.', 'Claimed.']);
     await until(() => env.backend.requestsTo(MINE).length === 2);
@@ -71,8 +72,8 @@ describe('jobs tab', () => {
       jsonReply('{"success": false, "error": "already_claimed"}'),
     );
     const tab = jobsTab();
-    await tab.claim({ id: 5.7 });
-    await tab.claim({ id: 6 });
+    await tab.claim(jobOf({ id: 5.7 }));
+    await tab.claim(jobOf({ id: 6 }));
     expect(env.toasts).toEqual(['Claim sent', 'Claim saved offline.']);
   });
 });

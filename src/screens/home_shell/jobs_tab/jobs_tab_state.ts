@@ -1,8 +1,8 @@
-import { isJsonObject, isTrue, textOf, type JsonObject, type JsonValue } from '../../../json';
 import type { OdooService } from '../../../services/odoo_service';
 import { type OfflineSyncService } from '../../../services/offline_sync_service';
-import { memberOf, truncatedNumber } from '../../../services/json_fields';
 import type { ProfileStore } from '../../../services/profile_store';
+import type { ClaimAnswer } from '../../../services/queue_answer';
+import type { Job, MineBooking } from '../../../services/replies/jobs';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 import { _moneyLine, shownText } from '../shared/money_line';
@@ -10,17 +10,9 @@ import { slotText } from '../shared/slot_text';
 
 export const CLAIM_SENT = 'Claim sent';
 
-/** A list member of a reply: the list, [] when absent, and a failure when it is something else. */
-function listMember(reply: JsonObject, key: string): JsonValue[] | null {
-  const value = memberOf(reply, key);
-  if (value === null) return null;
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
-  return value;
-}
-
 export interface JobRow {
   key: string;
-  job: JsonObject;
+  job: Job;
   title: string;
   subtitle: string;
 }
@@ -31,21 +23,18 @@ export interface MineRow {
   subtitle: string;
 }
 
-export function jobTitle(job: JsonObject): string {
-  const name = memberOf(job, 'name');
-  if (name !== null) return textOf(name);
-  const offer = memberOf(job, 'offer');
-  return offer !== null ? textOf(offer) : 'Booking';
+export function jobTitle(job: Job): string {
+  return job.name ?? job.offer ?? 'Booking';
 }
 
-export function jobSubtitle(job: JsonObject): string {
-  return `${shownText(memberOf(job, 'skill'))} · ${slotText(memberOf(job, 'slot_start'))} · ${_moneyLine(job)}`;
+export function jobSubtitle(job: Job): string {
+  return `${shownText(job.skill)} · ${slotText(job.slotStart)} · ${_moneyLine(job.price)}`;
 }
 
 /** The Jobs tab: the claim pool and the user's own bookings, and claims. */
 export class JobsTabState extends ScreenState {
-  jobs: JsonValue[] = [];
-  mine: JsonValue[] = [];
+  jobs: readonly Job[] = [];
+  mine: readonly MineBooking[] = [];
   refreshing = false;
 
   constructor(
@@ -66,40 +55,32 @@ export class JobsTabState extends ScreenState {
   }
 
   get jobRows(): JobRow[] {
-    const rows: JobRow[] = [];
-    this.jobs.forEach((job, index) => {
-      if (!isJsonObject(job)) return;
-      rows.push({ key: `${index}`, job, title: jobTitle(job), subtitle: jobSubtitle(job) });
-    });
-    return rows;
+    return this.jobs.map((job, index) => ({
+      key: `${index}`,
+      job,
+      title: jobTitle(job),
+      subtitle: jobSubtitle(job),
+    }));
   }
 
   get mineRows(): MineRow[] {
-    const rows: MineRow[] = [];
-    this.mine.forEach((booking, index) => {
-      if (!isJsonObject(booking)) return;
-      const name = memberOf(booking, 'name');
-      rows.push({
-        key: `${index}`,
-        title: name === null ? 'Booking' : textOf(name),
-        subtitle: `${shownText(memberOf(booking, 'state'))} · ${shownText(memberOf(booking, 'payment_state'))}`,
-      });
-    });
-    return rows;
+    return this.mine.map((booking, index) => ({
+      key: `${index}`,
+      title: booking.name ?? 'Booking',
+      subtitle: `${shownText(booking.state)} · ${shownText(booking.paymentState)}`,
+    }));
   }
 
   /** Reloads both lists when online; offline or on any failure both stay as they were. */
   async load(): Promise<void> {
     try {
       if (!(await this.offline.hasInternet())) return;
-      const jobsReply = await this.api.jobs();
-      const mineReply = await this.api.mine();
-      const jobs = listMember(jobsReply, 'jobs') ?? listMember(jobsReply, 'bookings') ?? [];
-      const mine = listMember(mineReply, 'bookings') ?? [];
-      if (!this.mounted) return;
+      const jobs = await this.api.jobList();
+      const mine = await this.api.mineList();
+      if (!jobs.readable || !mine.readable || !this.mounted) return;
       this.setState(() => {
-        this.jobs = jobs;
-        this.mine = mine;
+        this.jobs = jobs.jobs;
+        this.mine = mine.bookings;
       });
     } catch {
       // keep what the last load gave
@@ -109,22 +90,14 @@ export class JobsTabState extends ScreenState {
   readonly refresh = (): Promise<void> => refreshTab(this);
 
   /** One press, one claim: sent or queued, its message shown, the lists reloaded. */
-  readonly claim = async (job: JsonObject): Promise<void> => {
-    const bookingId = truncatedNumber(memberOf(job, 'id')) ?? 0;
-    let answer: JsonObject;
+  readonly claim = async (job: Job): Promise<void> => {
+    let answer: ClaimAnswer;
     try {
-      answer = await this.offline.claimOrQueue(bookingId);
+      answer = await this.offline.claimOrQueue(job.id ?? 0);
     } catch {
       return; // the claim could not even be kept; the button stays usable
     }
-    let message: JsonValue = null;
-    if (isTrue(memberOf(answer, 'queued'))) {
-      message = memberOf(answer, 'message');
-    } else {
-      const data = memberOf(answer, 'data');
-      message = isJsonObject(data) ? memberOf(data, 'message') : null;
-    }
-    this.toast(message === null ? CLAIM_SENT : textOf(message));
+    this.toast((answer.queued ? answer.message : answer.outcome.message) ?? CLAIM_SENT);
     void this.load();
   };
 }

@@ -1,9 +1,8 @@
-import { copyObject, decodeJson, isJsonObject, textOf, type JsonObject } from '../../../json';
+import { copyObject, decodeJson, isJsonObject, type JsonObject } from '../../../json';
 import type { Platform } from '../../../platform/types';
 import type { MeshRelayService } from '../../../services/mesh_relay_service';
 import type { OdooService } from '../../../services/odoo_service';
 import { type OfflineSyncService } from '../../../services/offline_sync_service';
-import { memberOf } from '../../../services/json_fields';
 import type { ProfileStore } from '../../../services/profile_store';
 import { ScreenState } from '../../../ui/screen_state';
 
@@ -99,7 +98,7 @@ export class MeTabState extends ScreenState {
     }
     const change: JsonObject = { [SERVER_KEY[flag]]: value };
     try {
-      if (await this.offline.hasInternet()) await this.api.saveProfile(change);
+      if (await this.offline.hasInternet()) await this.api.updateProfile(change);
       else await this.offline.enqueue({ kind: 'profile', ...change });
     } catch {
       // the phone keeps the new value; the server hears of it with the next change
@@ -149,7 +148,7 @@ export class MeTabState extends ScreenState {
         return;
       }
       const answer = await this.mesh.acceptEnvelope(copyObject(envelope));
-      this.toast(ME_TEXTS.imported(textOf(memberOf(answer, 'imported') ?? 0)));
+      this.toast(ME_TEXTS.imported(String(answer.imported)));
     } catch (error) {
       this.toast(ME_TEXTS.unreadable(describe(error)));
     }

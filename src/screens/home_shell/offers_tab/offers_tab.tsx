@@ -2,10 +2,9 @@ import { useCallback, useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { textOf, type JsonObject } from '../../../json';
 import type { OdooService } from '../../../services/odoo_service';
 import { type OfflineSyncService } from '../../../services/offline_sync_service';
-import { memberOf } from '../../../services/json_fields';
+import type { Offer } from '../../../services/replies/offers';
 import { useScreenState } from '../../../ui/screen_state';
 import { _OfferCard } from './offer_card';
 import { _offerFace, offerIdOf, offerPriceLine, offerSubtitle } from '../shared/offer_face';
@@ -28,11 +27,11 @@ export function OffersTab({ api, offline, currency, onPick }: OffersTabProps) {
     tab.setCurrency(currency);
   }, [tab, currency]);
   const renderItem = useCallback(
-    ({ item }: { item: JsonObject }) => (
+    ({ item }: { item: Offer }) => (
       <_OfferCard
         id={offerIdOf(item)}
         picture={_offerFace(item)}
-        name={textOf(memberOf(item, 'name') ?? '')}
+        name={item.name ?? ''}
         subtitle={offerSubtitle(item)}
         priceLine={offerPriceLine(item)}
         onPick={onPick}
@@ -60,8 +59,8 @@ export function OffersTab({ api, offline, currency, onPick }: OffersTabProps) {
   );
 }
 
-function keyOf(offer: JsonObject, index: number): string {
-  return `${index}:${textOf(memberOf(offer, 'id') ?? '')}`;
+function keyOf(offer: Offer, index: number): string {
+  return `${index}:${offer.id ?? ''}`;
 }
 
 const styles = StyleSheet.create({

@@ -27,7 +27,9 @@ describe('offers tab', () => {
     const load = tab.load();
     expect(tab.offers).toEqual([]); // the cache is not shown while the server is asked
     await load;
-    expect(encodeJson(tab.offers)).toBe('[{"id":2,"name":"Fresh","qty":1.0}]');
+    expect(encodeJson(tab.offers.map((offer) => offer.raw))).toBe(
+      '[{"id":2,"name":"Fresh","qty":1.0}]',
+    );
     expect(env.kit.fake.prefs.get(OFFERS_KEY)).toBe('[{"id":2,"name":"Fresh","qty":1.0}]');
     expect(queryOf(env.backend.requestsTo(OFFERS)[0].url)).toEqual({ currency: 'USD' });
   });
@@ -41,7 +43,7 @@ describe('offers tab', () => {
     env.backend.on(OFFERS, () => jsonReply(reply));
     const tab = offersTab();
     await tab.load();
-    expect(tab.offers).toEqual(cached);
+    expect(tab.offers.map((offer) => offer.raw)).toEqual(cached);
     expect(env.kit.fake.prefs.get(OFFERS_KEY)).toBe(encodeJson(cached));
   });
 });

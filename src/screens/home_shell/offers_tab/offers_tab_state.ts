@@ -1,46 +1,30 @@
-import { copyObject, isJsonObject, type JsonObject } from '../../../json';
 import type { OdooService } from '../../../services/odoo_service';
 import { type OfflineSyncService } from '../../../services/offline_sync_service';
-import { memberOf } from '../../../services/json_fields';
+import type { Offer } from '../../../services/replies/offers';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 
 /**
- * The server's offers as fresh objects, or null when the reply's "offers" is missing, not a
- * list, or holds anything that is not an object (the whole reply is then ignored).
- */
-export function offersOf(reply: JsonObject): JsonObject[] | null {
-  const list = memberOf(reply, 'offers');
-  if (!Array.isArray(list)) return null;
-  const offers: JsonObject[] = [];
-  for (const element of list) {
-    if (!isJsonObject(element)) return null;
-    offers.push(copyObject(element));
-  }
-  return offers;
-}
-
-/**
- * Loads the offers the cache holds and, when the server answers, the server's list instead
- * (written back to the cache). Gives the list to show.
+ * Loads the offers the cache holds and, when the server answers with a usable list, the
+ * server's list instead (written back to the cache). Gives the list to show.
  */
 export async function loadOffers(
   api: OdooService,
   offline: OfflineSyncService,
   currency: string,
-): Promise<JsonObject[]> {
-  let candidates: JsonObject[] = [];
+): Promise<Offer[]> {
+  let candidates: Offer[] = [];
   try {
-    candidates = await offline.loadOffers();
+    candidates = await offline.loadOfferList();
   } catch {
     // an unreadable cache shows nothing until the server answers
   }
   try {
     if (await offline.hasInternet()) {
-      const fresh = offersOf(await api.offers(currency));
-      if (fresh !== null) {
-        candidates = fresh;
-        await offline.saveOffers(fresh);
+      const fresh = await api.offerList(currency);
+      if (fresh.readable) {
+        candidates = [...fresh.offers];
+        await offline.saveOfferList(fresh.offers);
       }
     }
   } catch {
@@ -51,7 +35,7 @@ export async function loadOffers(
 
 /** The Offers tab: the cached list first, the server's when it answers. */
 export class OffersTabState extends ScreenState {
-  offers: JsonObject[] = [];
+  offers: Offer[] = [];
   loading = true;
   refreshing = false;
 

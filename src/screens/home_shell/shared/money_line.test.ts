@@ -1,7 +1,8 @@
 import { decodeJson, type JsonObject } from '../../../json';
+import { priceQuoteOf } from '../../../services/replies/price_quote';
 import { _moneyLine } from './money_line';
 
-const obj = (text: string) => decodeJson(text) as JsonObject;
+const quote = (text: string) => priceQuoteOf(decodeJson(text) as JsonObject);
 
 describe('_moneyLine', () => {
   it.each([
@@ -27,6 +28,6 @@ describe('_moneyLine', () => {
     ],
     ['a text amount as received', '{"amount": "1,200.00"}', 'Zolvet R1,200.00'],
   ])('%s', (_name, reply, line) => {
-    expect(_moneyLine(obj(reply))).toBe(line);
+    expect(_moneyLine(quote(reply))).toBe(line);
   });
 });

@@ -1,7 +1,8 @@
 import { decodeJson, type JsonObject } from '../../../json';
+import { offerOf } from '../../../services/replies/offers';
 import { _offerFace, offerIdOf, offerPriceLine, offerSubtitle, PICTURES } from './offer_face';
 
-const obj = (text: string) => decodeJson(text) as JsonObject;
+const obj = (text: string) => offerOf(decodeJson(text) as JsonObject);
 
 describe('_offerFace', () => {
   it.each([

@@ -1,14 +1,11 @@
 import { format, isValid, parseISO } from 'date-fns';
 
-import { textOf, type JsonValue } from '../../../json';
-
 /**
  * A job's slot in the phone's local time, "5 Mar 09:30"; a text without a zone mark is taken as
  * local already. A slot that does not read as an ISO date-time is shown as received.
  */
-export function slotText(slotStart: JsonValue): string {
-  if (slotStart === null) return '';
-  const text = textOf(slotStart);
+export function slotText(slotStart: string | null): string {
+  const text = slotStart ?? '';
   if (text === '') return '';
   const date = parseISO(text.replace(' ', 'T'));
   return isValid(date) ? format(date, 'd MMM HH:mm') : text;

@@ -1,0 +1,90 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '../../json';
+import { memberOf } from '../json_fields';
+import { priceFieldsOf, type PriceFields } from './price_quote';
+import { idField, listField, textField } from './reply_fields';
+
+/** A booking of the claim pool. */
+export interface Job {
+  /** The booking's identifier as a whole number; null when it has none. */
+  readonly id: number | null;
+  readonly name: string | null;
+  readonly offer: string | null;
+  readonly skill: string | null;
+  readonly slotStart: string | null;
+  readonly price: PriceFields;
+}
+
+/** One of the user's own bookings. */
+export interface MineBooking {
+  readonly name: string | null;
+  readonly state: string | null;
+  readonly paymentState: string | null;
+}
+
+/**
+ * The claim pool. Unreadable when its list is there but is not a list; elements that are not
+ * maps are left out.
+ */
+export interface JobList {
+  readonly readable: boolean;
+  readonly jobs: readonly Job[];
+}
+
+/** The user's own bookings, read by the same rules. */
+export interface MineList {
+  readonly readable: boolean;
+  readonly bookings: readonly MineBooking[];
+}
+
+/** What the claim endpoint said. */
+export interface ClaimOutcome {
+  /** "success" is exactly false: the server turned the claim down. */
+  readonly refused: boolean;
+  readonly error: string | null;
+  readonly message: string | null;
+}
+
+function mapsOf(items: readonly JsonValue[]): JsonObject[] {
+  return items.filter(isJsonObject);
+}
+
+export function jobOf(job: JsonObject): Job {
+  return {
+    id: idField(job, 'id'),
+    name: textField(job, 'name'),
+    offer: textField(job, 'offer'),
+    skill: textField(job, 'skill'),
+    slotStart: textField(job, 'slot_start'),
+    price: priceFieldsOf(job),
+  };
+}
+
+/** The pool is "jobs", or "bookings" when there is no "jobs", or empty when neither is there. */
+export function jobListOf(reply: JsonObject): JobList {
+  let list = listField(reply, 'jobs');
+  if (list === 'absent') list = listField(reply, 'bookings');
+  if (list === 'not a list') return { readable: false, jobs: [] };
+  return { readable: true, jobs: list === 'absent' ? [] : mapsOf(list).map(jobOf) };
+}
+
+export function mineListOf(reply: JsonObject): MineList {
+  const list = listField(reply, 'bookings');
+  if (list === 'not a list') return { readable: false, bookings: [] };
+  const bookings = list === 'absent' ? [] : mapsOf(list);
+  return {
+    readable: true,
+    bookings: bookings.map((booking) => ({
+      name: textField(booking, 'name'),
+      state: textField(booking, 'state'),
+      paymentState: textField(booking, 'payment_state'),
+    })),
+  };
+}
+
+export function claimOutcomeOf(reply: JsonObject): ClaimOutcome {
+  return {
+    refused: memberOf(reply, 'success') === false,
+    error: textField(reply, 'error'),
+    message: textField(reply, 'message'),
+  };
+}
