@@ -13,8 +13,9 @@ const WAIT = { timeout: 5000 };
 
 // The provider waits for the device's insets, which only a phone reports: the library's own mock
 // gives fixed ones.
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
 // The real home shell, unless `stub` is set: then it stands in for any screen, failing to draw

@@ -1,34 +1,38 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { List } from 'react-native-paper';
+
 import { Switch } from './paper/paper_form_parts';
 
-/** A row with its title and a switch named by that title. */
-export function SwitchRow({
-  title,
-  value,
-  onChange,
-}: {
+export interface SwitchRowProps {
+  /** The row's title, also the switch's accessible name. */
   title: string;
+  /** A line under the title, when there is one. */
+  description?: string;
   value: boolean;
+  /** Called with the new value, from the switch or from a tap anywhere on the row. */
   onChange: (value: boolean) => void;
-}) {
+  /** False where the row stands in a padded form and lines up with its fields. */
+  inset?: boolean;
+}
+
+/** A list row with a switch on its right, named by the row's title. */
+export function SwitchRow({ title, description, value, onChange, inset = true }: SwitchRowProps) {
   return (
-    <View style={styles.row}>
-      <Text variant="bodyLarge" style={styles.title}>
-        {title}
-      </Text>
-      <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />
-    </View>
+    <List.Item
+      title={title}
+      description={description}
+      descriptionNumberOfLines={3}
+      onPress={() => onChange(!value)}
+      // The switch is the one control a screen reader meets here; the row only widens the target.
+      accessible={false}
+      style={!inset && styles.flushRow}
+      contentStyle={!inset && styles.flushContent}
+      right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    minHeight: 48,
-    paddingVertical: 4,
-  },
-  title: { flex: 1 },
+  flushRow: { paddingRight: 0 },
+  flushContent: { paddingLeft: 0 },
 });
