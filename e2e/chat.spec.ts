@@ -80,10 +80,16 @@ test('offline, the message waits in the queue and reaches the desk once back onl
   expect(queue).toHaveLength(1);
   expect(queue[0]).toMatchObject({ kind: 'chat', message: 'Is my braid booked?' });
 
-  const pushed = page.waitForResponse((r) => r.url().includes('/api/v1/quenvo/sync/push'));
+  // The push's reply is read on its way to the page: the browser does not always keep a copy of
+  // a body the app has read as a stream, so asking it afterwards can find nothing.
+  const replies: unknown[] = [];
+  await page.route('**/api/v1/quenvo/sync/push', async (route) => {
+    const response = await route.fetch();
+    replies.push(await response.json());
+    await route.fulfill({ response });
+  });
   await context.setOffline(false);
-  const reply = await (await pushed).json();
-  expect(reply).toMatchObject({ success: true, accepted: 1 });
+  await expect.poll(() => replies[0]).toMatchObject({ success: true, accepted: 1 });
   await expect.poll(() => storedQueue(page)).toEqual([]);
 });
 

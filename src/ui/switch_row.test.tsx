@@ -33,10 +33,10 @@ describe('SwitchRow', () => {
   test.each([
     ['off', false],
     ['on', true],
-  ])('%s: the switch and a tap on the title both ask for the other value', (_name, value) => {
+  ])('%s: one toggle asks once for the other value', (_name, value) => {
     const onChange = renderRow(value);
     fireEvent(screen.getByRole('switch'), 'valueChange', !value);
     fireEvent.press(screen.getByText('🚗 I can travel to the customer'));
-    expect(onChange.mock.calls).toEqual([[!value], [!value]]);
+    expect(onChange.mock.calls).toEqual([[!value]]);
   });
 });

@@ -1,5 +1,5 @@
-import { StyleSheet } from 'react-native';
-import { List } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
 import { Switch } from './paper/paper_form_parts';
 
@@ -9,30 +9,39 @@ export interface SwitchRowProps {
   /** A line under the title, when there is one. */
   description?: string;
   value: boolean;
-  /** Called with the new value, from the switch or from a tap anywhere on the row. */
+  /** Called once per toggle with the new value. */
   onChange: (value: boolean) => void;
   /** False where the row stands in a padded form and lines up with its fields. */
   inset?: boolean;
 }
 
-/** A list row with a switch on its right, named by the row's title. */
+/**
+ * A list row laid out as Paper's `List.Item`, with a switch on its right named by the row's
+ * title. The row itself is plain: a `List.Item` without a press action is a disabled pressable,
+ * which marks the switch inside it disabled in a browser, and one with a press action also
+ * receives the switch's own click there, so one tap would report the change twice.
+ */
 export function SwitchRow({ title, description, value, onChange, inset = true }: SwitchRowProps) {
+  const { colors } = useTheme();
   return (
-    <List.Item
-      title={title}
-      description={description}
-      descriptionNumberOfLines={3}
-      onPress={() => onChange(!value)}
-      // The switch is the one control a screen reader meets here; the row only widens the target.
-      accessible={false}
-      style={!inset && styles.flushRow}
-      contentStyle={!inset && styles.flushContent}
-      right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />}
-    />
+    <View style={[styles.row, inset && styles.inset]}>
+      <View style={styles.text}>
+        <Text variant="bodyLarge" style={{ color: colors.onSurface }}>
+          {title}
+        </Text>
+        {!!description && (
+          <Text variant="bodyMedium" numberOfLines={3} style={{ color: colors.onSurfaceVariant }}>
+            {description}
+          </Text>
+        )}
+      </View>
+      <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  flushRow: { paddingRight: 0 },
-  flushContent: { paddingLeft: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 48, paddingVertical: 14 },
+  inset: { paddingLeft: 16, paddingRight: 24 },
+  text: { flex: 1 },
 });
