@@ -37,3 +37,37 @@ test('the title bar switches the theme; the six destinations fit a 360-pixel scr
     await expect(tab(page, name)).toBeVisible();
   }
 });
+
+test('offline, each click on a Me switch queues one profile change with only its flag', async ({
+  page,
+  context,
+  request,
+}) => {
+  await openAs(page, await register(request));
+  await tab(page, 'Me').click();
+  await context.setOffline(true);
+  const travel = page.getByRole('switch', { name: 'I can travel to the customer' });
+  const transport = page.getByRole('switch', { name: 'I have my own transport' });
+  await travel.click();
+  await expect(travel).toBeChecked();
+  await transport.click();
+  await expect(transport).not.toBeChecked();
+
+  // The queue keeps its writes in order: once the second change is stored, a stray repeat of
+  // the first would be stored too.
+  const flags = () =>
+    page.evaluate(() => {
+      const text = localStorage.getItem('qv_offline_queue_v1');
+      const queue: Record<string, unknown>[] = text ? JSON.parse(text.slice(2)) : [];
+      return queue.map(({ kind, is_mobile, has_own_transport }) => ({
+        kind,
+        is_mobile,
+        has_own_transport,
+      }));
+    });
+  await expect.poll(() => flags().then((q) => q.at(-1)?.has_own_transport)).toBe(false);
+  expect(await flags()).toEqual([
+    { kind: 'profile', is_mobile: true, has_own_transport: undefined },
+    { kind: 'profile', is_mobile: undefined, has_own_transport: false },
+  ]);
+});

@@ -3,8 +3,15 @@ import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globa
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake_platform';
 import type { PrefValue } from '../platform/preferences/tagged_preferences';
 import { BootAppState } from './boot_app_state';
+import { AppServices } from './services';
 
 const BASE = 'http://127.0.0.1:9';
+const SETTINGS = {
+  apiBaseUrl: BASE,
+  releaseManifestUrl: `${BASE}/api/v1/quenvo/app/latest`,
+  version: '0.1.3+4',
+  buildNumber: 4,
+};
 
 function bootWith(
   prefs: Record<string, PrefValue>,
@@ -12,9 +19,10 @@ function bootWith(
 ) {
   const fake: FakePlatform = createFakePlatform({ prefs });
   if (slow) fake.prefs.delayMs = (call) => slow(call.op, call.key);
-  const state = new BootAppState(fake.platform, (line) => fake.logs.push(line), BASE);
+  const services = new AppServices(fake.platform, SETTINGS);
+  const state = new BootAppState(fake.platform, services, (line) => fake.logs.push(line));
   state.mounted = true;
-  return { fake, state };
+  return { fake, state, services };
 }
 
 const profile = { qv_sync_token: 'tok-1', qv_name: 'Thandi', qv_session_unlocked: true };
@@ -40,12 +48,15 @@ describe('boot', () => {
   });
 
   test('loads the profile and hands its token to the one API client', async () => {
-    const { state, fake } = bootWith(profile);
+    const { state, fake, services } = bootWith(profile);
     await state.boot();
     expect(state.store?.name).toBe('Thandi');
     expect(state.api?.syncToken).toBe('tok-1');
     expect(state.api?.baseUrl).toBe(BASE);
     expect(fake.logs).toEqual([]);
+    // The root shows the very pair the services keep (the debug log masks their tokens).
+    expect(services.store).toBe(state.store);
+    expect(services.api).toBe(state.api);
   });
 
   test('an empty stored token is still given to the client', async () => {
@@ -62,7 +73,7 @@ describe('boot', () => {
       (op, key) => (op === 'getString' && key === 'qv_theme' ? 3500 : 0),
     ],
   ])('%s: one failure line, dark mode, a fresh store and client', async (_name, slow) => {
-    const { state, fake } = bootWith({ ...profile, qv_theme: 'light' }, slow);
+    const { state, fake, services } = bootWith({ ...profile, qv_theme: 'light' }, slow);
     const done = state.boot();
     await jest.advanceTimersByTimeAsync(3001);
     await done;
@@ -71,6 +82,8 @@ describe('boot', () => {
     expect(state.themeMode).toBe('dark');
     expect(state.store?.hasProfile).toBe(false);
     expect(state.api?.syncToken).toBeNull();
+    expect(services.store).toBe(state.store);
+    expect(services.api).toBe(state.api);
   });
 
   test('"light" stored but a profile load slower than 3 s: the mode read is not applied', async () => {

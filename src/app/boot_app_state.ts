@@ -1,9 +1,10 @@
 import type { Platform } from '../platform/types';
 import { ScreenState } from '../ui/screen_state';
-import { OdooService } from '../services/odoo_service';
-import { ProfileStore } from '../services/profile_store';
+import type { OdooService } from '../services/odoo_service';
+import type { ProfileStore } from '../services/profile_store';
 import { errorWithStack } from '../lib/error_text';
 import { withTimeout } from '../lib/time_limit';
+import type { AppServices } from './services';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -23,8 +24,8 @@ export class BootAppState extends ScreenState {
 
   constructor(
     private readonly platform: Platform,
+    private readonly services: AppServices,
     private readonly log: (line: string) => void,
-    private readonly apiBaseUrl: string,
   ) {
     super();
   }
@@ -45,10 +46,7 @@ export class BootAppState extends ScreenState {
         BOOT_WAIT_MS,
         'Preferences store',
       );
-      const store = new ProfileStore(platform.openPreferences);
-      await withTimeout(store.load(), BOOT_WAIT_MS, 'Profile load');
-      const api = new OdooService(this.apiBaseUrl, platform.fetch);
-      if (store.syncToken !== null) api.syncToken = store.syncToken;
+      const { store, api } = await this.services.startLoaded(BOOT_WAIT_MS);
       if (!this.mounted) return;
       this.setState(() => {
         this.themeMode = mode;
@@ -58,9 +56,10 @@ export class BootAppState extends ScreenState {
     } catch (error) {
       this.log(`Quenvo boot failed: ${errorWithStack(error)}`);
       if (!this.mounted) return;
+      const { store, api } = this.services.startFresh();
       this.setState(() => {
-        this.store = new ProfileStore(platform.openPreferences);
-        this.api = new OdooService(this.apiBaseUrl, platform.fetch);
+        this.store = store;
+        this.api = api;
       });
     }
   }

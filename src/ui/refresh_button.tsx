@@ -1,43 +1,14 @@
-import { Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
-
-export const REFRESH_LABEL = 'Refresh';
+import { RefreshControl } from 'react-native';
 
 /**
- * The browser's stand-in for pull-to-refresh, which react-native-web never fires: a named
- * button that runs the same load. Nothing on a phone, where the list is pulled.
+ * Nothing on a phone, where the list is pulled to refresh; the browser, whose lists never fire
+ * pull-to-refresh, shows a button instead (refresh_button.web.tsx).
  */
-export function WebRefreshButton({
-  refreshing,
-  onRefresh,
-}: {
-  refreshing: boolean;
-  onRefresh: () => void;
-}) {
-  if (Platform.OS !== 'web') return null;
-  return (
-    <View style={styles.row}>
-      {refreshing ? (
-        <ActivityIndicator accessibilityLabel="Refreshing" style={styles.spinner} />
-      ) : (
-        <IconButton
-          icon="refresh"
-          accessibilityLabel={REFRESH_LABEL}
-          onPress={onRefresh}
-          mode="contained-tonal"
-        />
-      )}
-    </View>
-  );
+export function WebRefreshButton(_props: { refreshing: boolean; onRefresh: () => void }) {
+  return null;
 }
 
-/** Pull-to-refresh on a phone; none in a browser, which has the button instead. */
+/** Pull-to-refresh for a list's `refreshControl`. */
 export function pullToRefresh(refreshing: boolean, onRefresh: () => void) {
-  if (Platform.OS === 'web') return undefined;
   return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
 }
-
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'flex-end', minHeight: 48, paddingHorizontal: 4 },
-  spinner: { margin: 12 },
-});

@@ -1,34 +1,47 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
+
 import { Switch } from './paper/paper_form_parts';
 
-/** A row with its title and a switch named by that title. */
-export function SwitchRow({
-  title,
-  value,
-  onChange,
-}: {
+export interface SwitchRowProps {
+  /** The row's title, also the switch's accessible name. */
   title: string;
+  /** A line under the title, when there is one. */
+  description?: string;
   value: boolean;
+  /** Called once per toggle with the new value. */
   onChange: (value: boolean) => void;
-}) {
+  /** False where the row stands in a padded form and lines up with its fields. */
+  inset?: boolean;
+}
+
+/**
+ * A list row laid out as Paper's `List.Item`, with a switch on its right named by the row's
+ * title. The row itself is plain: a `List.Item` without a press action is a disabled pressable,
+ * which marks the switch inside it disabled in a browser, and one with a press action also
+ * receives the switch's own click there, so one tap would report the change twice.
+ */
+export function SwitchRow({ title, description, value, onChange, inset = true }: SwitchRowProps) {
+  const { colors } = useTheme();
   return (
-    <View style={styles.row}>
-      <Text variant="bodyLarge" style={styles.title}>
-        {title}
-      </Text>
+    <View style={[styles.row, inset && styles.inset]}>
+      <View style={styles.text}>
+        <Text variant="bodyLarge" style={{ color: colors.onSurface }}>
+          {title}
+        </Text>
+        {!!description && (
+          <Text variant="bodyMedium" numberOfLines={3} style={{ color: colors.onSurfaceVariant }}>
+            {description}
+          </Text>
+        )}
+      </View>
       <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    minHeight: 48,
-    paddingVertical: 4,
-  },
-  title: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 48, paddingVertical: 14 },
+  inset: { paddingLeft: 16, paddingRight: 24 },
+  text: { flex: 1 },
 });

@@ -4,10 +4,11 @@ import { ScreenErrorBoundary } from '../../ui/screen_error_boundary';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { lazyNamed } from '../../ui/lazy_named';
-import { HomeShell } from '../../screens/home_shell/home_shell';
 import { LoadingScreen } from '../../ui/loading_screen';
-import { ProfileGateState } from './profile_gate_state';
 import { useScreenState } from '../../ui/screen_state';
+import type { AppServices } from '../services';
+import { HomeSession } from './home_session';
+import { ProfileGateState } from './profile_gate_state';
 
 // A stored profile goes straight home: the join form and the unlock screen load only when asked.
 const RegisterScreen = lazyNamed(() => import('../../screens/on_demand_screens'), 'RegisterScreen');
@@ -16,13 +17,15 @@ const UnlockScreen = lazyNamed(() => import('../../screens/on_demand_screens'), 
 export interface ProfileGateProps {
   api: OdooService;
   store: ProfileStore;
+  /** Makes the home shell's session services. */
+  services: AppServices;
   onToggleTheme: () => void;
   log?: (line: string) => void;
 }
 
 const _noLog = (): void => {};
 
-export function ProfileGate({ api, store, onToggleTheme, log }: ProfileGateProps) {
+export function ProfileGate({ api, store, services, onToggleTheme, log }: ProfileGateProps) {
   const gate = useScreenState(() => new ProfileGateState(api, store, log));
   // One boundary per screen: a screen that fails to draw (or whose code fails to load) is drawn
   // again alone, and a move to another screen starts with a clean slate.
@@ -56,7 +59,8 @@ export function ProfileGate({ api, store, onToggleTheme, log }: ProfileGateProps
         );
       case 'home':
         return (
-          <HomeShell
+          <HomeSession
+            services={services}
             api={api}
             store={store}
             onToggleTheme={onToggleTheme}

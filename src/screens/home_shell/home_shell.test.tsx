@@ -6,7 +6,10 @@ import { PaperProvider } from 'react-native-paper';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake_platform';
 import { PlatformContext } from '../../platform/platform_context';
 import type { FetchFunction } from '../../platform/types';
+import { QuenvoBluetooth } from '../../services/bluetooth_service';
+import { MeshRelayService } from '../../services/mesh_relay_service';
 import { OdooService } from '../../services/odoo_service';
+import { OfflineSyncService } from '../../services/offline_sync_service';
 import { ProfileStore } from '../../services/profile_store';
 import { QvTheme } from '../../theme/quenvo_theme';
 import { HomeShell } from './home_shell';
@@ -54,6 +57,11 @@ function renderShell(
   const api = new OdooService('http://market.test', fake.platform.fetch);
   const store = new ProfileStore(fake.platform.openPreferences);
   Object.assign(store, { syncToken: 'tok-1', name: 'Thandi', sessionUnlocked: true, ...profile });
+  // The session's services, as the app makes them for the shell (not started: no test here
+  // needs the background flush or the relay's timer).
+  const offline = new OfflineSyncService(api, store, 'http://market.test', fake.platform);
+  const bluetooth = new QuenvoBluetooth(fake.platform);
+  const mesh = new MeshRelayService(offline, api, store, bluetooth, fake.platform);
   const onToggleTheme = jest.fn();
   render(
     <PlatformContext.Provider value={fake.platform}>
@@ -61,6 +69,8 @@ function renderShell(
         <HomeShell
           api={api}
           store={store}
+          offline={offline}
+          mesh={mesh}
           onToggleTheme={onToggleTheme}
           onSignOut={async () => {}}
           onLock={async () => {}}

@@ -10,9 +10,10 @@ import {
 } from 'react-native-paper';
 
 import { ScreenErrorBoundary } from '../../ui/screen_error_boundary';
-import { settings } from '../../platform/settings/settings';
 import { usePlatform } from '../../platform/platform_context';
+import type { MeshRelayService } from '../../services/mesh_relay_service';
 import type { OdooService } from '../../services/odoo_service';
+import type { OfflineSyncService } from '../../services/offline_sync_service';
 import type { ProfileStore } from '../../services/profile_store';
 import type { IconName } from '../../theme/icon_names';
 import type { QvThemeData } from '../../theme/quenvo_theme';
@@ -57,16 +58,20 @@ const ROUTES: Destination[] = (
 export interface HomeShellProps {
   api: OdooService;
   store: ProfileStore;
+  /** The session's offline queue and mesh relay, started and stopped by whoever made them. */
+  offline: OfflineSyncService;
+  mesh: MeshRelayService;
   onToggleTheme: () => void;
   onSignOut: () => Promise<void>;
   onLock: () => Promise<void>;
 }
 
-export function HomeShell({ api, store, onToggleTheme, onSignOut, onLock }: HomeShellProps) {
+export function HomeShell(props: HomeShellProps) {
+  const { api, store, offline, mesh, onToggleTheme, onSignOut, onLock } = props;
   const platform = usePlatform();
-  const shell = useScreenState(() => new HomeShellState(api, store, platform, settings.apiBaseUrl));
+  const shell = useScreenState(() => new HomeShellState(store));
   const { qv } = useTheme<QvThemeData>();
-  const { offline, mesh, toast } = shell;
+  const { toast } = shell;
 
   const tabs: ReactNode[] = [
     <HomeTab key="home" api={api} store={store} offline={offline} />,

@@ -103,6 +103,21 @@ describe('RegisterScreen', () => {
     expect(screen.getByRole('checkbox', { name: 'English' })).toBeTruthy();
   });
 
+  test('the numbered sections run from 1 to 11, with one heading for products and services', () => {
+    renderForm();
+    const numbered = screen
+      .getAllByRole('heading')
+      .map((h) => String(h.props.children))
+      .filter((text) => /^\d+ · /.test(text));
+    expect(numbered.map((text) => Number(text.split(' · ')[0]))).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11,
+    ]);
+    expect(numbered.filter((text) => text.endsWith('Products and services'))).toEqual([
+      '11 · Products and services',
+    ]);
+    expect(screen.getAllByText(/Products and services/)).toHaveLength(1);
+  });
+
   test('the six role cards are radio buttons; exactly one is checked', async () => {
     renderForm();
     const radios = screen.getAllByRole('radio');

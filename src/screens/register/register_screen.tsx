@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, List, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
@@ -12,7 +12,8 @@ import { PhoneOtpGate } from './phone_otp_gate';
 import { SupplyEditor } from './supply_editor';
 import { _RegisterScreenState, ROLE_CARDS, type RoleCard } from './register_screen_state';
 import { useScreenState } from '../../ui/screen_state';
-import { Switch, TextInput } from '../../ui/paper/paper_form_parts';
+import { TextInput } from '../../ui/paper/paper_form_parts';
+import { SwitchRow } from '../../ui/switch_row';
 
 const JOIN_PICTURE = require('../../../assets/people/join.jpg');
 
@@ -182,13 +183,13 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
         <Text variant="bodyMedium">{TEXTS.pricesIn(form._symbol)}</Text>
         <SupplyEditor symbol={form._symbol} stateRef={form._supplyKey} />
 
-        <_SwitchRow
+        <SwitchRow
           title={TEXTS.mobile}
           description={TEXTS.mobileLine}
           value={form._isMobile}
           onChange={(value) => form.setMobile(value)}
         />
-        <_SwitchRow
+        <SwitchRow
           title={TEXTS.transport}
           description={TEXTS.transportLine}
           value={form._hasOwnTransport}
@@ -275,29 +276,6 @@ function RoleCardView({
         />
       </Animated.View>
     </Pressable>
-  );
-}
-
-function _SwitchRow({
-  title,
-  description,
-  value,
-  onChange,
-}: {
-  title: string;
-  description: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <List.Item
-      title={title}
-      description={description}
-      descriptionNumberOfLines={3}
-      onPress={() => onChange(!value)}
-      accessible={false}
-      right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />}
-    />
   );
 }
 

@@ -15,7 +15,6 @@ import {
 import { TextInput } from '../../ui/paper/paper_form_parts';
 
 const TEXTS = {
-  heading: '6 · Products and services',
   intro:
     'Add more than one. Each needs a name, whether it is a product or a service, a selling price, and at least one cost item. Customers and Stavrel can leave this empty.',
   name: 'Name',
@@ -58,9 +57,6 @@ export function SupplyEditor({ symbol, stateRef }: SupplyEditorProps) {
 
   return (
     <View style={styles.block}>
-      <Text variant="titleMedium" role="heading">
-        {TEXTS.heading}
-      </Text>
       <Text variant="bodyMedium">{TEXTS.intro}</Text>
       {editor._rows.map((row) => (
         <_Card key={row.id} editor={editor} row={row} symbol={symbol} />

@@ -1,6 +1,5 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import {
-  Platform,
   StyleSheet,
   type NativeSyntheticEvent,
   type TextInputContentSizeChangeEventData,
@@ -12,6 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AMBER, NEAR_BLACK } from '../../theme/quenvo_theme';
 import { TextInput } from '../paper/paper_form_parts';
+import { isSendKey, type ComposerKey } from './send_key';
 import type { TextController } from './text_controller';
 
 export const COMPOSER_TEXTS = {
@@ -81,15 +81,9 @@ export function ChatComposer({
       controller.select(e.nativeEvent.selection),
     [controller],
   );
-  // In a browser, Enter sends and Shift+Enter starts a new line, as the send key does on a phone.
   const onKeyPress = useCallback(
-    (
-      e: NativeSyntheticEvent<
-        TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }
-      >,
-    ) => {
-      const key = e.nativeEvent;
-      if (Platform.OS !== 'web' || key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    (e: NativeSyntheticEvent<TextInputKeyPressEventData & ComposerKey>) => {
+      if (!isSendKey(e.nativeEvent)) return;
       e.preventDefault();
       send();
     },

@@ -80,7 +80,12 @@ export function BookTab({ api, store, offline, toast }: BookTabProps) {
         />
       </View>
       {tab.showSkipQueue && (
-        <SwitchRow title={TEXTS.skipQueue} value={tab.skipQueue} onChange={tab.setSkipQueue} />
+        <SwitchRow
+          title={TEXTS.skipQueue}
+          value={tab.skipQueue}
+          onChange={tab.setSkipQueue}
+          inset={false}
+        />
       )}
       <Text variant="titleMedium">
         {tab.quote === null ? TEXTS.noQuote : TEXTS.quote(tab.quote)}

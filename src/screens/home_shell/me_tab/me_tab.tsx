@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Divider, List } from 'react-native-paper';
 
 import { settings } from '../../../platform/settings/settings';
@@ -51,18 +51,16 @@ export function MeTab(props: MeTabProps) {
       {!!work && <_InfoRow row={work} />}
       {!!products && <_InfoRow row={products} />}
       {!!locale && <_InfoRow row={locale} />}
-      <View style={styles.switches}>
-        <SwitchRow
-          title={TEXTS.travel}
-          value={store.isMobile}
-          onChange={(v) => void tab.setFlag('isMobile', v)}
-        />
-        <SwitchRow
-          title={TEXTS.transport}
-          value={store.hasOwnTransport}
-          onChange={(v) => void tab.setFlag('hasOwnTransport', v)}
-        />
-      </View>
+      <SwitchRow
+        title={TEXTS.travel}
+        value={store.isMobile}
+        onChange={(v) => void tab.setFlag('isMobile', v)}
+      />
+      <SwitchRow
+        title={TEXTS.transport}
+        value={store.hasOwnTransport}
+        onChange={(v) => void tab.setFlag('hasOwnTransport', v)}
+      />
       <Divider />
       <_ActionRow
         title={TEXTS.backOffice}
@@ -110,5 +108,4 @@ function _ActionRow({
 
 const styles = StyleSheet.create({
   list: { paddingVertical: 8 },
-  switches: { paddingLeft: 16, paddingRight: 24 },
 });

@@ -1,0 +1,73 @@
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { PlatformContext } from '../platform/platform_context';
+import type { Platform } from '../platform/types';
+import { GlyphIcon } from '../theme/glyph_icon';
+import { NEAR_BLACK, QvTheme } from '../theme/quenvo_theme';
+import { ThemeFade } from '../theme/theme_fade';
+import { LoadingScreen } from '../ui/loading_screen';
+import { ScreenErrorBoundary } from '../ui/screen_error_boundary';
+import { useScreenState } from '../ui/screen_state';
+import { BootAppState } from './boot_app_state';
+import { usePageBackground } from './page_background';
+import { ProfileGate } from './profile_gate/profile_gate';
+import type { AppServices } from './services';
+import { UpdateGate } from './update_gate/update_gate';
+
+/** Every Paper icon, given by name, draws from the app's own shipped glyphs. */
+const PAPER_SETTINGS = { icon: GlyphIcon };
+
+export interface AppRootProps {
+  platform: Platform;
+  services: AppServices;
+  log: (line: string) => void;
+}
+
+/** The app as the entry registers it: the root inside its last-resort error boundary. */
+export function AppRoot(props: AppRootProps) {
+  return (
+    <SafeAreaProvider>
+      {/* For a failure of the root itself: trying again boots afresh. */}
+      <ScreenErrorBoundary log={props.log}>
+        <_BootApp {...props} />
+      </ScreenErrorBoundary>
+    </SafeAreaProvider>
+  );
+}
+
+/** The root: the theme, and the update gate around the loading screen or the profile gate. */
+export function _BootApp({ platform, services, log }: AppRootProps) {
+  // A component despite the underscore, which marks the root as this module's own.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  const root = useScreenState(() => new BootAppState(platform, services, log));
+  const theme = root.themeMode === 'light' ? QvTheme.light : QvTheme.dark;
+  const ready = root.api !== null && root.store !== null;
+  // While booting the loading screen is near-black in either look.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  usePageBackground(ready ? theme.qv.screenBackground : NEAR_BLACK);
+  return (
+    <PlatformContext.Provider value={platform}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+        <ThemeFade background={theme.qv.screenBackground}>
+          <UpdateGate service={services.updates} lifecycle={platform.lifecycle}>
+            {root.api && root.store ? (
+              // Below the root: a failure here leaves the one store, client and services alive.
+              <ScreenErrorBoundary log={log}>
+                <ProfileGate
+                  api={root.api}
+                  store={root.store}
+                  services={services}
+                  onToggleTheme={root.toggleTheme}
+                  log={log}
+                />
+              </ScreenErrorBoundary>
+            ) : (
+              <LoadingScreen />
+            )}
+          </UpdateGate>
+        </ThemeFade>
+      </PaperProvider>
+    </PlatformContext.Provider>
+  );
+}
