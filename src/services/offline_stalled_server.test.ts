@@ -32,10 +32,17 @@ afterEach(() => backend.close());
 
 function stalledKit(fetchFunction: FetchFunction) {
   const kit = makeOfflineKit(backend, { token: 'tok-1' });
-  const api = new OdooService(backend.url, fetchFunction, LIMITS);
+  // What the client sent, counted as it sends: on a loaded machine its short limit can end the
+  // wait before the server has even seen the request.
+  const sent: string[] = [];
+  const counting: FetchFunction = (input, init) => {
+    sent.push(new URL(String(input)).pathname);
+    return fetchFunction(input, init);
+  };
+  const api = new OdooService(backend.url, counting, LIMITS);
   api.syncToken = 'tok-1';
   const offline = new OfflineSyncService(api, kit.store, backend.url, kit.fake.platform);
-  return { ...kit, api, offline };
+  return { ...kit, api, offline, sent };
 }
 
 describe.each([
@@ -66,7 +73,8 @@ describe.each([
     backend.on(PATHS.push, () => ({ stall: true }));
     const answer = await kit.offline.bookOrQueue({ offer_id: 17, qty: 1 });
     expect(answer).toMatchObject({ online: false, queued: true, message: BOOK_QUEUED_MESSAGE });
-    expect(backend.requestsTo(PATHS.book)).toHaveLength(1);
+    expect(kit.sent.filter((path) => path === PATHS.book)).toHaveLength(1);
+    expect(backend.requestsTo(PATHS.book).length).toBeLessThanOrEqual(1);
     expect(kit.storedQueue()).toEqual([
       expect.objectContaining({ uuid: answer.queue_id, kind: 'book', offer_id: 17 }),
     ]);
