@@ -11,6 +11,8 @@ export class Refusal extends Error {
     readonly code: string,
     message: string,
     readonly extra: JsonObject = {},
+    /** Reply headers, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -18,9 +20,15 @@ export class Refusal extends Error {
 
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
-export function sendJson(res: ServerResponse, status: number, body: JsonObject): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: JsonObject,
+  headers: Record<string, string> = {},
+): void {
   const text = encodeJson(body);
   res.writeHead(status, {
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',

@@ -1,10 +1,12 @@
 /**
  * `npm start`: builds the web app when it is missing or older than its sources, then serves it
  * with the API on 127.0.0.1. Flags: --memory, --no-build, --port N, --host H,
- * --otp off|optional|required, --no-dev-code, --data DIR, --release-dir DIR, --quiet.
+ * --otp off|optional|required, --no-dev-code, --data DIR, --release-dir DIR, --quiet,
+ * --trusted-proxy ADDRESS.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { startServer, type ServerOptions } from './app';
@@ -38,6 +40,7 @@ interface Cli {
   dataDir: string;
   releaseDir: string;
   log: boolean;
+  trustedProxy: string | null;
 }
 
 function _fail(message: string): never {
@@ -56,6 +59,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     dataDir: join(ROOT, 'data'),
     releaseDir: '',
     log: true,
+    trustedProxy: null,
   };
   let releaseDir: string | null = null;
   for (let i = 0; i < argv.length; i++) {
@@ -99,6 +103,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
       case '--quiet':
         cli.log = false;
         break;
+      case '--trusted-proxy': {
+        const v = value();
+        if (isIP(v) === 0) _fail('--trusted-proxy is the IP address of the reverse proxy');
+        cli.trustedProxy = v;
+        break;
+      }
       default:
         _fail(`Unknown option ${a}`);
     }
@@ -191,6 +201,7 @@ async function main(): Promise<void> {
     releaseDir: cli.releaseDir,
     release: _release(cli.releaseDir),
     log: cli.log,
+    trustedProxy: cli.trustedProxy,
   };
   const server = await startServer(options);
   console.log(`Quenvo is running: open ${server.url}/`);

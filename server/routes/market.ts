@@ -87,7 +87,9 @@ function _price(ctx: Ctx, id: number, url: URL): JsonObject {
 
 /** Support requests store photos: a few per client address and per phone, then 429. */
 function _limitSupport(ctx: Ctx, req: IncomingMessage, user: UserRow | null): void {
-  const checks: [RateLimiter, string][] = [[ctx.limiters.supportPerAddress, clientAddress(req)]];
+  const checks: [RateLimiter, string][] = [
+    [ctx.limiters.supportPerAddress, clientAddress(req, ctx.trustedProxy)],
+  ];
   if (user !== null) checks.push([ctx.limiters.supportPerPhone, user.phone_digits]);
   for (const [limiter, key] of checks) {
     if (!limiter.take(key)) {

@@ -123,7 +123,7 @@ export const phoneRoutes: Route[] = [
         return _refuse('gateway_not_ready', 'SMS gateway is not ready. Ask support.', 503);
       }
       const limits = ctx.limiters;
-      const address = clientAddress(a.req);
+      const address = clientAddress(a.req, ctx.trustedProxy);
       if (!limits.otpPerAddress.take(address)) {
         return _slowDown(limits.otpPerAddress.waitMs(address));
       }
