@@ -17,6 +17,8 @@ import { openDb, Store } from './db';
 import {
   ClientGone,
   DEFAULT_BODY_IDLE_MS,
+  BodyBudget,
+  DEFAULT_BODIES_IN_FLIGHT,
   DEFAULT_BODY_LIMIT,
   readJsonObject,
   Refusal,
@@ -69,6 +71,8 @@ export interface ServerOptions {
    * the client its X-Forwarded-For names. Without it, the per-address limits see the proxy.
    */
   trustedProxy?: string | null;
+  /** The memory all request bodies in flight may take together. Default 160 MB. */
+  maxBodyBytesInFlight?: number;
 }
 
 export interface RunningServer {
@@ -180,7 +184,11 @@ export function createHandler(ctx: Ctx, fallbackOrigin: () => string, distDir: s
           url,
           params: m.slice(1),
           origin: originOf(req, fallbackOrigin()),
-          json: (limit = DEFAULT_BODY_LIMIT) => readJsonObject(req, limit, ctx.bodyIdleMs),
+          json: (limit = DEFAULT_BODY_LIMIT, options = {}) => {
+            const lease = ctx.bodies.lease();
+            res.once('close', lease.end);
+            return readJsonObject(req, { ...options, limit, idleMs: ctx.bodyIdleMs, lease });
+          },
         });
         if (result === null) return;
         if ('status' in result && 'body' in result && typeof result.status === 'number') {
@@ -332,6 +340,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limiters: limitersFor({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, Date.now),
     sendSms: options.sendSms ?? null,
     trustedProxy: options.trustedProxy ?? null,
+    bodies: new BodyBudget(options.maxBodyBytesInFlight ?? DEFAULT_BODIES_IN_FLIGHT),
   };
   let origin = '';
   const handler = createHandler(ctx, () => origin, options.distDir ?? null);

@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import type { JsonObject } from '../src/json';
 import { addressKey } from './addresses';
 import { sha256, type Store, type UserRow } from './db';
-import { member, Refusal } from './http';
+import { member, Refusal, type BodyBudget } from './http';
 import type { Limiters } from './rate_limit';
 
 export type OtpMode = 'off' | 'optional' | 'required';
@@ -37,6 +37,8 @@ export interface Ctx {
   sendSms: ((phone: string, code: string) => void) | null;
   /** The reverse proxy whose X-Forwarded-For names the client, when one stands in front. */
   trustedProxy: string | null;
+  /** The memory budget of the request bodies in flight. */
+  bodies: BodyBudget;
 }
 
 /**

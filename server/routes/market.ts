@@ -194,7 +194,8 @@ export const marketRoutes: Route[] = [
     method: 'POST',
     path: /^\/api\/v1\/quenvo\/auth\/support-request$/,
     handle: async (ctx, a) => {
-      const body = await a.json(SUPPORT_LIMIT);
+      // The photo is one long string member; everything else is small.
+      const body = await a.json(SUPPORT_LIMIT, { maxStringBytes: SUPPORT_LIMIT });
       // A locked-out phone may hold a token the server no longer knows: the desk still gets
       // the request, only without a user attached.
       const user = userForToken(ctx.store, tokenOf(a.req, bodyToken(body)));

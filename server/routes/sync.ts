@@ -12,9 +12,11 @@ import type { IncomingMessage } from 'node:http';
 
 import { isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../src/json';
 import { book, chat, claim, saveFlags, wholeNumber } from '../actions';
-import { bodyToken, requireUser, tokenOf, userForToken, type Ctx } from '../context';
+import { readSenderAndBody } from '../bulk_body';
+import { userForToken, type Ctx } from '../context';
 import { sha256, type UserRow } from '../db';
-import { member, optionalText, Refusal, required } from '../http';
+import { MAX_PIECE_BYTES, member, optionalText, Refusal, required } from '../http';
+import { OversizedPiece } from '../json_slices';
 import type { Route } from './types';
 
 // The phone pushes its whole queue in one request and its queue has no length limit, so the
@@ -107,6 +109,9 @@ function _pushOne(
   raw: JsonValue,
   origin: string,
 ): Outcome {
+  if (raw instanceof OversizedPiece) {
+    throw new Refusal(413, 'op_too_large', `An action may hold at most ${MAX_PIECE_BYTES} bytes.`);
+  }
   if (!isJsonObject(raw)) throw new Refusal(400, 'bad_op', 'An action must be an object.');
   const uuid = opUuid(raw);
   if (uuid === null) throw new Refusal(400, 'missing_uuid', 'An action needs a "uuid".');
@@ -266,8 +271,7 @@ export const syncRoutes: Route[] = [
     method: 'POST',
     path: /^\/api\/v1\/quenvo\/sync\/push$/,
     handle: async (ctx, a) => {
-      const body = await a.json(SYNC_LIMIT);
-      const pusher = requireUser(ctx, tokenOf(a.req, bodyToken(body)));
+      const { user: pusher, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT);
       optionalText(body, 'device_id', 200);
       return _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
     },
@@ -276,8 +280,7 @@ export const syncRoutes: Route[] = [
     method: 'POST',
     path: /^\/api\/v1\/quenvo\/mesh\/relay$/,
     handle: async (ctx, a) => {
-      const body = await a.json(SYNC_LIMIT);
-      const relayer = requireUser(ctx, tokenOf(a.req, bodyToken(body)));
+      const { user: relayer, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT);
       return _relay(ctx, relayer, body, _gone(a.req));
     },
   },
