@@ -13,7 +13,7 @@ import { encodeJson } from '../src/json';
 import type { Ctx, OtpMode, Release } from './context';
 import { originOf } from './context';
 import { addressKey } from './addresses';
-import { openDb, Store } from './db';
+import { openDb, Store, type Durability } from './db';
 import {
   ClientGone,
   DEFAULT_BODY_IDLE_MS,
@@ -71,6 +71,8 @@ export interface ServerOptions {
    * the client its X-Forwarded-For names. Without it, the per-address limits see the proxy.
    */
   trustedProxy?: string | null;
+  /** How commits reach the disk (see `Durability`); `normal` only for measuring. Default full. */
+  durability?: Durability;
   /** The memory all request bodies in flight may take together. Default 160 MB. */
   maxBodyBytesInFlight?: number;
 }
@@ -328,7 +330,7 @@ function _answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dbPath = options.memory || !options.dbPath ? ':memory:' : options.dbPath;
-  const db = openDb(dbPath);
+  const db = openDb(dbPath, options.durability);
   const ctx: Ctx = {
     store: new Store(db),
     otpMode: options.otpMode ?? 'optional',

@@ -122,7 +122,7 @@ describe('one decoder for every size of body', () => {
       const res = await fetch(server!.url + PUSH, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'X-Quenvo-Token': me.token! },
-        body: bytes,
+        body: new Uint8Array(bytes),
       });
       return { status: res.status, body: (await res.json()) as JsonObject };
     };

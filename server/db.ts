@@ -163,11 +163,21 @@ function _migrate(db: Db): void {
   })();
 }
 
+/**
+ * How a commit reaches the disk. `full` (the default): a commit is synced before it is
+ * acknowledged, so an acknowledged push survives an OS crash or a power cut (the phone drops
+ * what the server acknowledged). `normal` may lose the last commits then; it exists only to
+ * measure what `full` costs.
+ */
+export type Durability = 'full' | 'normal';
+
 /** Opens (and creates when needed) the database; ':memory:' keeps nothing. */
-export function openDb(path: string): Db {
+export function openDb(path: string, durability: Durability = 'full'): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // Not stored in the file: set on every open (WAL alone would default to NORMAL).
+  db.pragma(durability === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
