@@ -16,6 +16,9 @@ CREATE TABLE IF NOT EXISTS users (
   phone TEXT NOT NULL,
   phone_digits TEXT NOT NULL,
   phone_verified INTEGER NOT NULL DEFAULT 0,
+  -- Proven by a code that reached only the phone (an SMS gateway): the only proof that
+  -- recovers this account. A development code, in the reply for anyone, is not one.
+  phone_owner_proven INTEGER NOT NULL DEFAULT 0,
   role TEXT NOT NULL,
   roles TEXT NOT NULL,
   sector TEXT NOT NULL DEFAULT '',
@@ -121,7 +124,9 @@ CREATE TABLE IF NOT EXISTS otp_challenges (
   expires_ms INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
   verified INTEGER NOT NULL DEFAULT 0,
-  used INTEGER NOT NULL DEFAULT 0
+  used INTEGER NOT NULL DEFAULT 0,
+  -- The code went only to the phone (an SMS gateway), not into the reply.
+  to_owner INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS support_requests (
   id INTEGER PRIMARY KEY,
@@ -153,7 +158,19 @@ function _migrate(db: Db): void {
   const has = (name: string): boolean =>
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
     undefined;
+  const columns = (table: string): string[] =>
+    (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map(
+      (c) => c.name,
+    );
   db.transaction(() => {
+    // Files from before owner proofs were told apart: no phone there counts as proven by its
+    // owner (development codes marked phones verified too), so none recovers an account.
+    if (!columns('users').includes('phone_owner_proven')) {
+      db.exec('ALTER TABLE users ADD COLUMN phone_owner_proven INTEGER NOT NULL DEFAULT 0');
+    }
+    if (!columns('otp_challenges').includes('to_owner')) {
+      db.exec('ALTER TABLE otp_challenges ADD COLUMN to_owner INTEGER NOT NULL DEFAULT 0');
+    }
     if (has('ops')) {
       db.exec(`INSERT OR IGNORE INTO applied_ops (user_id, uuid, kind, pushed_by, created_at)
                SELECT user_id, uuid, kind, pushed_by, created_at FROM ops`);
@@ -199,6 +216,7 @@ export interface UserRow {
   phone: string;
   phone_digits: string;
   phone_verified: number;
+  phone_owner_proven: number;
   role: string;
   roles: string;
   sector: string;
@@ -259,6 +277,8 @@ export interface NewUser {
   phone: string;
   phoneDigits: string;
   phoneVerified: boolean;
+  /** Proven through a code that reached only the phone. */
+  phoneOwnerProven: boolean;
   role: string;
   roles: string[];
   sector: string;
@@ -330,18 +350,21 @@ export class Store {
     return this.stmt('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
-  verifiedUserByPhone(digits: string): UserRow | undefined {
+  /** The first account whose phone its owner proved (through a code only the phone got). */
+  ownerProvenUserByPhone(digits: string): UserRow | undefined {
     return this.stmt(
-      'SELECT * FROM users WHERE phone_digits = ? AND phone_verified = 1 ORDER BY id LIMIT 1',
+      'SELECT * FROM users WHERE phone_digits = ? AND phone_owner_proven = 1 ORDER BY id LIMIT 1',
     ).get(digits) as UserRow | undefined;
   }
 
   insertUser(u: NewUser): number {
     const r = this.stmt(
-      `INSERT INTO users (name, phone, phone_digits, phone_verified, role, roles, sector,
-         occupation, supplies, skill, country_of_birth, trading_country, languages, mother_tongue,
-         currency, compliance_mode, is_mobile, has_own_transport, wallet_cents, created_at)
-       VALUES (@name, @phone, @phoneDigits, @phoneVerified, @role, @roles, @sector, @occupation,
+      `INSERT INTO users (name, phone, phone_digits, phone_verified, phone_owner_proven, role,
+         roles, sector, occupation, supplies, skill, country_of_birth, trading_country, languages,
+         mother_tongue, currency, compliance_mode, is_mobile, has_own_transport, wallet_cents,
+         created_at)
+       VALUES (@name, @phone, @phoneDigits, @phoneVerified, @ownerProven, @role, @roles, @sector,
+         @occupation,
          @supplies, @skill, @countryOfBirth, @tradingCountry, @languages, @motherTongue, @currency,
          @complianceMode, @isMobile, @hasOwnTransport, @wallet, @now)`,
     ).run(this._userParams(u, { wallet: DEMO_BALANCE_CENTS, now: nowText() }));
@@ -352,6 +375,7 @@ export class Store {
     return {
       ...u,
       phoneVerified: u.phoneVerified ? 1 : 0,
+      ownerProven: u.phoneOwnerProven ? 1 : 0,
       roles: JSON.stringify(u.roles),
       languages: JSON.stringify(u.languages),
       isMobile: u.isMobile ? 1 : 0,
@@ -529,11 +553,17 @@ export class Store {
 
   // ---- phone verification
 
-  insertOtp(tokenHash: string, phoneDigits: string, codeHash: string, expiresMs: number): void {
+  insertOtp(
+    tokenHash: string,
+    phoneDigits: string,
+    codeHash: string,
+    expiresMs: number,
+    toOwner: boolean,
+  ): void {
     this.stmt(
-      `INSERT INTO otp_challenges (token_hash, phone_digits, code_hash, expires_ms)
-       VALUES (?, ?, ?, ?)`,
-    ).run(tokenHash, phoneDigits, codeHash, expiresMs);
+      `INSERT INTO otp_challenges (token_hash, phone_digits, code_hash, expires_ms, to_owner)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(tokenHash, phoneDigits, codeHash, expiresMs, toOwner ? 1 : 0);
   }
 
   /** Codes sent to this phone whose lifetime ends after `sinceMs`. */
@@ -619,4 +649,5 @@ export interface OtpRow {
   attempts: number;
   verified: number;
   used: number;
+  to_owner: number;
 }

@@ -15,7 +15,7 @@ import { sha256, type NewUser } from '../db';
 import { member, optionalBool, optionalText, Refusal, requiredText } from '../http';
 import { COUNTRIES, CURRENCIES, LANGUAGES, MOTHER_TONGUES, OCCUPATIONS, SECTORS } from '../seed';
 import { profileJson } from '../views';
-import { codesProveOwnership, normalPhone, proofHolds } from './phone';
+import { codesProveOwnership, normalPhone, phoneProof } from './phone';
 import type { Route } from './types';
 
 export const ROLES = ['customer', 'provider', 'shuttle', 'salon', 'owner', 'ops'];
@@ -172,6 +172,7 @@ function _register(ctx: Ctx, body: JsonObject): JsonObject {
     phone,
     phoneDigits: phone.slice(1),
     phoneVerified: false,
+    phoneOwnerProven: false,
     role,
     roles: rolesFor(role),
     sector,
@@ -190,23 +191,23 @@ function _register(ctx: Ctx, body: JsonObject): JsonObject {
   };
   const token = randomBytes(32).toString('base64url');
   const joined = ctx.store.db.transaction(() => {
-    const proven = ctx.otpMode !== 'off' && proofHolds(ctx, typedPhone, otp, otpToken, true);
-    if (ctx.otpMode === 'required' && !proven) {
+    const proof = ctx.otpMode === 'off' ? 'none' : phoneProof(ctx, typedPhone, otp, otpToken, true);
+    if (ctx.otpMode === 'required' && proof === 'none') {
       throw new Refusal(
         403,
         'phone_not_verified',
         'Verify this phone with the SMS before creating the account.',
       );
     }
-    user.phoneVerified = proven;
-    // A phone proven by a code only its owner received (an SMS gateway) that joined before
-    // gets its account back on this device, as it is stored: the form's answers do not
-    // overwrite it. A development code is in the reply for anyone to read, so it proves
-    // nothing and always opens a new account.
-    const existing =
-      proven && codesProveOwnership(ctx)
-        ? ctx.store.verifiedUserByPhone(user.phoneDigits)
-        : undefined;
+    user.phoneVerified = proof !== 'none';
+    // Only a code that reached the phone alone (an SMS gateway) proves its owner: such a
+    // phone, proven so before, gets that account back on this device, as it is stored (the
+    // form's answers do not overwrite it). A development code is in the reply for anyone to
+    // read: it proves nothing, and registering with it always opens a new account.
+    user.phoneOwnerProven = proof === 'owner' && codesProveOwnership(ctx);
+    const existing = user.phoneOwnerProven
+      ? ctx.store.ownerProvenUserByPhone(user.phoneDigits)
+      : undefined;
     const id = existing?.id ?? ctx.store.insertUser(user);
     ctx.store.insertToken(sha256(token), id);
     return { id, recovered: existing !== undefined };
