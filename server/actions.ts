@@ -270,7 +270,10 @@ export function bookOnce(
   return ctx.store.db
     .transaction((): JsonObject => {
       if (ctx.store.claimOp(requestId, user.id, 'book', user.id)) {
-        return book(ctx, user, p, origin, requestId);
+        const reply = book(ctx, user, p, origin, requestId);
+        // The action a phone carried for this user is delivered now: its carrier earns it.
+        ctx.store.creditCarrier(user.id, requestId);
+        return reply;
       }
       const b = ctx.store.bookingByOp(user.id, requestId);
       if (ctx.store.appliedOpKind(user.id, requestId) !== 'book' || b === undefined)
@@ -291,7 +294,9 @@ export function claimOnce(
   return ctx.store.db
     .transaction((): JsonObject => {
       if (ctx.store.claimOp(requestId, user.id, 'claim', user.id)) {
-        return claim(ctx, user, bookingId, requestId);
+        const reply = claim(ctx, user, bookingId, requestId);
+        ctx.store.creditCarrier(user.id, requestId);
+        return reply;
       }
       const b = ctx.store.bookingById(bookingId);
       if (ctx.store.appliedOpKind(user.id, requestId) !== 'claim' || b?.claimed_by !== user.id) {

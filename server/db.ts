@@ -108,6 +108,8 @@ CREATE TABLE IF NOT EXISTS relay_carriers (
   created_at TEXT NOT NULL,
   PRIMARY KEY (owner_id, uuid)
 );
+CREATE INDEX IF NOT EXISTS relay_carriers_carrier ON relay_carriers(carrier_id, created_at);
+CREATE INDEX IF NOT EXISTS relay_carriers_pending ON relay_carriers(credited, created_at);
 CREATE TABLE IF NOT EXISTS relay_reports (
   id INTEGER PRIMARY KEY,
   relayer_id INTEGER NOT NULL,
@@ -152,7 +154,7 @@ export function sha256(text: string): string {
 /**
  * Data files written before ops were keyed by their owner: their applied uuids move to
  * `applied_ops` (so nothing applied then is applied again), and the uuid-keyed credit table,
- * whose credits are already in the users' totals, is dropped.
+ * whose credits are already in the users' totals, becomes carriers already credited.
  */
 function _migrate(db: Db): void {
   const has = (name: string): boolean =>
@@ -176,7 +178,16 @@ function _migrate(db: Db): void {
                SELECT user_id, uuid, kind, pushed_by, created_at FROM ops`);
       db.exec('DROP TABLE ops');
     }
-    if (has('relay_credits')) db.exec('DROP TABLE relay_credits');
+    if (has('relay_credits')) {
+      // Those ops were credited when they were reported: they are carried and credited here,
+      // so a new report of one of them earns nothing again.
+      const cols = columns('relay_credits');
+      if (['uuid', 'relayer_id', 'origin_user_id', 'created_at'].every((c) => cols.includes(c))) {
+        db.exec(`INSERT OR IGNORE INTO relay_carriers (owner_id, uuid, carrier_id, credited, created_at)
+                 SELECT origin_user_id, uuid, relayer_id, 1, created_at FROM relay_credits`);
+      }
+      db.exec('DROP TABLE relay_credits');
+    }
   })();
 }
 
@@ -519,12 +530,34 @@ export class Store {
   }
 
   /** Records the carrier of another user's op; false when some carrier was recorded before. */
-  recordCarrier(ownerId: number, uuid: string, carrierId: number): boolean {
+  recordCarrier(ownerId: number, uuid: string, carrierId: number, at: string): boolean {
     const r = this.stmt(
       `INSERT INTO relay_carriers (owner_id, uuid, carrier_id, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(owner_id, uuid) DO NOTHING`,
-    ).run(ownerId, uuid, carrierId, nowText());
+    ).run(ownerId, uuid, carrierId, at);
     return r.changes === 1;
+  }
+
+  hasCarrier(ownerId: number, uuid: string): boolean {
+    return (
+      this.stmt('SELECT 1 FROM relay_carriers WHERE owner_id = ? AND uuid = ?').get(
+        ownerId,
+        uuid,
+      ) !== undefined
+    );
+  }
+
+  /** Ops recorded for this carrier since `since` (pending or credited). */
+  carriedSince(carrierId: number, since: string): number {
+    const row = this.stmt(
+      'SELECT COUNT(*) AS n FROM relay_carriers WHERE carrier_id = ? AND created_at >= ?',
+    ).get(carrierId, since) as { n: number };
+    return row.n;
+  }
+
+  /** Forgets carriers of ops reported before `before` and never applied. */
+  expirePendingCarriers(before: string): void {
+    this.stmt('DELETE FROM relay_carriers WHERE credited = 0 AND created_at < ?').run(before);
   }
 
   /** Credits the carrier of an op that has just been applied, once; gives the carrier's id. */

@@ -201,10 +201,18 @@ async function _push(
   };
 }
 
+/** The most ops one carrier may be recorded for within `RELAY_WINDOW_MS` (pending or credited). */
+export const MAX_CARRIED_PER_WINDOW = 5_000;
+/** A carried op not applied within this time is forgotten (it would never be credited). */
+export const RELAY_WINDOW_MS = 7 * 86_400_000;
+
 /**
- * A relay report records, for each op of another registered user, the reporting phone as its
- * carrier (the first report wins). It credits nothing by itself: the carrier earns one relay
- * credit when a push actually applies that op, so made-up uuids earn nothing.
+ * A relay report records, for each op of another registered user that no push has applied
+ * yet, the reporting phone as its carrier (the first report wins). It credits nothing by
+ * itself: the carrier earns one relay credit when the op is applied (by a push, or by the book
+ * or claim endpoint under its request id), so made-up uuids earn nothing. The server cannot
+ * tell a second account of the carrier from another person, so what one carrier may be
+ * recorded for is capped per week, and carried ops never applied are forgotten after a week.
  */
 async function _relay(
   ctx: Ctx,
@@ -220,6 +228,10 @@ async function _relay(
   const bytes = Math.trunc(bytesNum);
   const peer = optionalText(body, 'peer', 200);
   const users = new _Users(ctx);
+  const now = new Date(ctx.now()).toISOString();
+  const windowStart = new Date(ctx.now() - RELAY_WINDOW_MS).toISOString();
+  ctx.store.expirePendingCarriers(windowStart);
+  let room = Math.max(0, MAX_CARRIED_PER_WINDOW - ctx.store.carriedSince(relayer.id, windowStart));
   let pending = 0;
   let already = 0;
   let skipped = 0;
@@ -233,8 +245,13 @@ async function _relay(
       // Only real relaying counts: an op queued by another registered user.
       const owner = typeof t === 'string' && t !== '' ? users.byToken(t) : null;
       if (uuid === null || owner === null || owner.id === relayer.id) skipped++;
-      else if (ctx.store.recordCarrier(owner.id, uuid, relayer.id)) pending++;
-      else already++;
+      else if (ctx.store.hasCarrier(owner.id, uuid)) already++;
+      // Applied already, by its owner or another phone: it can never earn a credit.
+      else if (ctx.store.appliedOpKind(owner.id, uuid) !== undefined) skipped++;
+      else if (room > 0 && ctx.store.recordCarrier(owner.id, uuid, relayer.id, now)) {
+        pending++;
+        room--;
+      } else skipped++;
     },
     stop,
   );
