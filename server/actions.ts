@@ -17,6 +17,8 @@ import { bookingJson, payUrl } from './views';
 export const MAX_QTY = 30;
 export const MAX_LEAD_DAYS = 366;
 export const MAX_CHAT_LENGTH = 2000;
+/** Unpaid bookings cost nothing to make: one user may hold only so many waiting for payment. */
+export const DEFAULT_MAX_UNPAID_BOOKINGS = 20;
 
 function _given(obj: JsonObject, key: string): JsonValue | undefined {
   const v = member(obj, key);
@@ -91,6 +93,13 @@ export function book(
   const amount = unit * qty;
   const id = ctx.store.db.transaction(() => {
     const paid = ctx.store.debitWallet(user.id, amount);
+    if (!paid && ctx.store.unpaidCount(user.id) >= ctx.maxUnpaidBookings) {
+      throw new Refusal(
+        409,
+        'too_many_unpaid',
+        `You have ${ctx.maxUnpaidBookings} bookings waiting for payment. Pay for one first.`,
+      );
+    }
     return ctx.store.insertBooking({
       customerId: user.id,
       offerId: offer.id,

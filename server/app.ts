@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import { encodeJson } from '../src/json';
 import type { Ctx, OtpMode, Release } from './context';
 import { originOf } from './context';
+import { DEFAULT_MAX_UNPAID_BOOKINGS } from './actions';
 import { addressKey } from './addresses';
 import { openDb, Store, type Durability } from './db';
 import {
@@ -73,6 +74,8 @@ export interface ServerOptions {
   trustedProxy?: string | null;
   /** How commits reach the disk (see `Durability`); `normal` only for measuring. Default full. */
   durability?: Durability;
+  /** Bookings one user may hold waiting for payment. Default 20. */
+  maxUnpaidBookings?: number;
   /** The memory all request bodies in flight may take together. Default 160 MB. */
   maxBodyBytesInFlight?: number;
 }
@@ -342,8 +345,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limiters: limitersFor({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, Date.now),
     sendSms: options.sendSms ?? null,
     trustedProxy: options.trustedProxy ?? null,
+    maxUnpaidBookings: options.maxUnpaidBookings ?? DEFAULT_MAX_UNPAID_BOOKINGS,
     bodies: new BodyBudget(options.maxBodyBytesInFlight ?? DEFAULT_BODIES_IN_FLIGHT),
   };
+  // The counts' clock-dependent part is brought up to date now, not on the first probe.
+  ctx.store.stats(ctx.now());
   let origin = '';
   const handler = createHandler(ctx, () => origin, options.distDir ?? null);
   const server = createServer((req, res) => {

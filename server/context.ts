@@ -37,6 +37,8 @@ export interface Ctx {
   sendSms: ((phone: string, code: string) => void) | null;
   /** The reverse proxy whose X-Forwarded-For names the client, when one stands in front. */
   trustedProxy: string | null;
+  /** Bookings one user may hold waiting for payment. */
+  maxUnpaidBookings: number;
   /** The memory budget of the request bodies in flight. */
   bodies: BodyBudget;
 }

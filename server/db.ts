@@ -74,6 +74,8 @@ CREATE TABLE IF NOT EXISTS bookings (
 );
 CREATE INDEX IF NOT EXISTS bookings_customer ON bookings(customer_id);
 CREATE INDEX IF NOT EXISTS bookings_op ON bookings(customer_id, op_uuid);
+CREATE INDEX IF NOT EXISTS bookings_slot ON bookings(slot_ms);
+CREATE INDEX IF NOT EXISTS bookings_payment ON bookings(customer_id, payment_state);
 CREATE TABLE IF NOT EXISTS claims (
   id INTEGER PRIMARY KEY,
   booking_id INTEGER NOT NULL UNIQUE REFERENCES bookings(id),
@@ -208,6 +210,7 @@ export function openDb(path: string, durability: Durability = 'full'): Db {
   db.pragma(durability === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  db.pragma('temp_store = MEMORY');
   db.exec(SCHEMA);
   _migrate(db);
   const insert = db.prepare(
@@ -334,9 +337,71 @@ const BOOKING_SELECT = `
   JOIN offers o ON o.id = b.offer_id
   LEFT JOIN claims c ON c.booking_id = b.id`;
 
+/**
+ * The counts /stats answers with, kept as the data changes so that the reachability probe every
+ * phone depends on costs the same with a million bookings as with ten. Triggers keep them (and
+ * roll back with what they count); they live in this connection's temporary schema and are
+ * counted afresh on every open. What depends on the clock (done = slot more than 2 hours past)
+ * is split at a mark that each /stats moves on, counting only the bookings it passes.
+ */
+const COUNTERS = `
+CREATE TEMP TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, n INTEGER NOT NULL);
+CREATE TEMP TRIGGER IF NOT EXISTS count_users AFTER INSERT ON main.users BEGIN
+  UPDATE counters SET n = n + 1 WHERE name = 'users';
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS count_bookings AFTER INSERT ON main.bookings BEGIN
+  UPDATE counters SET n = n + 1 WHERE name = 'bookings';
+  UPDATE counters SET n = n + 1 WHERE name = 'waiting' AND NEW.payment_state = 'paid';
+  UPDATE counters SET n = n + 1 WHERE NEW.payment_state = 'paid'
+    AND (SELECT mode FROM offers WHERE id = NEW.offer_id) = 'shuttle'
+    AND (name = 'shuttles' OR (name = 'shuttles_done'
+      AND NEW.slot_ms < (SELECT n FROM counters WHERE name = 'mark')));
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS count_paid AFTER UPDATE OF payment_state ON main.bookings
+  WHEN OLD.payment_state <> 'paid' AND NEW.payment_state = 'paid' BEGIN
+  UPDATE counters SET n = n + 1 WHERE name = 'waiting'
+    AND NOT EXISTS (SELECT 1 FROM claims WHERE booking_id = NEW.id);
+  UPDATE counters SET n = n + 1 WHERE (SELECT mode FROM offers WHERE id = NEW.offer_id) = 'shuttle'
+    AND (name = 'shuttles' OR (name = 'shuttles_done'
+      AND NEW.slot_ms < (SELECT n FROM counters WHERE name = 'mark')));
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS count_claims AFTER INSERT ON main.claims BEGIN
+  UPDATE counters SET n = n + 1 WHERE name = 'claims';
+  UPDATE counters SET n = n - 1 WHERE name = 'waiting'
+    AND (SELECT payment_state FROM bookings WHERE id = NEW.booking_id) = 'paid';
+  UPDATE counters SET n = n + 1 WHERE name = 'claimed_done'
+    AND (SELECT slot_ms FROM bookings WHERE id = NEW.booking_id)
+      < (SELECT n FROM counters WHERE name = 'mark');
+END;`;
+
 /** The prepared queries, one instance per database. */
 export class Store {
-  constructor(readonly db: Db) {}
+  constructor(readonly db: Db) {
+    db.exec(COUNTERS);
+    db.transaction(() => {
+      const put = db.prepare(
+        'INSERT INTO counters (name, n) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET n = excluded.n',
+      );
+      const count = (sql: string): number => (db.prepare(sql).get() as { n: number }).n;
+      put.run('mark', 0);
+      put.run('users', count('SELECT COUNT(*) AS n FROM users'));
+      put.run('bookings', count('SELECT COUNT(*) AS n FROM bookings'));
+      put.run('claims', count('SELECT COUNT(*) AS n FROM claims'));
+      put.run(
+        'waiting',
+        count(`SELECT COUNT(*) AS n FROM bookings b LEFT JOIN claims c ON c.booking_id = b.id
+               WHERE c.id IS NULL AND b.payment_state = 'paid'`),
+      );
+      put.run(
+        'shuttles',
+        count(`SELECT COUNT(*) AS n FROM bookings b JOIN offers o ON o.id = b.offer_id
+               WHERE o.mode = 'shuttle' AND b.payment_state = 'paid'`),
+      );
+      // With the mark at 0 nothing is done yet; the first /stats moves the mark to its time.
+      put.run('claimed_done', 0);
+      put.run('shuttles_done', 0);
+    })();
+  }
 
   private _q = new Map<string, Database.Statement>();
 
@@ -632,24 +697,56 @@ export class Store {
 
   // ---- stats and settings
 
+  /** The /stats counts at `nowMs`: a few counter reads, plus the bookings passed since the last call. */
   stats(nowMs: number): Record<string, number> {
     const done = nowMs - COMPLETED_AFTER_MS;
+    const c = this.db.transaction(() => {
+      const read = (): Record<string, number> =>
+        Object.fromEntries(
+          (this.stmt('SELECT name, n FROM counters').all() as { name: string; n: number }[]).map(
+            (r) => [r.name, r.n],
+          ),
+        );
+      const now = read();
+      if (now.mark !== done) {
+        const [from, to, sign] = done > now.mark ? [now.mark, done, 1] : [done, now.mark, -1];
+        const claimed = this.stmt(
+          `SELECT COUNT(*) AS n FROM bookings b JOIN claims c ON c.booking_id = b.id
+           WHERE b.slot_ms >= ? AND b.slot_ms < ?`,
+        ).get(from, to) as { n: number };
+        const shuttles = this.stmt(
+          `SELECT COUNT(*) AS n FROM bookings b JOIN offers o ON o.id = b.offer_id
+           WHERE o.mode = 'shuttle' AND b.payment_state = 'paid' AND b.slot_ms >= ? AND b.slot_ms < ?`,
+        ).get(from, to) as { n: number };
+        const add = this.stmt('UPDATE counters SET n = n + ? WHERE name = ?');
+        add.run(sign * claimed.n, 'claimed_done');
+        add.run(sign * shuttles.n, 'shuttles_done');
+        this.stmt("UPDATE counters SET n = ? WHERE name = 'mark'").run(done);
+        return read();
+      }
+      return now;
+    })();
+    const offers = this.stmt('SELECT COUNT(*) AS n FROM offers WHERE active = 1').get() as {
+      n: number;
+    };
+    return {
+      offers: offers.n,
+      waiting_claim: c.waiting,
+      assigned: c.claims - c.claimed_done,
+      shuttles: c.shuttles - c.shuttles_done,
+      completed: c.claimed_done,
+      bookings: c.bookings,
+      claims: c.claims,
+      users: c.users,
+    };
+  }
+
+  /** Bookings of this user still waiting for their payment. */
+  unpaidCount(userId: number): number {
     const row = this.stmt(
-      `SELECT
-         (SELECT COUNT(*) FROM offers WHERE active = 1) AS offers,
-         (SELECT COUNT(*) FROM bookings b LEFT JOIN claims c ON c.booking_id = b.id
-            WHERE c.id IS NULL AND b.payment_state = 'paid') AS waiting_claim,
-         (SELECT COUNT(*) FROM bookings b JOIN claims c ON c.booking_id = b.id
-            WHERE b.slot_ms >= ?) AS assigned,
-         (SELECT COUNT(*) FROM bookings b JOIN offers o ON o.id = b.offer_id
-            WHERE o.mode = 'shuttle' AND b.payment_state = 'paid' AND b.slot_ms >= ?) AS shuttles,
-         (SELECT COUNT(*) FROM bookings b JOIN claims c ON c.booking_id = b.id
-            WHERE b.slot_ms < ?) AS completed,
-         (SELECT COUNT(*) FROM bookings) AS bookings,
-         (SELECT COUNT(*) FROM claims) AS claims,
-         (SELECT COUNT(*) FROM users) AS users`,
-    ).get(done, done, done) as Record<string, number>;
-    return row;
+      "SELECT COUNT(*) AS n FROM bookings WHERE customer_id = ? AND payment_state = 'not_paid'",
+    ).get(userId) as { n: number };
+    return row.n;
   }
 
   counts(userId: number): { bookings: number; unpaid: number; claims: number } {

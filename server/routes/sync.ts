@@ -98,6 +98,9 @@ function _apply(
 
 type Outcome = 'applied' | 'duplicate';
 
+/** Refused ops listed with their uuid and message; later ones carry their index and code. */
+export const FULL_ERRORS = 100;
+
 /**
  * One op, all or nothing: it runs inside the chunk's transaction as a savepoint, which a refusal
  * rolls back (its uuid record included, so a later push judges it again).
@@ -183,9 +186,15 @@ async function _push(
             ? err
             : new Refusal(500, 'op_failed', 'The server could not apply this action.');
         if (!(err instanceof Refusal)) console.error('sync op failed:', (err as Error).message);
-        const entry: JsonObject = { index, error: r.code, message: r.message };
-        const uuid = isJsonObject(raw) ? opUuid(raw) : null;
-        if (uuid !== null) entry.uuid = uuid;
+        // Every refused op must be listed (the phone keeps exactly those), so past the first
+        // ones an entry holds only its index and code: a push of 200,000 refused ops is
+        // answered in a few MB, not tens.
+        const entry: JsonObject = { index, error: r.code };
+        if (errors.length < FULL_ERRORS) {
+          entry.message = r.message;
+          const uuid = isJsonObject(raw) ? opUuid(raw) : null;
+          if (uuid !== null) entry.uuid = uuid;
+        }
         errors.push(entry);
       }
     },
