@@ -206,6 +206,9 @@ export function chat(ctx: Ctx, user: UserRow, message: JsonValue | undefined): J
   if (typeof message !== 'string' || message.trim() === '') {
     throw new Refusal(400, 'missing_member', 'Write a message first.', { member: 'message' });
   }
+  if (/\p{Cs}/u.test(message)) {
+    throw new Refusal(400, 'bad_member', '"message" must be text.', { member: 'message' });
+  }
   const text = message.trim();
   if (text.length > MAX_CHAT_LENGTH) {
     throw new Refusal(

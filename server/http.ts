@@ -277,9 +277,12 @@ export function required(obj: JsonObject, key: string): JsonValue {
   return v;
 }
 
+/** Half of a UTF-16 pair alone: no character, and not storable as UTF-8. */
+const _LONE_SURROGATE = /\p{Cs}/u;
+
 export function requiredText(obj: JsonObject, key: string, maxLength = 200): string {
   const v = required(obj, key);
-  if (typeof v !== 'string') {
+  if (typeof v !== 'string' || _LONE_SURROGATE.test(v)) {
     throw new Refusal(400, 'bad_member', `"${key}" must be text.`, { member: key });
   }
   if (v.length > maxLength) {
@@ -291,7 +294,7 @@ export function requiredText(obj: JsonObject, key: string, maxLength = 200): str
 export function optionalText(obj: JsonObject, key: string, maxLength = 200): string {
   const v = member(obj, key);
   if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') {
+  if (typeof v !== 'string' || _LONE_SURROGATE.test(v)) {
     throw new Refusal(400, 'bad_member', `"${key}" must be text.`, { member: key });
   }
   if (v.length > maxLength) {

@@ -97,18 +97,32 @@ function _languages(v: JsonValue | undefined): string[] {
   return out;
 }
 
-/** Control characters, and the bidirectional overrides that make a name read differently. */
-const _FORBIDDEN_IN_NAME = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
-/** What shows nothing: spaces, format characters (zero-width ones), combining marks alone. */
-const _INVISIBLE = /[\p{Z}\p{Cf}\p{M}\s\u115F\u1160\u3164\uFFA0]/gu;
+/**
+ * What a name may not hold: control and format characters (reading-direction marks and
+ * overrides, zero-width characters, tag characters), line and paragraph separators, private-use
+ * and unassigned code points (noncharacters among them), lone surrogates, the object
+ * replacement character and the replacement character.
+ */
+const _FORBIDDEN_IN_NAME = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}\p{Cs}\uFFFC\uFFFD]/u;
+/** More combining marks on one letter than any script needs: they pile up over other text. */
+const _MARK_PILE = /\p{M}{4,}/u;
+/** What shows nothing: spaces, format characters (zero-width ones), combining marks, fillers. */
+const _INVISIBLE = /[\p{Z}\p{Cf}\p{M}\s\u115F\u1160\u3164\uFFA0\u2800]/gu;
+/** Something a reader sees as a name: a letter or a digit. */
+const _VISIBLE = /[\p{L}\p{N}]/u;
 
-/** The name trimmed, or a refusal when it holds control characters or shows nothing. */
+/**
+ * The name in its composed form (NFC) and trimmed, or a refusal when it holds characters that
+ * change how text around it shows, or shows nothing.
+ */
 function _personName(raw: string): string {
-  const name = raw.trim();
-  if (_FORBIDDEN_IN_NAME.test(name)) {
+  const name = raw.normalize('NFC').trim();
+  if (name.replace(_INVISIBLE, '') === '') throw _no('name_required', 'Tell us your name.');
+  if (_FORBIDDEN_IN_NAME.test(name) || _MARK_PILE.test(name)) {
     throw _no('bad_name', 'Use letters for your name, without control characters.');
   }
-  if (name.replace(_INVISIBLE, '') === '') throw _no('name_required', 'Tell us your name.');
+  if (!_VISIBLE.test(name.replace(_INVISIBLE, '')))
+    throw _no('name_required', 'Tell us your name.');
   return name;
 }
 
