@@ -18,7 +18,7 @@ export const MAX_QTY = 30;
 export const MAX_LEAD_DAYS = 366;
 export const MAX_CHAT_LENGTH = 2000;
 /** Unpaid bookings cost nothing to make: one user may hold only so many waiting for payment. */
-export const DEFAULT_MAX_UNPAID_BOOKINGS = 20;
+export const DEFAULT_MAX_UNPAID_BOOKINGS = 100;
 
 function _given(obj: JsonObject, key: string): JsonValue | undefined {
   const v = member(obj, key);

@@ -74,7 +74,7 @@ export interface ServerOptions {
   trustedProxy?: string | null;
   /** How commits reach the disk (see `Durability`); `normal` only for measuring. Default full. */
   durability?: Durability;
-  /** Bookings one user may hold waiting for payment. Default 20. */
+  /** Bookings one user may hold waiting for payment. Default 100. */
   maxUnpaidBookings?: number;
   /** The memory all request bodies in flight may take together. Default 160 MB. */
   maxBodyBytesInFlight?: number;

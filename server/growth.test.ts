@@ -1,5 +1,6 @@
 /** Growth that costs an attacker nothing: unpaid bookings, refused ops, and the /stats probe. */
 import { JsonReal, type JsonObject } from '../src/json';
+import { DEFAULT_MAX_UNPAID_BOOKINGS } from './actions';
 import type { RunningServer } from './app';
 import { COMPLETED_AFTER_MS } from './db';
 import { FULL_ERRORS } from './routes/sync';
@@ -86,15 +87,16 @@ test('the /stats counts, kept as the data changes, agree with the data at every 
   expect(recount(server, clock)).toMatchObject({ bookings: 4, claims: 2, completed: 2 });
 });
 
-test('one user holds at most 20 unpaid bookings; paying one makes room', async () => {
+test('one user holds a limited number of unpaid bookings; paying one makes room', async () => {
   server = await testServer({ otpMode: 'off' });
   const me = await join(server.url);
   const unpaid = () => me.post(`${API}/book`, { offer_id: 1, qty: new JsonReal(30) });
   const replies = [];
-  for (let i = 0; i < 21; i++) replies.push(await unpaid());
-  expect(replies.slice(0, 20).every((r) => r.body.paid === false)).toBe(true);
-  expect(replies[20].status).toBe(409);
-  expect(replies[20].body).toMatchObject({ success: false, error: 'too_many_unpaid' });
+  for (let i = 0; i <= DEFAULT_MAX_UNPAID_BOOKINGS; i++) replies.push(await unpaid());
+  const last = replies.pop()!;
+  expect(replies.every((r) => r.body.paid === false)).toBe(true);
+  expect(last.status).toBe(409);
+  expect(last.body).toMatchObject({ success: false, error: 'too_many_unpaid' });
   // A booking the wallet covers is still taken.
   expect((await me.post(`${API}/book`, { offer_id: 3 })).body).toMatchObject({ paid: true });
   const ref = /\/pay\/([0-9a-f]{32})/.exec(replies[0].body.payment_url as string)![1];
