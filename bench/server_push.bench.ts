@@ -8,7 +8,8 @@
  *    /stats: the push's time and the probe's worst wait, next to the probe's wait on an idle
  *    server (goal: every probe answered within 200 ms), in memory and on file. That server runs
  *    in its own process, as `npm start` runs it, so the benchmark's own work does not stand in
- *    its way.
+ *    its way. On file it runs twice, with commits synced before they are acknowledged (FULL, as
+ *    the server runs) and not (NORMAL), to show what that durability costs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -97,7 +98,7 @@ function _bigBody(token: string): string {
   return encodeJson({ sync_token: token, device_id: token, ops });
 }
 
-async function bigPush(label: string, args: string[]): Promise<boolean> {
+async function bigPush(label: string, args: string[]): Promise<{ ok: boolean; ms: number }> {
   const { url, child } = await startChild(args);
   try {
     const me = await join(url, { phone: '0825550101' });
@@ -137,7 +138,7 @@ async function bigPush(label: string, args: string[]): Promise<boolean> {
     );
     console.log(`  ratio worst / idle      ${(worst / idleMedian).toFixed(1)}x`);
     const stats = (await new Client(url).get(`${API}/stats`)).body;
-    return reply.applied === OPS && worst < GOAL_MS && stats.success === true;
+    return { ok: reply.applied === OPS && worst < GOAL_MS && stats.success === true, ms };
   } finally {
     child.kill('SIGTERM');
   }
@@ -206,8 +207,18 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(joinPath(tmpdir(), 'quenvo-bench-'));
   let ok = true;
   try {
-    ok = (await bigPush('one push of 200,000 ops, in memory', [])) && ok;
-    ok = (await bigPush('one push of 200,000 ops, on file', [joinPath(dir, 'bench.sqlite')])) && ok;
+    ok = (await bigPush('one push of 200,000 ops, in memory', [])).ok && ok;
+    const full = await bigPush('one push of 200,000 ops, on file, synchronous FULL', [
+      joinPath(dir, 'full.sqlite'),
+    ]);
+    const normal = await bigPush('one push of 200,000 ops, on file, synchronous NORMAL', [
+      joinPath(dir, 'normal.sqlite'),
+      'normal',
+    ]);
+    ok = full.ok && normal.ok && ok;
+    console.log(
+      `FULL / NORMAL            ${(full.ms / normal.ms).toFixed(2)}x the push time (durability's cost)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

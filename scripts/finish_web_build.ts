@@ -4,12 +4,20 @@
  * so the server never compresses on a request. Run as `tsx scripts/finish_web_build.ts [dist]`.
  */
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 import { generateSW } from 'workbox-build';
 
-import { COMPRESSIBLE, MIN_COMPRESS_BYTES, SERVICE_WORKER_PATH } from '../server/static';
+import {
+  COMPRESSIBLE,
+  madeOf,
+  MIN_COMPRESS_BYTES,
+  PRECOMPRESSED_MANIFEST,
+  SERVICE_WORKER_PATH,
+  SUFFIX,
+  type PrecompressedEntry,
+} from '../server/static';
 
 const SERVICE_WORKER_FILE = SERVICE_WORKER_PATH.slice(1);
 
@@ -50,29 +58,35 @@ function _clean(dist: string): void {
   for (const path of _files(dist)) {
     if (path.endsWith('.br') || path.endsWith('.gz')) rmSync(path);
   }
+  rmSync(join(dist, PRECOMPRESSED_MANIFEST), { force: true });
   rmSync(join(dist, SERVICE_WORKER_FILE), { force: true });
   rmSync(join(dist, `${SERVICE_WORKER_FILE}.map`), { force: true });
 }
 
+/** Writes the copies and the record of what each was made from (the server checks it). */
 function _precompress(dist: string): number {
-  let count = 0;
+  const files: Record<string, PrecompressedEntry> = {};
   for (const path of _files(dist)) {
     if (!COMPRESSIBLE.has(extname(path).toLowerCase())) continue;
     if (statSync(path).size < MIN_COMPRESS_BYTES) continue;
     const raw = readFileSync(path);
-    writeFileSync(
-      `${path}.br`,
-      brotliCompressSync(raw, {
-        params: {
-          [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-        },
-      }),
-    );
-    writeFileSync(`${path}.gz`, gzipSync(raw, { level: 9 }));
-    count++;
+    const br = brotliCompressSync(raw, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+    const gz = gzipSync(raw, { level: 9 });
+    writeFileSync(`${path}${SUFFIX.br}`, br);
+    writeFileSync(`${path}${SUFFIX.gzip}`, gz);
+    files[relative(dist, path).split(sep).join('/')] = {
+      source: madeOf(raw),
+      br: madeOf(br),
+      gzip: madeOf(gz),
+    };
   }
-  return count;
+  writeFileSync(join(dist, PRECOMPRESSED_MANIFEST), JSON.stringify({ files }));
+  return Object.keys(files).length;
 }
 
 export async function finishWebBuild(distDir: string): Promise<WebBuildSummary> {

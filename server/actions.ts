@@ -18,6 +18,8 @@ import { bookingJson, payUrl } from './views';
 
 export const MAX_LEAD_DAYS = 366;
 export const MAX_CHAT_LENGTH = 2000;
+/** Unpaid bookings cost nothing to make: one user may hold only so many waiting for payment. */
+export const DEFAULT_MAX_UNPAID_BOOKINGS = 100;
 
 function _given(obj: JsonObject, key: string): JsonValue | undefined {
   const v = member(obj, key);
@@ -95,6 +97,13 @@ export function book(
   const amount = unit * qty;
   const id = ctx.store.db.transaction(() => {
     const paid = ctx.store.debitWallet(user.id, amount);
+    if (!paid && ctx.store.unpaidCount(user.id) >= ctx.maxUnpaidBookings) {
+      throw new Refusal(
+        409,
+        'too_many_unpaid',
+        `You have ${ctx.maxUnpaidBookings} bookings waiting for payment. Pay for one first.`,
+      );
+    }
     return ctx.store.insertBooking({
       customerId: user.id,
       offerId: offer.id,
@@ -201,6 +210,9 @@ export function chat(ctx: Ctx, user: UserRow, message: JsonValue | undefined): J
   if (typeof message !== 'string' || message.trim() === '') {
     throw new Refusal(400, 'missing_member', 'Write a message first.', { member: 'message' });
   }
+  if (/\p{Cs}/u.test(message)) {
+    throw new Refusal(400, 'bad_member', '"message" must be text.', { member: 'message' });
+  }
   const text = message.trim();
   if (text.length > MAX_CHAT_LENGTH) {
     throw new Refusal(
@@ -274,7 +286,10 @@ export function bookOnce(
   return ctx.store.db
     .transaction((): JsonObject => {
       if (ctx.store.claimOp(requestId, user.id, 'book', user.id)) {
-        return book(ctx, user, p, origin, requestId);
+        const reply = book(ctx, user, p, origin, requestId);
+        // The action a phone carried for this user is delivered now: its carrier earns it.
+        ctx.store.creditCarrier(user.id, requestId);
+        return reply;
       }
       const b = ctx.store.bookingByOp(user.id, requestId);
       if (ctx.store.appliedOpKind(user.id, requestId) !== 'book' || b === undefined)
@@ -295,7 +310,9 @@ export function claimOnce(
   return ctx.store.db
     .transaction((): JsonObject => {
       if (ctx.store.claimOp(requestId, user.id, 'claim', user.id)) {
-        return claim(ctx, user, bookingId, requestId);
+        const reply = claim(ctx, user, bookingId, requestId);
+        ctx.store.creditCarrier(user.id, requestId);
+        return reply;
       }
       const b = ctx.store.bookingById(bookingId);
       if (ctx.store.appliedOpKind(user.id, requestId) !== 'claim' || b?.claimed_by !== user.id) {

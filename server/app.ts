@@ -14,10 +14,14 @@ import { RUNNING_BUILD_NUMBER, RUNNING_VERSION } from '../src/contract/version';
 import { encodeJson } from '../src/json';
 import type { Ctx, OtpMode, Release } from './context';
 import { originOf } from './context';
-import { openDb, Store } from './db';
+import { DEFAULT_MAX_UNPAID_BOOKINGS } from './actions';
+import { addressKey } from './addresses';
+import { openDb, Store, type Durability } from './db';
 import {
   ClientGone,
   DEFAULT_BODY_IDLE_MS,
+  BodyBudget,
+  DEFAULT_BODIES_IN_FLIGHT,
   DEFAULT_BODY_LIMIT,
   readJsonObject,
   Refusal,
@@ -65,6 +69,17 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** An SMS gateway: gets each code to send. Without one, codes travel only as "dev_code". */
   sendSms?: (phone: string, code: string) => void;
+  /**
+   * The address of a reverse proxy in front of this server: its requests are counted under
+   * the client its X-Forwarded-For names. Without it, the per-address limits see the proxy.
+   */
+  trustedProxy?: string | null;
+  /** How commits reach the disk (see `Durability`); `normal` only for measuring. Default full. */
+  durability?: Durability;
+  /** Bookings one user may hold waiting for payment. Default 100. */
+  maxUnpaidBookings?: number;
+  /** The memory all request bodies in flight may take together. Default 160 MB. */
+  maxBodyBytesInFlight?: number;
 }
 
 export interface RunningServer {
@@ -184,7 +199,11 @@ export function createHandler(ctx: Ctx, fallbackOrigin: () => string, distDir: s
           url,
           params: m.slice(1),
           origin: originOf(req, fallbackOrigin()),
-          json: (limit = DEFAULT_BODY_LIMIT) => readJsonObject(req, limit, ctx.bodyIdleMs),
+          json: (limit = DEFAULT_BODY_LIMIT, options = {}) => {
+            const lease = ctx.bodies.lease();
+            res.once('close', lease.end);
+            return readJsonObject(req, { ...options, limit, idleMs: ctx.bodyIdleMs, lease });
+          },
         });
         if (result === null) return;
         if ('status' in result && 'body' in result && typeof result.status === 'number') {
@@ -208,9 +227,13 @@ export function createHandler(ctx: Ctx, fallbackOrigin: () => string, distDir: s
         return;
       }
       if (err instanceof Refusal) {
-        sendJson(res, err.status, _refusalFor(pathname, err));
-        // The rest of a refused or stalled body is not read; close the connection.
-        if (err.status === 413 || err.status === 408) res.once('finish', () => req.destroy());
+        // The rest of a refused or stalled body is not read: the connection closes after the
+        // reply, and is let go shortly after even when the client keeps sending.
+        if (!req.complete) {
+          res.shouldKeepAlive = false;
+          res.once('finish', () => closeSoon(req.socket));
+        }
+        sendJson(res, err.status, _refusalFor(pathname, err), err.headers);
         return;
       }
       console.error(`${method} ${logPath(req.url)} failed:`, (err as Error)?.message ?? err);
@@ -223,22 +246,64 @@ export function createHandler(ctx: Ctx, fallbackOrigin: () => string, distDir: s
   };
 }
 
-/** One client address may hold only so many connections, so one client cannot take them all. */
-function _capPerAddress(server: Server, cap: number): void {
-  const held = new Map<string, number>();
+/** How long a refused connection may take to read its reply before it is let go. */
+export const CLOSE_GRACE_MS = 200;
+
+/**
+ * Ends a connection after a refusal and lets it go shortly after, whether or not the client
+ * ever reads or closes its side (a half-closed socket would otherwise be held for good).
+ */
+export function closeSoon(socket: Duplex, graceMs = CLOSE_GRACE_MS): void {
+  if (socket.destroyed) return;
+  setTimeout(() => socket.destroy(), graceMs).unref();
+}
+
+/**
+ * Connections held at once, in all and per client address. When all places are taken, an
+ * address that holds less than its share (the total over the addresses holding some) takes
+ * the place of the newest connection of the address holding the most; an address that holds
+ * its share or more is the one refused. So a few addresses never lock the others out.
+ */
+function _capConnections(server: Server, total: number, perAddress: number): void {
+  const held = new Map<string, Set<Socket>>();
+  let count = 0;
+  const drop = (key: string, socket: Socket): void => {
+    const mine = held.get(key);
+    if (mine === undefined || !mine.delete(socket)) return;
+    count--;
+    if (mine.size === 0) held.delete(key);
+  };
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
-    const n = (held.get(address) ?? 0) + 1;
-    if (n > cap) {
+    const key = addressKey(socket.remoteAddress);
+    const mine = held.get(key);
+    const n = mine?.size ?? 0;
+    if (n >= perAddress) {
       socket.destroy();
       return;
     }
-    held.set(address, n);
-    socket.once('close', () => {
-      const left = (held.get(address) ?? 1) - 1;
-      if (left > 0) held.set(address, left);
-      else held.delete(address);
-    });
+    if (count >= total) {
+      const share = Math.floor(total / (held.size + (mine === undefined ? 1 : 0)));
+      if (n >= share) {
+        socket.destroy();
+        return;
+      }
+      let heaviest: [string, Set<Socket>] | null = null;
+      for (const entry of held)
+        if (heaviest === null || entry[1].size > heaviest[1].size) heaviest = entry;
+      if (heaviest !== null) {
+        const newest = [...heaviest[1]].pop()!;
+        drop(heaviest[0], newest);
+        newest.destroy();
+      }
+    }
+    let set = held.get(key);
+    if (set === undefined) {
+      set = new Set();
+      held.set(key, set);
+    }
+    set.add(socket);
+    count++;
+    socket.once('close', () => drop(key, socket));
   });
 }
 
@@ -271,12 +336,14 @@ function _answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
       'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
       body,
   );
+  // A client that never reads or never closes its side must not keep the connection.
+  closeSoon(socket);
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dbPath = options.memory || !options.dbPath ? ':memory:' : options.dbPath;
-  const db = openDb(dbPath);
+  const db = openDb(dbPath, options.durability);
   const ctx: Ctx = {
     store: new Store(db),
     otpMode: options.otpMode ?? 'optional',
@@ -287,7 +354,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bodyIdleMs: options.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS,
     limiters: limitersFor({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, Date.now),
     sendSms: options.sendSms ?? null,
+    trustedProxy: options.trustedProxy ?? null,
+    maxUnpaidBookings: options.maxUnpaidBookings ?? DEFAULT_MAX_UNPAID_BOOKINGS,
+    bodies: new BodyBudget(options.maxBodyBytesInFlight ?? DEFAULT_BODIES_IN_FLIGHT),
   };
+  // The counts' clock-dependent part is brought up to date now, not on the first probe.
+  ctx.store.stats(ctx.now());
   let origin = '';
   const handler = createHandler(ctx, () => origin, options.distDir ?? null);
   const server = createServer((req, res) => {
@@ -303,8 +375,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   server.headersTimeout = 30_000;
   server.requestTimeout = 600_000;
-  server.maxConnections = options.maxConnections ?? 1024;
-  _capPerAddress(server, options.maxConnectionsPerAddress ?? 256);
+  _capConnections(server, options.maxConnections ?? 1024, options.maxConnectionsPerAddress ?? 256);
   server.on('clientError', _answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

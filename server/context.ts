@@ -1,12 +1,14 @@
 /** What every route gets: the store, the options, and the sign-in checks. */
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 
 import { TOKEN_HEADER } from '../src/contract/headers';
 import { CLAIMING_ROLES } from '../src/contract/roles';
 import type { JsonObject } from '../src/json';
+import { addressKey } from './addresses';
 import { sha256, type Store, type UserRow } from './db';
-import { member, Refusal } from './http';
+import { member, Refusal, type BodyBudget } from './http';
 import type { Limiters } from './rate_limit';
 
 export type OtpMode = 'off' | 'optional' | 'required';
@@ -35,11 +37,28 @@ export interface Ctx {
    * Without one, codes reach nobody but the reply's "dev_code".
    */
   sendSms: ((phone: string, code: string) => void) | null;
+  /** The reverse proxy whose X-Forwarded-For names the client, when one stands in front. */
+  trustedProxy: string | null;
+  /** Bookings one user may hold waiting for payment. */
+  maxUnpaidBookings: number;
+  /** The memory budget of the request bodies in flight. */
+  bodies: BodyBudget;
 }
 
-/** The client's address, for the per-address limits. */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+/**
+ * The client's key for the per-address limits (see `addressKey`). Behind a reverse proxy
+ * every request comes from the proxy: when the connection comes from the trusted proxy the
+ * server is told of, the client is the last address its X-Forwarded-For names.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxy: string | null = null): string {
+  const peer = req.socket.remoteAddress;
+  if (trustedProxy !== null && addressKey(peer) === addressKey(trustedProxy)) {
+    const raw = req.headers['x-forwarded-for'];
+    const text = Array.isArray(raw) ? raw.join(',') : (raw ?? '');
+    const last = text.split(',').pop()?.trim() ?? '';
+    if (isIP(last)) return addressKey(last);
+  }
+  return addressKey(peer);
 }
 
 /** The request's origin as the client sees it, for links in replies (payment page, APK). */

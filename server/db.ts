@@ -16,6 +16,9 @@ CREATE TABLE IF NOT EXISTS users (
   phone TEXT NOT NULL,
   phone_digits TEXT NOT NULL,
   phone_verified INTEGER NOT NULL DEFAULT 0,
+  -- Proven by a code that reached only the phone (an SMS gateway): the only proof that
+  -- recovers this account. A development code, in the reply for anyone, is not one.
+  phone_owner_proven INTEGER NOT NULL DEFAULT 0,
   role TEXT NOT NULL,
   roles TEXT NOT NULL,
   sector TEXT NOT NULL DEFAULT '',
@@ -71,6 +74,8 @@ CREATE TABLE IF NOT EXISTS bookings (
 );
 CREATE INDEX IF NOT EXISTS bookings_customer ON bookings(customer_id);
 CREATE INDEX IF NOT EXISTS bookings_op ON bookings(customer_id, op_uuid);
+CREATE INDEX IF NOT EXISTS bookings_slot ON bookings(slot_ms);
+CREATE INDEX IF NOT EXISTS bookings_payment ON bookings(customer_id, payment_state);
 CREATE TABLE IF NOT EXISTS claims (
   id INTEGER PRIMARY KEY,
   booking_id INTEGER NOT NULL UNIQUE REFERENCES bookings(id),
@@ -105,6 +110,8 @@ CREATE TABLE IF NOT EXISTS relay_carriers (
   created_at TEXT NOT NULL,
   PRIMARY KEY (owner_id, uuid)
 );
+CREATE INDEX IF NOT EXISTS relay_carriers_carrier ON relay_carriers(carrier_id, created_at);
+CREATE INDEX IF NOT EXISTS relay_carriers_pending ON relay_carriers(credited, created_at);
 CREATE TABLE IF NOT EXISTS relay_reports (
   id INTEGER PRIMARY KEY,
   relayer_id INTEGER NOT NULL,
@@ -121,7 +128,9 @@ CREATE TABLE IF NOT EXISTS otp_challenges (
   expires_ms INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
   verified INTEGER NOT NULL DEFAULT 0,
-  used INTEGER NOT NULL DEFAULT 0
+  used INTEGER NOT NULL DEFAULT 0,
+  -- The code went only to the phone (an SMS gateway), not into the reply.
+  to_owner INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS support_requests (
   id INTEGER PRIMARY KEY,
@@ -147,29 +156,61 @@ export function sha256(text: string): string {
 /**
  * Data files written before ops were keyed by their owner: their applied uuids move to
  * `applied_ops` (so nothing applied then is applied again), and the uuid-keyed credit table,
- * whose credits are already in the users' totals, is dropped.
+ * whose credits are already in the users' totals, becomes carriers already credited.
  */
 function _migrate(db: Db): void {
   const has = (name: string): boolean =>
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
     undefined;
+  const columns = (table: string): string[] =>
+    (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map(
+      (c) => c.name,
+    );
   db.transaction(() => {
+    // Files from before owner proofs were told apart: no phone there counts as proven by its
+    // owner (development codes marked phones verified too), so none recovers an account.
+    if (!columns('users').includes('phone_owner_proven')) {
+      db.exec('ALTER TABLE users ADD COLUMN phone_owner_proven INTEGER NOT NULL DEFAULT 0');
+    }
+    if (!columns('otp_challenges').includes('to_owner')) {
+      db.exec('ALTER TABLE otp_challenges ADD COLUMN to_owner INTEGER NOT NULL DEFAULT 0');
+    }
     if (has('ops')) {
       db.exec(`INSERT OR IGNORE INTO applied_ops (user_id, uuid, kind, pushed_by, created_at)
                SELECT user_id, uuid, kind, pushed_by, created_at FROM ops`);
       db.exec('DROP TABLE ops');
     }
-    if (has('relay_credits')) db.exec('DROP TABLE relay_credits');
+    if (has('relay_credits')) {
+      // Those ops were credited when they were reported: they are carried and credited here,
+      // so a new report of one of them earns nothing again.
+      const cols = columns('relay_credits');
+      if (['uuid', 'relayer_id', 'origin_user_id', 'created_at'].every((c) => cols.includes(c))) {
+        db.exec(`INSERT OR IGNORE INTO relay_carriers (owner_id, uuid, carrier_id, credited, created_at)
+                 SELECT origin_user_id, uuid, relayer_id, 1, created_at FROM relay_credits`);
+      }
+      db.exec('DROP TABLE relay_credits');
+    }
   })();
 }
 
+/**
+ * How a commit reaches the disk. `full` (the default): a commit is synced before it is
+ * acknowledged, so an acknowledged push survives an OS crash or a power cut (the phone drops
+ * what the server acknowledged). `normal` may lose the last commits then; it exists only to
+ * measure what `full` costs.
+ */
+export type Durability = 'full' | 'normal';
+
 /** Opens (and creates when needed) the database; ':memory:' keeps nothing. */
-export function openDb(path: string): Db {
+export function openDb(path: string, durability: Durability = 'full'): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // Not stored in the file: set on every open (WAL alone would default to NORMAL).
+  db.pragma(durability === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  db.pragma('temp_store = MEMORY');
   db.exec(SCHEMA);
   _migrate(db);
   const insert = db.prepare(
@@ -189,6 +230,7 @@ export interface UserRow {
   phone: string;
   phone_digits: string;
   phone_verified: number;
+  phone_owner_proven: number;
   role: string;
   roles: string;
   sector: string;
@@ -249,6 +291,8 @@ export interface NewUser {
   phone: string;
   phoneDigits: string;
   phoneVerified: boolean;
+  /** Proven through a code that reached only the phone. */
+  phoneOwnerProven: boolean;
   role: string;
   roles: string[];
   sector: string;
@@ -293,9 +337,71 @@ const BOOKING_SELECT = `
   JOIN offers o ON o.id = b.offer_id
   LEFT JOIN claims c ON c.booking_id = b.id`;
 
+/**
+ * The counts /stats answers with, kept as the data changes so that the reachability probe every
+ * phone depends on costs the same with a million bookings as with ten. Triggers keep them (and
+ * roll back with what they count); they live in this connection's temporary schema and are
+ * counted afresh on every open. What depends on the clock (done = slot more than 2 hours past)
+ * is split at a mark that each /stats moves on, counting only the bookings it passes.
+ */
+const COUNTERS = `
+CREATE TEMP TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, n INTEGER NOT NULL);
+CREATE TEMP TRIGGER IF NOT EXISTS count_users AFTER INSERT ON main.users BEGIN
+  UPDATE counters SET n = n + 1 WHERE name = 'users';
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS count_bookings AFTER INSERT ON main.bookings BEGIN
+  UPDATE counters SET n = n + 1 WHERE name = 'bookings';
+  UPDATE counters SET n = n + 1 WHERE name = 'waiting' AND NEW.payment_state = 'paid';
+  UPDATE counters SET n = n + 1 WHERE NEW.payment_state = 'paid'
+    AND (SELECT mode FROM offers WHERE id = NEW.offer_id) = 'shuttle'
+    AND (name = 'shuttles' OR (name = 'shuttles_done'
+      AND NEW.slot_ms < (SELECT n FROM counters WHERE name = 'mark')));
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS count_paid AFTER UPDATE OF payment_state ON main.bookings
+  WHEN OLD.payment_state <> 'paid' AND NEW.payment_state = 'paid' BEGIN
+  UPDATE counters SET n = n + 1 WHERE name = 'waiting'
+    AND NOT EXISTS (SELECT 1 FROM claims WHERE booking_id = NEW.id);
+  UPDATE counters SET n = n + 1 WHERE (SELECT mode FROM offers WHERE id = NEW.offer_id) = 'shuttle'
+    AND (name = 'shuttles' OR (name = 'shuttles_done'
+      AND NEW.slot_ms < (SELECT n FROM counters WHERE name = 'mark')));
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS count_claims AFTER INSERT ON main.claims BEGIN
+  UPDATE counters SET n = n + 1 WHERE name = 'claims';
+  UPDATE counters SET n = n - 1 WHERE name = 'waiting'
+    AND (SELECT payment_state FROM bookings WHERE id = NEW.booking_id) = 'paid';
+  UPDATE counters SET n = n + 1 WHERE name = 'claimed_done'
+    AND (SELECT slot_ms FROM bookings WHERE id = NEW.booking_id)
+      < (SELECT n FROM counters WHERE name = 'mark');
+END;`;
+
 /** The prepared queries, one instance per database. */
 export class Store {
-  constructor(readonly db: Db) {}
+  constructor(readonly db: Db) {
+    db.exec(COUNTERS);
+    db.transaction(() => {
+      const put = db.prepare(
+        'INSERT INTO counters (name, n) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET n = excluded.n',
+      );
+      const count = (sql: string): number => (db.prepare(sql).get() as { n: number }).n;
+      put.run('mark', 0);
+      put.run('users', count('SELECT COUNT(*) AS n FROM users'));
+      put.run('bookings', count('SELECT COUNT(*) AS n FROM bookings'));
+      put.run('claims', count('SELECT COUNT(*) AS n FROM claims'));
+      put.run(
+        'waiting',
+        count(`SELECT COUNT(*) AS n FROM bookings b LEFT JOIN claims c ON c.booking_id = b.id
+               WHERE c.id IS NULL AND b.payment_state = 'paid'`),
+      );
+      put.run(
+        'shuttles',
+        count(`SELECT COUNT(*) AS n FROM bookings b JOIN offers o ON o.id = b.offer_id
+               WHERE o.mode = 'shuttle' AND b.payment_state = 'paid'`),
+      );
+      // With the mark at 0 nothing is done yet; the first /stats moves the mark to its time.
+      put.run('claimed_done', 0);
+      put.run('shuttles_done', 0);
+    })();
+  }
 
   private _q = new Map<string, Database.Statement>();
 
@@ -320,18 +426,21 @@ export class Store {
     return this.stmt('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
-  verifiedUserByPhone(digits: string): UserRow | undefined {
+  /** The first account whose phone its owner proved (through a code only the phone got). */
+  ownerProvenUserByPhone(digits: string): UserRow | undefined {
     return this.stmt(
-      'SELECT * FROM users WHERE phone_digits = ? AND phone_verified = 1 ORDER BY id LIMIT 1',
+      'SELECT * FROM users WHERE phone_digits = ? AND phone_owner_proven = 1 ORDER BY id LIMIT 1',
     ).get(digits) as UserRow | undefined;
   }
 
   insertUser(u: NewUser): number {
     const r = this.stmt(
-      `INSERT INTO users (name, phone, phone_digits, phone_verified, role, roles, sector,
-         occupation, supplies, skill, country_of_birth, trading_country, languages, mother_tongue,
-         currency, compliance_mode, is_mobile, has_own_transport, wallet_cents, created_at)
-       VALUES (@name, @phone, @phoneDigits, @phoneVerified, @role, @roles, @sector, @occupation,
+      `INSERT INTO users (name, phone, phone_digits, phone_verified, phone_owner_proven, role,
+         roles, sector, occupation, supplies, skill, country_of_birth, trading_country, languages,
+         mother_tongue, currency, compliance_mode, is_mobile, has_own_transport, wallet_cents,
+         created_at)
+       VALUES (@name, @phone, @phoneDigits, @phoneVerified, @ownerProven, @role, @roles, @sector,
+         @occupation,
          @supplies, @skill, @countryOfBirth, @tradingCountry, @languages, @motherTongue, @currency,
          @complianceMode, @isMobile, @hasOwnTransport, @wallet, @now)`,
     ).run(this._userParams(u, { wallet: DEMO_BALANCE_CENTS, now: nowText() }));
@@ -342,6 +451,7 @@ export class Store {
     return {
       ...u,
       phoneVerified: u.phoneVerified ? 1 : 0,
+      ownerProven: u.phoneOwnerProven ? 1 : 0,
       roles: JSON.stringify(u.roles),
       languages: JSON.stringify(u.languages),
       isMobile: u.isMobile ? 1 : 0,
@@ -485,12 +595,34 @@ export class Store {
   }
 
   /** Records the carrier of another user's op; false when some carrier was recorded before. */
-  recordCarrier(ownerId: number, uuid: string, carrierId: number): boolean {
+  recordCarrier(ownerId: number, uuid: string, carrierId: number, at: string): boolean {
     const r = this.stmt(
       `INSERT INTO relay_carriers (owner_id, uuid, carrier_id, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(owner_id, uuid) DO NOTHING`,
-    ).run(ownerId, uuid, carrierId, nowText());
+    ).run(ownerId, uuid, carrierId, at);
     return r.changes === 1;
+  }
+
+  hasCarrier(ownerId: number, uuid: string): boolean {
+    return (
+      this.stmt('SELECT 1 FROM relay_carriers WHERE owner_id = ? AND uuid = ?').get(
+        ownerId,
+        uuid,
+      ) !== undefined
+    );
+  }
+
+  /** Ops recorded for this carrier since `since` (pending or credited). */
+  carriedSince(carrierId: number, since: string): number {
+    const row = this.stmt(
+      'SELECT COUNT(*) AS n FROM relay_carriers WHERE carrier_id = ? AND created_at >= ?',
+    ).get(carrierId, since) as { n: number };
+    return row.n;
+  }
+
+  /** Forgets carriers of ops reported before `before` and never applied. */
+  expirePendingCarriers(before: string): void {
+    this.stmt('DELETE FROM relay_carriers WHERE credited = 0 AND created_at < ?').run(before);
   }
 
   /** Credits the carrier of an op that has just been applied, once; gives the carrier's id. */
@@ -519,11 +651,17 @@ export class Store {
 
   // ---- phone verification
 
-  insertOtp(tokenHash: string, phoneDigits: string, codeHash: string, expiresMs: number): void {
+  insertOtp(
+    tokenHash: string,
+    phoneDigits: string,
+    codeHash: string,
+    expiresMs: number,
+    toOwner: boolean,
+  ): void {
     this.stmt(
-      `INSERT INTO otp_challenges (token_hash, phone_digits, code_hash, expires_ms)
-       VALUES (?, ?, ?, ?)`,
-    ).run(tokenHash, phoneDigits, codeHash, expiresMs);
+      `INSERT INTO otp_challenges (token_hash, phone_digits, code_hash, expires_ms, to_owner)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(tokenHash, phoneDigits, codeHash, expiresMs, toOwner ? 1 : 0);
   }
 
   /** Codes sent to this phone whose lifetime ends after `sinceMs`. */
@@ -559,24 +697,56 @@ export class Store {
 
   // ---- stats and settings
 
+  /** The /stats counts at `nowMs`: a few counter reads, plus the bookings passed since the last call. */
   stats(nowMs: number): Record<string, number> {
     const done = nowMs - COMPLETED_AFTER_MS;
+    const c = this.db.transaction(() => {
+      const read = (): Record<string, number> =>
+        Object.fromEntries(
+          (this.stmt('SELECT name, n FROM counters').all() as { name: string; n: number }[]).map(
+            (r) => [r.name, r.n],
+          ),
+        );
+      const now = read();
+      if (now.mark !== done) {
+        const [from, to, sign] = done > now.mark ? [now.mark, done, 1] : [done, now.mark, -1];
+        const claimed = this.stmt(
+          `SELECT COUNT(*) AS n FROM bookings b JOIN claims c ON c.booking_id = b.id
+           WHERE b.slot_ms >= ? AND b.slot_ms < ?`,
+        ).get(from, to) as { n: number };
+        const shuttles = this.stmt(
+          `SELECT COUNT(*) AS n FROM bookings b JOIN offers o ON o.id = b.offer_id
+           WHERE o.mode = 'shuttle' AND b.payment_state = 'paid' AND b.slot_ms >= ? AND b.slot_ms < ?`,
+        ).get(from, to) as { n: number };
+        const add = this.stmt('UPDATE counters SET n = n + ? WHERE name = ?');
+        add.run(sign * claimed.n, 'claimed_done');
+        add.run(sign * shuttles.n, 'shuttles_done');
+        this.stmt("UPDATE counters SET n = ? WHERE name = 'mark'").run(done);
+        return read();
+      }
+      return now;
+    })();
+    const offers = this.stmt('SELECT COUNT(*) AS n FROM offers WHERE active = 1').get() as {
+      n: number;
+    };
+    return {
+      offers: offers.n,
+      waiting_claim: c.waiting,
+      assigned: c.claims - c.claimed_done,
+      shuttles: c.shuttles - c.shuttles_done,
+      completed: c.claimed_done,
+      bookings: c.bookings,
+      claims: c.claims,
+      users: c.users,
+    };
+  }
+
+  /** Bookings of this user still waiting for their payment. */
+  unpaidCount(userId: number): number {
     const row = this.stmt(
-      `SELECT
-         (SELECT COUNT(*) FROM offers WHERE active = 1) AS offers,
-         (SELECT COUNT(*) FROM bookings b LEFT JOIN claims c ON c.booking_id = b.id
-            WHERE c.id IS NULL AND b.payment_state = 'paid') AS waiting_claim,
-         (SELECT COUNT(*) FROM bookings b JOIN claims c ON c.booking_id = b.id
-            WHERE b.slot_ms >= ?) AS assigned,
-         (SELECT COUNT(*) FROM bookings b JOIN offers o ON o.id = b.offer_id
-            WHERE o.mode = 'shuttle' AND b.payment_state = 'paid' AND b.slot_ms >= ?) AS shuttles,
-         (SELECT COUNT(*) FROM bookings b JOIN claims c ON c.booking_id = b.id
-            WHERE b.slot_ms < ?) AS completed,
-         (SELECT COUNT(*) FROM bookings) AS bookings,
-         (SELECT COUNT(*) FROM claims) AS claims,
-         (SELECT COUNT(*) FROM users) AS users`,
-    ).get(done, done, done) as Record<string, number>;
-    return row;
+      "SELECT COUNT(*) AS n FROM bookings WHERE customer_id = ? AND payment_state = 'not_paid'",
+    ).get(userId) as { n: number };
+    return row.n;
   }
 
   counts(userId: number): { bookings: number; unpaid: number; claims: number } {
@@ -609,4 +779,5 @@ export interface OtpRow {
   attempts: number;
   verified: number;
   used: number;
+  to_owner: number;
 }

@@ -164,20 +164,25 @@ describe("one user's uuid never shadows another's", () => {
   });
 });
 
-test('a data file from before keeps its applied uuids, now under their owners', () => {
+test('a data file from before keeps its applied uuids under their owners, and its credits', () => {
   const dir = mkdtempSync(joinPath(tmpdir(), 'quenvo-db-'));
   const path = joinPath(dir, 'old.sqlite');
   const old = new Database(path);
   old.exec(`CREATE TABLE ops (uuid TEXT PRIMARY KEY, user_id INTEGER NOT NULL, kind TEXT NOT NULL,
     pushed_by INTEGER NOT NULL, created_at TEXT NOT NULL);
     INSERT INTO ops VALUES ('u-1', 7, 'book', 7, '2026-01-01');
-    CREATE TABLE relay_credits (uuid TEXT PRIMARY KEY);`);
+    CREATE TABLE relay_credits (uuid TEXT PRIMARY KEY, relayer_id INTEGER NOT NULL,
+      origin_user_id INTEGER NOT NULL, created_at TEXT NOT NULL);
+    INSERT INTO relay_credits VALUES ('u-2', 5, 7, '2026-01-01');`);
   old.close();
   const db = openDb(path);
   try {
     const store = new Store(db);
     expect(store.claimOp('u-1', 7, 'book', 7)).toBe(false);
     expect(store.claimOp('u-1', 8, 'book', 8)).toBe(true);
+    // Credited when it was reported: carried and credited already, so it earns nothing again.
+    expect(store.recordCarrier(7, 'u-2', 9, '2026-02-01')).toBe(false);
+    expect(store.creditCarrier(7, 'u-2')).toBeNull();
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
     expect(tables).not.toContainEqual({ name: 'ops' });
     expect(tables).not.toContainEqual({ name: 'relay_credits' });

@@ -260,6 +260,18 @@ describe('registration refuses junk', () => {
     ['a name with a control character', { name: 'Thandi\u0007' }, 'bad_name'],
     ['a name of zero-width spaces', { name: '\u200B\u200B\u200B' }, 'name_required'],
     ['a name that flips its reading', { name: 'Thandi \u202Egnp.exe' }, 'bad_name'],
+    ['a name with a zero-width space inside', { name: 'Tha\u200Bndi' }, 'bad_name'],
+    ['a name with a right-to-left mark', { name: 'Thandi\u200F' }, 'bad_name'],
+    ['a name with a pile of combining marks', { name: `Tha${'\u0301'.repeat(40)}ndi` }, 'bad_name'],
+    ['a name with a line separator', { name: 'Thandi\u2028Mokoena' }, 'bad_name'],
+    ['a name with a paragraph separator', { name: 'Thandi\u2029Mokoena' }, 'bad_name'],
+    ['a name with tag characters', { name: 'Thandi\u{E0041}\u{E0042}' }, 'bad_name'],
+    ['a name of a braille blank', { name: '\u2800' }, 'name_required'],
+    ['a name of punctuation only', { name: '.-.' }, 'name_required'],
+    ['a name with an object replacement character', { name: 'Thandi\uFFFC' }, 'bad_name'],
+    ['a name with a private-use character', { name: 'Thandi\uE000' }, 'bad_name'],
+    ['a name with a noncharacter', { name: 'Thandi\uFDD0' }, 'bad_name'],
+    ['a name with a lone surrogate', { name: 'Thandi\uD800' }, 'bad_member'],
     ['a language outside the catalog', { languages: ['English', 'Klingon'] }, 'bad_languages'],
     ['a country outside the catalog', { country_of_birth: 'Atlantis' }, 'bad_country'],
     ['a trading country outside the catalog', { trading_country: 'Atlantis' }, 'bad_country'],
@@ -281,11 +293,17 @@ describe('registration refuses junk', () => {
     const r = await c.post(`${API}/register`, registration({ phone: typed, name: 'Zoë Ndlovu' }));
     expect(r.body).toMatchObject({ success: true, phone: stored, name: 'Zoë Ndlovu' });
   });
+
+  test('a name is stored composed (NFC): a decomposed spelling is the same name', async () => {
+    const c = await start({ otpMode: 'off' });
+    const r = await c.post(`${API}/register`, registration({ name: 'Zoe\u0308 Ndlovu' }));
+    expect(r.body).toMatchObject({ success: true, name: 'Zo\u00EB Ndlovu' });
+  });
 });
 
 describe('large pushes', () => {
   test('other requests are answered while a large push is applied', async () => {
-    const c = await start({ otpMode: 'off' });
+    const c = await start({ otpMode: 'off', maxUnpaidBookings: 10_000 });
     const me = await join(server!.url);
     const slot = new Date(Date.now() + 30 * 86_400_000)
       .toISOString()

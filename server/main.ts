@@ -2,9 +2,11 @@
  * `tsx server/main.ts`: serves the web build in dist/ with the API on 127.0.0.1, as it is (it
  * never builds; `npm start` runs scripts/start.ts, which builds the web app when stale first).
  * Flags: --memory, --port N, --host H, --otp off|optional|required, --no-dev-code, --data DIR,
- * --release-dir DIR, --quiet.
+ * --release-dir DIR, --quiet,
+ * --trusted-proxy ADDRESS.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
@@ -24,6 +26,7 @@ export interface Cli {
   dataDir: string;
   releaseDir: string;
   log: boolean;
+  trustedProxy: string | null;
 }
 
 function _fail(message: string): never {
@@ -41,6 +44,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     dataDir: join(ROOT, 'data'),
     releaseDir: '',
     log: true,
+    trustedProxy: null,
   };
   let releaseDir: string | null = null;
   for (let i = 0; i < argv.length; i++) {
@@ -81,6 +85,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
       case '--quiet':
         cli.log = false;
         break;
+      case '--trusted-proxy': {
+        const v = value();
+        if (isIP(v) === 0) _fail('--trusted-proxy is the IP address of the reverse proxy');
+        cli.trustedProxy = v;
+        break;
+      }
       default:
         _fail(`Unknown option ${a}`);
     }
@@ -122,6 +132,7 @@ export async function serve(cli: Cli): Promise<RunningServer> {
     releaseDir: cli.releaseDir,
     release: _release(cli.releaseDir),
     log: cli.log,
+    trustedProxy: cli.trustedProxy,
   };
   const server = await startServer(options);
   console.log(`Quenvo is running: open ${server.url}/`);

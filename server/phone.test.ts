@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+
 import type { JsonObject } from '../src/json';
 import type { RunningServer, ServerOptions } from './app';
 import type { OtpMode } from './context';
@@ -208,6 +212,67 @@ describe('with an SMS gateway (codes reach only the phone)', () => {
     });
     expect(b.body.sync_token).not.toBe(a.body.sync_token);
   });
+
+  test('a phone verified by development codes earlier never hands its account on', async () => {
+    const dir = mkdtempSync(joinPath(tmpdir(), 'quenvo-recover-'));
+    const dbPath = joinPath(dir, 'quenvo.sqlite');
+    try {
+      // First with development codes: the owner joins and books, then a stranger who read a
+      // code from a reply joins with the same number.
+      let c = await start({ dbPath, memory: false, otpMode: 'optional' });
+      const owner = await c.post(
+        `${API}/register`,
+        registration(await sendAndVerify(c, '0825550101').then(asProof)),
+      );
+      const ownerClient = new Client(server!.url, owner.body.sync_token as string);
+      await ownerClient.post(`${API}/book`, { offer_id: 1 });
+      const squatter = await c.post(
+        `${API}/register`,
+        registration({
+          name: 'Squatter',
+          ...(await sendAndVerify(c, '0825550101').then(asProof)),
+        }),
+      );
+      expect(squatter.body).toMatchObject({ success: true, phone_verified: true });
+      await server!.close();
+
+      // Then with a gateway: the owner's proof opens a new account, neither of the old ones.
+      const sent = new Map<string, string>();
+      server = await testServer({
+        dbPath,
+        memory: false,
+        otpMode: 'required',
+        devCodes: false,
+        sendSms: (phone, code) => sent.set(phone, code),
+      });
+      c = new Client(server.url);
+      const back = await c.post(
+        `${API}/register`,
+        registration(await prove(c, sent, '0825550101')),
+      );
+      expect(back.body).toMatchObject({ success: true, name: 'Thandi Mokoena' });
+      expect(back.body.recovered).toBeUndefined();
+      const known = [owner.body.client_id, squatter.body.client_id];
+      expect(known).not.toContain(back.body.client_id);
+      const newOwner = new Client(server.url, back.body.sync_token as string);
+      expect((await newOwner.get(`${API}/mine`)).body.bookings).toEqual([]);
+      // From now on, that account is the one a proven phone recovers.
+      const again = await c.post(
+        `${API}/register`,
+        registration(await prove(c, sent, '0825550101')),
+      );
+      expect(again.body).toMatchObject({ recovered: true, client_id: back.body.client_id });
+    } finally {
+      await server?.close();
+      server = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const asProof = (p: { code: string; token: string }): JsonObject => ({
+  phone_otp: p.code,
+  phone_otp_token: p.token,
 });
 
 test('optional mode registers without a code, and an unproven phone never takes over an account', async () => {

@@ -8,11 +8,26 @@ export interface RawReply {
   body: string;
 }
 
-/** Opens a connection to the server and waits until it is up. */
-export function openSocket(url: string): Promise<Socket> {
+/**
+ * Opens a connection to the server and waits until it is up; `from` picks the local address
+ * (any of 127.0.0.0/8 on loopback). A half-open socket keeps its side open after the server's
+ * end, as a client that never reads or closes would.
+ */
+export function openSocket(
+  url: string,
+  options: { from?: string; halfOpen?: boolean } = {},
+): Promise<Socket> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => resolve(socket));
+    const socket = connect(
+      {
+        port: Number(port),
+        host: hostname,
+        localAddress: options.from,
+        allowHalfOpen: options.halfOpen,
+      },
+      () => resolve(socket),
+    );
     socket.once('error', reject);
   });
 }
@@ -42,8 +57,13 @@ export function readAll(socket: Socket, waitMs = 5000): Promise<RawReply> {
 }
 
 /** Sends `bytes` as they are and gives the reply (the server is expected to close after it). */
-export async function rawRequest(url: string, bytes: string, waitMs?: number): Promise<RawReply> {
-  const socket = await openSocket(url);
+export async function rawRequest(
+  url: string,
+  bytes: string,
+  waitMs?: number,
+  from?: string,
+): Promise<RawReply> {
+  const socket = await openSocket(url, { from });
   const reply = readAll(socket, waitMs);
   socket.write(bytes);
   return reply;

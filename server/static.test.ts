@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { RunningServer } from './app';
-import { chooseEncoding, IMMUTABLE } from './static';
+import { chooseEncoding, IMMUTABLE, madeOf, PRECOMPRESSED_MANIFEST } from './static';
 import { API, Client, testServer } from './test_client';
 
 const HASH = '66583f59855f13d2a0973410812b84f4';
@@ -191,20 +191,47 @@ describe('precompressed build', () => {
     server = await testServer({ distDir: dist });
   });
 
-  test('a .br beside the file is sent as it is, unless it is older than the file', async () => {
+  // What the build step records: the copy was made from the file as it is now.
+  const record = (file: string, source: Buffer, copy: Buffer): void => {
+    const rel = file.slice(dist.length + 1);
+    writeFileSync(
+      join(dist, PRECOMPRESSED_MANIFEST),
+      JSON.stringify({ files: { [rel]: { source: madeOf(source), br: madeOf(copy) } } }),
+    );
+  };
+  const text = 'export const value = "from the file";\n'.repeat(100);
+  const copy = brotliCompressSync('"from the build step";\n'.repeat(100));
+  test.each<[string, (file: string) => void, boolean]>([
+    ['made from the file as it is', (file) => record(file, Buffer.from(text), copy), true],
+    [
+      'recorded for other content, though newer',
+      (file) => record(file, Buffer.from('old'), copy),
+      false,
+    ],
+    [
+      'changed after it was recorded',
+      (file) => {
+        record(file, Buffer.from(text), copy);
+        writeFileSync(`${file}.br`, brotliCompressSync('"edited by hand";\n'.repeat(100)));
+      },
+      false,
+    ],
+    [
+      'not recorded at all',
+      () => rmSync(join(dist, PRECOMPRESSED_MANIFEST), { force: true }),
+      false,
+    ],
+  ])('a .br beside the file %s: sent as it is %s', async (_what, arrange, sent) => {
     const file = join(dist, 'pre.js');
-    const sibling = `${file}.br`;
-    const text = 'export const value = "from the file";\n'.repeat(100);
     writeFileSync(file, text);
-    writeFileSync(sibling, brotliCompressSync('"from the build step";\n'.repeat(100)));
+    writeFileSync(`${file}.br`, copy);
     const old = new Date(Date.now() - 60_000);
     utimesSync(file, old, old);
-    const fresh = await rawGet('/pre.js', { 'Accept-Encoding': 'br' });
-    expect(fresh.body).toEqual(readFileSync(sibling));
-
-    utimesSync(sibling, new Date(old.getTime() - 60_000), new Date(old.getTime() - 60_000));
-    const stale = await rawGet('/pre.js', { 'Accept-Encoding': 'br' });
-    expect(brotliDecompressSync(stale.body).toString('utf8')).toBe(text);
+    arrange(file);
+    const res = await rawGet('/pre.js', { 'Accept-Encoding': 'br' });
+    expect(res.headers['content-encoding']).toBe('br');
+    if (sent) expect(res.body).toEqual(readFileSync(`${file}.br`));
+    else expect(brotliDecompressSync(res.body).toString('utf8')).toBe(text);
   });
 
   test('HEAD gives the headers of the compressed reply and no body', async () => {

@@ -8,10 +8,11 @@
  * Content-hashed files are cached for a year as immutable; everything else (index.html, the
  * service worker) is revalidated on every use.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
@@ -72,7 +73,30 @@ const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
 export type Encoding = 'br' | 'gzip';
 
-const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+export const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The build step's record of what each compressed copy was made from: by path inside the
+ * build (with "/"), the size and SHA-256 of the file and of each copy. A copy is sent only
+ * while both still match, so a copy left by another build, or edited by hand, never stands in
+ * for a file it was not made from (modification times prove nothing).
+ */
+export const PRECOMPRESSED_MANIFEST = '.precompressed.json';
+
+export interface Made {
+  size: number;
+  sha256: string;
+}
+
+export interface PrecompressedEntry {
+  source: Made;
+  br?: Made;
+  gzip?: Made;
+}
+
+export function madeOf(bytes: Buffer): Made {
+  return { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
 
 /** Whether a file of the build may be cached for good: its name changes with its content. */
 export function isContentHashed(pathname: string): boolean {
@@ -173,6 +197,64 @@ function _inMemory(path: string, info: FileInfo, encoding: Encoding): Promise<Bu
   return body;
 }
 
+/** SHA-256 of a build file, read once per version of it (size and modification time). */
+const _digests = new Map<string, FileInfo & { digest: Promise<string> }>();
+
+function _digest(path: string, info: FileInfo): Promise<string> {
+  const known = _digests.get(path);
+  if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.digest;
+  const digest = readFile(path).then((b) => createHash('sha256').update(b).digest('hex'));
+  digest.catch(() => _digests.delete(path));
+  if (_digests.size >= 2 * MEMORY_FILES) _digests.clear();
+  _digests.set(path, { ...info, digest });
+  return digest;
+}
+
+const _manifests = new Map<string, FileInfo & { files: Record<string, PrecompressedEntry> }>();
+
+/** The build's manifest of compressed copies (empty when it has none or it is unreadable). */
+function _manifest(root: string): Record<string, PrecompressedEntry> {
+  const path = resolve(root, PRECOMPRESSED_MANIFEST);
+  const info = _stat(path);
+  if (info === null) return {};
+  const known = _manifests.get(root);
+  if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.files;
+  let files: Record<string, PrecompressedEntry> = {};
+  try {
+    const v = JSON.parse(readFileSync(path, 'utf8')) as { files?: unknown };
+    if (typeof v.files === 'object' && v.files !== null) {
+      files = v.files as Record<string, PrecompressedEntry>;
+    }
+  } catch {
+    files = {};
+  }
+  _manifests.set(root, { ...info, files });
+  return files;
+}
+
+/** The build's compressed copy of `path`, when the manifest says it was made from it as it is. */
+async function _verifiedSibling(
+  root: string,
+  path: string,
+  info: FileInfo,
+  encoding: Encoding,
+): Promise<{ path: string; info: FileInfo } | null> {
+  const entry = _manifest(root)[relative(root, path).split(sep).join('/')];
+  const made = entry?.[encoding];
+  if (entry === undefined || made === undefined || entry.source?.size !== info.size) return null;
+  const sibling = path + SUFFIX[encoding];
+  const siblingInfo = _stat(sibling);
+  if (siblingInfo === null || siblingInfo.size !== made.size) return null;
+  try {
+    const [source, copy] = await Promise.all([_digest(path, info), _digest(sibling, siblingInfo)]);
+    return source === entry.source.sha256 && copy === made.sha256
+      ? { path: sibling, info: siblingInfo }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 function _etag(info: FileInfo, encoding: Encoding | null): string {
   const id = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
   return `"${id}${encoding ? `-${encoding}` : ''}"`;
@@ -201,6 +283,7 @@ function _cacheControl(pathname: string, isIndex: boolean): string {
 async function _send(
   req: IncomingMessage,
   res: ServerResponse,
+  root: string,
   path: string,
   info: FileInfo,
   cacheControl: string,
@@ -231,11 +314,9 @@ async function _send(
     return;
   }
   headers['Content-Encoding'] = encoding;
-  const sibling = path + SUFFIX[encoding];
-  const siblingInfo = _stat(sibling);
-  // A sibling older than its file belongs to an earlier build.
-  if (siblingInfo && siblingInfo.mtimeMs >= info.mtimeMs) {
-    _stream(req, res, sibling, siblingInfo.size, headers);
+  const sibling = await _verifiedSibling(root, path, info, encoding);
+  if (sibling !== null) {
+    _stream(req, res, sibling.path, sibling.info.size, headers);
     return;
   }
   let body: Buffer;
@@ -314,7 +395,7 @@ async function _serve(
     return;
   }
   if (decoded === '/' || decoded === '/index.html') {
-    await _send(req, res, index, indexInfo, REVALIDATE);
+    await _send(req, res, root, index, indexInfo, REVALIDATE);
     return;
   }
   if (!decoded.includes('\0')) {
@@ -322,7 +403,7 @@ async function _serve(
     if (path.startsWith(root + sep)) {
       const info = _stat(path);
       if (info !== null) {
-        await _send(req, res, path, info, _cacheControl(decoded, false));
+        await _send(req, res, root, path, info, _cacheControl(decoded, false));
         return;
       }
     }
@@ -331,5 +412,5 @@ async function _serve(
     _notFound(res);
     return;
   }
-  await _send(req, res, index, indexInfo, REVALIDATE);
+  await _send(req, res, root, index, indexInfo, REVALIDATE);
 }

@@ -1,6 +1,7 @@
 import { JsonReal, type JsonObject, type JsonValue } from '../src/json';
 import type { RunningServer } from './app';
 import { sha256 } from './db';
+import { MAX_CARRIED_PER_WINDOW } from './routes/sync';
 import { API, Client, join, provider, queuedOp, testServer } from './test_client';
 
 let server: RunningServer;
@@ -29,6 +30,9 @@ function bookOp(token: string | null, offerId = 1): JsonObject {
 function push(c: Client, ops: JsonValue[]) {
   return c.post(`${API}/sync/push`, { sync_token: c.token, device_id: c.token, ops });
 }
+
+const credits = (c: Client): number =>
+  server.ctx.store.userByTokenHash(sha256(c.token!))!.relay_credits;
 
 const count = async (key: string): Promise<number> =>
   (await new Client(server.url).get(`${API}/stats`)).body[key] as number;
@@ -148,8 +152,6 @@ describe('mesh relay', () => {
 
     await push(relayer, ops);
     await push(sender, ops);
-    const credits = (c: Client) =>
-      server.ctx.store.userByTokenHash(sha256(c.token!))!.relay_credits;
     expect([credits(relayer), credits(other), credits(sender)]).toEqual([2, 0, 0]);
     expect(await count('bookings')).toBe(1);
     // The peer named is the sender's token: it is kept only as a hash.
@@ -169,6 +171,54 @@ describe('mesh relay', () => {
     expect(r.body).toMatchObject({ success: true, credited: 0, pending: 5000, relay_credits: 0 });
     expect((await report(minter, fakes)).body).toMatchObject({ pending: 0, relay_credits: 0 });
     expect(server.ctx.store.userByTokenHash(sha256(minter.token!))!.relay_credits).toBe(0);
+  });
+
+  test("one carrier's relayed ops are capped per week, and carried ops never applied expire", async () => {
+    await server.close();
+    let clock = Date.parse('2026-03-02T08:00:00Z');
+    server = await testServer({ otpMode: 'off', now: () => clock });
+    const puppet = await join(server.url);
+    const carrier = await join(server.url, { phone: '0835550303' });
+    const made = (n: number) =>
+      Array.from({ length: n }, () => queuedOp(puppet.token, { kind: 'chat', message: 'x' }));
+    const first = made(MAX_CARRIED_PER_WINDOW + 10);
+    const r = await report(carrier, first);
+    expect(r.body).toMatchObject({ pending: MAX_CARRIED_PER_WINDOW, skipped: 10 });
+    expect((await report(carrier, made(5))).body).toMatchObject({ pending: 0, skipped: 5 });
+    // Pushed by the carrier itself, all the ops earn no more than the cap.
+    await push(carrier, first);
+    expect(credits(carrier)).toBe(MAX_CARRIED_PER_WINDOW);
+
+    const stale = made(3);
+    clock += 2 * 86_400_000;
+    await report(carrier, stale);
+    clock += 7 * 86_400_000;
+    // A week on, the carrier may carry again, and what it carried and nobody applied is gone.
+    expect((await report(carrier, made(2))).body).toMatchObject({ pending: 2 });
+    const rows = server.ctx.store.db
+      .prepare('SELECT COUNT(*) AS n FROM relay_carriers WHERE credited = 0')
+      .get() as { n: number };
+    expect(rows.n).toBe(2);
+  });
+
+  test('an op applied already is never pending; one booked under its request id credits its carrier', async () => {
+    const owner = await join(server.url);
+    const carrier = await join(server.url, { phone: '0835550303' });
+    const pushed = bookOp(owner.token);
+    await push(owner, [pushed]);
+    expect((await report(carrier, [pushed])).body).toMatchObject({ pending: 0, skipped: 1 });
+
+    const queued = bookOp(owner.token);
+    expect((await report(carrier, [queued])).body).toMatchObject({ pending: 1 });
+    const booked = await owner.post(
+      `${API}/book`,
+      { offer_id: 1, slot_start: slot(30), qty: new JsonReal(1) },
+      { 'X-Quenvo-Request-Id': queued.uuid as string },
+    );
+    expect(booked.body).toMatchObject({ success: true, paid: true });
+    expect(credits(carrier)).toBe(1);
+    await push(carrier, [queued]);
+    expect(credits(carrier)).toBe(1);
   });
 
   test.each([

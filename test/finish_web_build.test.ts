@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { finishWebBuild } from '../scripts/finish_web_build';
+import { madeOf, PRECOMPRESSED_MANIFEST } from '../server/static';
 
 const HASH = '6e435534bd35da5fef04168860a9b8fa';
 
@@ -66,6 +67,13 @@ test('each text-like file gets brotli and gzip copies of its exact bytes; stale 
     const raw = readFileSync(join(dist, path));
     expect(brotliDecompressSync(readFileSync(join(dist, `${path}.br`)))).toEqual(raw);
     expect(gunzipSync(readFileSync(join(dist, `${path}.gz`)))).toEqual(raw);
+    // The record of what each copy was made from, which the server checks before sending one.
+    const entry = (
+      JSON.parse(readFileSync(join(dist, PRECOMPRESSED_MANIFEST), 'utf8')) as {
+        files: Record<string, { source: { sha256: string } }>;
+      }
+    ).files[path];
+    expect(entry.source).toEqual(madeOf(raw));
   }
   expect(existsSync(join(dist, `assets/assets/people/hero.${HASH}.jpg.br`))).toBe(false);
   expect(existsSync(join(dist, 'metadata.json.br'))).toBe(false);

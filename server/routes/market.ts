@@ -94,7 +94,9 @@ function _price(ctx: Ctx, id: number, url: URL): JsonObject {
 
 /** Support requests store photos: a few per client address and per phone, then 429. */
 function _limitSupport(ctx: Ctx, req: IncomingMessage, user: UserRow | null): void {
-  const checks: [RateLimiter, string][] = [[ctx.limiters.supportPerAddress, clientAddress(req)]];
+  const checks: [RateLimiter, string][] = [
+    [ctx.limiters.supportPerAddress, clientAddress(req, ctx.trustedProxy)],
+  ];
   if (user !== null) checks.push([ctx.limiters.supportPerPhone, user.phone_digits]);
   for (const [limiter, key] of checks) {
     if (!limiter.take(key)) {
@@ -199,7 +201,8 @@ export const marketRoutes: Route[] = [
     method: 'POST',
     path: exactPath(API_PATHS.supportRequest),
     handle: async (ctx, a) => {
-      const body = await a.json(SUPPORT_LIMIT);
+      // The photo is one long string member; everything else is small.
+      const body = await a.json(SUPPORT_LIMIT, { maxStringBytes: SUPPORT_LIMIT });
       // A locked-out phone may hold a token the server no longer knows: the desk still gets
       // the request, only without a user attached.
       const user = userForToken(ctx.store, tokenOf(a.req, bodyToken(body)));

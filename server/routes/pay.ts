@@ -61,7 +61,7 @@ export const payRoutes: Route[] = [
     method: 'POST',
     path: /^\/pay\/([0-9a-f]{32})$/,
     handle: async (ctx, a) => {
-      await readBody(a.req, 4096);
+      await readBody(a.req, { limit: 4096, idleMs: ctx.bodyIdleMs });
       const b = _find(ctx, a.params[0]);
       if (!b)
         return _page(a.res, 404, 'Payment not found', '<p>This payment link is not known.</p>');

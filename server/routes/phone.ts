@@ -64,24 +64,27 @@ function _refuse(code: string, error: string, status = 400): { status: number; b
 }
 
 /**
- * Whether a register request's code and token prove the phone: a confirmed, unused code for the
- * same number. Marks the proof used when `consume` is set.
+ * What a register request's code and token prove about the phone: nothing, that someone
+ * confirmed a code for it (`code`), or that its owner did, the code having reached only the
+ * phone (`owner`). Needs a confirmed, unused code for the same number; marks the proof used
+ * when `consume` is set.
  */
-export function proofHolds(
+export function phoneProof(
   ctx: Ctx,
   phone: string,
   code: string,
   token: string,
   consume: boolean,
-): boolean {
-  if (code === '' || token === '' || token.length > 200 || code.length > 20) return false;
+): 'none' | 'code' | 'owner' {
+  if (code === '' || token === '' || token.length > 200 || code.length > 20) return 'none';
   const tokenHash = sha256(token);
   const row = ctx.store.otpByTokenHash(tokenHash);
-  if (!row || row.verified !== 1 || row.used === 1) return false;
-  if (row.expires_ms + PROOF_GRACE_MS < ctx.now()) return false;
-  if (row.phone_digits === '' || row.phone_digits !== phoneDigits(phone)) return false;
-  if (!_sameHash(row.code_hash, codeHash(token, code))) return false;
-  return consume ? ctx.store.otpUse(tokenHash) : true;
+  if (!row || row.verified !== 1 || row.used === 1) return 'none';
+  if (row.expires_ms + PROOF_GRACE_MS < ctx.now()) return 'none';
+  if (row.phone_digits === '' || row.phone_digits !== phoneDigits(phone)) return 'none';
+  if (!_sameHash(row.code_hash, codeHash(token, code))) return 'none';
+  if (consume && !ctx.store.otpUse(tokenHash)) return 'none';
+  return row.to_owner === 1 ? 'owner' : 'code';
 }
 
 function _slowDown(waitMs: number): { status: number; body: JsonObject } {
@@ -125,7 +128,7 @@ export const phoneRoutes: Route[] = [
         return _refuse('gateway_not_ready', 'SMS gateway is not ready. Ask support.', 503);
       }
       const limits = ctx.limiters;
-      const address = clientAddress(a.req);
+      const address = clientAddress(a.req, ctx.trustedProxy);
       if (!limits.otpPerAddress.take(address)) {
         return _slowDown(limits.otpPerAddress.waitMs(address));
       }
@@ -142,7 +145,13 @@ export const phoneRoutes: Route[] = [
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const token = randomBytes(16).toString('hex');
-      ctx.store.insertOtp(sha256(token), digits, codeHash(token, code), now + OTP_TTL_MS);
+      ctx.store.insertOtp(
+        sha256(token),
+        digits,
+        codeHash(token, code),
+        now + OTP_TTL_MS,
+        codesProveOwnership(ctx),
+      );
       const reply: JsonObject = {
         success: true,
         token,

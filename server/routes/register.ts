@@ -17,7 +17,7 @@ import { sha256, type NewUser } from '../db';
 import { member, optionalBool, optionalText, Refusal, requiredText } from '../http';
 import { COUNTRIES, CURRENCIES, LANGUAGES, MOTHER_TONGUES, OCCUPATIONS, SECTORS } from '../seed';
 import { profileJson } from '../views';
-import { codesProveOwnership, normalPhone, proofHolds } from './phone';
+import { codesProveOwnership, normalPhone, phoneProof } from './phone';
 import { exactPath } from './path_pattern';
 import type { Route } from './types';
 
@@ -98,18 +98,32 @@ function _languages(v: JsonValue | undefined): string[] {
   return out;
 }
 
-/** Control characters, and the bidirectional overrides that make a name read differently. */
-const _FORBIDDEN_IN_NAME = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
-/** What shows nothing: spaces, format characters (zero-width ones), combining marks alone. */
-const _INVISIBLE = /[\p{Z}\p{Cf}\p{M}\s\u115F\u1160\u3164\uFFA0]/gu;
+/**
+ * What a name may not hold: control and format characters (reading-direction marks and
+ * overrides, zero-width characters, tag characters), line and paragraph separators, private-use
+ * and unassigned code points (noncharacters among them), lone surrogates, the object
+ * replacement character and the replacement character.
+ */
+const _FORBIDDEN_IN_NAME = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}\p{Cs}\uFFFC\uFFFD]/u;
+/** More combining marks on one letter than any script needs: they pile up over other text. */
+const _MARK_PILE = /\p{M}{4,}/u;
+/** What shows nothing: spaces, format characters (zero-width ones), combining marks, fillers. */
+const _INVISIBLE = /[\p{Z}\p{Cf}\p{M}\s\u115F\u1160\u3164\uFFA0\u2800]/gu;
+/** Something a reader sees as a name: a letter or a digit. */
+const _VISIBLE = /[\p{L}\p{N}]/u;
 
-/** The name trimmed, or a refusal when it holds control characters or shows nothing. */
+/**
+ * The name in its composed form (NFC) and trimmed, or a refusal when it holds characters that
+ * change how text around it shows, or shows nothing.
+ */
 function _personName(raw: string): string {
-  const name = raw.trim();
-  if (_FORBIDDEN_IN_NAME.test(name)) {
+  const name = raw.normalize('NFC').trim();
+  if (name.replace(_INVISIBLE, '') === '') throw _no('name_required', 'Tell us your name.');
+  if (_FORBIDDEN_IN_NAME.test(name) || _MARK_PILE.test(name)) {
     throw _no('bad_name', 'Use letters for your name, without control characters.');
   }
-  if (name.replace(_INVISIBLE, '') === '') throw _no('name_required', 'Tell us your name.');
+  if (!_VISIBLE.test(name.replace(_INVISIBLE, '')))
+    throw _no('name_required', 'Tell us your name.');
   return name;
 }
 
@@ -173,6 +187,7 @@ function _register(ctx: Ctx, body: JsonObject): JsonObject {
     phone,
     phoneDigits: phone.slice(1),
     phoneVerified: false,
+    phoneOwnerProven: false,
     role,
     roles: rolesFor(role),
     sector,
@@ -191,23 +206,23 @@ function _register(ctx: Ctx, body: JsonObject): JsonObject {
   };
   const token = randomBytes(32).toString('base64url');
   const joined = ctx.store.db.transaction(() => {
-    const proven = ctx.otpMode !== 'off' && proofHolds(ctx, typedPhone, otp, otpToken, true);
-    if (ctx.otpMode === 'required' && !proven) {
+    const proof = ctx.otpMode === 'off' ? 'none' : phoneProof(ctx, typedPhone, otp, otpToken, true);
+    if (ctx.otpMode === 'required' && proof === 'none') {
       throw new Refusal(
         403,
         'phone_not_verified',
         'Verify this phone with the SMS before creating the account.',
       );
     }
-    user.phoneVerified = proven;
-    // A phone proven by a code only its owner received (an SMS gateway) that joined before
-    // gets its account back on this device, as it is stored: the form's answers do not
-    // overwrite it. A development code is in the reply for anyone to read, so it proves
-    // nothing and always opens a new account.
-    const existing =
-      proven && codesProveOwnership(ctx)
-        ? ctx.store.verifiedUserByPhone(user.phoneDigits)
-        : undefined;
+    user.phoneVerified = proof !== 'none';
+    // Only a code that reached the phone alone (an SMS gateway) proves its owner: such a
+    // phone, proven so before, gets that account back on this device, as it is stored (the
+    // form's answers do not overwrite it). A development code is in the reply for anyone to
+    // read: it proves nothing, and registering with it always opens a new account.
+    user.phoneOwnerProven = proof === 'owner' && codesProveOwnership(ctx);
+    const existing = user.phoneOwnerProven
+      ? ctx.store.ownerProvenUserByPhone(user.phoneDigits)
+      : undefined;
     const id = existing?.id ?? ctx.store.insertUser(user);
     ctx.store.insertToken(sha256(token), id);
     return { id, recovered: existing !== undefined };

@@ -13,9 +13,11 @@ import type { IncomingMessage } from 'node:http';
 import { API_PATHS } from '../../src/contract/paths';
 import { isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../src/json';
 import { book, chat, claim, saveFlags, wholeNumber } from '../actions';
-import { bodyToken, requireUser, tokenOf, userForToken, type Ctx } from '../context';
+import { readSenderAndBody } from '../bulk_body';
+import { userForToken, type Ctx } from '../context';
 import { sha256, type UserRow } from '../db';
-import { member, optionalText, Refusal, required } from '../http';
+import { MAX_PIECE_BYTES, member, optionalText, Refusal, required } from '../http';
+import { OversizedPiece } from '../json_slices';
 import { exactPath } from './path_pattern';
 import type { Route } from './types';
 
@@ -98,6 +100,9 @@ function _apply(
 
 type Outcome = 'applied' | 'duplicate';
 
+/** Refused ops listed with their uuid and message; later ones carry their index and code. */
+export const FULL_ERRORS = 100;
+
 /**
  * One op, all or nothing: it runs inside the chunk's transaction as a savepoint, which a refusal
  * rolls back (its uuid record included, so a later push judges it again).
@@ -109,6 +114,9 @@ function _pushOne(
   raw: JsonValue,
   origin: string,
 ): Outcome {
+  if (raw instanceof OversizedPiece) {
+    throw new Refusal(413, 'op_too_large', `An action may hold at most ${MAX_PIECE_BYTES} bytes.`);
+  }
   if (!isJsonObject(raw)) throw new Refusal(400, 'bad_op', 'An action must be an object.');
   const uuid = opUuid(raw);
   if (uuid === null) throw new Refusal(400, 'missing_uuid', 'An action needs a "uuid".');
@@ -180,9 +188,15 @@ async function _push(
             ? err
             : new Refusal(500, 'op_failed', 'The server could not apply this action.');
         if (!(err instanceof Refusal)) console.error('sync op failed:', (err as Error).message);
-        const entry: JsonObject = { index, error: r.code, message: r.message };
-        const uuid = isJsonObject(raw) ? opUuid(raw) : null;
-        if (uuid !== null) entry.uuid = uuid;
+        // Every refused op must be listed (the phone keeps exactly those), so past the first
+        // ones an entry holds only its index and code: a push of 200,000 refused ops is
+        // answered in a few MB, not tens.
+        const entry: JsonObject = { index, error: r.code };
+        if (errors.length < FULL_ERRORS) {
+          entry.message = r.message;
+          const uuid = isJsonObject(raw) ? opUuid(raw) : null;
+          if (uuid !== null) entry.uuid = uuid;
+        }
         errors.push(entry);
       }
     },
@@ -198,10 +212,18 @@ async function _push(
   };
 }
 
+/** The most ops one carrier may be recorded for within `RELAY_WINDOW_MS` (pending or credited). */
+export const MAX_CARRIED_PER_WINDOW = 5_000;
+/** A carried op not applied within this time is forgotten (it would never be credited). */
+export const RELAY_WINDOW_MS = 7 * 86_400_000;
+
 /**
- * A relay report records, for each op of another registered user, the reporting phone as its
- * carrier (the first report wins). It credits nothing by itself: the carrier earns one relay
- * credit when a push actually applies that op, so made-up uuids earn nothing.
+ * A relay report records, for each op of another registered user that no push has applied
+ * yet, the reporting phone as its carrier (the first report wins). It credits nothing by
+ * itself: the carrier earns one relay credit when the op is applied (by a push, or by the book
+ * or claim endpoint under its request id), so made-up uuids earn nothing. The server cannot
+ * tell a second account of the carrier from another person, so what one carrier may be
+ * recorded for is capped per week, and carried ops never applied are forgotten after a week.
  */
 async function _relay(
   ctx: Ctx,
@@ -217,6 +239,10 @@ async function _relay(
   const bytes = Math.trunc(bytesNum);
   const peer = optionalText(body, 'peer', 200);
   const users = new _Users(ctx);
+  const now = new Date(ctx.now()).toISOString();
+  const windowStart = new Date(ctx.now() - RELAY_WINDOW_MS).toISOString();
+  ctx.store.expirePendingCarriers(windowStart);
+  let room = Math.max(0, MAX_CARRIED_PER_WINDOW - ctx.store.carriedSince(relayer.id, windowStart));
   let pending = 0;
   let already = 0;
   let skipped = 0;
@@ -230,8 +256,13 @@ async function _relay(
       // Only real relaying counts: an op queued by another registered user.
       const owner = typeof t === 'string' && t !== '' ? users.byToken(t) : null;
       if (uuid === null || owner === null || owner.id === relayer.id) skipped++;
-      else if (ctx.store.recordCarrier(owner.id, uuid, relayer.id)) pending++;
-      else already++;
+      else if (ctx.store.hasCarrier(owner.id, uuid)) already++;
+      // Applied already, by its owner or another phone: it can never earn a credit.
+      else if (ctx.store.appliedOpKind(owner.id, uuid) !== undefined) skipped++;
+      else if (room > 0 && ctx.store.recordCarrier(owner.id, uuid, relayer.id, now)) {
+        pending++;
+        room--;
+      } else skipped++;
     },
     stop,
   );
@@ -268,8 +299,7 @@ export const syncRoutes: Route[] = [
     method: 'POST',
     path: exactPath(API_PATHS.syncPush),
     handle: async (ctx, a) => {
-      const body = await a.json(SYNC_LIMIT);
-      const pusher = requireUser(ctx, tokenOf(a.req, bodyToken(body)));
+      const { user: pusher, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT);
       optionalText(body, 'device_id', 200);
       return _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
     },
@@ -278,8 +308,7 @@ export const syncRoutes: Route[] = [
     method: 'POST',
     path: exactPath(API_PATHS.meshRelay),
     handle: async (ctx, a) => {
-      const body = await a.json(SYNC_LIMIT);
-      const relayer = requireUser(ctx, tokenOf(a.req, bodyToken(body)));
+      const { user: relayer, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT);
       return _relay(ctx, relayer, body, _gone(a.req));
     },
   },

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { JsonObject } from '../../src/json';
 import type { Ctx } from '../context';
+import type { JsonReadOptions } from '../http';
 
 export interface RouteArgs {
   req: IncomingMessage;
@@ -11,8 +12,14 @@ export interface RouteArgs {
   params: string[];
   /** The origin the client used, for links in replies. */
   origin: string;
-  /** The body as a JSON object (refused when it is not one), at most `limit` bytes. */
-  json(limit?: number): Promise<JsonObject>;
+  /**
+   * The body as a JSON object (refused when it is not one), at most `limit` bytes, read under
+   * the server's memory budget for bodies in flight.
+   */
+  json(
+    limit?: number,
+    options?: Omit<JsonReadOptions, 'limit' | 'idleMs' | 'lease'>,
+  ): Promise<JsonObject>;
 }
 
 /** A JSON reply (status 200 unless given), or null when the handler answered by itself. */
