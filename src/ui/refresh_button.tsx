@@ -1,6 +1,8 @@
 import { Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
+import { ICON_BUTTON_TARGET } from './touch_target';
+
 export const REFRESH_LABEL = 'Refresh';
 
 /**
@@ -25,6 +27,7 @@ export function WebRefreshButton({
           accessibilityLabel={REFRESH_LABEL}
           onPress={onRefresh}
           mode="contained-tonal"
+          style={ICON_BUTTON_TARGET}
         />
       )}
     </View>
@@ -39,5 +42,5 @@ export function pullToRefresh(refreshing: boolean, onRefresh: () => void) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', minHeight: 48, paddingHorizontal: 4 },
-  spinner: { margin: 12 },
+  spinner: { margin: 6, width: 48, height: 48 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { Switch } from './paper/paper_form_parts';
+import { ToggleSwitch } from './toggle_switch';
 
 /** A row with its title and a switch named by that title. */
 export function SwitchRow({
@@ -17,7 +17,7 @@ export function SwitchRow({
       <Text variant="bodyLarge" style={styles.title}>
         {title}
       </Text>
-      <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />
+      <ToggleSwitch value={value} onValueChange={onChange} label={title} />
     </View>
   );
 }

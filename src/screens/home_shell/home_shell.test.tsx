@@ -135,8 +135,10 @@ describe('HomeShell', () => {
     ).toBeTruthy();
     fireEvent.press(tab('Me'));
     expect(screen.getByRole('switch', { name: 'I can travel to the customer' })).toBeTruthy();
-    expect(screen.getByRole('switch', { name: 'I have my own transport' }).props.value).toBe(true);
-    fireEvent.press(screen.getByRole('button', { name: 'Send offline queue by Bluetooth' }));
+    expect(
+      screen.getByRole('switch', { name: 'I have my own transport', checked: true }),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: /^Send offline queue by Bluetooth\./ }));
     expect(await screen.findByText('Nothing is waiting.', {}, WAIT)).toBeTruthy();
   });
 });

@@ -12,13 +12,15 @@ import { PhoneOtpGate } from './phone_otp_gate';
 import { SupplyEditor } from './supply_editor';
 import { _RegisterScreenState, ROLE_CARDS, type RoleCard } from './register_screen_state';
 import { useScreenState } from '../../ui/screen_state';
-import { Switch, TextInput } from '../../ui/paper/paper_form_parts';
+import { TextInput } from '../../ui/paper/paper_form_parts';
+import { ToggleSwitch } from '../../ui/toggle_switch';
+import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
 
 const JOIN_PICTURE = require('../../../assets/people/join.jpg');
 
 const TEXTS = {
   title: 'Join Quenvo',
-  themeToggle: 'Switch light and dark theme',
+  themeToggle: 'Light / dark',
   heading: '👋 Join the early seat',
   intro:
     'Your name, a phone we can SMS, the hat you wear here, then the same country of birth, trading country, home language, and currency as Korvane. Zolvet keeps the books in rand. If you sell something, add each product or service with its price and the cost items inside it.',
@@ -82,6 +84,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           color={qv.titleBar.foreground}
           accessibilityLabel={TEXTS.themeToggle}
           onPress={onToggleTheme}
+          style={ICON_BUTTON_TARGET}
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -296,7 +299,7 @@ function _SwitchRow({
       descriptionNumberOfLines={3}
       onPress={() => onChange(!value)}
       accessible={false}
-      right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />}
+      right={() => <ToggleSwitch value={value} onValueChange={onChange} label={title} />}
     />
   );
 }

@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AMBER, NEAR_BLACK } from '../../theme/quenvo_theme';
 import { TextInput } from '../paper/paper_form_parts';
+import { ICON_BUTTON_TARGET } from '../touch_target';
 import type { TextController } from './text_controller';
 
 export const COMPOSER_TEXTS = {
@@ -109,6 +110,7 @@ export function ChatComposer({
           accessibilityState={{ disabled: busy }}
           disabled={busy}
           onPress={onMic}
+          style={ICON_BUTTON_TARGET}
         />
       </Tooltip>
       <TextInput
@@ -140,6 +142,7 @@ export function ChatComposer({
         accessibilityState={{ disabled: busy, busy }}
         disabled={busy}
         onPress={send}
+        style={ICON_BUTTON_TARGET}
       />
     </SafeAreaView>
   );

@@ -102,8 +102,8 @@ function _ActionRow({
       descriptionNumberOfLines={3}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
+      // Named by all it shows, so the name a voice user reads off the screen is the button's.
+      accessibilityLabel={subtitle ? `${title}. ${subtitle}` : title}
     />
   );
 }

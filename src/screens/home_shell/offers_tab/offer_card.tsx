@@ -28,7 +28,8 @@ export const _OfferCard = memo(function OfferCard({
       <Pressable
         role="button"
         accessibilityRole="button"
-        accessibilityLabel={`${name}. ${priceLine}`}
+        // Named by every line it shows, in their order.
+        accessibilityLabel={`${name}. ${subtitle}. ${priceLine}`}
         onPress={() => onPick(id)}
       >
         <Image source={pictureSource(picture)} style={styles.cover} resizeMode="cover" />
