@@ -138,7 +138,7 @@ describe('HomeShell', () => {
     expect(
       screen.getByRole('switch', { name: 'I have my own transport', checked: true }),
     ).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: /^Send offline queue by Bluetooth\./ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Send offline queue by Bluetooth/ }));
     expect(await screen.findByText('Nothing is waiting.', {}, WAIT)).toBeTruthy();
   });
 });

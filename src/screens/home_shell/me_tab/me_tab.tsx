@@ -101,9 +101,8 @@ function _ActionRow({
       description={subtitle}
       descriptionNumberOfLines={3}
       onPress={onPress}
+      // Named by the title and subtitle it shows, so a voice user can say what is seen.
       accessibilityRole="button"
-      // Named by all it shows, so the name a voice user reads off the screen is the button's.
-      accessibilityLabel={subtitle ? `${title}. ${subtitle}` : title}
     />
   );
 }

@@ -28,8 +28,7 @@ export const _OfferCard = memo(function OfferCard({
       <Pressable
         role="button"
         accessibilityRole="button"
-        // Named by every line it shows, in their order.
-        accessibilityLabel={`${name}. ${subtitle}. ${priceLine}`}
+        // Named by the lines it shows (the picture has no text), so the name is what is seen.
         onPress={() => onPick(id)}
       >
         <Image source={pictureSource(picture)} style={styles.cover} resizeMode="cover" />
