@@ -4,7 +4,7 @@ import { Appbar, Button, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
-import { AMBER, AMBER_TINT, MESSAGE_RED, type QvThemeData } from '../../theme/quenvo_theme';
+import { AMBER_TINT, type QvThemeData } from '../../theme/quenvo_theme';
 import { Dropdown, textItems } from '../../ui/dropdown';
 import { FormHeading } from './form_heading';
 import { LocaleFields } from './locale_fields';
@@ -199,7 +199,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
         />
 
         {!!form._message && (
-          <Text role="alert" style={[styles.message, { color: MESSAGE_RED }]}>
+          <Text role="alert" style={[styles.message, { color: qv.fixed.messageRed }]}>
             {form._message}
           </Text>
         )}
@@ -229,7 +229,7 @@ function RoleCardView({
   chosen: boolean;
   onChoose: (code: string) => void;
 }) {
-  const { colors } = useTheme();
+  const { colors, qv } = useTheme<QvThemeData>();
   const [mark] = useState(() => new Animated.Value(chosen ? 1 : 0));
   const shown = useRef(chosen);
   useEffect(() => {
@@ -248,7 +248,7 @@ function RoleCardView({
   });
   const borderColor = mark.interpolate({
     inputRange: [0, 1],
-    outputRange: [colors.outlineVariant, AMBER],
+    outputRange: [colors.outlineVariant, qv.fixed.amber],
   });
   const borderWidth = mark.interpolate({ inputRange: [0, 1], outputRange: [1, 2] });
 
@@ -274,7 +274,7 @@ function RoleCardView({
         <Icon
           source={chosen ? 'check-circle' : 'circle-outline'}
           size={24}
-          color={chosen ? AMBER : colors.outline}
+          color={chosen ? qv.fixed.amber : colors.outline}
         />
       </Animated.View>
     </Pressable>
