@@ -76,7 +76,9 @@ export function PhoneOtpGate({ baseUrl, readPhone, stateRef }: PhoneOtpGateProps
             {TEXTS.confirm}
           </Button>
         </View>
-        {verified && <Text style={[styles.bold, { color: qv.fixed.verifiedGreen }]}>{TEXTS.verified}</Text>}
+        {verified && (
+          <Text style={[styles.bold, { color: qv.fixed.verifiedGreen }]}>{TEXTS.verified}</Text>
+        )}
         {!!gate.error && (
           <Text role="alert" style={[styles.bold, { color: qv.fixed.messageRed }]}>
             {gate.error}
