@@ -51,7 +51,10 @@ describe('Dropdown', () => {
     [
       'a tap beside the list',
       () =>
-        fireEvent.press(screen.getByTestId('dropdown-backdrop', { includeHiddenElements: true })),
+        fireEvent(
+          screen.getByTestId('dropdown-backdrop', { includeHiddenElements: true }),
+          'responderRelease',
+        ),
     ],
   ])('%s closes the list without a choice', (_how, dismiss) => {
     const onSelect = jest.fn();

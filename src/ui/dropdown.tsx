@@ -2,7 +2,7 @@ import { memo, useCallback, useId, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
 
-import { fieldPopupProps, listRoleProps } from './dropdown_aria';
+import { fieldPopupProps, LIST_ANIMATION, listRoleProps } from './dropdown_aria';
 import { spacePress } from './keys';
 import { TextInput } from './paper/paper_form_parts';
 
@@ -108,16 +108,17 @@ export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
       <Modal
         visible={open}
         transparent
-        animationType="fade"
+        animationType={LIST_ANIMATION}
         onRequestClose={close}
         aria-label={label}
       >
         <View style={styles.overlay}>
           {/* A tap beside the sheet closes it; keyboards and screen readers have Escape and back. */}
-          <Pressable
+          <View
             testID="dropdown-backdrop"
-            onPress={close}
-            focusable={false}
+            // A bare touch target, never a focus stop: the list's first option takes the focus.
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={close}
             aria-hidden
             importantForAccessibility="no-hide-descendants"
             style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}

@@ -9,3 +9,6 @@ export function fieldPopupProps(_listId: string): object {
 export function listRoleProps(): object {
   return {};
 }
+
+/** The list fades in on a phone. */
+export const LIST_ANIMATION = 'fade' as const;

@@ -6,3 +6,9 @@ export function fieldPopupProps(listId: string): object {
 export function listRoleProps(): object {
   return { role: 'listbox' };
 }
+
+/**
+ * In a browser the list appears at once: react-native-web's modal only becomes a dialog that
+ * holds the focus once its animation ends, and a Tab pressed during a fade would leave it.
+ */
+export const LIST_ANIMATION = 'none' as const;

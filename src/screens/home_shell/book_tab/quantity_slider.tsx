@@ -44,6 +44,7 @@ export function QuantitySlider({ label, min, max, value, onMove, onSettle }: Qua
         aria-valuenow={value}
         aria-valuetext={String(value)}
         {...arrowSteps(step)}
+        focusable
         minimumValue={min}
         maximumValue={max}
         step={1}
