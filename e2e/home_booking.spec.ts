@@ -73,8 +73,12 @@ test('the Book form: lead time, skip-the-queue only for today, a named slider, "
   }
   await page.mouse.move(box.x + box.width + 5, box.y + box.height / 2);
   await expect(page.getByText('Quantity 30', { exact: true })).toBeVisible();
+  // The slider's own bubble shows the value above the thumb while it is held, and goes after.
+  const bubble = page.getByText('30', { exact: true });
+  await expect(bubble).toBeVisible();
   expect(quotes).toEqual([]);
   await page.mouse.up();
+  await expect(bubble).toHaveCount(0);
   await expect.poll(() => quotes).toEqual(['30.0']);
   await expect(slider).toHaveAttribute('aria-valuenow', '30');
   await expect(page.getByText('Prepaid price Zolvet R7200.0')).toBeVisible();
