@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { expectAccessibleInBothLooks } from './axe';
+
 const HINT = 'Offers, bookings, office…';
 const MIC_IDLE = 'Voice · tap STT · hold note';
 const MIC_LISTENING = 'Stop listening';
@@ -65,6 +67,7 @@ test('a typed message gets the desk answer, announced to screen readers', async 
   await field.press('Enter');
   await expect(log.getByText(/^Your Zolvet balance is R500\.00/)).toBeVisible();
   await expect(field).toHaveValue('');
+  await expectAccessibleInBothLooks(page, 'Chat with answers');
 });
 
 test('offline, the message waits in the queue and reaches the desk once back online', async ({

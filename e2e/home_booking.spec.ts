@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { expectAccessibleInBothLooks } from './axe';
 import { bookTabReady, messageBar, mine, openAs, register, tab } from './home_support';
 
 test('offers show as picture cards; a tap opens Book, the quote shows and prepaying books once', async ({
@@ -9,15 +10,30 @@ test('offers show as picture cards; a tap opens Book, the quote shows and prepay
   const user = await register(request);
   await openAs(page, user);
   await tab(page, 'Offers').click();
+  // A card is named by the lines it shows: name, mode and skill, prices.
   const card = page.getByRole('button', {
-    name: /^Box braids\. Walk-in R200\.0 · a month ahead R150\.0$/,
+    name: /^Box braids .+ Walk-in R200\.0 · a month ahead R150\.0$/,
   });
   await expect(card).toBeVisible();
+  await expectAccessibleInBothLooks(page, 'Offers tab');
   await card.click();
   await expect(tab(page, 'Book')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('combobox', { name: 'Offer' })).toContainText('Box braids');
   // One week ahead of a R200 walk-in.
   await expect(page.getByText('Prepaid price Zolvet R180.0')).toBeVisible();
+  await expectAccessibleInBothLooks(page, 'Book tab with a quote');
+  const ahead = page.getByRole('combobox', { name: 'How far ahead' });
+  await expectAccessibleInBothLooks(page, 'the How far ahead list', {
+    show: async () => {
+      await ahead.click();
+      await expect(page.getByRole('dialog', { name: 'How far ahead' })).toBeVisible();
+    },
+    hide: async () => {
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(ahead).toBeFocused();
+    },
+  });
 
   await page.getByRole('button', { name: 'Prepay this booking' }).click();
   await expect(messageBar(page, 'Booked and prepaid from Zolvet.')).toBeVisible();
@@ -57,8 +73,12 @@ test('the Book form: lead time, skip-the-queue only for today, a named slider, "
   }
   await page.mouse.move(box.x + box.width + 5, box.y + box.height / 2);
   await expect(page.getByText('Quantity 30', { exact: true })).toBeVisible();
+  // The slider's own bubble shows the value above the thumb while it is held, and goes after.
+  const bubble = page.getByText('30', { exact: true });
+  await expect(bubble).toBeVisible();
   expect(quotes).toEqual([]);
   await page.mouse.up();
+  await expect(bubble).toHaveCount(0);
   await expect.poll(() => quotes).toEqual(['30.0']);
   await expect(slider).toHaveAttribute('aria-valuenow', '30');
   await expect(page.getByText('Prepaid price Zolvet R7200.0')).toBeVisible();

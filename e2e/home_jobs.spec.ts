@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { expectAccessibleInBothLooks } from './axe';
 import { messageBar, openAs, register, tab } from './home_support';
 
 test('a provider claims a job from the pool; the bar shows the answer and Mine lists it', async ({
@@ -29,6 +30,7 @@ test('a provider claims a job from the pool; the bar shows the answer and Mine l
   await expect(page.getByRole('heading', { name: 'Claim pool' })).toBeVisible();
   const claim = page.getByRole('button', { name: 'Claim Shuttle trip' });
   await expect(claim).toBeVisible();
+  await expectAccessibleInBothLooks(page, 'Jobs tab with the claim pool');
   await claim.click();
   await expect(messageBar(page, 'Claimed. It is in Mine.')).toBeVisible();
   await expect(claim).toHaveCount(0);
@@ -47,8 +49,10 @@ test('a customer sees the jobs notice; the web build offers a named refresh butt
   await expect(
     page.getByText('Jobs open for providers, shuttles, salons, and the back office.'),
   ).toBeVisible();
+  await expectAccessibleInBothLooks(page, 'Jobs tab of a customer');
   await tab(page, 'Home').click();
   await expect(page.getByText('✨ Offers  6')).toBeVisible();
+  await expectAccessibleInBothLooks(page, 'Home tab');
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByText('✨ Offers  6')).toBeVisible();
   await tab(page, 'Offers').click();

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { expectAccessibleInBothLooks } from './axe';
 import { openAs, register, tab } from './home_support';
 
 test('Lock leads to the unlock screen; sign-out leads to the join screen', async ({
@@ -9,8 +10,12 @@ test('Lock leads to the unlock screen; sign-out leads to the join screen', async
   const user = await register(request);
   await openAs(page, user);
   await tab(page, 'Me').click();
+  await expectAccessibleInBothLooks(page, 'Me tab');
   await page.getByRole('button', { name: 'Lock' }).click();
   await expect(page.getByTestId('unlock-screen')).toBeVisible();
+  await expectAccessibleInBothLooks(page, 'unlock screen', {
+    ready: page.getByText(`Welcome back, ${user.name}.`),
+  });
   expect(await page.evaluate(() => localStorage.getItem('qv_session_unlocked'))).toBe('b:0');
 
   await openAs(page, user);

@@ -8,6 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../server/app';
 import { phoneDigits } from '../server/routes/phone';
+import { expectAccessibleInBothLooks } from './axe';
 
 const PORT = Number(process.env.E2E_OWN_PORT ?? 8827);
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -62,6 +63,7 @@ async function storedName(page: Page): Promise<string | null> {
 test('a new customer joins with a verified phone and lands on the home shell', async ({ page }) => {
   await fillBasics(page, 'Thandi Mokoena', freshPhone(), 'Hairdresser');
   await expect(page.getByRole('radio', { name: 'Customer' })).toBeChecked();
+  await expectAccessibleInBothLooks(page, 'join form, phone verified');
   await page.getByRole('button', { name: 'Join Quenvo' }).click();
   await expect(page.getByTestId('home-shell')).toBeVisible();
   await expect(page.getByText('👋 Hello Thandi Mokoena')).toBeVisible();
@@ -83,6 +85,7 @@ test('a new provider joins with one product and its cost item, and the server ke
   await expect(
     page.getByText('Add at least one product or service, with a selling price and its cost items.'),
   ).toBeVisible();
+  await expectAccessibleInBothLooks(page, 'seller join form with its message line');
 
   await page.getByRole('textbox', { name: 'Name', exact: true }).nth(1).fill('Braids');
   await page.getByRole('textbox', { name: 'Selling price (R)' }).fill('R200');
@@ -104,4 +107,36 @@ test('a new provider joins with one product and its cost item, and the server ke
   expect(row.supplies).toBe(
     '[{"name":"Braids","type":"service","price":200.0,"costs":[{"name":"Labour","type":"service","cost_price":80.0}]}]',
   );
+});
+
+test('a list closes on Escape and on a tap beside it, and focus goes back to its field', async ({
+  page,
+}) => {
+  await page.goto(BASE + '/');
+  const sector = page.getByRole('combobox', { name: 'Sector', exact: true });
+  await expect(sector).toBeEnabled();
+  await expect(sector).toHaveAttribute('aria-expanded', 'false');
+  const option = page.getByRole('option', { name: 'Beauty and personal care', exact: true });
+  const open = async () => {
+    await sector.click();
+    // The list is a modal dialog once it has faded in.
+    await expect(page.getByRole('dialog', { name: 'Sector' })).toBeVisible();
+    await expect(option).toBeVisible();
+    await expect(sector).toHaveAttribute('aria-expanded', 'true');
+  };
+  await expectAccessibleInBothLooks(page, 'the Sector list', {
+    show: open,
+    hide: async () => {
+      await page.keyboard.press('Escape');
+      await expect(option).toHaveCount(0);
+      await expect(sector).toBeFocused();
+    },
+  });
+
+  await open();
+  await page.mouse.click(4, 4);
+  await expect(option).toHaveCount(0);
+  await expect(sector).toHaveAttribute('aria-expanded', 'false');
+  await expect(sector).toBeFocused();
+  await expect(sector).not.toContainText('Beauty and personal care');
 });

@@ -80,7 +80,7 @@ test('opened once online, the app starts with no network from what it stored', a
   await page.reload();
   await expect(page.getByTestId('home-shell')).toBeVisible();
   await page.getByRole('tab', { name: 'Offers' }).click();
-  await expect(page.getByRole('button', { name: /^White loaf\./ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^White loaf / })).toBeVisible();
   await page.close();
 
   const attempts = await goOffline(context);
@@ -107,7 +107,7 @@ test('opened once online, the app starts with no network from what it stored', a
 
   // The cached offers show, and a booking made now waits on the phone.
   await again.getByRole('tab', { name: 'Offers' }).click();
-  const loaf = again.getByRole('button', { name: /^White loaf\./ });
+  const loaf = again.getByRole('button', { name: /^White loaf / });
   await expect(loaf).toBeVisible();
   await loaf.click();
   await again.getByRole('button', { name: 'Prepay this booking' }).click();

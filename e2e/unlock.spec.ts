@@ -9,6 +9,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../server/app';
+import { expectAccessibleInBothLooks } from './axe';
 
 const PORT = Number(process.env.E2E_OWN_PORT ?? 8827);
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -131,6 +132,15 @@ test('an empty field and a wrong number are refused; the number in local form op
   await phone.fill('082 000 0000');
   await open.click();
   await expect(page.getByText(MISMATCH)).toBeVisible();
+  // The screen has no theme button: each look is a reload, and the refusal is shown again.
+  await expectAccessibleInBothLooks(page, 'unlock screen with its refusal', {
+    ready: page.getByText('Welcome back, Naledi Sithole.'),
+    show: async () => {
+      await phone.fill('082 000 0000');
+      await open.click();
+      await expect(page.getByText(MISMATCH)).toBeVisible();
+    },
+  });
   await expect(page.getByTestId('unlock-screen')).toBeVisible();
   expect(await sessionFlag(page)).toBe('b:0');
 

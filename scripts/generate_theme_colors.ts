@@ -1,14 +1,24 @@
 /**
  * Writes src/theme/seed_colors.ts: the Material colour roles of the light and dark schemes that
- * the tonal-palette algorithm derives from the brand amber. The app ships this table instead of
- * the colour library, which it would only ever run for this one fixed seed.
+ * the tonal-palette algorithm derives from the brand amber, and each look's variant of the fixed
+ * colours the screens draw on its background (the same hue, lightened or darkened only as far as
+ * it takes to read there). The app ships this table instead of the colour library, which it
+ * would only ever run for these few fixed colours.
  *
  * Run after changing the seed: npx tsx scripts/generate_theme_colors.ts
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { CorePalette, hexFromArgb, Scheme } from '@material/material-color-utilities';
+import {
+  argbFromHex,
+  CorePalette,
+  Hct,
+  hexFromArgb,
+  Scheme,
+} from '@material/material-color-utilities';
+
+import { contrastRatio } from '../src/theme/contrast';
 
 const SEED = 0xfff5b400;
 const OUT = join(__dirname, '..', 'src', 'theme', 'seed_colors.ts');
@@ -49,6 +59,45 @@ function roles(scheme: Scheme): string {
   return ROLES.map((role) => `  ${role}: '${hexFromArgb(scheme[role]).toUpperCase()}',`).join('\n');
 }
 
+/**
+ * The backgrounds of each look that the fixed colours are drawn on: the screen, the surface and
+ * a raised card (the surface with 5 % of the tint; the theme's tests check these stay in step).
+ */
+const BACKGROUNDS = {
+  light: ['#F6F3EA', '#F0EBDE'],
+  dark: ['#111111', '#1A1A1A', '#252219'],
+} as const;
+
+/** Fixed colours and the contrast each needs: 4.5 for text, 3 for icons and outlines. */
+const FIXED = {
+  messageRed: { colour: '#B91C1C', ratio: 4.5 },
+  verifiedGreen: { colour: '#047857', ratio: 4.5 },
+  amber: { colour: '#F5B400', ratio: 3 },
+} as const;
+
+/**
+ * The colour itself where it reads on every background of the look, else the nearest tone of
+ * its hue (and chroma, as far as the tone allows) that does: lighter on a dark look, darker on
+ * a light one.
+ */
+function readable(colour: string, ratio: number, look: keyof typeof BACKGROUNDS): string {
+  const reads = (hex: string) => BACKGROUNDS[look].every((bg) => contrastRatio(hex, bg) >= ratio);
+  if (reads(colour)) return colour;
+  const hct = Hct.fromInt(argbFromHex(colour));
+  const step = look === 'dark' ? 0.5 : -0.5;
+  for (let tone = hct.tone; tone >= 0 && tone <= 100; tone += step) {
+    const hex = hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt()).toUpperCase();
+    if (reads(hex)) return hex;
+  }
+  throw new Error(`no tone of ${colour} reads on the ${look} look`);
+}
+
+function fixedFor(look: keyof typeof BACKGROUNDS): string {
+  return Object.entries(FIXED)
+    .map(([name, { colour, ratio }]) => `  ${name}: '${readable(colour, ratio, look)}',`)
+    .join('\n');
+}
+
 const core = CorePalette.of(SEED);
 // The dim neutral tone the modal backdrop is drawn in (Material's neutral-variant 20).
 const backdropTone = hexFromArgb(core.n2.tone(20)).toUpperCase();
@@ -67,6 +116,16 @@ ${roles(Scheme.dark(SEED))}
 
 /** The neutral-variant tone behind modal dialogs, before its opacity. */
 export const SEED_BACKDROP = '${backdropTone}';
+
+/** The fixed colours as drawn on the light look's background (each reads there). */
+export const FIXED_ON_LIGHT = {
+${fixedFor('light')}
+} as const;
+
+/** The fixed colours as drawn on the dark look's background (each reads there). */
+export const FIXED_ON_DARK = {
+${fixedFor('dark')}
+} as const;
 
 export type SeedRole = keyof typeof SEED_LIGHT;
 `;

@@ -1,7 +1,8 @@
-import { hexFromArgb, Scheme } from '@material/material-color-utilities';
+import { argbFromHex, Hct, hexFromArgb, Scheme } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { QvTheme, type QvThemeData } from './quenvo_theme';
+import { contrastRatio } from './contrast';
+import { AMBER, MESSAGE_RED, QvTheme, VERIFIED_GREEN, type QvThemeData } from './quenvo_theme';
 import { SEED_DARK, SEED_LIGHT, type SeedRole } from './seed_colors';
 
 /** Every colour value of a theme, nested levels flattened, keyed by its path. */
@@ -105,6 +106,61 @@ describe('the listed colours', () => {
   it('swaps the filled button colours between the looks', () => {
     expect(light.qv.filledButton).toEqual({ background: '#111111', text: '#F5B400' });
     expect(dark.qv.filledButton).toEqual({ background: '#F5B400', text: '#111111' });
+  });
+});
+
+/** An opaque colour as #RRGGBB, from the hex or rgb() forms the theme uses. */
+function hex(colour: string): string {
+  const [r, g, b] = canonical(colour)!.split(',').map(Number);
+  return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
+}
+
+describe.each(looks)('what the %s look draws reads on its backgrounds', (_name, look) => {
+  const { colors, qv } = look;
+  const plain: [string, string][] = [
+    ['screen', qv.screenBackground],
+    ['surface', colors.surface],
+  ];
+  // The fixed lines sit on raised cards too (the phone check).
+  const withCards: [string, string][] = [...plain, ['card', colors.elevation.level1]];
+  const pairs: [string, string, number, [string, string][]][] = [
+    ['message red', qv.fixed.messageRed, 4.5, withCards],
+    ['verified green', qv.fixed.verifiedGreen, 4.5, withCards],
+    ['amber marks', qv.fixed.amber, 3, withCards],
+    ['text', colors.onSurface, 4.5, withCards],
+    ['quiet text', colors.onSurfaceVariant, 4.5, withCards],
+    ['error text', colors.error, 4.5, plain],
+    ['outlines (switch off, fields)', colors.outline, 3, withCards],
+  ];
+  it.each(
+    pairs.flatMap(([what, fg, min, grounds]) => grounds.map(([on, bg]) => [what, on, fg, bg, min])),
+  )('%s on the %s', (_what, _on, fg, bg, min) => {
+    expect(contrastRatio(hex(fg as string), hex(bg as string))).toBeGreaterThanOrEqual(
+      min as number,
+    );
+  });
+
+  it('reads in the title bar and the bottom bar', () => {
+    expect(contrastRatio(qv.titleBar.foreground, qv.titleBar.background)).toBeGreaterThan(4.5);
+    expect(contrastRatio(qv.navBar.label, qv.navBar.background)).toBeGreaterThan(4.5);
+    expect(contrastRatio(qv.filledButton.text, qv.filledButton.background)).toBeGreaterThan(4.5);
+  });
+});
+
+describe('the fixed colours', () => {
+  it('keep their own values where they read, and the same hue where they do not', () => {
+    expect(QvTheme.light.qv.fixed.messageRed).toBe(MESSAGE_RED);
+    expect(QvTheme.light.qv.fixed.verifiedGreen).toBe(VERIFIED_GREEN);
+    expect(QvTheme.dark.qv.fixed.amber).toBe(AMBER);
+    const hue = (c: string) => Hct.fromInt(argbFromHex(c)).hue;
+    for (const [fixed, variant] of [
+      [MESSAGE_RED, QvTheme.dark.qv.fixed.messageRed],
+      [VERIFIED_GREEN, QvTheme.dark.qv.fixed.verifiedGreen],
+      [AMBER, QvTheme.light.qv.fixed.amber],
+    ]) {
+      expect(variant).not.toBe(fixed);
+      expect(Math.abs(hue(variant) - hue(fixed))).toBeLessThan(3);
+    }
   });
 });
 

@@ -1,12 +1,15 @@
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { SEED_BACKDROP, SEED_DARK, SEED_LIGHT } from './seed_colors';
+import { FIXED_ON_DARK, FIXED_ON_LIGHT, SEED_BACKDROP, SEED_DARK, SEED_LIGHT } from './seed_colors';
 
 /** Brand colours: amber on near-black. */
 export const AMBER = '#F5B400';
 export const NEAR_BLACK = '#111111';
 export const CREAM = '#F6F3EA';
-/** The join form's message and error lines, and its verified line. */
+/**
+ * The join form's message and error lines, and its verified line. Screens draw them through
+ * `qv.fixed`, which holds each look's variant that reads on its background.
+ */
 export const MESSAGE_RED = '#B91C1C';
 export const VERIFIED_GREEN = '#047857';
 /** The chosen role card's tint: the amber at 22 % opacity. */
@@ -24,6 +27,12 @@ export interface QvChrome {
     iconIdle: string;
   };
   filledButton: { background: string; text: string };
+  /**
+   * The fixed colours as this look draws them on its background: the colour itself where it
+   * reads there (4.5:1 for the two lines' text, 3:1 for amber marks such as the chosen role's
+   * tick and border), else the nearest tone of the same hue that does.
+   */
+  fixed: { messageRed: string; verifiedGreen: string; amber: string };
 }
 
 export type QvThemeData = MD3Theme & { qv: QvChrome };
@@ -109,6 +118,7 @@ function buildLight(): QvThemeData {
         iconIdle: '#D9D2C3',
       },
       filledButton: { background: NEAR_BLACK, text: AMBER },
+      fixed: { ...FIXED_ON_LIGHT },
     },
   };
 }
@@ -131,6 +141,7 @@ function buildDark(): QvThemeData {
         iconIdle: colors.onSurfaceVariant,
       },
       filledButton: { background: AMBER, text: NEAR_BLACK },
+      fixed: { ...FIXED_ON_DARK },
     },
   };
 }

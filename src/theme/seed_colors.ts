@@ -69,4 +69,18 @@ export const SEED_DARK = {
 /** The neutral-variant tone behind modal dialogs, before its opacity. */
 export const SEED_BACKDROP = '#362F24';
 
+/** The fixed colours as drawn on the light look's background (each reads there). */
+export const FIXED_ON_LIGHT = {
+  messageRed: '#B91C1C',
+  verifiedGreen: '#047857',
+  amber: '#AE7F00',
+} as const;
+
+/** The fixed colours as drawn on the dark look's background (each reads there). */
+export const FIXED_ON_DARK = {
+  messageRed: '#F64A41',
+  verifiedGreen: '#399975',
+  amber: '#F5B400',
+} as const;
+
 export type SeedRole = keyof typeof SEED_LIGHT;

@@ -1,6 +1,7 @@
 import { describe, expect, jest, test } from '@jest/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Dropdown, type DropdownItem } from './dropdown';
@@ -43,6 +44,30 @@ describe('Dropdown', () => {
     fireEvent.press(field);
     fireEvent.press(screen.getByLabelText('1 week'));
     expect(onSelect).toHaveBeenLastCalledWith(7);
+  });
+
+  test.each([
+    ['the back button or Escape', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+    [
+      'a tap beside the list',
+      () =>
+        fireEvent(
+          screen.getByTestId('dropdown-backdrop', { includeHiddenElements: true }),
+          'responderRelease',
+        ),
+    ],
+  ])('%s closes the list without a choice', (_how, dismiss) => {
+    const onSelect = jest.fn();
+    render(<Harness onSelect={onSelect} start={7} />);
+    const field = screen.getByRole('combobox', { name: 'How far ahead', expanded: false });
+    fireEvent.press(field);
+    expect(screen.getByRole('combobox', { name: 'How far ahead', expanded: true })).toBeTruthy();
+    expect(screen.getByRole('option', { name: '1 week', selected: true })).toBeTruthy();
+    dismiss();
+    expect(screen.queryByRole('option', { name: 'Today' })).toBeNull();
+    expect(screen.getByRole('combobox', { name: 'How far ahead', expanded: false })).toBeTruthy();
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(screen.getByText('1 week')).toBeTruthy();
   });
 
   test('shows its hint with no value, and a disabled or empty field does not open', () => {

@@ -1,7 +1,10 @@
-import { memo, useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Divider, Portal, Text, useTheme } from 'react-native-paper';
-import { Modal, TextInput } from './paper/paper_form_parts';
+import { memo, useCallback, useId, useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Divider, Text, useTheme } from 'react-native-paper';
+
+import { fieldPopupProps, LIST_ANIMATION, listRoleProps } from './dropdown_aria';
+import { spacePress } from './keys';
+import { TextInput } from './paper/paper_form_parts';
 
 /** One choice of a dropdown: the value it stands for and the text it shows. */
 export interface DropdownItem<T extends string | number> {
@@ -38,7 +41,9 @@ export interface DropdownProps<T extends string | number> {
 /**
  * A labelled field that opens its choices as a list in a modal sheet. The field always shows
  * the current `value`, whatever happened to the list while it was closed, so screens never need
- * to re-create it to make a new value show.
+ * to re-create it to make a new value show. The list closes on a choice, on Escape or the back
+ * button, and on a tap beside it; focus then returns to the field (in a browser the modal keeps
+ * focus inside the list while it is open and gives it back to the field when it closes).
  */
 export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
   const { label, items, value, onSelect, hint, disabled = false, search } = props;
@@ -47,6 +52,7 @@ export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
   const chosen = items.find((item) => item.value === value);
   const shown = chosen ? chosen.label : value === null ? '' : String(value);
   const inactive = disabled || items.length === 0;
+  const listId = useId();
 
   const close = useCallback(() => setOpen(false), []);
   const choose = useCallback(
@@ -73,10 +79,11 @@ export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
       )}
       <Pressable
         role="combobox"
-        accessibilityRole="combobox"
-        accessibilityLabel={label}
+        aria-label={label}
+        aria-expanded={open}
+        aria-disabled={inactive}
+        {...fieldPopupProps(listId)}
         accessibilityValue={{ text: shown || hint || '' }}
-        accessibilityState={{ disabled: inactive, expanded: open }}
         disabled={inactive}
         onPress={() => setOpen(true)}
         style={[styles.field, { borderColor: colors.outline, opacity: inactive ? 0.55 : 1 }]}
@@ -93,33 +100,48 @@ export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
           >
             {shown || hint || ' '}
           </Text>
-          <Text style={{ color: colors.onSurfaceVariant }} importantForAccessibility="no">
+          <Text style={{ color: colors.onSurfaceVariant }} aria-hidden>
             ▾
           </Text>
         </View>
       </Pressable>
-      <Portal>
-        <Modal
-          visible={open}
-          onDismiss={close}
-          contentContainerStyle={[styles.sheet, { backgroundColor: colors.surface }]}
-        >
-          <Text variant="titleMedium" role="heading" style={styles.sheetTitle}>
-            {label}
-          </Text>
-          <Divider />
-          <FlatList
-            data={items as DropdownItem<T>[]}
-            keyExtractor={keyOf}
-            ItemSeparatorComponent={Divider}
-            renderItem={({ item }) => (
-              <_Choice item={item} selected={item.value === value} onChoose={choose} />
-            )}
-            accessibilityLabel={label}
-            role="list"
+      <Modal
+        visible={open}
+        transparent
+        animationType={LIST_ANIMATION}
+        onRequestClose={close}
+        aria-label={label}
+      >
+        <View style={styles.overlay}>
+          {/* A tap beside the sheet closes it; keyboards and screen readers have Escape and back. */}
+          <View
+            testID="dropdown-backdrop"
+            // A bare touch target, never a focus stop: the list's first option takes the focus.
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={close}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
           />
-        </Modal>
-      </Portal>
+          <View style={[styles.sheet, { backgroundColor: colors.surface }]}>
+            <Text variant="titleMedium" role="heading" style={styles.sheetTitle}>
+              {label}
+            </Text>
+            <Divider />
+            <FlatList
+              data={items as DropdownItem<T>[]}
+              keyExtractor={keyOf}
+              ItemSeparatorComponent={Divider}
+              renderItem={({ item }) => (
+                <_Choice item={item} selected={item.value === value} onChoose={choose} />
+              )}
+              nativeID={listId}
+              {...listRoleProps()}
+              aria-label={label}
+            />
+          </View>
+        </View>
+      </Modal>
     </View>
   );
 }
@@ -143,10 +165,10 @@ const _Choice = memo(function ChoiceRow<T extends string | number>({
   return (
     <Pressable
       role="option"
-      accessibilityLabel={item.label}
-      accessibilityState={{ selected }}
+      aria-label={item.label}
       aria-selected={selected}
       onPress={() => onChoose(item.value)}
+      {...spacePress(() => onChoose(item.value))}
       style={[styles.choice, selected && { backgroundColor: colors.secondaryContainer }]}
     >
       <Text numberOfLines={1} ellipsizeMode="tail" style={{ color: colors.onSurface }}>
@@ -162,6 +184,7 @@ const styles = StyleSheet.create({
   field: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, paddingVertical: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   value: { flex: 1 },
+  overlay: { flex: 1, justifyContent: 'center' },
   sheet: { marginHorizontal: 24, marginVertical: 48, borderRadius: 12, maxHeight: '80%' },
   sheetTitle: { paddingHorizontal: 16, paddingVertical: 12 },
   choice: { paddingHorizontal: 16, paddingVertical: 14, minHeight: 48, justifyContent: 'center' },

@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
+import { ICON_BUTTON_TARGET } from './touch_target';
+
 const TEXTS = {
   refresh: 'Refresh',
   refreshing: 'Refreshing',
@@ -27,6 +29,7 @@ export function WebRefreshButton({
           accessibilityLabel={TEXTS.refresh}
           onPress={onRefresh}
           mode="contained-tonal"
+          style={ICON_BUTTON_TARGET}
         />
       )}
     </View>
@@ -40,5 +43,5 @@ export function pullToRefresh(_refreshing: boolean, _onRefresh: () => void) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', minHeight: 48, paddingHorizontal: 4 },
-  spinner: { margin: 12 },
+  spinner: { margin: 6, width: 48, height: 48 },
 });

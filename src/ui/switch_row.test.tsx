@@ -24,7 +24,7 @@ describe('SwitchRow', () => {
   test('the switch is named by the title and shows the value; the line sits under the title', () => {
     renderRow(true, 'Leave this off if you only work at your chair.');
     const toggle = screen.getByRole('switch', { name: '🚗 I can travel to the customer' });
-    expect(toggle.props.value).toBe(true);
+    expect(toggle).toBeChecked();
     expect(screen.getByText('Leave this off if you only work at your chair.')).toBeTruthy();
     // Only the switch is a control: the row itself is no second, unnamed one.
     expect(screen.queryAllByRole('button')).toEqual([]);

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { Switch } from './paper/paper_form_parts';
+import { ToggleSwitch } from './toggle_switch';
 
 export interface SwitchRowProps {
   /** The row's title, also the switch's accessible name. */
@@ -35,7 +35,7 @@ export function SwitchRow({ title, description, value, onChange, inset = true }:
           </Text>
         )}
       </View>
-      <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />
+      <ToggleSwitch value={value} onValueChange={onChange} label={title} />
     </View>
   );
 }

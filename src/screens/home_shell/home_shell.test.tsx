@@ -107,14 +107,14 @@ describe('HomeShell', () => {
   test('an offer tap opens Book; going back to Offers does not load the list again', async () => {
     const { server } = renderShell({});
     fireEvent.press(tab('Offers'));
-    const card = await screen.findByRole('button', { name: /^Box braids\./ }, WAIT);
+    const card = await screen.findByRole('button', { name: /^Box braids/ }, WAIT);
     // The offers tab and the book tab each load the list once.
     await waitFor(() => expect(server.count(OFFERS)).toBe(2), WAIT);
     fireEvent.press(card);
     expect(tab('Book').props.accessibilityState.selected).toBe(true);
     expect(screen.getByRole('button', { name: 'Prepay this booking' })).toBeTruthy();
     fireEvent.press(tab('Offers'));
-    expect(screen.getByRole('button', { name: /^Box braids\./ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Box braids/ })).toBeTruthy();
     expect(server.count(OFFERS)).toBe(2);
   });
 
@@ -145,8 +145,10 @@ describe('HomeShell', () => {
     ).toBeTruthy();
     fireEvent.press(tab('Me'));
     expect(screen.getByRole('switch', { name: 'I can travel to the customer' })).toBeTruthy();
-    expect(screen.getByRole('switch', { name: 'I have my own transport' }).props.value).toBe(true);
-    fireEvent.press(screen.getByRole('button', { name: 'Send offline queue by Bluetooth' }));
+    expect(
+      screen.getByRole('switch', { name: 'I have my own transport', checked: true }),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: /^Send offline queue by Bluetooth/ }));
     expect(await screen.findByText('Nothing is waiting.', {}, WAIT)).toBeTruthy();
   });
 });

@@ -20,6 +20,7 @@ import type { QvThemeData } from '../../theme/quenvo_theme';
 import { lazyNamed } from '../../ui/lazy_named';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
+import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
 import { HomeTab } from './home_tab/home_tab';
 import { HomeShellState, TOAST_MS } from './home_shell_state';
 
@@ -107,6 +108,7 @@ export function HomeShell(props: HomeShellProps) {
           color={qv.titleBar.foreground}
           accessibilityLabel={TEXTS.theme}
           onPress={onToggleTheme}
+          style={ICON_BUTTON_TARGET}
         />
       </Appbar.Header>
       <View style={styles.body}>
@@ -139,11 +141,12 @@ export function HomeShell(props: HomeShellProps) {
             aria-selected={touchable.accessibilityState?.selected ?? false}
           />
         )}
-        renderLabel={({ route, focused }) => (
+        renderLabel={({ route }) => (
+          // Every label in the look's label colour; the indicator and the icon mark the choice.
           <Text
             variant="labelMedium"
             numberOfLines={1}
-            style={[styles.label, { color: focused ? qv.navBar.iconSelected : qv.navBar.label }]}
+            style={[styles.label, { color: qv.navBar.label }]}
           >
             {route.title}
           </Text>

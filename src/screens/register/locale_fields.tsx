@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -8,7 +8,8 @@ import { useScreenState } from '../../ui/screen_state';
 import { Dropdown, textItems } from '../../ui/dropdown';
 import { FormHeading } from './form_heading';
 import { LocaleFieldsState } from './locale_fields_state';
-import { Checkbox, RadioButton, TextInput } from '../../ui/paper/paper_form_parts';
+import { RadioButton, TextInput } from '../../ui/paper/paper_form_parts';
+import { CheckRow } from './check_row';
 
 const TEXTS = {
   birthHeading: '6 · Country of birth',
@@ -56,6 +57,8 @@ export function LocaleFields({ catalog, onChanged, stateRef }: LocaleFieldsProps
       if (stateRef.current === locale) stateRef.current = null;
     };
   }, [locale, stateRef]);
+
+  const toggleSpoken = useCallback((name: string) => locale.toggleSpoken(name), [locale]);
 
   const ready = locale.ready;
   const birthItems = textItems(locale.birthItems);
@@ -137,17 +140,11 @@ export function LocaleFields({ catalog, onChanged, stateRef }: LocaleFieldsProps
       />
       <ScrollView style={styles.languages} nestedScrollEnabled>
         {locale.languageItems.map((name, index) => (
-          <Checkbox.Item
+          <CheckRow
             key={`${index}:${name}`}
             label={name}
-            accessibilityLabel={name}
-            mode="android"
-            position="leading"
-            labelVariant="bodyMedium"
-            labelStyle={styles.checkLabel}
-            style={styles.checkRow}
-            status={locale._spoken.includes(name) ? 'checked' : 'unchecked'}
-            onPress={() => locale.toggleSpoken(name)}
+            checked={locale._spoken.includes(name)}
+            onToggle={toggleSpoken}
           />
         ))}
       </ScrollView>
@@ -183,6 +180,4 @@ const styles = StyleSheet.create({
   block: { gap: 8 },
   bold: { fontWeight: '700' },
   languages: { maxHeight: 220 },
-  checkRow: { paddingVertical: 0 },
-  checkLabel: { textAlign: 'left' },
 });

@@ -5,7 +5,7 @@ import { Button, Card, Text, useTheme } from 'react-native-paper';
 import type { OdooService } from '../../services/odoo_service';
 import type { Handle } from './register_screen_state';
 import { useScreenState } from '../../ui/screen_state';
-import { MESSAGE_RED, VERIFIED_GREEN, type QvThemeData } from '../../theme/quenvo_theme';
+import type { QvThemeData } from '../../theme/quenvo_theme';
 import { PhoneOtpGateState } from './phone_otp_gate_state';
 import { TextInput } from '../../ui/paper/paper_form_parts';
 
@@ -75,9 +75,11 @@ export function PhoneOtpGate({ api, readPhone, stateRef }: PhoneOtpGateProps) {
             {TEXTS.confirm}
           </Button>
         </View>
-        {verified && <Text style={[styles.bold, { color: VERIFIED_GREEN }]}>{TEXTS.verified}</Text>}
+        {verified && (
+          <Text style={[styles.bold, { color: qv.fixed.verifiedGreen }]}>{TEXTS.verified}</Text>
+        )}
         {!!gate.error && (
-          <Text role="alert" style={[styles.bold, { color: MESSAGE_RED }]}>
+          <Text role="alert" style={[styles.bold, { color: qv.fixed.messageRed }]}>
             {gate.error}
           </Text>
         )}

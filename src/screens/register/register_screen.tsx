@@ -4,7 +4,7 @@ import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
-import { AMBER, AMBER_TINT, MESSAGE_RED, type QvThemeData } from '../../theme/quenvo_theme';
+import { AMBER_TINT, type QvThemeData } from '../../theme/quenvo_theme';
 import { Dropdown, textItems } from '../../ui/dropdown';
 import { FormHeading } from './form_heading';
 import { LocaleFields } from './locale_fields';
@@ -14,12 +14,13 @@ import { _RegisterScreenState, ROLE_CARDS, type RoleCard } from './register_scre
 import { useScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/paper/paper_form_parts';
 import { SwitchRow } from '../../ui/switch_row';
+import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
 
 const JOIN_PICTURE = require('../../../assets/people/join.jpg');
 
 const TEXTS = {
   title: 'Join Quenvo',
-  themeToggle: 'Switch light and dark theme',
+  themeToggle: 'Light / dark',
   heading: '👋 Join the early seat',
   intro:
     'Your name, a phone we can SMS, the hat you wear here, then the same country of birth, trading country, home language, and currency as Korvane. Zolvet keeps the books in rand. If you sell something, add each product or service with its price and the cost items inside it.',
@@ -83,6 +84,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           color={qv.titleBar.foreground}
           accessibilityLabel={TEXTS.themeToggle}
           onPress={onToggleTheme}
+          style={ICON_BUTTON_TARGET}
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -197,7 +199,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
         />
 
         {!!form._message && (
-          <Text role="alert" style={[styles.message, { color: MESSAGE_RED }]}>
+          <Text role="alert" style={[styles.message, { color: qv.fixed.messageRed }]}>
             {form._message}
           </Text>
         )}
@@ -227,7 +229,7 @@ function RoleCardView({
   chosen: boolean;
   onChoose: (code: string) => void;
 }) {
-  const { colors } = useTheme();
+  const { colors, qv } = useTheme<QvThemeData>();
   const [mark] = useState(() => new Animated.Value(chosen ? 1 : 0));
   const shown = useRef(chosen);
   useEffect(() => {
@@ -246,7 +248,7 @@ function RoleCardView({
   });
   const borderColor = mark.interpolate({
     inputRange: [0, 1],
-    outputRange: [colors.outlineVariant, AMBER],
+    outputRange: [colors.outlineVariant, qv.fixed.amber],
   });
   const borderWidth = mark.interpolate({ inputRange: [0, 1], outputRange: [1, 2] });
 
@@ -272,7 +274,7 @@ function RoleCardView({
         <Icon
           source={chosen ? 'check-circle' : 'circle-outline'}
           size={24}
-          color={chosen ? AMBER : colors.outline}
+          color={chosen ? qv.fixed.amber : colors.outline}
         />
       </Animated.View>
     </Pressable>

@@ -13,6 +13,7 @@ import {
   type SupplyKind,
 } from './supply_editor_state';
 import { TextInput } from '../../ui/paper/paper_form_parts';
+import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
 
 const TEXTS = {
   intro:
@@ -169,6 +170,7 @@ function CostBlock({
           icon="close"
           accessibilityLabel={TEXTS.removeCost}
           onPress={() => editor.removeCost(row, cost)}
+          style={ICON_BUTTON_TARGET}
         />
       </View>
     </View>

@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AMBER, NEAR_BLACK } from '../../theme/quenvo_theme';
 import { TextInput } from '../paper/paper_form_parts';
 import { isSendKey, type ComposerKey } from './send_key';
+import { ICON_BUTTON_TARGET } from '../touch_target';
 import type { TextController } from './text_controller';
 
 export const COMPOSER_TEXTS = {
@@ -103,6 +104,7 @@ export function ChatComposer({
           accessibilityState={{ disabled: busy }}
           disabled={busy}
           onPress={onMic}
+          style={ICON_BUTTON_TARGET}
         />
       </Tooltip>
       <TextInput
@@ -134,6 +136,7 @@ export function ChatComposer({
         accessibilityState={{ disabled: busy, busy }}
         disabled={busy}
         onPress={send}
+        style={ICON_BUTTON_TARGET}
       />
     </SafeAreaView>
   );

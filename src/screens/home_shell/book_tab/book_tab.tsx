@@ -1,4 +1,3 @@
-import Slider from '@react-native-community/slider';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
@@ -10,6 +9,7 @@ import type { QvThemeData } from '../../../theme/quenvo_theme';
 import { Dropdown } from '../../../ui/dropdown';
 import { useScreenState } from '../../../ui/screen_state';
 import { SwitchRow } from '../../../ui/switch_row';
+import { QuantitySlider } from './quantity_slider';
 import { BookTabState, LEAD_TIMES, LOCATIONS, MAX_QTY, MIN_QTY } from './book_tab_state';
 
 const TEXTS = {
@@ -38,7 +38,7 @@ export function BookTab({ api, store, offline, toast }: BookTabProps) {
   const tab = useScreenState(
     () => new BookTabState(api, store, offline, toast, (url) => platform.openUrl(url)),
   );
-  const { colors, qv } = useTheme<QvThemeData>();
+  const { qv } = useTheme<QvThemeData>();
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       <Dropdown
@@ -61,22 +61,13 @@ export function BookTab({ api, store, offline, toast }: BookTabProps) {
       />
       <View>
         <Text variant="bodyLarge">{TEXTS.quantity(tab.qty)}</Text>
-        <Slider
-          accessibilityLabel={TEXTS.quantityLabel}
-          aria-valuemin={MIN_QTY}
-          aria-valuemax={MAX_QTY}
-          aria-valuenow={tab.qty}
-          aria-valuetext={String(tab.qty)}
-          minimumValue={MIN_QTY}
-          maximumValue={MAX_QTY}
-          step={1}
+        <QuantitySlider
+          label={TEXTS.quantityLabel}
+          min={MIN_QTY}
+          max={MAX_QTY}
           value={tab.qty}
-          onValueChange={tab.moveQty}
-          onSlidingComplete={tab.settleQty}
-          minimumTrackTintColor={colors.primary}
-          thumbTintColor={colors.primary}
-          maximumTrackTintColor={colors.outline}
-          style={styles.slider}
+          onMove={tab.moveQty}
+          onSettle={tab.settleQty}
         />
       </View>
       {tab.showSkipQueue && (
@@ -107,5 +98,4 @@ export function BookTab({ api, store, offline, toast }: BookTabProps) {
 
 const styles = StyleSheet.create({
   form: { padding: 16, gap: 14 },
-  slider: { height: 40 },
 });

@@ -18,6 +18,7 @@ const TEXTS = {
   rules:
     'A month ahead on a R200 walk-in is R150. Today’s queue is R200. Skipping the queue is R240. A named provider costs more than the generic claim. The salon price sits at or above the average of its providers.',
   heroLabel: 'People booking with Quenvo',
+  stories: 'Kinds of service',
 } as const;
 
 const STORIES: { picture: PicturePath; label: string }[] = [
@@ -52,7 +53,15 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
         {tab.greeting}
       </Text>
       <Text variant="bodyMedium">{TEXTS.pitch}</Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip}>
+      {/* Focusable, so a keyboard can scroll the strip to the tiles beyond the edge. */}
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.strip}
+        focusable
+        role="list"
+        aria-label={TEXTS.stories}
+      >
         {STORIES.map((story) => (
           <_Story key={story.label} picture={story.picture} label={story.label} />
         ))}
@@ -83,7 +92,7 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
 
 function _Story({ picture, label }: { picture: PicturePath; label: string }) {
   return (
-    <View style={styles.story}>
+    <View style={styles.story} role="listitem">
       <Image source={pictureSource(picture)} style={styles.storyPicture} resizeMode="cover" />
       <Text style={styles.storyLabel} numberOfLines={1}>
         {label}

@@ -99,9 +99,8 @@ function _ActionRow({
       description={subtitle}
       descriptionNumberOfLines={3}
       onPress={onPress}
+      // Named by the title and subtitle it shows, so a voice user can say what is seen.
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
     />
   );
 }

@@ -28,7 +28,7 @@ export const _OfferCard = memo(function OfferCard({
       <Pressable
         role="button"
         accessibilityRole="button"
-        accessibilityLabel={`${name}. ${priceLine}`}
+        // Named by the lines it shows (the picture has no text), so the name is what is seen.
         onPress={() => onPick(id)}
       >
         <Image source={pictureSource(picture)} style={styles.cover} resizeMode="cover" />

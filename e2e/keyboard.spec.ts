@@ -1,0 +1,148 @@
+/**
+ * The whole app by keyboard alone: join, book and send a chat message with Tab, Shift+Tab,
+ * Enter, Space, the arrows and Escape (and typing into fields), the focused control visible at
+ * every step.
+ */
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+/** How many presses may lie between one control and the next the journey uses. */
+const MAX_PRESSES = 60;
+
+/**
+ * Fails unless the focused element (if any) is on screen, not covered by anything else, and marked as
+ * focused: the browser's focus ring, or (a text field, which hides it) the field's own focused
+ * border, which the caret sits in.
+ */
+async function expectFocusVisible(page: Page): Promise<void> {
+  const problem = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    // Between screens (the join form gone, the shell just shown) the page itself has the focus
+    // for one press: there is no focused control to be hidden.
+    if (!el || el === document.body) return null;
+    const name = `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)}`;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return `${name} has no size`;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return `${name} is off screen`;
+    const hit = document.elementFromPoint(x, y);
+    const field = el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
+    const shown =
+      hit !== null &&
+      (el.contains(hit) || (field && el.parentElement !== null && el.parentElement.contains(hit)));
+    if (!shown) return `${name} is covered by ${hit?.tagName} ${hit?.textContent?.slice(0, 30)}`;
+    const style = getComputedStyle(el);
+    if (!field && style.outlineStyle === 'none' && style.boxShadow === 'none') {
+      return `${name} shows no focus ring`;
+    }
+    return null;
+  });
+  expect(problem).toBeNull();
+}
+
+/** Presses `key` until `target` has focus, checking the focus is visible after every press. */
+async function moveTo(page: Page, target: Locator, key = 'Tab'): Promise<void> {
+  for (let i = 0; i < MAX_PRESSES; i++) {
+    await page.keyboard.press(key);
+    await expectFocusVisible(page);
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+  }
+  throw new Error(`${MAX_PRESSES} presses of ${key} did not reach ${target}`);
+}
+
+/** Opens a dropdown from its focused field, chooses an option by keyboard, and checks focus returns. */
+async function chooseByKeyboard(page: Page, field: Locator, option: string, key: string) {
+  await page.keyboard.press('Enter');
+  const choice = page.getByRole('option', { name: option, exact: true });
+  await expect(choice).toBeVisible();
+  await moveTo(page, choice);
+  await page.keyboard.press(key);
+  await expect(choice).toHaveCount(0);
+  await expect(field).toBeFocused();
+  await expect(field).toContainText(option);
+}
+
+function freshPhone(): string {
+  const tail = String((Date.now() + 4_000_000) % 10_000_000).padStart(7, '0');
+  return `083 ${tail.slice(0, 3)} ${tail.slice(3)}`;
+}
+
+test('join, book and chat by keyboard alone, the focus always in sight', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto('/');
+  const sector = page.getByRole('combobox', { name: 'Sector', exact: true });
+  await expect(sector).toBeEnabled();
+
+  // Join.
+  await moveTo(page, page.getByRole('textbox', { name: 'Name', exact: true }).first());
+  await page.keyboard.type('Ayanda Keys');
+  await moveTo(page, page.getByRole('textbox', { name: 'Phone', exact: true }));
+  await page.keyboard.type(freshPhone());
+  await moveTo(page, page.getByRole('button', { name: 'Send SMS' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('DEV confirmation filled (log provider).')).toBeVisible();
+  await moveTo(page, page.getByRole('button', { name: 'Confirm' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('✅ Phone verified.')).toBeVisible();
+
+  await moveTo(page, sector);
+  // Escape closes the list without a choice and leaves the focus on the field.
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Sector' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(sector).toBeFocused();
+  await chooseByKeyboard(page, sector, 'Beauty and personal care', ' ');
+  const occupation = page.getByRole('combobox', { name: 'Occupation', exact: true });
+  await moveTo(page, occupation);
+  await chooseByKeyboard(page, occupation, 'Hairdresser', 'Enter');
+
+  // Space ticks a language row and a second Space unticks it.
+  const zulu = page.getByRole('checkbox', { name: 'Zulu', exact: true });
+  await moveTo(page, zulu);
+  const zuluBefore = await zulu.getAttribute('aria-checked');
+  await page.keyboard.press(' ');
+  await expect(zulu).not.toHaveAttribute('aria-checked', zuluBefore ?? 'false');
+  await page.keyboard.press(' ');
+  await expect(zulu).toHaveAttribute('aria-checked', zuluBefore ?? 'false');
+
+  await moveTo(page, page.getByRole('button', { name: 'Join Quenvo' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('👋 Hello Ayanda Keys')).toBeVisible();
+
+  // Book: the Book tab, then back into its form for the quantity, then forward to pay.
+  const bookTab = page.getByRole('tab', { name: 'Book', exact: true });
+  await moveTo(page, bookTab);
+  await page.keyboard.press('Enter');
+  await expect(bookTab).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('Prepaid price Zolvet R180.0')).toBeVisible();
+  const slider = page.getByRole('slider', { name: 'Quantity' });
+  await moveTo(page, slider, 'Shift+Tab');
+  await page.keyboard.press('ArrowRight');
+  await expect(slider).toHaveAttribute('aria-valuenow', '2');
+  await expect(page.getByText('Quantity 2', { exact: true })).toBeVisible();
+  await expect(page.getByText('Prepaid price Zolvet R360.0')).toBeVisible();
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByText('Prepaid price Zolvet R180.0')).toBeVisible();
+  await moveTo(page, page.getByRole('button', { name: 'Prepay this booking' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Booked and prepaid from Zolvet.', { exact: true })).toBeVisible();
+  // The message bar sits over the bottom of the screen for its 4 seconds, where the composer is.
+  await expect(page.getByText('Booked and prepaid from Zolvet.', { exact: true })).toHaveCount(0, {
+    timeout: 10_000,
+  });
+
+  // Chat: the Chat tab, then back into the composer's field.
+  const chatTab = page.getByRole('tab', { name: 'Chat', exact: true });
+  await moveTo(page, chatTab);
+  await page.keyboard.press('Enter');
+  await expect(chatTab).toHaveAttribute('aria-selected', 'true');
+  const field = page.getByLabel('Offers, bookings, office…');
+  await moveTo(page, field, 'Shift+Tab');
+  await page.keyboard.type('my wallet balance');
+  await page.keyboard.press('Enter');
+  const log = page.getByRole('log');
+  await expect(log.getByText('my wallet balance', { exact: true })).toBeVisible();
+  await expect(log.getByText(/^Your Zolvet balance is R/)).toBeVisible();
+  await expect(field).toHaveValue('');
+});
