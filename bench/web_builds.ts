@@ -1,8 +1,9 @@
 /**
  * The two web builds the start-up benchmarks compare: the Quenvo app and the blank app of the
  * same stack (bench/blank_app: a Paper provider with one text, bundled with the same packages,
- * Metro settings and build flags). Each is exported and then finished by the app's own
- * finishing step, as the server ships it, so only the app's code differs.
+ * Metro settings and build flags, and the stack's own Babel preset without the app's Babel
+ * steps). Each is exported and then finished by the app's own finishing step, as the server
+ * ships it.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
