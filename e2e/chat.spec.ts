@@ -80,10 +80,18 @@ test('offline, the message waits in the queue and reaches the desk once back onl
   expect(queue).toHaveLength(1);
   expect(queue[0]).toMatchObject({ kind: 'chat', message: 'Is my braid booked?' });
 
-  const pushed = page.waitForResponse((r) => r.url().includes('/api/v1/quenvo/sync/push'));
+  // The server's replies to pushes, read on their way to the page: DevTools can lose the body
+  // of a request that was under way while the browser came back online.
+  const replies: unknown[] = [];
+  await page.route('**/api/v1/quenvo/sync/push', async (route) => {
+    const response = await route.fetch();
+    replies.push(await response.json());
+    await route.fulfill({ response });
+  });
   await context.setOffline(false);
-  const reply = await (await pushed).json();
-  expect(reply).toMatchObject({ success: true, accepted: 1 });
+  await expect
+    .poll(() => replies)
+    .toEqual([expect.objectContaining({ success: true, accepted: 1 })]);
   await expect.poll(() => storedQueue(page)).toEqual([]);
 });
 
