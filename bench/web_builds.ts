@@ -10,6 +10,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { startScriptPaths } from '../scripts/compile_hint';
 import { finishWebBuild } from '../scripts/finish_web_build';
 
 const ROOT = join(__dirname, '..');
@@ -70,8 +71,7 @@ export function jsFiles(dir: string): string[] {
 
 /** The scripts the page itself names: what loads before the first screen (chunks come later). */
 export function startScripts(dir: string): string[] {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => join(dir, m[1]));
+  return startScriptPaths(readFileSync(join(dir, 'index.html'), 'utf8')).map((p) => join(dir, p));
 }
 
 export function jsSize(files: string[]): { raw: number; gzip: number } {
