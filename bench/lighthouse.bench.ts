@@ -19,7 +19,7 @@ import puppeteer from 'puppeteer-core';
 import { startServer, type RunningServer } from '../server/app';
 import { CHROMIUM_FLAGS, systemChromium } from '../scripts/system_chromium';
 import { median } from './timing';
-import { buildBoth, readyProbe, STORED_PROFILE } from './web_builds';
+import { buildBoth, readyProbe, storedProfile } from './web_builds';
 
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
 const PORT_BASE = process.env.BENCH_PORT_BASE ? Number(process.env.BENCH_PORT_BASE) : 0;
@@ -205,7 +205,8 @@ async function main(): Promise<void> {
 
     const app: Figures[] = [];
     const blank: Figures[] = [];
-    const runApp = async () => app.push(await audit(`${appServer.url}/`, STORED_PROFILE));
+    const profile = await storedProfile(appServer.url);
+    const runApp = async () => app.push(await audit(`${appServer.url}/`, profile));
     const runBlank = async () => blank.push(await audit(`${blankServer.url}/`, null));
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, alternating which goes first, so drift hits both alike.

@@ -20,12 +20,42 @@ const BLANK = join(__dirname, 'blank_app');
 export const APP_READY = `document.body.textContent.includes('Hello Thandi')`;
 export const BLANK_READY = `document.querySelector('[data-testid="blank-ready"]') !== null`;
 
-/** A stored, unlocked profile, as a registration leaves it in the browser's storage. */
-export const STORED_PROFILE: Record<string, string> = {
-  qv_sync_token: 's:tok-bench',
-  qv_name: 's:Thandi',
-  qv_session_unlocked: 'b:1',
-};
+/**
+ * Joins a customer on the app's server and gives the browser storage a registration leaves: an
+ * unlocked profile whose sync token the server knows, so the home screen loads real data.
+ */
+export async function storedProfile(serverUrl: string): Promise<Record<string, string>> {
+  const reply = await fetch(`${serverUrl}/api/v1/quenvo/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Thandi',
+      phone: '082 555 0199',
+      role: 'customer',
+      sector: 'Beauty and personal care',
+      occupation: 'Customer',
+      supplies: [],
+      country_of_birth: 'South Africa',
+      trading_country: 'South Africa',
+      languages: ['English'],
+      mother_tongue: 'zu',
+      currency: 'ZAR',
+      compliance_mode: 'trading_only',
+      is_mobile: false,
+      has_own_transport: true,
+    }),
+  });
+  const body = (await reply.json()) as { success?: boolean; sync_token?: string };
+  if (body.success !== true || typeof body.sync_token !== 'string') {
+    throw new Error(`registering the benchmark's user failed: ${JSON.stringify(body)}`);
+  }
+  return {
+    qv_sync_token: `s:${body.sync_token}`,
+    qv_name: 's:Thandi',
+    qv_role: 's:customer',
+    qv_session_unlocked: 'b:1',
+  };
+}
 
 /** The build flags the app is built with (the repository's .env), for both builds alike. */
 export function buildFlags(): Record<string, string> {

@@ -29,7 +29,7 @@ import {
   kb,
   readyProbe,
   startScripts,
-  STORED_PROFILE,
+  storedProfile,
 } from './web_builds';
 
 const RUNS = Math.max(7, Number(process.env.WEB_START_RUNS ?? 7));
@@ -122,13 +122,12 @@ async function main(): Promise<void> {
     const blankServer = await start(builds.blank, 1);
     servers.push(blankServer);
     browser = await chromium.launch({ executablePath: systemChromium(), args: CHROMIUM_FLAGS });
+    const profile = await storedProfile(appServer.url);
 
     for (const phone of [false, true]) {
       const times = { app: [] as number[], blank: [] as number[] };
       const runApp = async () =>
-        times.app.push(
-          await coldStart(browser!, `${appServer.url}/`, APP_READY, STORED_PROFILE, phone),
-        );
+        times.app.push(await coldStart(browser!, `${appServer.url}/`, APP_READY, profile, phone));
       const runBlank = async () =>
         times.blank.push(
           await coldStart(browser!, `${blankServer.url}/`, BLANK_READY, null, phone),
