@@ -1,13 +1,16 @@
 /**
  * Self-update download: a 50 MB package served by the local marketplace server, fetched through
- * AppUpdateService (manifest, streamed write, incremental SHA-256, size floor, installer call)
- * and, side by side, by a plain stream of the same reply into a file. Prints the median times,
+ * AppUpdateService (manifest, streamed write, SHA-256, size floor, installer call) and, side by
+ * side, by a plain stream of the same reply into a file. The digest is taken both ways the app
+ * takes it: in JavaScript as the chunks stream (a browser, the tests) and by the platform from
+ * the written file (a phone, where native code hashes it; here Node's own hash stands in). Prints the median times,
  * their ratio (goal: at most 1.5x) and how much the process's memory grew during each download
  * (goal: under 20 MB, read after forced collections: the package must never be held whole in
  * memory).
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
+  createReadStream,
   createWriteStream,
   mkdirSync,
   mkdtempSync,
@@ -36,6 +39,13 @@ import { median } from './timing';
 const SIZE = 50 * 1024 * 1024;
 const ROUNDS = 5;
 const MB = 1024 * 1024;
+
+/** SHA-256 of a file on disk read in pieces, as the phone's native hash reads it. */
+async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path, { highWaterMark: 1024 * 1024 }), hash);
+  return hash.digest('hex');
+}
 
 /** Files on the real disk, so the benchmark writes what a phone would. */
 function diskFiles(dir: string): Files {
@@ -145,18 +155,23 @@ async function main(): Promise<void> {
         return true;
       },
     });
-    const platform: Platform = { ...fake.platform, files: diskFiles(downloads) };
+    const platform: Platform = { ...fake.platform, files: diskFiles(downloads), fileSha256: null };
     const service = new AppUpdateService(server.url, server.url + MANIFEST_PATH, platform);
+    // As on a phone: the written file is hashed in pieces by native code (here Node's).
+    const phoneService = new AppUpdateService(server.url, server.url + MANIFEST_PATH, {
+      ...platform,
+      fileSha256: sha256OfFile,
+    });
     const info = await service.checkForUpdate();
     if (info === null || info.sha256 === null) throw new Error('the server offers no package');
 
     const withoutDigest = new AppUpdateInfo(info.version, info.build, info.apkUrl, info.name, null);
     type Probe = (received: number) => void;
     const throughService =
-      (checked: boolean) =>
+      (checked: boolean, via = service) =>
       async (probe?: Probe): Promise<void> => {
         const onProgress = probe && ((received: number) => probe(received));
-        const ok = await service.downloadAndInstall(checked ? info : withoutDigest, { onProgress });
+        const ok = await via.downloadAndInstall(checked ? info : withoutDigest, { onProgress });
         if (!ok) throw new Error('the download was refused');
       };
     const plainPath = join(downloads, 'plain.apk');
@@ -179,18 +194,29 @@ async function main(): Promise<void> {
     const variants = {
       plain: plainStream,
       checked: throughService(true),
+      checkedAfter: throughService(true, phoneService),
       unchecked: throughService(false),
     };
     type Variant = keyof typeof variants;
 
     // One of each first, so every path runs warm; then the timed rounds, in turn.
     for (const run of Object.values(variants)) await run();
-    const times: Record<Variant, number[]> = { plain: [], checked: [], unchecked: [] };
+    const times: Record<Variant, number[]> = {
+      plain: [],
+      checked: [],
+      checkedAfter: [],
+      unchecked: [],
+    };
     for (let round = 0; round < ROUNDS; round++) {
       for (const [k, run] of Object.entries(variants)) times[k as Variant].push(await timed(run));
     }
     // Fetch reads ahead of the consumer by a varying amount, so each figure is a median of three.
-    const heldRuns: Record<Variant, number[]> = { plain: [], checked: [], unchecked: [] };
+    const heldRuns: Record<Variant, number[]> = {
+      plain: [],
+      checked: [],
+      checkedAfter: [],
+      unchecked: [],
+    };
     for (let round = 0; round < 3; round++) {
       for (const [k, run] of Object.entries(variants)) {
         heldRuns[k as Variant].push(await heldMemory(run));
@@ -199,6 +225,7 @@ async function main(): Promise<void> {
     const held = {
       plain: median(heldRuns.plain),
       checked: median(heldRuns.checked),
+      checkedAfter: median(heldRuns.checkedAfter),
       unchecked: median(heldRuns.unchecked),
     };
     if (statSync(installedPath).size !== SIZE || statSync(plainPath).size !== SIZE) {
@@ -207,16 +234,17 @@ async function main(): Promise<void> {
 
     const ms = (k: Variant) => median(times[k]);
     const line = (name: string, k: Variant) =>
-      `  ${name.padEnd(42)} ${ms(k).toFixed(0).padStart(6)} ms  ${(ms(k) / ms('plain')).toFixed(2)}x  memory +${held[k].toFixed(1)} MB`;
+      `  ${name.padEnd(48)} ${ms(k).toFixed(0).padStart(6)} ms  ${(ms(k) / ms('plain')).toFixed(2)}x  memory +${held[k].toFixed(1)} MB`;
     console.log(`50 MB package from the local server; median of ${ROUNDS} rounds run in turn,`);
     console.log(
       'ratio to the plain stream, memory held while downloading (after collections, median of 3):',
     );
     console.log(line('plain stream of the reply to a file', 'plain'));
-    console.log(line('AppUpdateService, manifest with "sha256"', 'checked'));
+    console.log(line('AppUpdateService, "sha256", hashed as it streams', 'checked'));
+    console.log(line('AppUpdateService, "sha256", file hashed after', 'checkedAfter'));
     console.log(line('AppUpdateService, manifest without "sha256"', 'unchecked'));
     console.log('goals: at most 1.5x the plain stream; memory growth under 20 MB');
-    for (const k of ['checked', 'unchecked'] as const) {
+    for (const k of ['checked', 'checkedAfter', 'unchecked'] as const) {
       if (held[k] >= 20) {
         console.log(`  FAILED: the download held 20 MB or more (${k})`);
         failed = true;
@@ -230,7 +258,12 @@ async function main(): Promise<void> {
       `  the digest check adds ${hashMs.toFixed(0)} ms, about ${(SIZE / MB / (hashMs / 1000)).toFixed(0)} MB/s of SHA-256 in JavaScript`,
     );
     if (ms('checked') / ms('plain') > 1.5) {
-      console.log('  over goal with the check: the hash is slower than this loopback stream');
+      console.log(
+        '  over goal with the streamed check: the hash is slower than this loopback stream',
+      );
+    }
+    if (ms('checkedAfter') / ms('plain') > 1.5) {
+      console.log('  over goal with the file hashed after the write (the path a phone takes)');
     }
   } finally {
     await server.close();

@@ -13,7 +13,9 @@ interface Stats {
 }
 
 test('two tabs push a shared queue once between them', async ({ browser, baseURL }) => {
-  const context = await browser.newContext({ baseURL });
+  // Without the offline worker: when it takes over a tab mid-push, DevTools reports the push as
+  // aborted although the page reads its reply, and this test is about the tabs' shared lock.
+  const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
   try {
     const api = context.request;
     const joined = await api.post('/api/v1/quenvo/register', {

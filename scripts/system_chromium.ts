@@ -12,3 +12,16 @@ export function systemChromium(): string {
   }
   throw new Error('No Chromium found: install the chromium package or set CHROME_PATH');
 }
+
+/**
+ * The flags every headless Chromium of the tests and benchmarks starts with: no GPU here, no
+ * QUIC (the local server speaks HTTP/1.1), and none of the browser's own background traffic.
+ */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -1,39 +1,66 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const DIR = join(__dirname, '..', 'assets', 'people');
-const NAMES = ['hero', 'stylist', 'loaf', 'shuttle', 'salon', 'ops', 'customer', 'join'];
+import { heroPreloadHref, preloadedHref, withHeroPreload } from '../scripts/hero_preload';
+import { PICTURE_FILES, SCALE } from '../scripts/picture_files';
 
-/** Width and height from a JPEG's start-of-frame segment. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let i = 2;
-  while (i < bytes.length) {
-    const marker = bytes[i + 1];
-    const length = bytes.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) {
-      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
-    }
-    i += 2 + length;
+const DIR = join(__dirname, '..', 'assets', 'people');
+
+/** Width and height from a WebP file's header (lossy, lossless or extended form). */
+function webpSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes.toString('ascii', 0, 4) !== 'RIFF' || bytes.toString('ascii', 8, 12) !== 'WEBP') {
+    throw new Error('not a WebP file');
   }
-  throw new Error('no frame header');
+  const chunk = bytes.toString('ascii', 12, 16);
+  if (chunk === 'VP8 ') {
+    return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
+  }
+  if (chunk === 'VP8L') {
+    const b = bytes.readUInt32LE(21);
+    return { width: (b & 0x3fff) + 1, height: ((b >> 14) & 0x3fff) + 1 };
+  }
+  if (chunk === 'VP8X') {
+    return { width: bytes.readUIntLE(24, 3) + 1, height: bytes.readUIntLE(27, 3) + 1 };
+  }
+  throw new Error(`unknown WebP chunk ${chunk}`);
 }
 
 describe('the drawn pictures', () => {
-  it.each(NAMES)('%s.jpg is a rendered drawing within 60 KB', (name) => {
-    const jpg = readFileSync(join(DIR, `${name}.jpg`));
-    expect(jpg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    expect(jpg.length).toBeLessThanOrEqual(60 * 1024);
-    // A stand-in block of one colour compresses to a few hundred bytes; a drawing cannot.
-    expect(jpg.length).toBeGreaterThan(8 * 1024);
-    const svg = readFileSync(join(DIR, 'src', `${name}.svg`), 'utf8');
-    const [, w, h] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? [];
-    expect(jpegSize(jpg)).toEqual({ width: Number(w), height: Number(h) });
+  it.each(PICTURE_FILES.map((p) => [p.name, p] as const))(
+    '%s.webp is its drawing at twice the size it is shown, within its budget',
+    (name, picture) => {
+      const bytes = readFileSync(join(DIR, `${name}.webp`));
+      expect(webpSize(bytes)).toEqual({
+        width: picture.width * SCALE,
+        height: picture.height * SCALE,
+      });
+      expect(bytes.length).toBeLessThanOrEqual(picture.maxBytes);
+      // A stand-in block of one colour compresses to a few hundred bytes; a drawing cannot.
+      expect(bytes.length).toBeGreaterThan(1024);
+    },
+  );
+
+  it('has a vector source for every picture, and no stray or left-over pictures', () => {
+    const files = readdirSync(DIR).filter((f) => /\.(webp|jpe?g|png)$/.test(f));
+    const svgs = readdirSync(join(DIR, 'src')).filter((f) => f.endsWith('.svg'));
+    expect(files.sort()).toEqual(PICTURE_FILES.map((p) => `${p.name}.webp`).sort());
+    expect(svgs.sort()).toEqual([...new Set(PICTURE_FILES.map((p) => `${p.source}.svg`))].sort());
+  });
+});
+
+describe('the page preloads the Home picture', () => {
+  it('names the Home picture the way the web build publishes it today', () => {
+    const html = readFileSync(join(__dirname, '..', 'public', 'index.html'), 'utf8');
+    expect(preloadedHref(html)).toBe(heroPreloadHref());
+    expect(heroPreloadHref()).toMatch(/^\/assets\/assets\/people\/hero\.[0-9a-f]{32}\.webp$/);
   });
 
-  it('has a vector source for every picture and no stray pictures', () => {
-    const jpgs = readdirSync(DIR).filter((f) => f.endsWith('.jpg'));
-    const svgs = readdirSync(join(DIR, 'src')).filter((f) => f.endsWith('.svg'));
-    expect(jpgs.sort()).toEqual(NAMES.map((n) => `${n}.jpg`).sort());
-    expect(svgs.sort()).toEqual(NAMES.map((n) => `${n}.svg`).sort());
+  it('a new file replaces the old link, once', () => {
+    const page = '<head>\n    <title>Q</title>\n  </head>';
+    const first = withHeroPreload(page, '/a.webp');
+    const second = withHeroPreload(first, '/b.webp');
+    expect(preloadedHref(first)).toBe('/a.webp');
+    expect(preloadedHref(second)).toBe('/b.webp');
+    expect(second.match(/rel="preload"/g)).toHaveLength(1);
   });
 });

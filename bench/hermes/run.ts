@@ -1,5 +1,5 @@
 /**
- * Runs the engine-neutral benchmarks on the Hermes VM from the hermes-engine-cli package:
+ * Runs the engine-neutral benchmarks (codec, offline queue, package digest) on the Hermes VM from the hermes-engine-cli package:
  * each entry is bundled with esbuild into one script, lowered with Babel where that VM's
  * parser stops (classes, block scoping, async functions), compiled with optimisations and run.
  *
@@ -19,6 +19,7 @@ const HERMES = join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 const ENTRIES = [
   { name: 'codec', file: 'bench/codec.bench.ts' },
   { name: 'offline queue', file: 'bench/hermes/queue.entry.ts' },
+  { name: 'package digest', file: 'bench/digest_figures.ts' },
 ];
 
 function bundle(entry: string): string {

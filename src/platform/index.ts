@@ -5,6 +5,7 @@
 import { bluetoothHandlers } from './bluetooth/bluetooth_channel';
 import { BLUETOOTH_CHANNEL, ChannelRegistry, INSTALL_CHANNEL } from './channels/channels';
 import { createConnectivity } from './connectivity/connectivity';
+import { fileSha256 } from './file_digest/file_digest';
 import { createFiles } from './files/files';
 import { platformFetch } from './fetch/fetch';
 import { installHandlers } from './install/install_channel';
@@ -35,6 +36,7 @@ export function createPlatform(): Platform {
     connectivity: createConnectivity(),
     newUuid,
     files,
+    fileSha256,
     channel: (name) => channels.channel(name),
     requestPermissions,
     openUrl,

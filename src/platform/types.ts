@@ -46,6 +46,9 @@ export interface Files {
   remove(path: string): Promise<void>;
 }
 
+/** The SHA-256 of a whole file in lower-case hex, computed off the JS thread. */
+export type FileSha256 = (path: string) => Promise<string>;
+
 export interface MethodChannel {
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
@@ -94,6 +97,11 @@ export interface Platform {
   connectivity: Connectivity;
   newUuid(): string;
   files: Files;
+  /**
+   * Hashes a file the app has written, in pieces, outside the JS thread; null where the
+   * platform has no such hash (the caller then hashes the bytes as it writes them).
+   */
+  fileSha256: FileSha256 | null;
   channel(name: string): MethodChannel;
   requestPermissions(
     names: PermissionName[],

@@ -11,6 +11,7 @@ import {
   createFakePlatform,
   FAKE_TEMP_DIR,
   type FakePlatform,
+  type FakePlatformOptions,
 } from '../../test/support/fake_platform';
 import {
   jsonReply,
@@ -62,19 +63,25 @@ function apkReply(bytes: Uint8Array, extra: Partial<ScriptedReply> = {}): Script
 const info = (url: string, sha256: string | null = null) =>
   new AppUpdateInfo('0.1.4', 5, url, 'Quenvo Discounts', sha256);
 
-beforeEach(async () => {
-  base = await startLoopbackServer();
-  mirror = await startLoopbackServer();
-  fake = createFakePlatform();
-  installed = [];
-  installAnswer = true;
-  fake.channels.handleAll(INSTALL_CHANNEL, {
+/** A platform that can install packages, recording each installer call. */
+function installingPlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const platform = createFakePlatform(options);
+  platform.channels.handleAll(INSTALL_CHANNEL, {
     canInstall: () => true,
     installApk: (args) => {
       installed.push(String(args.path));
       return installAnswer;
     },
   });
+  return platform;
+}
+
+beforeEach(async () => {
+  base = await startLoopbackServer();
+  mirror = await startLoopbackServer();
+  installed = [];
+  installAnswer = true;
+  fake = installingPlatform();
 });
 
 afterEach(async () => {
@@ -367,6 +374,51 @@ describe('downloading and installing', () => {
     } finally {
       await slow.close();
     }
+  });
+
+  describe('on a platform that hashes files itself (a phone)', () => {
+    beforeEach(() => {
+      fake = installingPlatform({ fileSha256: true });
+    });
+
+    test('the written package is hashed once, whole, and installed when it matches', async () => {
+      const bytes = apk(300 * 1024);
+      base.enqueue(apkReply(bytes));
+      const ok = await service().downloadAndInstall(info(`${base.url}/a.apk`, hexOf(bytes)));
+      expect(ok).toBe(true);
+      expect(fake.hashedFiles).toEqual([APK_PATH]);
+      expect(installed).toEqual([APK_PATH]);
+    });
+
+    test('a package whose digest does not match is deleted and never installed', async () => {
+      const bytes = apk(150 * 1024);
+      const tampered = Buffer.from(bytes);
+      tampered[bytes.length - 1] ^= 0xff;
+      base.enqueue(apkReply(tampered));
+      const ok = await service().downloadAndInstall(info(`${base.url}/a.apk`, hexOf(bytes)));
+      expect(ok).toBe(false);
+      expect(fake.files.contents.has(APK_PATH)).toBe(false);
+      expect(installed).toEqual([]);
+    });
+
+    test('a manifest without a digest leaves the file unhashed', async () => {
+      base.enqueue(apkReply(apk(120 * 1024)));
+      expect(await service().downloadAndInstall(info(`${base.url}/a.apk`))).toBe(true);
+      expect(fake.hashedFiles).toEqual([]);
+    });
+
+    test('a hash that fails fails outward, removes the package and installs nothing', async () => {
+      const bytes = apk(150 * 1024);
+      base.enqueue(apkReply(bytes));
+      fake.platform.fileSha256 = async () => {
+        throw new Error('read error');
+      };
+      await expect(
+        service().downloadAndInstall(info(`${base.url}/a.apk`, hexOf(bytes))),
+      ).rejects.toThrow('read error');
+      expect(fake.files.contents.has(APK_PATH)).toBe(false);
+      expect(installed).toEqual([]);
+    });
   });
 
   describe('only trusted addresses', () => {

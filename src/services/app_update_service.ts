@@ -3,12 +3,13 @@ import { RUNNING_BUILD_NUMBER, RUNNING_VERSION } from '../contract/version';
 /**
  * Self-update outside any app store: reads the release manifest, decides whether the user should
  * be asked about a newer build, keeps the "asked" and "snoozed" bookkeeping, and downloads the
- * package (streamed to a file, hashed as it arrives) for the installer behind "quenvo/install".
+ * package (streamed to a file, and hashed natively once written where the platform can, else as
+ * it arrives) for the installer behind "quenvo/install".
  */
 
 import { decodeJson, isJsonObject, textOf, type JsonObject, type JsonValue } from '../json';
 import { INSTALL_CHANNEL } from '../platform/channels/channels';
-import type { FileWriter, Platform, Preferences } from '../platform/types';
+import type { FileSha256, FileWriter, Platform, Preferences } from '../platform/types';
 import { decodeReplyText } from './reply_text';
 
 export const MANIFEST_PATH = API_PATHS.manifest;
@@ -198,21 +199,38 @@ export class AppUpdateService {
     if (!this.isTrustedAddress(info.apkUrl) || !(await this.canInstall())) return false;
     if (info.sha256 !== null && !/^[0-9a-f]{64}$/.test(info.sha256)) return false;
     const path = await this.apkPath(info);
+    // Where the platform hashes files natively, the package is hashed once it is written;
+    // elsewhere each chunk is hashed on its way to the file.
+    const fileSha256 = this.platform.fileSha256;
     const written = await withDeadline(this.timeouts.apkReply, options.signal, (signal, began) =>
       this.download(info.apkUrl, path, {
         signal,
         replyBegan: began,
         onProgress: options.onProgress,
-        hashed: info.sha256 !== null,
+        hashed: info.sha256 !== null && fileSha256 === null,
       }),
     );
     if (written === null) return false;
     if ((await this.platform.files.size(path)) < MIN_APK_BYTES) return false;
-    if (info.sha256 !== null && written.sha256 !== info.sha256) {
-      await this.platform.files.remove(path);
-      return false;
+    if (info.sha256 !== null) {
+      const digest = written.sha256 ?? (await this.hashWritten(path, fileSha256));
+      if (digest !== info.sha256) {
+        await this.platform.files.remove(path);
+        return false;
+      }
     }
     return this.install(path);
+  }
+
+  /** The written package's digest; a file that cannot be hashed is removed and fails outward. */
+  private async hashWritten(path: string, fileSha256: FileSha256 | null): Promise<string> {
+    try {
+      if (fileSha256 === null) throw new Error('No file hash on this platform');
+      return (await fileSha256(path)).toLowerCase();
+    } catch (error) {
+      await this.platform.files.remove(path).catch(() => undefined);
+      throw error;
+    }
   }
 
   /**

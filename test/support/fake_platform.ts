@@ -25,7 +25,8 @@
  *   a call nobody handles rejects with MissingPluginError;
  *   channels.calls records every call (handled or not).
  * fake.files (MemoryFiles): files in memory under tempDir "/tmp/qv-test"; files.contents maps
- *   full paths to bytes.
+ *   full paths to bytes. With the option fileSha256, platform.fileSha256 hashes those bytes
+ *   (as a phone's native hash would) and fake.hashedFiles lists the paths it was given.
  * fake.logs: every debugLog line. fake.permissions: answers (settable map; a requested name
  *   without an entry gets none) and requests. fake.openedUrls. fake.lifecycle.resume() fires
  *   the onResumed listeners. fake.picker: the answers of pickFile/takePhoto and what was asked.
@@ -33,7 +34,7 @@
  *   result ends the dictation), end() (ends it without words), stopGate (holds stop() open).
  * newUuid is Node's crypto.randomUUID.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import { ChannelRegistry, type MethodHandler } from '../../src/platform/channels/channels';
 import { createMemoryFiles, type MemoryFiles } from '../../src/platform/files/memory_files';
@@ -47,6 +48,7 @@ import type {
   ConnectionType,
   Connectivity,
   FetchFunction,
+  FileSha256,
   Lifecycle,
   MethodChannel,
   PermissionName,
@@ -348,6 +350,8 @@ export interface FakePlatformOptions {
   /** The locks (default: this fake's own, as on one phone); pass one set to several fakes to
    *  model browser tabs of one origin. */
   locks?: TabLocks;
+  /** Gives the platform a file hash of its own, as a phone has (default: none, as a browser). */
+  fileSha256?: boolean;
 }
 
 export interface FakePlatform {
@@ -356,6 +360,8 @@ export interface FakePlatform {
   connectivity: FakeConnectivity;
   channels: FakeChannels;
   files: MemoryFiles;
+  /** The paths given to the platform's file hash, in call order. */
+  hashedFiles: string[];
   logs: string[];
   permissions: FakePermissions;
   openedUrls: string[];
@@ -436,6 +442,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const picker: FakePicker = { file: null, photo: null, fileRequests: [], photoRequests: [] };
   const speech = fakeSpeech();
   const fetch: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const hashedFiles: string[] = [];
+  const fileSha256: FileSha256 = async (path) => {
+    hashedFiles.push(path);
+    const bytes = files.contents.get(path);
+    if (!bytes) throw new Error(`No such file: ${path}`);
+    return createHash('sha256').update(bytes).digest('hex');
+  };
 
   const platform: Platform = {
     openPreferences: prefs.open,
@@ -444,6 +457,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     connectivity,
     newUuid: options.newUuid ?? (() => randomUUID()),
     files,
+    fileSha256: options.fileSha256 ? fileSha256 : null,
     channel: channels.channel,
     async requestPermissions(names) {
       permissions.requests.push([...names]);
@@ -477,6 +491,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     connectivity,
     channels,
     files,
+    hashedFiles,
     logs,
     permissions,
     openedUrls,

@@ -1,7 +1,7 @@
 /**
- * Connectivity from NetInfo, on Android and in the browser. NetInfo's own reachability pings
- * (requests to outside hosts) are switched off: the app probes its own server when it needs
- * to know whether it is online.
+ * Connectivity on Android, from NetInfo (a browser reads its own events: connectivity.web.ts).
+ * NetInfo's own reachability pings (requests to outside hosts) are switched off: the app
+ * probes its own server when it needs to know whether it is online.
  */
 import NetInfo from '@react-native-community/netinfo';
 

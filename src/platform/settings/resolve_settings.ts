@@ -27,6 +27,8 @@ export interface SettingSources {
   pageOrigin: string | null;
 }
 
+export const APP_TITLE = 'Quenvo Discounts';
+
 /** Used on a phone when no base URL is configured at all. */
 export const DEFAULT_NATIVE_API_BASE_URL = 'https://market.quenvo.co.za';
 

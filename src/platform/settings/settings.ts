@@ -1,12 +1,9 @@
+/** The build settings on a phone, from the embedded app config (a browser: settings.web.ts). */
 import Constants from 'expo-constants';
-import { Platform } from 'react-native';
 
 import { resolveSettings, type AppSettings } from './resolve_settings';
 
-function pageOrigin(): string | null {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
-  return window.location?.origin ?? null;
-}
+export { APP_TITLE } from './resolve_settings';
 
 /** The build settings. `EXPO_PUBLIC_…` names are spelled out so the bundler inlines them. */
 export const settings: AppSettings = resolveSettings({
@@ -17,7 +14,6 @@ export const settings: AppSettings = resolveSettings({
     EXPO_PUBLIC_APPLICATION_ID: process.env.EXPO_PUBLIC_APPLICATION_ID,
   },
   extra: (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>,
-  pageOrigin: pageOrigin(),
+  // A phone has no page origin: the configured server, or the default one.
+  pageOrigin: null,
 });
-
-export const APP_TITLE = 'Quenvo Discounts';

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { AMBER_TINT, type QvThemeData } from '../../theme/quenvo_theme';
 import { Dropdown, textItems } from '../../ui/dropdown';
+import { Picture } from '../../ui/picture';
 import { FormHeading } from './form_heading';
 import { LocaleFields } from './locale_fields';
 import { PhoneOtpGate } from './phone_otp_gate';
@@ -16,7 +17,7 @@ import { TextInput } from '../../ui/paper/paper_form_parts';
 import { SwitchRow } from '../../ui/switch_row';
 import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
 
-const JOIN_PICTURE = require('../../../assets/people/join.jpg');
+const JOIN_PICTURE = require('../../../assets/people/join.webp');
 
 const TEXTS = {
   title: 'Join Quenvo',
@@ -88,12 +89,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Image
-          source={JOIN_PICTURE}
-          style={styles.picture}
-          resizeMode="cover"
-          accessibilityIgnoresInvertColors
-        />
+        <Picture source={JOIN_PICTURE} style={styles.picture} priority />
         <Text variant="headlineSmall" role="heading" style={styles.heading}>
           {TEXTS.heading}
         </Text>

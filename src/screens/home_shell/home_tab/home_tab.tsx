@@ -1,4 +1,4 @@
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Chip, Text } from 'react-native-paper';
 
 import type { OdooService } from '../../../services/odoo_service';
@@ -7,8 +7,9 @@ import type { ProfileStore } from '../../../services/profile_store';
 import { AMBER, NEAR_BLACK } from '../../../theme/quenvo_theme';
 import { useScreenState } from '../../../ui/screen_state';
 import { HomeTabState } from './home_tab_state';
-import { PICTURES, type PicturePath } from '../shared/offer_face';
-import { pictureSource } from '../shared/pictures';
+import { PICTURES } from '../shared/offer_face';
+import { pictureSource, storyTileSource, type StoryPicturePath } from '../shared/pictures';
+import { Picture } from '../../../ui/picture';
 import { pullToRefresh, WebRefreshButton } from '../../../ui/refresh_button';
 
 const TEXTS = {
@@ -21,7 +22,7 @@ const TEXTS = {
   stories: 'Kinds of service',
 } as const;
 
-const STORIES: { picture: PicturePath; label: string }[] = [
+const STORIES: { picture: StoryPicturePath; label: string }[] = [
   { picture: PICTURES.stylist, label: '✂️ Braid' },
   { picture: PICTURES.loaf, label: '🥖 Loaf' },
   { picture: PICTURES.shuttle, label: '🚐 Shuttle' },
@@ -43,11 +44,11 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
       refreshControl={pullToRefresh(tab.refreshing, tab.refresh)}
     >
       <WebRefreshButton refreshing={tab.refreshing} onRefresh={tab.refresh} />
-      <Image
+      <Picture
         source={pictureSource(PICTURES.hero)}
         style={styles.hero}
-        resizeMode="cover"
-        accessibilityLabel={TEXTS.heroLabel}
+        label={TEXTS.heroLabel}
+        priority
       />
       <Text variant="headlineSmall" role="heading">
         {tab.greeting}
@@ -90,10 +91,10 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
   );
 }
 
-function _Story({ picture, label }: { picture: PicturePath; label: string }) {
+function _Story({ picture, label }: { picture: StoryPicturePath; label: string }) {
   return (
     <View style={styles.story} role="listitem">
-      <Image source={pictureSource(picture)} style={styles.storyPicture} resizeMode="cover" />
+      <Picture source={storyTileSource(picture)} style={styles.storyPicture} />
       <Text style={styles.storyLabel} numberOfLines={1}>
         {label}
       </Text>

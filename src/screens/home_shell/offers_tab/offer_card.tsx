@@ -1,9 +1,10 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import type { PicturePath } from '../shared/offer_face';
 import { pictureSource } from '../shared/pictures';
+import { Picture } from '../../../ui/picture';
 
 export interface OfferCardProps {
   id: number;
@@ -31,7 +32,7 @@ export const _OfferCard = memo(function OfferCard({
         // Named by the lines it shows (the picture has no text), so the name is what is seen.
         onPress={() => onPick(id)}
       >
-        <Image source={pictureSource(picture)} style={styles.cover} resizeMode="cover" />
+        <Picture source={pictureSource(picture)} style={styles.cover} />
         <Card.Content style={styles.content}>
           <Text variant="titleMedium" style={styles.name}>
             {name}
