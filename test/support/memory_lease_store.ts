@@ -15,17 +15,22 @@ import {
 import type { TabLocks } from '../../src/platform/types';
 
 export class MemoryLeaseStore implements LeaseStore {
+  /** Locks held now. */
   readonly leases = new Map<string, { owner: string; until: number }>();
+  /** The number of each lock's last hold that ended. */
+  readonly holds = new Map<string, number>();
 
-  async claim(name: string, owner: string, now: number, until: number): Promise<boolean> {
+  async claim(name: string, owner: string, now: number, until: number): Promise<number | null> {
     const held = this.leases.get(name);
-    if (held !== undefined && held.until > now && held.owner !== owner) return false;
+    if (held !== undefined && held.until > now && held.owner !== owner) return null;
     this.leases.set(name, { owner, until });
-    return true;
+    return this.holds.get(name) ?? 0;
   }
 
-  async release(name: string, owner: string): Promise<void> {
-    if (this.leases.get(name)?.owner === owner) this.leases.delete(name);
+  async release(name: string, owner: string, hold: number): Promise<void> {
+    if (this.leases.get(name)?.owner !== owner) return;
+    this.leases.delete(name);
+    this.holds.set(name, hold);
   }
 
   async isHeld(name: string, now: number): Promise<boolean> {

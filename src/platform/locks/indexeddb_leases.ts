@@ -3,19 +3,25 @@
  * every tab of the origin, so reading a lease and writing it in one transaction is the atomic
  * check-and-set a lease needs (localStorage has none). Offered in insecure contexts too.
  */
-import type { LeaseStore, LockWakeup } from './lease_locks';
+import type { LeaseStore, LockFence, LockWakeup } from './lease_locks';
 
 const DB_NAME = 'qv_locks';
 const STORE = 'leases';
 
+/** A lease; a free lock keeps a record with no owner, for the number of its last hold. */
 interface Lease {
-  owner: string;
+  owner: string | null;
   until: number;
+  hold: number;
 }
 
-function isLease(value: unknown): value is Lease {
+function leaseOf(value: unknown): Lease {
   const lease = value as Partial<Lease> | null | undefined;
-  return typeof lease?.owner === 'string' && typeof lease.until === 'number';
+  return {
+    owner: typeof lease?.owner === 'string' ? lease.owner : null,
+    until: typeof lease?.until === 'number' ? lease.until : 0,
+    hold: typeof lease?.hold === 'number' ? lease.hold : 0,
+  };
 }
 
 /**
@@ -60,26 +66,77 @@ export function indexedDbLeaseStore(factory: IDBFactory): LeaseStore {
 
   return {
     claim: (name, owner, now, until) =>
-      transact('readwrite', true, (leases, answer) => {
+      transact<number | null>('readwrite', 0, (leases, answer) => {
         const read = leases.get(name);
         read.onsuccess = () => {
-          const held = isLease(read.result) ? read.result : null;
-          const free = held === null || held.until <= now || held.owner === owner;
-          if (free) leases.put({ owner, until } satisfies Lease, name);
-          answer(free);
+          const held = leaseOf(read.result);
+          if (held.owner === null || held.until <= now || held.owner === owner) {
+            leases.put({ owner, until, hold: held.hold } satisfies Lease, name);
+            answer(held.hold);
+          } else {
+            answer(null);
+          }
         };
       }),
-    release: (name, owner) =>
+    release: (name, owner, hold) =>
       transact('readwrite', undefined, (leases) => {
         const read = leases.get(name);
         read.onsuccess = () => {
-          if (isLease(read.result) && read.result.owner === owner) leases.delete(name);
+          if (leaseOf(read.result).owner !== owner) return;
+          leases.put({ owner: null, until: 0, hold } satisfies Lease, name);
         };
       }),
     isHeld: (name, now) =>
       transact('readonly', false, (leases, answer) => {
         const read = leases.get(name);
-        read.onsuccess = () => answer(isLease(read.result) && read.result.until > now);
+        read.onsuccess = () => {
+          const held = leaseOf(read.result);
+          answer(held.owner !== null && held.until > now);
+        };
+      }),
+  };
+}
+
+/**
+ * Hold marks in localStorage, the store the locks guard: a tab sees another tab's writes there
+ * in the order they were made, so seeing a mark means seeing every write made before it.
+ */
+export function localStorageFence(
+  storage: Storage,
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> | undefined,
+  pollMs: number,
+): LockFence {
+  const keyOf = (name: string) => `qv_lock_hold:${name}`;
+  const seen = (name: string, hold: number) => {
+    try {
+      return Number(storage.getItem(keyOf(name)) ?? 0) >= hold;
+    } catch {
+      return true;
+    }
+  };
+  return {
+    mark: (name, hold) => {
+      try {
+        storage.setItem(keyOf(name), String(hold));
+      } catch {
+        // a full store: the next holder waits out its limit instead
+      }
+    },
+    reached: (name, hold, maxMs) =>
+      new Promise<void>((resolve) => {
+        if (seen(name, hold)) {
+          resolve();
+          return;
+        }
+        const started = Date.now();
+        const check = () => {
+          if (!seen(name, hold) && Date.now() - started < maxMs) return;
+          clearInterval(poll);
+          events?.removeEventListener('storage', check);
+          resolve();
+        };
+        const poll = setInterval(check, pollMs);
+        events?.addEventListener('storage', check);
       }),
   };
 }

@@ -1,4 +1,6 @@
-import { sharedLeases } from '../../../test/support/memory_lease_store';
+import { MemoryLeaseStore, sharedLeases } from '../../../test/support/memory_lease_store';
+import { localStorageFence } from './indexeddb_leases';
+import { leaseTabLocks, NO_FENCE } from './lease_locks';
 
 /** A promise with its resolve function, to hold a task open. */
 function held() {
@@ -51,7 +53,7 @@ describe('locks shared through leases (tabs without Web Locks)', () => {
     const claim = shared.store.claim.bind(shared.store);
     shared.store.claim = async (name, owner, now, until) => {
       const granted = await claim(name, owner, now, until);
-      if (owner === 'a' && granted) leaseEnds.push(until);
+      if (owner === 'a' && granted !== null) leaseEnds.push(until);
       if (leaseEnds.length === 3) renewed.open();
       return granted;
     };
@@ -72,3 +74,59 @@ describe('locks shared through leases (tabs without Web Locks)', () => {
     expect(await b.runIfFree('q', async () => 3)).toEqual({ value: 3 });
   });
 });
+
+/**
+ * Two tabs' views of one localStorage: each sees its own writes at once and the other's only
+ * when they are delivered, in the order they were made, with a "storage" event each.
+ */
+function laggingStorages() {
+  const maps = [new Map<string, string>(), new Map<string, string>()];
+  const events = [new EventTarget(), new EventTarget()];
+  const inFlight: { to: number; key: string; value: string }[] = [];
+  const deliver = () => {
+    for (const { to, key, value } of inFlight.splice(0)) {
+      maps[to].set(key, value);
+      events[to].dispatchEvent(new Event('storage'));
+    }
+  };
+  const storage = (tab: number, onStaleRead: () => void) =>
+    ({
+      getItem: (key: string) => {
+        if (inFlight.some((write) => write.to === tab && write.key === key)) onStaleRead();
+        return maps[tab].get(key) ?? null;
+      },
+      setItem: (key: string, value: string) => {
+        maps[tab].set(key, value);
+        inFlight.push({ to: 1 - tab, key, value });
+      },
+    }) as unknown as Storage;
+  return { storage, events, deliver };
+}
+
+test.each([
+  ['with the fence, sees', true, 'written by a'],
+  ['without it, would miss', false, null],
+])(
+  'the next holder %s what the last one wrote, however late localStorage brings it',
+  async (_name, fenced, seen) => {
+    const shared = new MemoryLeaseStore();
+    const lag = laggingStorages();
+    // Tab b's reads of what is still on its way bring it, a moment later.
+    const storages = [
+      lag.storage(0, () => undefined),
+      lag.storage(1, () => setTimeout(lag.deliver, 0)),
+    ];
+    const tabs = [0, 1].map((tab) =>
+      leaseTabLocks(
+        shared,
+        { notify: () => undefined, listen: () => () => undefined },
+        { owner: `tab${tab}`, leaseMs: 10_000, retryMs: 5 },
+        fenced
+          ? localStorageFence(storages[tab], lag.events[tab] as unknown as Window, 60_000)
+          : NO_FENCE,
+      ),
+    );
+    await tabs[0].run('q', async () => storages[0].setItem('queue', 'written by a'));
+    expect(await tabs[1].run('q', async () => storages[1].getItem('queue'))).toBe(seen);
+  },
+);

@@ -4,7 +4,7 @@
  * a browser with neither keeps each tab to its own locks.
  */
 import type { TabLocks } from '../types';
-import { broadcastWakeup, indexedDbLeaseStore } from './indexeddb_leases';
+import { broadcastWakeup, indexedDbLeaseStore, localStorageFence } from './indexeddb_leases';
 import { DEFAULT_LEASE_MS, DEFAULT_RETRY_MS, leaseTabLocks } from './lease_locks';
 import { memoryTabLocks } from './memory_locks';
 
@@ -23,17 +23,16 @@ function fallbackLocks(): TabLocks {
   const scope = globalThis as {
     indexedDB?: IDBFactory;
     BroadcastChannel?: typeof BroadcastChannel;
+    localStorage?: Storage;
+    window?: Window;
   };
-  if (scope.indexedDB === undefined) return memoryTabLocks();
+  if (scope.indexedDB === undefined || scope.localStorage === undefined) return memoryTabLocks();
   const owner = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   return leaseTabLocks(
     indexedDbLeaseStore(scope.indexedDB),
     broadcastWakeup(scope.BroadcastChannel),
-    {
-      owner,
-      leaseMs: DEFAULT_LEASE_MS,
-      retryMs: DEFAULT_RETRY_MS,
-    },
+    { owner, leaseMs: DEFAULT_LEASE_MS, retryMs: DEFAULT_RETRY_MS },
+    localStorageFence(scope.localStorage, scope.window, DEFAULT_RETRY_MS / 4),
   );
 }
 
