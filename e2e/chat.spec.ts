@@ -82,8 +82,12 @@ test('offline, the message waits in the queue and reaches the desk once back onl
 
   const pushed = page.waitForResponse((r) => r.url().includes('/api/v1/quenvo/sync/push'));
   await context.setOffline(false);
-  const reply = await (await pushed).json();
-  expect(reply).toMatchObject({ success: true, accepted: 1 });
+  // The reply's body is not read back through devtools: Chromium may drop it as soon as the
+  // page has read it. The page dropping the action from its queue is what says it was taken.
+  const reply = await pushed;
+  expect(reply.status()).toBe(200);
+  const ops = reply.request().postDataJSON().ops as { uuid: string }[];
+  expect(ops.map((op) => op.uuid)).toEqual([queue[0].uuid]);
   await expect.poll(() => storedQueue(page)).toEqual([]);
 });
 
