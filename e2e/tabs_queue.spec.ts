@@ -44,12 +44,17 @@ test('two tabs push a shared queue once between them', async ({ browser, baseURL
     const offerId: number = offers.offers[0].id;
     const statsBefore: Stats = await (await api.get('/api/v1/quenvo/stats')).json();
 
-    // A long push window, so that the two tabs' first flushes surely overlap.
+    // A push is held until both tabs are up and talking to the server (each has asked for
+    // the stats, as every flush's probe does), so that their first flushes overlap.
+    const tabs: Page[] = [];
+    const probing = new Set<Page>();
+    let bothProbing!: () => void;
+    const bothUp = new Promise<void>((resolve) => (bothProbing = resolve));
     const pushed: string[][] = [];
     await context.route('**/api/v1/quenvo/sync/push', async (route) => {
       const body = JSON.parse(route.request().postData() ?? '{}');
       pushed.push((body.ops ?? []).map((op: { uuid: string }) => op.uuid));
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await bothUp;
       await route.continue();
     });
 
@@ -83,12 +88,16 @@ test('two tabs push a shared queue once between them', async ({ browser, baseURL
     );
     await seed.close();
 
-    const tabs: Page[] = [await context.newPage(), await context.newPage()];
-    const failed: Request[] = [];
+    tabs.push(await context.newPage(), await context.newPage());
+    const pushes: Request[] = [];
     for (const tab of tabs) {
-      // The reachability probe lets its reply go unread, so only pushes count here.
-      tab.on('requestfailed', (request) => {
-        if (request.url().endsWith('/sync/push')) failed.push(request);
+      tab.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path === '/api/v1/quenvo/sync/push') pushes.push(request);
+        if (path === '/api/v1/quenvo/stats') {
+          probing.add(tab);
+          if (probing.size === tabs.length) bothProbing();
+        }
       });
     }
     await Promise.all(tabs.map((tab) => tab.goto('/')));
@@ -102,7 +111,13 @@ test('two tabs push a shared queue once between them', async ({ browser, baseURL
     expect(new Set(all).size).toBe(ACTIONS);
     const statsAfter: Stats = await (await api.get('/api/v1/quenvo/stats')).json();
     expect(statsAfter.bookings - statsBefore.bookings).toBe(ACTIONS);
-    expect(failed.map((request) => request.url())).toEqual([]);
+    // Each push was answered 200. Whether devtools call it finished is not asked: on a busy
+    // machine Chromium now and then reports a fetch as failed (net::ERR_ABORTED) just after
+    // its reply has arrived and the page has read it whole.
+    const statuses = await Promise.all(
+      pushes.map(async (request) => (await request.response())?.status() ?? 'no reply'),
+    );
+    expect(statuses).toEqual([200]);
     expect(await tabs[1].evaluate((key) => localStorage.getItem(key), QUEUE_KEY)).toBe('s:[]');
   } finally {
     await context.close();

@@ -40,6 +40,8 @@ describe('decodeJson / encodeJson', () => {
     ['1.0', real(1)],
     ['-0.5', real(-0.5)],
     ['-0.0', real(-0)],
+    ['-0', -0],
+    ['[0,-0,{"z":-0}]', [0, -0, { z: -0 }]],
     ['2.5', real(2.5)],
     ['[1,1.0,150,150.0]', [1, real(1), 150, real(150)]],
     [
@@ -147,6 +149,21 @@ describe('decodeJson / encodeJson', () => {
     expect(encodeJson(value)).toBe('[{"q":1.0},{"q":1.0},{"f":2.0,"g":0.5}]');
     expect(shared.q).toBeInstanceOf(JsonReal);
     expect(value[0]).toBe(shared);
+  });
+
+  test.each<[string, JsonValue, string]>([
+    ['a real', real(2.5), '{"__proto__":2.5,"a":1.0}'],
+    ['a whole real', real(3), '{"__proto__":3.0,"a":1.0}'],
+    ['negative zero', -0, '{"__proto__":-0,"a":1.0}'],
+    ['a large whole number', 1e21, '{"__proto__":1000000000000000000000,"a":1.0}'],
+  ])('a frozen object with its own "__proto__" member holding %s is written', (_n, v, text) => {
+    const obj: JsonObject = {};
+    setMember(obj, '__proto__', v);
+    setMember(obj, 'a', real(1));
+    Object.freeze(obj);
+    expect(encodeJson(obj)).toBe(text);
+    expect(encodeJson([{ b: real(0.5) }, obj])).toBe(`[{"b":0.5},${text}]`);
+    expect(Object.getOwnPropertyDescriptor(decodeJson(text), '__proto__')?.value).toEqual(v);
   });
 
   // Reals travel through the engine's JSON as strings of control characters; texts and values
@@ -282,7 +299,7 @@ describe('properties', () => {
       fc.boolean(),
       fc.integer(),
       fc.maxSafeInteger(),
-      fc.constantFrom(1e21, -3e25, 2 ** 70),
+      fc.constantFrom(1e21, -3e25, 2 ** 70, -0),
       fc.double({ noNaN: true, noDefaultInfinity: true }).map(real),
       fc.constantFrom(real(1), real(2.5), real(1e21), real(5e-324)),
       text,

@@ -378,7 +378,7 @@ function _restore(node: JsonList | JsonObject, restore: _Restore): void {
 // Encoding
 
 /**
- * Each real, and each whole number from 10^21 on, is swapped in place for what JSON.stringify
+ * Each real, each whole number from 10^21 on, and negative zero, is swapped in place for what JSON.stringify
  * should see (its number where the engine's text is ours, 2.5; otherwise the marker), so the
  * native serializer runs on plain data; our texts are spliced in where the markers came out,
  * and the caller's value is put back before this returns. Where the markers that came out do
@@ -410,9 +410,17 @@ export function encodeJson(value: JsonValue): string {
   return joined.join('');
 }
 
+/**
+ * An integer as JSON text. Negative zero keeps its sign ("-0", still an integer literal), so
+ * it reads back as the value it was; JSON.stringify would write 0.
+ */
+function _integerJson(n: number): string {
+  return Object.is(n, -0) ? '-0' : _integerText(n);
+}
+
 function _encodeScalar(v: JsonValue): string {
   if (v instanceof JsonReal) return Number.isFinite(v.value) ? _realText(v.value) : 'null';
-  if (typeof v === 'number' && Number.isInteger(v)) return _integerText(v);
+  if (typeof v === 'number' && Number.isInteger(v)) return _integerJson(v);
   return JSON.stringify(v) ?? 'null';
 }
 
@@ -432,7 +440,9 @@ const _MAX_DEPTH = 5000;
 /** The text to splice in for `v`, or null where JSON.stringify already writes ours. */
 function _ownText(v: JsonReal | number): string | null {
   if (typeof v === 'number') {
-    return Number.isInteger(v) && Math.abs(v) >= 1e21 ? _integerText(v) : null;
+    return Object.is(v, -0) || (Number.isInteger(v) && Math.abs(v) >= 1e21)
+      ? _integerJson(v)
+      : null;
   }
   const x = v.value;
   if (!Number.isFinite(x)) return null; // JSON.stringify writes null
@@ -449,10 +459,15 @@ function _swapOne(
   const own = _ownText(v);
   if (own === null && typeof v === 'number') return;
   const stand = own === null ? (v as JsonReal).value : swaps.marker;
-  if (typeof key === 'number') (node as JsonList)[key] = stand;
-  else setMember(node as JsonObject, key, stand);
-  // A frozen part keeps its value (the write throws, or fails quietly). Only a swap that took
-  // place is recorded, so putting back never writes to it.
+  // A frozen part keeps its value: the write throws (defining an own "__proto__" member does,
+  // even outside strict code), or fails quietly. Only a swap that took place is recorded, so
+  // putting back never writes to it.
+  try {
+    if (typeof key === 'number') (node as JsonList)[key] = stand;
+    else setMember(node as JsonObject, key, stand);
+  } catch {
+    throw new _ReadOnly();
+  }
   if (!Object.is((node as JsonObject)[key], stand)) throw new _ReadOnly();
   swaps.nodes.push(node);
   swaps.keys.push(key);
@@ -466,7 +481,7 @@ function _swapNumbers(node: JsonList | JsonObject, swaps: _Swaps, depth: number)
     for (let i = 0; i < node.length; i++) {
       const v = node[i];
       if (typeof v === 'number') {
-        if (v >= 1e21 || v <= -1e21) _swapOne(node, i, v, swaps);
+        if (v >= 1e21 || v <= -1e21 || Object.is(v, -0)) _swapOne(node, i, v, swaps);
       } else if (typeof v === 'object' && v !== null) {
         if (v instanceof JsonReal) _swapOne(node, i, v, swaps);
         else _swapNumbers(v, swaps, depth + 1);
@@ -477,7 +492,7 @@ function _swapNumbers(node: JsonList | JsonObject, swaps: _Swaps, depth: number)
   for (const key in node) {
     const v = node[key];
     if (typeof v === 'number') {
-      if (v >= 1e21 || v <= -1e21) _swapOne(node, key, v, swaps);
+      if (v >= 1e21 || v <= -1e21 || Object.is(v, -0)) _swapOne(node, key, v, swaps);
     } else if (typeof v === 'object' && v !== null) {
       if (v instanceof JsonReal) _swapOne(node, key, v, swaps);
       else _swapNumbers(v, swaps, depth + 1);

@@ -1,7 +1,18 @@
 /** The platform ports: everything the services and screens need from the device. */
-import type { TabLocks } from './locks/memory_locks';
 
-export type { TabLocks } from './locks/memory_locks';
+/**
+ * Named exclusive locks. In a browser they span every tab of the origin, since all tabs share
+ * one localStorage; on a phone there is one app, so locks in memory.
+ */
+export interface TabLocks {
+  /** Runs `task` holding the named lock, after every holder before it; passes on its result. */
+  run<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Runs `task` holding the named lock only when nobody holds it now; null (and `task` not
+   *  run) when it is held. */
+  runIfFree<T>(name: string, task: () => Promise<T>): Promise<{ value: T } | null>;
+  /** Whether the named lock is held (or awaited) now. */
+  isHeld(name: string): Promise<boolean>;
+}
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { decodeJson, type JsonObject } from '../json';
 import { INSTALL_CHANNEL } from '../platform/channels/channels';
+import type { FetchFunction } from '../platform/types';
 import { installHandlers as browserInstallHandlers } from '../platform/install/install_channel.web';
 import {
   createFakePlatform,
@@ -24,6 +25,7 @@ import {
   AppUpdateService,
   manifestInfo,
   MANIFEST_PATH,
+  MAX_REDIRECTS,
   NOTIFIED_BUILD_KEY,
   SNOOZE_MS,
   SNOOZE_UNTIL_KEY,
@@ -60,8 +62,12 @@ function apkReply(bytes: Uint8Array, extra: Partial<ScriptedReply> = {}): Script
   };
 }
 
-const info = (url: string, sha256: string | null = null) =>
-  new AppUpdateInfo('0.1.4', 5, url, 'Quenvo Discounts', sha256);
+/** A release whose manifest came from the package's own origin, unless told otherwise. */
+const info = (
+  url: string,
+  sha256: string | null = null,
+  manifestUrl: string | null = new URL(url).origin + MANIFEST_PATH,
+) => new AppUpdateInfo('0.1.4', 5, url, 'Quenvo Discounts', sha256, manifestUrl);
 
 /** A platform that can install packages, recording each installer call. */
 function installingPlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -364,6 +370,30 @@ describe('downloading and installing', () => {
     }
   });
 
+  test.each<[string, 'lastChunk' | 'written']>([
+    ['as the last chunk arrives', 'lastChunk'],
+    ['once the file is written', 'written'],
+  ])('a cancel %s (starting the installer) installs nothing', async (_name, when) => {
+    const bytes = apk(150 * 1024);
+    base.enqueue(apkReply(bytes));
+    const controller = new AbortController();
+    const cancel = () => controller.abort(new Error('cancelled'));
+    const size = fake.files.size.bind(fake.files);
+    fake.files.size = async (path) => {
+      if (when === 'written') cancel();
+      return size(path);
+    };
+    const run = service().downloadAndInstall(info(`${base.url}/a.apk`, hexOf(bytes)), {
+      onProgress: (received, total) => {
+        if (when === 'lastChunk' && received === total) cancel();
+      },
+      signal: controller.signal,
+    });
+    await expect(run).rejects.toThrow('cancelled');
+    expect(installed).toEqual([]);
+    expect(fake.files.contents.has(APK_PATH)).toBe(false);
+  });
+
   test('a slow body is not cut off by the reply time-out once the reply has begun', async () => {
     const bytes = apk(200 * 1024);
     const slow = await trickleServer(bytes, 20 * 1024, 40);
@@ -446,6 +476,112 @@ describe('downloading and installing', () => {
       } finally {
         await other.close();
       }
+    });
+
+    describe('redirects are followed hop by hop', () => {
+      let other: LoopbackServer;
+      beforeEach(async () => {
+        other = await startLoopbackServer();
+      });
+      afterEach(() => other.close());
+
+      const redirect = (to: string): ScriptedReply => ({
+        status: 302,
+        headers: { Location: to },
+        body: '',
+      });
+      const bytes = apk(120 * 1024);
+
+      test('through a foreign plain-http hop back to the API server: refused, hop never asked', async () => {
+        base.enqueue(redirect(`${other.url}/hop`), apkReply(bytes));
+        other.enqueue(redirect(`${base.url}/chosen.apk`));
+        expect(await service().downloadAndInstall(info(`${base.url}/a.apk`, hexOf(bytes)))).toBe(
+          false,
+        );
+        expect(other.requests).toHaveLength(0);
+        expect(base.requests.map((r) => r.url)).toEqual(['/a.apk']);
+        expect(installed).toEqual([]);
+      });
+
+      test('within the manifest origin, relative ones too: installed without a digest', async () => {
+        base.enqueue(redirect('/b.apk'), redirect(`${base.url}/c.apk`), apkReply(bytes));
+        expect(await service().downloadAndInstall(info(`${base.url}/a.apk`))).toBe(true);
+        expect(base.requests.map((r) => r.url)).toEqual(['/a.apk', '/b.apk', '/c.apk']);
+      });
+
+      test('to the other trusted origin: only with a digest', async () => {
+        base.enqueue(redirect(`${mirror.url}/q.apk`), redirect(`${mirror.url}/q.apk`));
+        mirror.enqueue(apkReply(bytes));
+        const s = service();
+        expect(await s.downloadAndInstall(info(`${base.url}/a.apk`))).toBe(false);
+        expect(mirror.requests).toHaveLength(0);
+        expect(await s.downloadAndInstall(info(`${base.url}/a.apk`, hexOf(bytes)))).toBe(true);
+        expect(mirror.requests.map((r) => r.url)).toEqual(['/q.apk']);
+      });
+
+      test(`more than ${MAX_REDIRECTS} redirects give false`, async () => {
+        for (let i = 0; i <= MAX_REDIRECTS; i++) base.enqueue(redirect(`/r${i}`));
+        base.enqueue(apkReply(bytes));
+        expect(await service().downloadAndInstall(info(`${base.url}/a.apk`))).toBe(false);
+        expect(base.requests).toHaveLength(MAX_REDIRECTS + 1);
+        expect(installed).toEqual([]);
+      });
+
+      test.each<[string, FetchFunction]>([
+        [
+          'a browser hides its target (an opaque redirect)',
+          async (input, init) => {
+            const reply = await globalThis.fetch(input, init);
+            if (reply.status < 300 || reply.status > 399) return reply;
+            const opaque = new Response(null, { status: 200 });
+            Object.defineProperty(opaque, 'type', { value: 'opaqueredirect' });
+            Object.defineProperty(opaque, 'status', { value: 0 });
+            return opaque;
+          },
+        ],
+        [
+          'the platform follows it on its own',
+          (input, init) => globalThis.fetch(input, { ...init, redirect: 'follow' }),
+        ],
+      ])('a redirect that cannot be checked, as when %s, gives false', async (_name, fetch) => {
+        fake = createFakePlatform({ fetch });
+        fake.channels.handleAll(INSTALL_CHANNEL, {
+          canInstall: () => true,
+          installApk: () => true,
+        });
+        base.enqueue(redirect('/b.apk'), apkReply(bytes));
+        expect(await service().downloadAndInstall(info(`${base.url}/a.apk`, hexOf(bytes)))).toBe(
+          false,
+        );
+      });
+
+      test('a package off the manifest origin is asked for only with a digest', async () => {
+        mirror.enqueue(apkReply(bytes));
+        const s = service();
+        const fromBase = `${base.url}${MANIFEST_PATH}`;
+        expect(await s.downloadAndInstall(info(`${mirror.url}/q.apk`, null, fromBase))).toBe(false);
+        expect(await s.downloadAndInstall(info(`${mirror.url}/q.apk`, null, null))).toBe(false);
+        expect(mirror.requests).toHaveLength(0);
+        expect(
+          await s.downloadAndInstall(info(`${mirror.url}/q.apk`, hexOf(bytes), fromBase)),
+        ).toBe(true);
+      });
+
+      test('a manifest remembers where it was read from, and a foreign hop on its way is refused', async () => {
+        const manifest = (apkUrl: string) =>
+          jsonReply(JSON.stringify({ build: 5, version: '0.1.4', apk_url: apkUrl }));
+        base.enqueue(redirect(`${mirror.url}/m`));
+        mirror.enqueue(manifest(`${mirror.url}/q.apk`));
+        const moved = await service().checkForUpdate();
+        expect(moved?.manifestUrl).toBe(`${mirror.url}/m`);
+
+        base.enqueue(redirect(`${other.url}${MANIFEST_PATH}`));
+        other.enqueue(manifest(`${other.url}/q.apk`));
+        mirror.enqueue(manifest(`${mirror.url}/q.apk`));
+        const next = await service().checkForUpdate();
+        expect(other.requests).toHaveLength(0);
+        expect(next?.manifestUrl).toBe(`${mirror.url}${MANIFEST_PATH}`);
+      });
     });
 
     test('a redirect to an untrusted address is not followed into the installer', async () => {

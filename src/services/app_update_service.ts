@@ -22,6 +22,8 @@ export const MIN_APK_BYTES = 102_400;
 export const NOTIFIED_BUILD_KEY = 'qv_update_notified_build';
 export const SNOOZE_UNTIL_KEY = 'qv_update_snooze_until';
 export const DEFAULT_APP_NAME = 'Quenvo Discounts';
+/** Redirects followed on the way to a manifest or a package; one more is refused. */
+export const MAX_REDIRECTS = 5;
 
 /** The build this app runs; only a higher manifest build counts as an update. */
 export interface RunningBuild {
@@ -43,6 +45,11 @@ export class AppUpdateInfo {
     readonly name: string,
     /** The package's SHA-256 in lower-case hex, when the manifest gives one. */
     readonly sha256: string | null = null,
+    /**
+     * The address the manifest was finally read from. A package anywhere else must come with
+     * a digest; null (a manifest of unknown source) asks a digest for every package.
+     */
+    readonly manifestUrl: string | null = null,
   ) {}
 
   /** The version as shown to the user: it always ends in "+" and the build number. */
@@ -84,8 +91,11 @@ function plainInteger(text: string | null): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-/** The release a manifest offers, or null when it is not usable. */
-export function manifestInfo(manifest: JsonObject): AppUpdateInfo | null {
+/** The release a manifest (read from `manifestUrl`) offers, or null when it is not usable. */
+export function manifestInfo(
+  manifest: JsonObject,
+  manifestUrl: string | null = null,
+): AppUpdateInfo | null {
   const apkUrl = textMember(manifest, 'apk_url') ?? textMember(manifest, 'download_url') ?? '';
   const build = plainInteger(textMember(manifest, 'build') ?? textMember(manifest, 'build_number'));
   if (apkUrl === '' || build <= 0) return null;
@@ -96,6 +106,7 @@ export function manifestInfo(manifest: JsonObject): AppUpdateInfo | null {
     apkUrl,
     textMember(manifest, 'name') ?? DEFAULT_APP_NAME,
     hash === null || hash === '' ? null : hash.trim().toLowerCase(),
+    manifestUrl,
   );
 }
 
@@ -129,6 +140,31 @@ async function withDeadline<T>(
 
 function dropBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
+}
+
+/**
+ * The next chunk, or a rejection as soon as `signal` aborts. The fetch's own abort does not
+ * always reach a read: a body already fully received can leave the read waiting for good.
+ */
+function readOrAbort(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  signal: AbortSignal,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  let onAbort = (): void => undefined;
+  const aborted = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return Promise.race([reader.read(), aborted]).finally(() =>
+    signal.removeEventListener('abort', onAbort),
+  );
+}
+
+/** A reply reached by `fetchHopByHop`, and the address that gave it. */
+interface Reached {
+  response: Response;
+  url: string;
 }
 
 export class AppUpdateService {
@@ -196,14 +232,14 @@ export class AppUpdateService {
    * (connection lost, time-out, cancel, file write) rejects.
    */
   async downloadAndInstall(info: AppUpdateInfo, options: DownloadOptions = {}): Promise<boolean> {
-    if (!this.isTrustedAddress(info.apkUrl) || !(await this.canInstall())) return false;
+    if (!this.packageAddressAllowed(info, info.apkUrl) || !(await this.canInstall())) return false;
     if (info.sha256 !== null && !/^[0-9a-f]{64}$/.test(info.sha256)) return false;
     const path = await this.apkPath(info);
     // Where the platform hashes files natively, the package is hashed once it is written;
     // elsewhere each chunk is hashed on its way to the file.
     const fileSha256 = this.platform.fileSha256;
     const written = await withDeadline(this.timeouts.apkReply, options.signal, (signal, began) =>
-      this.download(info.apkUrl, path, {
+      this.download(info, path, {
         signal,
         replyBegan: began,
         onProgress: options.onProgress,
@@ -219,6 +255,12 @@ export class AppUpdateService {
         return false;
       }
     }
+    // A cancel that came once the whole body was in (while the installer was being started)
+    // still counts: nothing is installed, and the package is not left behind.
+    if (options.signal?.aborted === true) {
+      await this.platform.files.remove(path).catch(() => undefined);
+      throw options.signal.reason ?? new Error('Download cancelled');
+    }
     return this.install(path);
   }
 
@@ -231,6 +273,18 @@ export class AppUpdateService {
       await this.platform.files.remove(path).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Whether a package may be fetched from `url` (the manifest's address or any redirect on
+   * the way): a trusted address, and, off the manifest's own origin, only with a digest to
+   * check it against, since the manifest's server then no longer answers for what it gets.
+   */
+  private packageAddressAllowed(info: AppUpdateInfo, url: string): boolean {
+    if (!this.isTrustedAddress(url)) return false;
+    if (info.sha256 !== null) return true;
+    const own = info.manifestUrl === null ? null : originOf(info.manifestUrl);
+    return own !== null && originOf(url) === own;
   }
 
   /**
@@ -259,20 +313,55 @@ export class AppUpdateService {
     return this.prefs;
   }
 
+  /**
+   * GETs `url`, following redirects one by one: each address a redirect names must pass
+   * `allowed` before it is asked. Null when a hop is refused, after too many redirects, and
+   * when a redirect cannot be checked: a browser hides where it leads (an opaque redirect),
+   * and a platform that followed one on its own has asked addresses nobody checked.
+   */
+  private async fetchHopByHop(
+    url: string,
+    init: RequestInit,
+    allowed: (url: string) => boolean,
+  ): Promise<Reached | null> {
+    let current = url;
+    for (let redirects = 0; ; redirects++) {
+      const response = await this.platform.fetch(current, { ...init, redirect: 'manual' });
+      if (response.type === 'opaqueredirect' || response.redirected === true) {
+        dropBody(response);
+        return null;
+      }
+      if (response.status < 300 || response.status > 399) return { response, url: current };
+      const location = response.headers.get('location');
+      dropBody(response);
+      if (location === null || redirects >= MAX_REDIRECTS) return null;
+      let next: string;
+      try {
+        next = new URL(location, current).href;
+      } catch {
+        return null;
+      }
+      if (!allowed(next)) return null;
+      current = next;
+    }
+  }
+
   private fetchManifest(url: string): Promise<AppUpdateInfo | null> {
     return withDeadline(this.timeouts.manifest, undefined, async (signal) => {
-      const response = await this.platform.fetch(url, {
-        method: 'GET',
-        headers: { Accept: 'application/json' },
-        signal,
-      });
+      const reached = await this.fetchHopByHop(
+        url,
+        { method: 'GET', headers: { Accept: 'application/json' }, signal },
+        (next) => this.isTrustedAddress(next),
+      );
+      if (reached === null) return null;
+      const { response } = reached;
       if (response.status !== 200) {
         dropBody(response);
         return null;
       }
       const bytes = new Uint8Array(await response.arrayBuffer());
       const value = decodeJson(decodeReplyText(response.headers, bytes));
-      return isJsonObject(value) ? manifestInfo(value) : null;
+      return isJsonObject(value) ? manifestInfo(value, reached.url) : null;
     });
   }
 
@@ -281,17 +370,19 @@ export class AppUpdateService {
    * refused it.
    */
   private async download(
-    url: string,
+    info: AppUpdateInfo,
     path: string,
     { signal, replyBegan, onProgress, hashed }: StreamOptions,
   ): Promise<{ sha256: string | null } | null> {
     // The hash library loads only for a download, not with the app's start.
     const hash = hashed ? (await import('../lib/sha256_hex')).sha256Hex() : null;
-    const response = await this.platform.fetch(url, { method: 'GET', signal });
+    const reached = await this.fetchHopByHop(info.apkUrl, { method: 'GET', signal }, (next) =>
+      this.packageAddressAllowed(info, next),
+    );
     replyBegan();
-    // A redirect is followed only as far as another address the app would have taken itself.
-    const finalUrl = typeof response.url === 'string' ? response.url : '';
-    if (response.status > 399 || (finalUrl !== '' && !this.isTrustedAddress(finalUrl))) {
+    if (reached === null) return null;
+    const { response } = reached;
+    if (response.status > 399) {
       dropBody(response);
       return null;
     }
@@ -306,7 +397,7 @@ export class AppUpdateService {
         const reader = response.body.getReader();
         try {
           for (;;) {
-            const { done, value } = await reader.read();
+            const { done, value } = await readOrAbort(reader, signal);
             if (done) break;
             // The write runs while the chunk is hashed.
             const written = writer.write(value);

@@ -126,6 +126,24 @@ describe('envelope exchange', () => {
     expect(backend.server.requests).toHaveLength(0);
   });
 
+  test.each<[string, JsonObject]>([
+    ['"uuid" as text', { uuid: 'u-1', id: 'u-1', kind: 'chat', message: 'a' }],
+    ['"id" alone', { id: 'only-id', kind: 'chat', message: 'b' }],
+    ['a numeric "uuid"', { uuid: 77, kind: 'claim', booking_id: 3 }],
+    ['a real "uuid"', { uuid: real(7), kind: 'claim', booking_id: 4 }],
+  ])('an action identified by %s, once pushed, is not imported again', async (_, op) => {
+    const kit = makeOfflineKit(backend);
+    backend.on(PATHS.relay, () => jsonReply('{"success":true}'));
+    const envelope: JsonObject = { app: 'quenvo', device_id: 'p', ops: [op], bytes: 30 };
+    expect((await kit.mesh.acceptEnvelope(envelope)).imported).toBe(1);
+    expect(backend.requestsTo(PATHS.push)).toHaveLength(1);
+    expect(kit.storedQueue()).toEqual([]);
+
+    expect((await kit.mesh.acceptEnvelope(envelope)).imported).toBe(0);
+    expect(kit.storedQueue()).toEqual([]);
+    expect(backend.requestsTo(PATHS.push)).toHaveLength(1);
+  });
+
   test.each([
     ['missing', undefined],
     ['not a list', { uuid: 'x' }],

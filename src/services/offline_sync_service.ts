@@ -264,8 +264,9 @@ export class OfflineSyncService {
             setMember(action, 'attempts', outcome.attempts);
             kept.push(action);
           } else if (outcome.accepted) {
-            const uuid = memberOf(action, 'uuid');
-            if (typeof uuid === 'string') sent.push(uuid);
+            // Remembered by the identity the import keys on, whatever form it has.
+            const key = actionKey(action);
+            if (key !== null) sent.push(key);
           }
         }
         await this._saveQueue(kept);

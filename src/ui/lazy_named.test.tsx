@@ -35,6 +35,11 @@ function renderLazy(load: () => Promise<{ Greeting: typeof Greeting }>) {
   );
 }
 
+// React holds back a Suspense boundary's reveal for a few hundred milliseconds; on the
+// test's clock, so that a busy machine cannot stretch that wait past the queries' limit.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('lazyNamed', () => {
   test('shows the fallback, then the named export with its props; the module loads once', async () => {
     const load = jest.fn(async () => ({ Greeting }));
@@ -44,7 +49,7 @@ describe('lazyNamed', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  test('a load that fails reaches the error boundary and is tried again after it', async () => {
+  test('a load that fails reaches the error boundary once, and is tried again after it', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     let online = false;
     const load = jest.fn(async () => {
@@ -52,9 +57,13 @@ describe('lazyNamed', () => {
       return { Greeting };
     });
     renderLazy(load);
+    // Each failure reaches the boundary after one load; each press tries once more.
+    fireEvent.press(await screen.findByRole('button', { name: 'Try again' }));
     const retry = await screen.findByRole('button', { name: 'Try again' });
+    expect(load).toHaveBeenCalledTimes(2);
     online = true;
     fireEvent.press(retry);
     expect(await screen.findByText('Hello Thandi')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(3);
   });
 });

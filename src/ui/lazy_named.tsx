@@ -1,4 +1,11 @@
-import { lazy, type ComponentProps, type ComponentType } from 'react';
+import {
+  lazy,
+  useLayoutEffect,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type LazyExoticComponent,
+} from 'react';
 
 // Any props: the picked component keeps its own props type through M[K].
 type AnyComponent = ComponentType<any>;
@@ -7,19 +14,22 @@ type AnyComponent = ComponentType<any>;
  * A component of a module loaded on first render, so it stays out of the start bundle: the web
  * build puts each `import()` in a chunk of its own. Render it inside a `Suspense`. A load that
  * fails (no network, no cached copy) is thrown to the nearest error boundary and tried again on
- * the next render, so "Try again" works once the device is back online.
+ * the next render after that, so "Try again" works once the device is back online.
  */
 export function lazyNamed<K extends string, M extends Record<K, AnyComponent>>(
   load: () => Promise<M>,
   name: K,
 ): ComponentType<ComponentProps<M[K]>> {
-  const attempt = () =>
+  const attempt = (): LazyExoticComponent<AnyComponent> =>
     lazy(async () => {
       try {
         return { default: (await load())[name] };
       } catch (error) {
-        current = attempt();
-        throw error;
+        return {
+          default: failedLoad(error, () => {
+            current = attempt();
+          }),
+        };
       }
     });
   let current = attempt();
@@ -29,4 +39,27 @@ export function lazyNamed<K extends string, M extends Record<K, AnyComponent>>(
   }
   LazyNamed.displayName = `Lazy(${name})`;
   return LazyNamed;
+}
+
+/**
+ * Stands in for a component whose module failed to load. The next attempt is set up only once
+ * this stand-in has been committed, and the error is thrown just after. Thrown straight from the
+ * load, React's own re-render after an error (it tries once more before asking the boundary)
+ * would already meet the next attempt, load again, and could go on loading without end.
+ */
+function failedLoad(error: unknown, prepareRetry: () => void): AnyComponent {
+  let prepared = false;
+  return function FailedLoad() {
+    const [committed, setCommitted] = useState(false);
+    // Before the screen is painted: the blank in between is never seen.
+    useLayoutEffect(() => {
+      if (!prepared) {
+        prepared = true;
+        prepareRetry();
+      }
+      setCommitted(true);
+    }, []);
+    if (committed) throw error;
+    return null;
+  };
 }

@@ -43,7 +43,7 @@ import {
   encodePrefValue,
   type PrefValue,
 } from '../../src/platform/preferences/tagged_preferences';
-import { memoryTabLocks, type TabLocks } from '../../src/platform/locks/memory_locks';
+import { memoryTabLocks } from '../../src/platform/locks/memory_locks';
 import type {
   ConnectionType,
   Connectivity,
@@ -57,6 +57,7 @@ import type {
   Platform,
   Preferences,
   Speech,
+  TabLocks,
 } from '../../src/platform/types';
 
 export const FAKE_TEMP_DIR = '/tmp/qv-test';

@@ -1,16 +1,4 @@
-/**
- * Named exclusive locks. In a browser they span every tab of the origin (the Web Locks API),
- * since all tabs share one localStorage; on a phone there is one app, so locks in memory.
- */
-export interface TabLocks {
-  /** Runs `task` holding the named lock, after every holder before it; passes on its result. */
-  run<T>(name: string, task: () => Promise<T>): Promise<T>;
-  /** Runs `task` holding the named lock only when nobody holds it now; null (and `task` not
-   *  run) when it is held. */
-  runIfFree<T>(name: string, task: () => Promise<T>): Promise<{ value: T } | null>;
-  /** Whether the named lock is held (or awaited) now. */
-  isHeld(name: string): Promise<boolean>;
-}
+import type { TabLocks } from '../types';
 
 /** Locks of one JavaScript realm: one phone's app, or one tab without the Web Locks API. */
 export function memoryTabLocks(): TabLocks {

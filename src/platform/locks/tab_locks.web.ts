@@ -1,8 +1,12 @@
 /**
  * Browser locks: the Web Locks API, shared by every tab of the origin. Browsers offer it only
- * in secure contexts (https, localhost); elsewhere each tab falls back to its own locks.
+ * in secure contexts (https, localhost); elsewhere the tabs share leases in IndexedDB, and only
+ * a browser with neither keeps each tab to its own locks.
  */
-import { memoryTabLocks, type TabLocks } from './memory_locks';
+import type { TabLocks } from '../types';
+import { broadcastWakeup, indexedDbLeaseStore, localStorageFence } from './indexeddb_leases';
+import { DEFAULT_LEASE_MS, DEFAULT_RETRY_MS, leaseTabLocks } from './lease_locks';
+import { memoryTabLocks } from './memory_locks';
 
 /** The part of the Web Locks API (`navigator.locks`) used here. */
 export interface LockManagerLike {
@@ -14,9 +18,30 @@ export interface LockManagerLike {
   query?(): Promise<{ held?: { name?: string }[]; pending?: { name?: string }[] }>;
 }
 
-export function tabLocksOver(manager: LockManagerLike | null | undefined): TabLocks {
+/** Locks across tabs without the Web Locks API: IndexedDB leases, else this tab's own. */
+function fallbackLocks(): TabLocks {
+  const scope = globalThis as {
+    indexedDB?: IDBFactory;
+    BroadcastChannel?: typeof BroadcastChannel;
+    localStorage?: Storage;
+    window?: Window;
+  };
+  if (scope.indexedDB === undefined || scope.localStorage === undefined) return memoryTabLocks();
+  const owner = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  return leaseTabLocks(
+    indexedDbLeaseStore(scope.indexedDB),
+    broadcastWakeup(scope.BroadcastChannel),
+    { owner, leaseMs: DEFAULT_LEASE_MS, retryMs: DEFAULT_RETRY_MS },
+    localStorageFence(scope.localStorage, scope.window, DEFAULT_RETRY_MS / 4),
+  );
+}
+
+export function tabLocksOver(
+  manager: LockManagerLike | null | undefined,
+  fallback: () => TabLocks = fallbackLocks,
+): TabLocks {
   if (manager === null || manager === undefined || typeof manager.request !== 'function') {
-    return memoryTabLocks();
+    return fallback();
   }
   return {
     run: (name, task) => manager.request(name, { mode: 'exclusive' }, () => task()),
