@@ -1,7 +1,7 @@
-import { StyleSheet } from 'react-native';
-import { Button, Portal, Text } from 'react-native-paper';
+import { Modal, StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
 
-import { Dialog } from '../../../ui/paper/paper_dialog_parts';
+import { LIST_ANIMATION } from '../../../ui/dropdown_aria';
 import type { BookQuestion } from './book_tab_state';
 
 export const QUESTION_TEXTS = {
@@ -31,38 +31,62 @@ function wordsOf(question: BookQuestion): { title: string; body: string; confirm
 }
 
 export interface BookQuestionDialogProps {
-  /** The question to put; the dialog is mounted only while there is one. */
+  /** The question to put; the dialog is shown only while there is one. */
   question: BookQuestion | null;
   onConfirm: () => void;
-  /** "Not now", back, or a tap beside the dialog. */
+  /** "Not now", back, Escape, or a tap beside the dialog. */
   onDismiss: () => void;
 }
 
-/** Asks before money moves without its amount or its route on screen. */
+/**
+ * Asks before money moves without its amount or its route on screen. A modal named by its
+ * title: in a browser it is a dialog that holds the focus until it is answered.
+ */
 export function BookQuestionDialog({ question, onConfirm, onDismiss }: BookQuestionDialogProps) {
+  const { colors } = useTheme();
   const words = question === null ? null : wordsOf(question);
   return (
-    <Portal>
+    <Modal
+      visible={words !== null}
+      transparent
+      // Shown at once in a browser, where the modal holds the focus only after its animation.
+      animationType={LIST_ANIMATION}
+      onRequestClose={onDismiss}
+      aria-label={words?.title}
+    >
       {words !== null && (
-        <Dialog visible onDismiss={onDismiss}>
-          <Dialog.Title accessibilityRole="header">{words.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{words.body}</Text>
-          </Dialog.Content>
-          <Dialog.Actions style={styles.actions}>
-            <Button mode="text" onPress={onDismiss}>
-              {QUESTION_TEXTS.notNow}
-            </Button>
-            <Button mode="contained" onPress={onConfirm}>
-              {words.confirm}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        <View style={styles.overlay}>
+          <View
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={onDismiss}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
+          />
+          <View style={[styles.card, { backgroundColor: colors.elevation.level3 }]}>
+            <Text variant="headlineSmall" role="heading">
+              {words.title}
+            </Text>
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+              {words.body}
+            </Text>
+            <View style={styles.actions}>
+              <Button mode="text" onPress={onDismiss}>
+                {QUESTION_TEXTS.notNow}
+              </Button>
+              <Button mode="contained" onPress={onConfirm}>
+                {words.confirm}
+              </Button>
+            </View>
+          </View>
+        </View>
       )}
-    </Portal>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  actions: { gap: 8, flexWrap: 'wrap' },
+  overlay: { flex: 1, justifyContent: 'center' },
+  card: { marginHorizontal: 24, borderRadius: 28, padding: 24, gap: 16 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

@@ -290,6 +290,24 @@ describe('book tab', () => {
     expect(tab.quoteStatus).toEqual({ kind: 'shown', line: 'Zolvet R180.0' });
   });
 
+  it('when the queue delivers, a choice without a price is quoted and the balance read again', async () => {
+    env.backend.on(MINE, () => jsonReply('{"bookings": [], "wallet_balance": 500.0}'));
+    const tab = bookTab();
+    tab.didMount();
+    await until(() => tab.quote !== null && tab.wallet !== null);
+    env.offline();
+    tab.chooseLeadDays(30);
+    await until(() => tab.quoteStatus.kind === 'unknown');
+    await tab.bookWithoutPrice();
+    env.backend.on(PRICE(4), () => jsonReply('{"amount": 150.0}'));
+    env.backend.on(MINE, () => jsonReply('{"bookings": [], "wallet_balance": 350.0}'));
+    env.kit.fake.connectivity.setTypes(['wifi']);
+    await env.kit.offline.flush();
+    await until(() => tab.quote === 'Zolvet R150.0' && tab.wallet?.text === '350.0');
+    tab._bind(null);
+    tab.dispose();
+  });
+
   it('a late answer for an earlier choice is not shown for the current one', async () => {
     const tab = bookTab();
     await tab.load();

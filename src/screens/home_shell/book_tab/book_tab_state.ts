@@ -95,9 +95,17 @@ export class BookTabState extends ScreenState {
   }
 
   override didMount(): void {
-    // A delivered booking moves the wallet: read it again whenever the queue changes.
-    this.stopListening = this.offline.onQueueChanged(() => void this.loadWallet());
+    this.stopListening = this.offline.onQueueChanged(() => void this.queueChanged());
     void this.load();
+  }
+
+  /**
+   * A delivered booking moves the wallet, and a delivery means the server answers again: the
+   * balance is read again, and a choice left without a price is quoted.
+   */
+  private async queueChanged(): Promise<void> {
+    if (this.quote === null) await this.price();
+    await this.loadWallet();
   }
 
   override dispose(): void {
