@@ -20,6 +20,7 @@ import { claimOutcomeOf } from './replies/jobs';
 import { offerOf, type Offer } from './replies/offers';
 import { actionKey, localTimestamp, memberOf, truncatedNumber } from './json_fields';
 import { QueueLock } from './queue_lock';
+import { queuedActionOf, type QueuedAction } from './queued_action';
 
 export const QUEUE_KEY = 'qv_offline_queue_v1';
 export const OFFERS_KEY = 'qv_offers_cache_v1';
@@ -94,6 +95,7 @@ export class OfflineSyncService {
   private unsubscribe: (() => void) | null = null;
   /** The queue as this service last wrote it, with the text it wrote (see _queueToChange). */
   private written: { text: string; queue: JsonObject[] } | null = null;
+  private readonly queueListeners = new Set<() => void>();
 
   constructor(api: OdooService, store: ProfileStore, baseUrl: string, platform: Platform) {
     this.api = api;
@@ -120,6 +122,35 @@ export class OfflineSyncService {
     const text = encodeJson(queue);
     await (await this.prefs()).setString(QUEUE_KEY, text);
     this.written = { text, queue };
+    this._queueChanged();
+  }
+
+  /**
+   * Calls `listener` after every change this service stores in the queue (an action queued,
+   * a flush's write-back, an import), until the returned function is called. Listeners read
+   * the queue again themselves; one that throws does not keep the others from hearing.
+   */
+  onQueueChanged(listener: () => void): () => void {
+    const own = () => listener();
+    this.queueListeners.add(own);
+    return () => {
+      this.queueListeners.delete(own);
+    };
+  }
+
+  private _queueChanged(): void {
+    for (const listener of [...this.queueListeners]) {
+      try {
+        listener();
+      } catch {
+        // a listener's fault is its own
+      }
+    }
+  }
+
+  /** The stored queue read for the screens: what each action is and what it is about. */
+  async queuedActions(): Promise<QueuedAction[]> {
+    return (await this._loadQueue()).map(queuedActionOf);
   }
 
   /**
