@@ -166,14 +166,14 @@ describe('signExported', () => {
 
   test('gives the event loop a turn between slices of signing', async () => {
     let clock = 0;
-    const slowClock = () => (clock += 40); // every action takes longer than a slice
-    let ticked = false;
-    setTimeout(() => {
-      ticked = true;
-    }, 0);
+    const slowClock = () => (clock += 60); // every action takes longer than a slice
+    let ran = false;
+    setImmediate(() => {
+      ran = true;
+    });
     const done = signExported([book('u1', 'tok-a')], keyA, 'tok-a', slowClock);
-    expect(ticked).toBe(false);
+    expect(ran).toBe(false);
     await done;
-    expect(ticked).toBe(true);
+    expect(ran).toBe(true);
   });
 });

@@ -10,9 +10,13 @@ import { setMember, type JsonObject, type JsonValue } from '../json';
 import type { DeviceKey } from './device_key';
 
 /** Signing takes milliseconds per action on a phone; the UI gets a turn this often. */
-export const SIGN_SLICE_MS = 30;
+export const SIGN_SLICE_MS = 50;
 
-const _turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** A turn of the event loop: setImmediate where there is one (React Native, Node). */
+const _turn = (): Promise<void> =>
+  new Promise((resolve) =>
+    typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0),
+  );
 
 function _own(obj: JsonObject, key: string): JsonValue | null {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
