@@ -54,8 +54,9 @@ function serverCheck(rounds: number): { checkMs: number; bareMs: number } {
   registerDeviceKey(
     keys,
     userId,
+    'tok-bench',
     pub,
-    toBase64Url(sign(null, asciiBytes(keyProofText(pub)), privateKey)),
+    toBase64Url(sign(null, asciiBytes(keyProofText(pub, 'tok-bench')), privateKey)),
   );
   const ops: JsonObject[] = Array.from({ length: ACTIONS }, (_, i) => {
     const op: JsonObject = {

@@ -22,6 +22,9 @@ import {
 } from './device_keys';
 import { Refusal } from './http';
 
+/** The session token the registrations below come with. */
+const TOKEN = 'q3J0tM1bX9vLr2WcZ8pKf4HsAe7NyUoD6iGwQx5VjTg';
+
 /** An Ed25519 key as a phone holds one (made here with Node's crypto). */
 function phoneKey() {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -31,7 +34,7 @@ function phoneKey() {
     publicKey: pub,
     keyId: keyIdOf(fromBase64Url(pub, 32)!),
     signText,
-    proof: () => signText(keyProofText(pub)),
+    proof: (token = TOKEN) => signText(keyProofText(pub, token)),
     /** The action in its signed form. */
     signed(action: JsonObject): JsonObject {
       return { ...action, key_id: this.keyId, signature: signText(canonicalActionText(action)!) };
@@ -78,7 +81,7 @@ function refusalOf(run: () => unknown): { status: number; code: string } {
 }
 
 const register = (keys: DeviceKeyTable, userId: number, key: ReturnType<typeof phoneKey>) =>
-  registerDeviceKey(keys, userId, key.publicKey, key.proof());
+  registerDeviceKey(keys, userId, TOKEN, key.publicKey, key.proof());
 
 describe('registering a device key', () => {
   test('stores the key under its id and says that signed relays are accepted', () => {
@@ -124,11 +127,17 @@ describe('registering a device key', () => {
     ['no proof', (k) => [k.publicKey, null], 400, 'bad_member'],
     ['a proof over another text', (k) => [k.publicKey, k.signText('hello')], 403, 'bad_proof'],
     ['a proof by another key', (k) => [k.publicKey, phoneKey().proof()], 403, 'bad_proof'],
+    [
+      'a proof made for another session (replayed)',
+      (k) => [k.publicKey, k.proof('another-token')],
+      403,
+      'bad_proof',
+    ],
   ])('refuses %s', (_name, parts, status, code) => {
     const { keys, thandi } = setup();
     const [publicKey, proof] = parts(phoneKey());
     expect(
-      refusalOf(() => registerDeviceKey(keys, thandi, publicKey as string, proof as string)),
+      refusalOf(() => registerDeviceKey(keys, thandi, TOKEN, publicKey as string, proof as string)),
     ).toEqual({ status, code });
     expect(keys.forUser(thandi)).toEqual([]);
   });

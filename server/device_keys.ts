@@ -148,11 +148,13 @@ function _badMember(name: string, what: string): Refusal {
 
 /**
  * Registers a phone's public key for `userId` after checking the proof that the phone holds
- * it. Registering a key the user already holds answers the same as the first time.
+ * it, made for the session `token` the request came with. Registering a key the user already
+ * holds answers the same as the first time.
  */
 export function registerDeviceKey(
   keys: DeviceKeyTable,
   userId: number,
+  token: string,
   publicKey: JsonValue | undefined,
   proof: JsonValue | undefined,
 ): JsonObject {
@@ -161,7 +163,8 @@ export function registerDeviceKey(
   const proofBytes = fromBase64Url(proof, SIGNATURE_BYTES);
   if (proofBytes === null) throw _badMember('proof', 'an Ed25519 signature in base64url');
   const keyObject = _publicKeyObject(raw);
-  if (keyObject === null || !_holds(keyObject, keyProofText(publicKey as string), proofBytes)) {
+  const proofText = keyProofText(publicKey as string, token);
+  if (keyObject === null || !_holds(keyObject, proofText, proofBytes)) {
     throw new Refusal(403, 'bad_proof', 'The proof does not hold for this key.');
   }
   const keyId = keyIdOf(raw);

@@ -13,10 +13,12 @@ export const deviceKeyRoutes: Route[] = [
     path: /^\/api\/v1\/quenvo\/device-keys$/,
     handle: async (ctx, a) => {
       const body = await a.json(KEY_BODY_LIMIT);
-      const user = requireUser(ctx, tokenOf(a.req, bodyToken(body)));
+      const token = tokenOf(a.req, bodyToken(body)) ?? '';
+      const user = requireUser(ctx, token);
       return registerDeviceKey(
         deviceKeysOf(ctx.store.db),
         user.id,
+        token,
         member(body, 'public_key'),
         member(body, 'proof'),
       );

@@ -13,6 +13,7 @@
  * encoding step on either side that could map two texts to the same bytes.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
 
@@ -108,9 +109,13 @@ export function signedPart(action: JsonObject): JsonObject {
   return out;
 }
 
-/** The text a phone signs when it registers its public key (base64url). */
-export function keyProofText(publicKey: string): string {
-  return `${KEY_PROOF_CONTEXT}\n${publicKey}`;
+/**
+ * The text a phone signs when it registers its public key (base64url) with the session token
+ * it sends: the proof that it holds the key, bound to that session (through the token's
+ * SHA-256), so that nobody can present it again to register the key to another account.
+ */
+export function keyProofText(publicKey: string, token: string): string {
+  return `${KEY_PROOF_CONTEXT}\n${publicKey}\n${bytesToHex(sha256(utf8ToBytes(token)))}`;
 }
 
 /** The bytes of an ASCII text (canonical texts and proof texts are ASCII by construction). */
@@ -124,14 +129,9 @@ export function asciiBytes(text: string): Uint8Array {
   return bytes;
 }
 
-const _HEX = '0123456789abcdef';
-
 /** The key id of a public key: 32 lower-case hex digits of its SHA-256. */
 export function keyIdOf(publicKey: Uint8Array): string {
-  const digest = sha256(publicKey);
-  let id = '';
-  for (let i = 0; i < KEY_ID_LENGTH / 2; i++) id += _HEX[digest[i] >> 4] + _HEX[digest[i] & 15];
-  return id;
+  return bytesToHex(sha256(publicKey).subarray(0, KEY_ID_LENGTH / 2));
 }
 
 export function isKeyId(value: unknown): value is string {

@@ -81,9 +81,9 @@ describe('DeviceKey', () => {
     expect(
       nodeVerifies(keyA.publicKey, canonicalActionText({ ...action, qty: real(2) })!, signature),
     ).toBe(false);
-    expect(
-      nodeVerifies(keyA.publicKey, keyProofText(keyA.publicKey), keyA.registrationProof()),
-    ).toBe(true);
+    const proof = keyA.registrationProof('tok-a');
+    expect(nodeVerifies(keyA.publicKey, keyProofText(keyA.publicKey, 'tok-a'), proof)).toBe(true);
+    expect(nodeVerifies(keyA.publicKey, keyProofText(keyA.publicKey, 'tok-b'), proof)).toBe(false);
   });
 
   test('keeps its secret to itself and comes back whole from the exported secret', () => {

@@ -57,8 +57,8 @@ export class DeviceKey {
     return text === null ? null : this.sign(text);
   }
 
-  /** What the registration carries to show that this phone holds the key. */
-  registrationProof(): string {
-    return this.sign(keyProofText(this.publicKey));
+  /** What the registration sent with `token` carries to show that this phone holds the key. */
+  registrationProof(token: string): string {
+    return this.sign(keyProofText(this.publicKey, token));
   }
 }

@@ -9,6 +9,8 @@ import {
   type DeviceKeyRegistrar,
 } from './device_key_store';
 
+const TOKEN = 'tok-thandi';
+
 type Answer = JsonObject | Error;
 
 /** A registrar whose answer depends on the key sent and the call's number; it records calls. */
@@ -79,9 +81,9 @@ describe('DeviceKeyStore', () => {
     expect(await store.signingKey()).toBeNull();
 
     const { api, calls } = registrar(accepted);
-    expect(await store.register(api)).toBe(true);
+    expect(await store.register(api, TOKEN)).toBe(true);
     const key = (await store.current())!;
-    expect(calls).toEqual([{ publicKey: key.publicKey, proof: key.registrationProof() }]);
+    expect(calls).toEqual([{ publicKey: key.publicKey, proof: key.registrationProof(TOKEN) }]);
     expect(fake.prefs.get(DEVICE_KEY_ACCEPTED_KEY)).toBe(key.keyId);
     expect((await store.signingKey())?.keyId).toBe(key.keyId);
   });
@@ -94,29 +96,31 @@ describe('DeviceKeyStore', () => {
     ['a refusal', { success: false, error: 'key_taken' }],
   ])('%s leaves envelopes unsigned', async (_name, reply) => {
     const { store } = setup();
-    expect(await store.register(answering(reply))).toBe(false);
+    expect(await store.register(answering(reply), TOKEN)).toBe(false);
     expect(await store.signingKey()).toBeNull();
   });
 
   test('a later failed or refusing reply keeps what the server accepted before', async () => {
     const { store } = setup();
-    await store.register(registrar(accepted).api);
+    await store.register(registrar(accepted).api, TOKEN);
     const key = (await store.signingKey())!;
 
-    await expect(store.register(answering(new Error('offline')))).rejects.toThrow('offline');
-    expect(await store.register(answering({ success: false, error: 'bad_response' }))).toBe(true);
+    await expect(store.register(answering(new Error('offline')), TOKEN)).rejects.toThrow('offline');
+    expect(await store.register(answering({ success: false, error: 'bad_response' }), TOKEN)).toBe(
+      true,
+    );
     expect((await store.signingKey())?.keyId).toBe(key.keyId);
   });
 
   test('a key the user removed is replaced by a new one, which is registered', async () => {
     const { fake, store } = setup();
-    await store.register(registrar(accepted).api);
+    await store.register(registrar(accepted).api, TOKEN);
     const old = (await store.current())!;
 
     const { api, calls } = registrar((publicKey) =>
       publicKey === old.publicKey ? { success: false, error: 'key_removed' } : accepted(publicKey),
     );
-    expect(await store.register(api)).toBe(true);
+    expect(await store.register(api, TOKEN)).toBe(true);
     const fresh = (await store.current())!;
     expect(fresh.keyId).not.toBe(old.keyId);
     expect(calls.map((c) => c.publicKey)).toEqual([old.publicKey, fresh.publicKey]);
@@ -127,14 +131,14 @@ describe('DeviceKeyStore', () => {
   test('a new key that is refused as removed too is not replaced again', async () => {
     const { store } = setup();
     const { api, calls } = registrar(() => ({ success: false, error: 'key_removed' }));
-    expect(await store.register(api)).toBe(false);
+    expect(await store.register(api, TOKEN)).toBe(false);
     expect(calls).toHaveLength(2);
     expect(await store.signingKey()).toBeNull();
   });
 
   test('forget (sign-out) drops the key and the answer; the next join makes a new key', async () => {
     const { fake, store } = setup();
-    await store.register(registrar(accepted).api);
+    await store.register(registrar(accepted).api, TOKEN);
     const old = (await store.current())!;
     await store.forget();
     expect(fake.prefs.get(DEVICE_KEY_KEY)).toBeNull();

@@ -72,17 +72,18 @@ export class DeviceKeyStore {
   }
 
   /**
-   * Registers the key (made first when there is none) and records whether the server accepts
-   * signed relays for it; gives that answer. A key the user has removed is replaced by a new
-   * one, which is registered in its place. A transport failure reaches the caller and leaves
-   * what was recorded.
+   * Registers the key (made first when there is none) with the server, in the session of
+   * `token` (the one the registrar sends), and records whether the server accepts signed
+   * relays for it; gives that answer. A key the user has removed is replaced by a new one,
+   * which is registered in its place. A transport failure reaches the caller and leaves what
+   * was recorded.
    */
-  async register(api: DeviceKeyRegistrar): Promise<boolean> {
+  async register(api: DeviceKeyRegistrar, token: string): Promise<boolean> {
     return this.platform.locks.run(LOCK_NAME, async () => {
       const prefs = await this.prefs();
       let key = await this._ensureHeld();
       for (let attempt = 0; ; attempt++) {
-        const reply = await api.registerDeviceKey(key.publicKey, key.registrationProof());
+        const reply = await api.registerDeviceKey(key.publicKey, key.registrationProof(token));
         if (
           memberOf(reply, 'success') === true &&
           memberOf(reply, 'signed_relays') === true &&
