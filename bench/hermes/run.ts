@@ -19,6 +19,7 @@ const HERMES = join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 const ENTRIES = [
   { name: 'codec', file: 'bench/codec.bench.ts' },
   { name: 'offline queue', file: 'bench/hermes/queue.entry.ts' },
+  { name: 'signed envelope', file: 'bench/hermes/signing.entry.ts' },
 ];
 
 function bundle(entry: string): string {
@@ -28,7 +29,8 @@ function bundle(entry: string): string {
     write: false,
     format: 'iife',
     platform: 'neutral',
-    target: 'es2019',
+    // BigInt (the Ed25519 library's arithmetic) is the one ES2020 feature left as it is.
+    target: 'es2020',
     mainFields: ['main', 'module'],
     alias: { 'node:crypto': join(ROOT, 'bench/hermes/crypto_shim.ts') },
     logLevel: 'warning',

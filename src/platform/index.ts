@@ -11,6 +11,7 @@ import { installHandlers } from './install/install_channel';
 import { createLifecycle } from './lifecycle';
 import { newUuid } from './uuid/new_uuid';
 import { openUrl } from './open_url/open_url';
+import { randomBytes } from './random/random_bytes';
 import { requestPermissions } from './permissions/permissions';
 import { openPreferences } from './preferences/preferences';
 import { createSpeech } from './speech/speech';
@@ -34,6 +35,7 @@ export function createPlatform(): Platform {
     fetch: platformFetch,
     connectivity: createConnectivity(),
     newUuid,
+    randomBytes,
     files,
     channel: (name) => channels.channel(name),
     requestPermissions,

@@ -93,6 +93,8 @@ export interface Platform {
   fetch: FetchFunction;
   connectivity: Connectivity;
   newUuid(): string;
+  /** `count` bytes from the platform's secure random source (sync). */
+  randomBytes(count: number): Uint8Array;
   files: Files;
   channel(name: string): MethodChannel;
   requestPermissions(
