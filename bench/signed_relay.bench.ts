@@ -32,6 +32,7 @@ function serverCheck(rounds: number): { checkMs: number; bareMs: number } {
     phone: '+27825550101',
     phoneDigits: '27825550101',
     phoneVerified: false,
+    phoneOwnerProven: false,
     role: 'customer',
     roles: ['customer'],
     sector: '',

@@ -52,6 +52,7 @@ function setup() {
       phone: '+27825550101',
       phoneDigits: '27825550101',
       phoneVerified: false,
+      phoneOwnerProven: false,
       role: 'customer',
       roles: ['customer'],
       sector: '',

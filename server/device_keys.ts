@@ -24,27 +24,18 @@ import {
   signedPart,
 } from '../src/contract/signed_actions';
 import type { JsonObject, JsonValue } from '../src/json';
-import { nowText, type Db } from './db';
+import { DEVICE_KEY_SCHEMA, nowText, type Db } from './db';
 import { Refusal } from './http';
 
 /** Keys one user may hold at once; a removed key no longer counts. */
 export const MAX_DEVICE_KEYS = 20;
 
 /**
- * The table, created when missing: data files from before device keys get it on their next
- * open, and nothing else changes in them.
+ * The table, created when missing (`openDb` does this on every open): data files from before
+ * device keys get it on their next open, and nothing else changes in them.
  */
 export function createDeviceKeyTables(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS device_keys (
-      key_id TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users(id),
-      public_key TEXT NOT NULL,
-      created_at TEXT NOT NULL,
-      removed_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS device_keys_user ON device_keys(user_id);
-  `);
+  db.exec(DEVICE_KEY_SCHEMA);
 }
 
 export interface DeviceKeyRow {

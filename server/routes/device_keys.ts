@@ -1,8 +1,10 @@
 /** Device keys: register this phone's public key, list the account's keys, remove one. */
+import { API_PATHS } from '../../src/contract/paths';
 import { isKeyId } from '../../src/contract/signed_actions';
 import { bodyToken, queryToken, requireUser, tokenOf } from '../context';
 import { deviceKeyList, deviceKeysOf, registerDeviceKey } from '../device_keys';
 import { member, Refusal } from '../http';
+import { exactPath } from './path_pattern';
 import type { Route } from './types';
 
 const KEY_BODY_LIMIT = 4 * 1024;
@@ -10,7 +12,7 @@ const KEY_BODY_LIMIT = 4 * 1024;
 export const deviceKeyRoutes: Route[] = [
   {
     method: 'POST',
-    path: /^\/api\/v1\/quenvo\/device-keys$/,
+    path: exactPath(API_PATHS.deviceKeys),
     handle: async (ctx, a) => {
       const body = await a.json(KEY_BODY_LIMIT);
       const token = tokenOf(a.req, bodyToken(body)) ?? '';
@@ -26,7 +28,7 @@ export const deviceKeyRoutes: Route[] = [
   },
   {
     method: 'GET',
-    path: /^\/api\/v1\/quenvo\/device-keys$/,
+    path: exactPath(API_PATHS.deviceKeys),
     handle: (ctx, a) => {
       const user = requireUser(ctx, tokenOf(a.req, queryToken(a.url)));
       return { success: true, keys: deviceKeyList(deviceKeysOf(ctx.store.db), user.id) };
@@ -34,7 +36,7 @@ export const deviceKeyRoutes: Route[] = [
   },
   {
     method: 'POST',
-    path: /^\/api\/v1\/quenvo\/device-keys\/remove$/,
+    path: exactPath(API_PATHS.deviceKeyRemove),
     handle: async (ctx, a) => {
       const body = await a.json(KEY_BODY_LIMIT);
       const user = requireUser(ctx, tokenOf(a.req, bodyToken(body)));
