@@ -74,8 +74,8 @@ export class DeviceKeyStore {
   /**
    * Registers the key (made first when there is none) with the server, in the session of
    * `token` (the one the registrar sends), and records whether the server accepts signed
-   * relays for it; gives that answer. A key the user has removed is replaced by a new one,
-   * which is registered in its place. A transport failure reaches the caller and leaves what
+   * relays for it; gives that answer. A key the user has removed, or one that another account
+   * holds, is replaced by a new one, which is registered in its place. A transport failure reaches the caller and leaves what
    * was recorded.
    */
   async register(api: DeviceKeyRegistrar, token: string): Promise<boolean> {
@@ -92,7 +92,10 @@ export class DeviceKeyStore {
           await prefs.setString(DEVICE_KEY_ACCEPTED_KEY, key.keyId);
           return true;
         }
-        if (memberOf(reply, 'error') !== 'key_removed' || attempt > 0) {
+        // A removed key, or one another account holds (a sign-out that could not forget the
+        // key): a new key is made and registered in its place, once.
+        const error = memberOf(reply, 'error');
+        if ((error !== 'key_removed' && error !== 'key_taken') || attempt > 0) {
           return (await prefs.getString(DEVICE_KEY_ACCEPTED_KEY)) === key.keyId;
         }
         key = await this._replaceHeld();
