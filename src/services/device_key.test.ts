@@ -128,8 +128,8 @@ describe('signExported', () => {
 
   test.each<[string, boolean, JsonObject]>([
     ['queued under the current token', true, book('u1', 'tok-a')],
-    ['queued before any token', true, book('u1', null)],
-    ['queued under an empty token', true, book('u1', '')],
+    ['with no token (anyone may have written it)', false, book('u1', null)],
+    ['under an empty token', false, book('u1', '')],
     ['queued under another token (relayed unsigned)', false, book('u1', 'tok-c')],
     ['signed on another phone', false, relayed],
   ])('an action %s is own: %p', (_name, own, action) => {
@@ -147,7 +147,7 @@ describe('signExported', () => {
       ['u1', keyA.keyId],
       ['f1', null],
       ['r1', keyB.keyId],
-      ['u2', keyA.keyId],
+      ['u2', null],
     ]);
     expect(out[1]).toBe(foreign);
     expect(out[2]).toBe(relayed);

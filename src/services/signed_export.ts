@@ -29,12 +29,14 @@ export function isSignedAction(action: JsonObject): boolean {
 
 /**
  * Whether an action was queued on this phone by its current user: queued under the current
- * token, or under none (queued before any token, pushed by this phone as its own).
+ * token. An action with no token is not signed: it may have come in an envelope from anyone
+ * (with its token or signature taken off), and signing it would make it this user's. It
+ * carries no token of this phone, so it travels as it is.
  */
 export function isOwnAction(action: JsonObject, ownToken: string | null): boolean {
   if (isSignedAction(action)) return false;
   const token = _own(action, 'sync_token');
-  return token === null || token === '' || (ownToken !== null && token === ownToken);
+  return typeof token === 'string' && token !== '' && token === ownToken;
 }
 
 /**
