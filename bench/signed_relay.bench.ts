@@ -1,9 +1,10 @@
 /**
- * Signed relays on Node: the envelope figures of signing_figures.ts, and the server's side, the
+ * Signed relays on Node: the envelope figures of signing_figures.ts, and the server's side: the
  * check of 1,000 signed actions against their registered key next to Node's bare Ed25519
- * verifications of the same texts.
+ * verifications of the same texts, and the real server applying a relayed push of 1,000 actions
+ * over HTTP, signed vs unsigned (the sender's token in each), next to those verifications.
  */
-import { generateKeyPairSync, sign, verify } from 'node:crypto';
+import { generateKeyPairSync, randomUUID, sign, verify } from 'node:crypto';
 
 import {
   asciiBytes,
@@ -14,14 +15,16 @@ import {
   toBase64Url,
 } from '../src/contract/signed_actions';
 import { real, type JsonObject } from '../src/json';
+import { API_PATHS } from '../src/contract/paths';
 import { openDb, Store } from '../server/db';
+import { join, testServer } from '../server/test_client';
 import {
   createDeviceKeyTables,
   deviceKeysOf,
   registerDeviceKey,
   SignedOpChecker,
 } from '../server/device_keys';
-import { ACTIONS, printSigningFigures, signingFigures } from './signing_figures';
+import { ACTIONS, GOAL, printSigningFigures, signingFigures } from './signing_figures';
 import { median } from './timing';
 
 function serverCheck(rounds: number): { checkMs: number; bareMs: number } {
@@ -99,6 +102,113 @@ function serverCheck(rounds: number): { checkMs: number; bareMs: number } {
   return { checkMs: median(check), bareMs: median(bare) };
 }
 
+/** The actions a relayed push carries: bookings, chats and flag changes in turn. */
+function relayedPayload(i: number): JsonObject {
+  switch (i % 3) {
+    case 0:
+      return {
+        kind: 'book',
+        offer_id: 1 + (i % 5),
+        slot_start: '2027-03-02 09:30:00',
+        location_type: 'workspace',
+        qty: real(1),
+        skip_queue: false,
+        channel: 'wallet',
+      };
+    case 1:
+      return { kind: 'chat', message: `Please call me before the pickup at gate ${i}` };
+    default:
+      return { kind: 'profile', is_mobile: i % 2 === 0 };
+  }
+}
+
+/**
+ * The real server (in memory, durable commits) applying one relayed push of 1,000 actions of
+ * another user over HTTP: unsigned (the sender's token in each action) and signed (its key id
+ * and signature), each round with fresh uuids, interleaved; beside them Node's bare 1,000
+ * verifications of the same canonical texts.
+ */
+async function serverPush(
+  rounds: number,
+): Promise<{ unsignedMs: number; signedMs: number; bareMs: number }> {
+  const server = await testServer({ otpMode: 'off', maxUnpaidBookings: 1e9 });
+  try {
+    const sender = await join(server.url);
+    // A new carrier for each push: one carrier is recorded for at most 5,000 ops a week.
+    let carriers = 0;
+    const newCarrier = () =>
+      join(server.url, { name: 'Sipho Nkosi', phone: `082 555 ${1000 + carriers++}` });
+    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+    const pub = publicKey.export({ format: 'jwk' }).x as string;
+    const keyId = keyIdOf(fromBase64Url(pub, 32)!);
+    const registered = await sender.post(API_PATHS.deviceKeys, {
+      sync_token: sender.token,
+      public_key: pub,
+      proof: toBase64Url(sign(null, asciiBytes(keyProofText(pub, sender.token!)), privateKey)),
+    });
+    if (registered.body.signed_relays !== true) throw new Error('the key was not accepted');
+
+    const queued = (): JsonObject[] =>
+      Array.from({ length: ACTIONS }, (_, i) => {
+        const uuid = randomUUID();
+        return { uuid, id: uuid, ...relayedPayload(i), bytes_estimate: 90 };
+      });
+    const unsignedOps = () => queued().map((op) => ({ ...op, sync_token: sender.token }));
+    const signedOps = () =>
+      queued().map((op) => ({
+        ...op,
+        key_id: keyId,
+        signature: toBase64Url(sign(null, asciiBytes(canonicalActionText(op)!), privateKey)),
+      }));
+    // As the app delivers a relayed file: the relay report first (untimed: it records the
+    // carrier), then the push, which applies each action and credits its carrier.
+    const timedPush = async (ops: JsonObject[]): Promise<number> => {
+      const carrier = await newCarrier();
+      const report = await carrier.post(API_PATHS.meshRelay, {
+        sync_token: carrier.token,
+        ops,
+        bytes: 100_000,
+      });
+      if (report.body.pending !== ACTIONS) throw new Error('the relay was not recorded');
+      const t = performance.now();
+      const r = await carrier.post(API_PATHS.syncPush, {
+        sync_token: carrier.token,
+        device_id: carrier.token,
+        ops,
+      });
+      const ms = performance.now() - t;
+      if (r.body.applied !== ACTIONS) throw new Error(`push applied ${String(r.body.applied)}`);
+      return ms;
+    };
+    const texts = queued().map((op) => asciiBytes(canonicalActionText(op)!));
+    const sigs = texts.map((t) => sign(null, t, privateKey));
+
+    const a: number[] = [];
+    const b: number[] = [];
+    const c: number[] = [];
+    for (let r = 0; r < rounds + 1; r++) {
+      // The ops are made (and signed, as the sending phone did) before the clock starts.
+      const plain = unsignedOps();
+      const signedRound = signedOps();
+      const ua = await timedPush(plain);
+      const sa = await timedPush(signedRound);
+      let t = performance.now();
+      for (let i = 0; i < texts.length; i++) {
+        if (!verify(null, texts[i], publicKey, sigs[i])) throw new Error('did not verify');
+      }
+      const bare = performance.now() - t;
+      if (r >= 1) {
+        a.push(ua);
+        b.push(sa);
+        c.push(bare);
+      }
+    }
+    return { unsignedMs: median(a), signedMs: median(b), bareMs: median(c) };
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const ok = printSigningFigures(await signingFigures(5, ACTIONS));
   const { checkMs, bareMs } = serverCheck(9);
@@ -106,7 +216,20 @@ async function main(): Promise<void> {
   console.log(`  check (key lookup, canonical text, verify)  ${checkMs.toFixed(1)} ms`);
   console.log(`  Node's Ed25519 alone, ${ACTIONS} verifications  ${bareMs.toFixed(1)} ms`);
   console.log(`  ratio                                        ${(checkMs / bareMs).toFixed(2)}x`);
-  if (!ok) process.exit(1);
+
+  const push = await serverPush(7);
+  const floor = push.unsignedMs + push.bareMs;
+  const ratio = push.signedMs / floor;
+  const over = ratio > GOAL;
+  console.log(`Node server: a relayed push of ${ACTIONS} actions applied over HTTP`);
+  console.log(`  unsigned (the sender's token in each)      ${push.unsignedMs.toFixed(1)} ms`);
+  console.log(`  signed (key id and signature in each)      ${push.signedMs.toFixed(1)} ms`);
+  console.log(`  Node's Ed25519 alone, ${ACTIONS} verifications  ${push.bareMs.toFixed(1)} ms`);
+  console.log(
+    `  signed / (unsigned + verifications)        ${ratio.toFixed(2)}x (goal <= ${GOAL}x)` +
+      (over ? '  OVER GOAL' : ''),
+  );
+  if (!ok || over) process.exit(1);
 }
 
 main().catch((error: unknown) => {
