@@ -13,9 +13,8 @@ import { asciiBytes, canonicalActionText } from '../src/contract/signed_actions'
 import { encodeJson, real, utf8Length, type JsonObject } from '../src/json';
 import { QuenvoBluetooth } from '../src/services/bluetooth_service';
 import { DeviceKey } from '../src/services/device_key';
-import { localTimestamp } from '../src/services/json_fields';
+import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../src/services/device_key_store';
 import { MeshRelayService } from '../src/services/mesh_relay_service';
-import { signExported } from '../src/services/signed_export';
 import { createFakePlatform } from '../test/support/fake_platform';
 import { engineName, log, now } from './engine';
 import { booking, services } from './queue_figures';
@@ -76,25 +75,15 @@ export async function signingFigures(rounds: number, verifyCount: number): Promi
   const texts = (await offline.exportForMesh()).map((a) => asciiBytes(canonicalActionText(a)!));
   const publicKey = ed25519.getPublicKey(secret);
 
-  const unsigned = async () => (await fake.files.size(await mesh.writeEnvelope())) as number;
-  // The signed envelope as the relay writes it: the export signed, the key id for the token.
-  const signed = async () => {
-    const ops = await signExported(await offline.exportForMesh(), key, TOKEN);
-    let bytes = 0;
-    for (const op of ops) bytes += op.bytes_estimate as number;
-    const path = `${await fake.platform.files.tempDir()}/quenvo-mesh.json`;
-    const envelope: JsonObject = {
-      app: 'quenvo',
-      version: 2,
-      device_id: key.keyId,
-      phone: offline.store.phone,
-      ops,
-      bytes,
-      created_at: localTimestamp(),
-    };
-    await fake.platform.files.writeText(path, encodeJson(envelope));
-    return fake.files.size(path);
-  };
+  // The relay's own envelope write, before and after the server has accepted the phone's key.
+  fake.prefs.set(DEVICE_KEY_KEY, key.exportSecret());
+  const accepted = (on: boolean) =>
+    on
+      ? fake.prefs.set(DEVICE_KEY_ACCEPTED_KEY, key.keyId)
+      : fake.prefs.delete(DEVICE_KEY_ACCEPTED_KEY);
+  const write = async () => (await fake.files.size(await mesh.writeEnvelope())) as number;
+  const unsigned = write;
+  const signed = write;
   const bareSign = () => {
     for (const t of texts) ed25519.sign(t, secret);
   };
@@ -111,14 +100,24 @@ export async function signingFigures(rounds: number, verifyCount: number): Promi
     return now() - t;
   };
   // One of each first, so the engine has seen every path (and the base point table is built).
+  accepted(false);
   const unsignedBytes = await unsigned();
+  accepted(true);
   const signedBytes = await signed();
+  const envelopeText = await fake.platform.files.readText(
+    `${await fake.platform.files.tempDir()}/quenvo-mesh.json`,
+  );
+  if (envelopeText.includes(TOKEN) || !envelopeText.includes(key.keyId)) {
+    throw new Error('the signed envelope is not signed');
+  }
   const a: number[] = [];
   const b: number[] = [];
   const c: number[] = [];
   const d: number[] = [];
   for (let r = 0; r < rounds; r++) {
+    accepted(false);
     a.push(await time(unsigned));
+    accepted(true);
     b.push(await time(signed));
     c.push(await time(bareSign));
     d.push(await time(bareVerify));

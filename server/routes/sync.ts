@@ -105,18 +105,23 @@ class _Carrying {
     private readonly carrier: UserRow,
   ) {}
 
-  record(ownerId: number, uuid: string): void {
-    if (ownerId === this.carrier.id || this.ctx.store.hasCarrier(ownerId, uuid)) return;
+  /** Records the pusher as the carrier of an op no carrier was recorded for; true when it did. */
+  record(ownerId: number, uuid: string): boolean {
+    if (ownerId === this.carrier.id) return false;
     const now = this.ctx.now();
     if (this.room === null) {
       const windowStart = new Date(now - RELAY_WINDOW_MS).toISOString();
       const carried = this.ctx.store.carriedSince(this.carrier.id, windowStart);
       this.room = Math.max(0, MAX_CARRIED_PER_WINDOW - carried);
     }
-    if (this.room <= 0) return;
-    if (this.ctx.store.recordCarrier(ownerId, uuid, this.carrier.id, new Date(now).toISOString())) {
-      this.room--;
+    if (this.room <= 0) return false;
+    if (
+      !this.ctx.store.recordCarrier(ownerId, uuid, this.carrier.id, new Date(now).toISOString())
+    ) {
+      return false;
     }
+    this.room--;
+    return true;
   }
 }
 
@@ -194,8 +199,11 @@ function _pushOne(
     return ctx.store.db.transaction((): Outcome => {
       if (!ctx.store.claimOp(signedUuid, user.id, kind, pusher.id)) return 'duplicate';
       _apply(ctx, user, action, kind, signedUuid, origin);
-      scope.carrying.record(user.id, signedUuid);
-      ctx.store.creditCarrier(user.id, signedUuid);
+      // The carrier a relay report named earns it; failing that, the pusher, when another user's.
+      if (ctx.store.creditCarrier(user.id, signedUuid) === null) {
+        if (scope.carrying.record(user.id, signedUuid))
+          ctx.store.creditCarrier(user.id, signedUuid);
+      }
       return 'applied';
     })();
   }
