@@ -104,9 +104,14 @@ export async function signingFigures(rounds: number, verifyCount: number): Promi
   const unsignedBytes = await unsigned();
   accepted(true);
   const signedBytes = await signed();
-  const envelopeText = await fake.platform.files.readText(
+  // Read byte by byte (no TextDecoder on Hermes): the token and the key id are ASCII.
+  const written = fake.files.contents.get(
     `${await fake.platform.files.tempDir()}/quenvo-mesh.json`,
-  );
+  )!;
+  let envelopeText = '';
+  for (let i = 0; i < written.length; i += 4096) {
+    envelopeText += String.fromCharCode(...written.subarray(i, i + 4096));
+  }
   if (envelopeText.includes(TOKEN) || !envelopeText.includes(key.keyId)) {
     throw new Error('the signed envelope is not signed');
   }
