@@ -26,7 +26,9 @@ export interface ProfileGateProps {
 const _noLog = (): void => {};
 
 export function ProfileGate({ api, store, services, onToggleTheme, log }: ProfileGateProps) {
-  const gate = useScreenState(() => new ProfileGateState(api, store, log));
+  const gate = useScreenState(
+    () => new ProfileGateState(api, store, log, undefined, () => services.deviceKeys.forget()),
+  );
   // One boundary per screen: a screen that fails to draw (or whose code fails to load) is drawn
   // again alone, and a move to another screen starts with a clean slate.
   return (
