@@ -275,7 +275,11 @@ describe('a refusal marks the field it is about', () => {
   test.each<[string, (f: _RegisterScreenState) => void, string]>([
     ['no sector', (f) => (f._sector = null), 'form:sector:1'],
     ['no occupation', (f) => (f._occupation = null), 'form:occupation:1'],
-    ['no country of birth', (f) => (f._localeKey.current!._countryOfBirth = null), 'locale:birth:1'],
+    [
+      'no country of birth',
+      (f) => (f._localeKey.current!._countryOfBirth = null),
+      'locale:birth:1',
+    ],
     [
       'a provider without a trading country',
       (f) => {
