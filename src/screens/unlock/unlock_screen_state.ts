@@ -52,6 +52,8 @@ export class UnlockScreenState extends ScreenState {
   phone: string;
   busy = false;
   message: string | null = null;
+  /** "Use a different profile" was tapped: the dialog asks before the profile goes. */
+  askingSignOut = false;
 
   constructor(private readonly inputs: UnlockScreenInputs) {
     super();
@@ -66,6 +68,26 @@ export class UnlockScreenState extends ScreenState {
     this.setState(() => {
       this.phone = text;
     });
+  }
+
+  readonly askSignOut = (): void => {
+    this.setState(() => {
+      this.askingSignOut = true;
+    });
+  };
+
+  readonly cancelSignOut = (): void => {
+    this.setState(() => {
+      this.askingSignOut = false;
+    });
+  };
+
+  /** The answer was yes: the dialog closes and the gate clears the profile. */
+  confirmSignOut(signOut: () => void): void {
+    this.setState(() => {
+      this.askingSignOut = false;
+    });
+    signOut();
   }
 
   readonly open = async (): Promise<void> => {

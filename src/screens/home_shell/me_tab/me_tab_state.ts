@@ -41,6 +41,9 @@ export interface MeRow {
  * actions answer through the shell's message bar.
  */
 export class MeTabState extends ScreenState {
+  /** "Sign out" was tapped: the dialog asks before the profile leaves the phone. */
+  askingSignOut = false;
+
   constructor(
     readonly api: OdooService,
     readonly store: ProfileStore,
@@ -153,6 +156,26 @@ export class MeTabState extends ScreenState {
       this.toast(ME_TEXTS.unreadable(describe(error)));
     }
   };
+
+  readonly askSignOut = (): void => {
+    this.setState(() => {
+      this.askingSignOut = true;
+    });
+  };
+
+  readonly cancelSignOut = (): void => {
+    this.setState(() => {
+      this.askingSignOut = false;
+    });
+  };
+
+  /** The answer was yes: the dialog closes and the shell signs out. */
+  confirmSignOut(signOut: () => void): void {
+    this.setState(() => {
+      this.askingSignOut = false;
+    });
+    signOut();
+  }
 
   readonly openBackOffice = (url: string): void => {
     this.platform.openUrl(url).catch(() => undefined);
