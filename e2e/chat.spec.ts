@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessibleInBothLooks } from './axe';
 
 const HINT = 'Offers, bookings, office…';
-const MIC_IDLE = 'Voice · tap STT · hold note';
+const MIC_IDLE = 'Dictate a message';
 const MIC_LISTENING = 'Stop listening';
 const SAVED_OFFLINE =
   'Saved offline. It will reach the desk when this phone, or a nearby one, is online.';

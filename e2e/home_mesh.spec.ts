@@ -31,7 +31,12 @@ test('two phones: A sends its offline queue as a file, B applies it once, A onli
   expect(file.suggestedFilename()).toBe('quenvo-mesh.json');
   const envelopePath = testInfo.outputPath('quenvo-mesh.json');
   await file.saveAs(envelopePath);
-  await expect(messageBar(a, 'Bluetooth share opened.')).toBeVisible();
+  await expect(
+    messageBar(
+      a,
+      'Saved quenvo-mesh.json. Send it to the other phone and open it there with Apply.',
+    ),
+  ).toBeVisible();
   const envelope = JSON.parse(await readFile(envelopePath, 'utf8'));
   expect(envelope).toMatchObject({
     app: 'quenvo',

@@ -20,8 +20,8 @@ export interface ChatScreenProps {
 
 /** The conversation with the Stavrel desk: the bubbles, and the composer under them. */
 export function ChatScreen({ api, offline, toast }: ChatScreenProps) {
-  const { speech } = usePlatform();
-  const state = useScreenState(() => new _ChatScreenState(api, offline, speech, toast));
+  const { speech, debugLog } = usePlatform();
+  const state = useScreenState(() => new _ChatScreenState(api, offline, speech, toast, debugLog));
   const { qv } = useTheme<QvThemeData>();
   return (
     <ChatFrame

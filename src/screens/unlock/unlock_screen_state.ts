@@ -12,7 +12,7 @@ const MATCH_DIGITS = 9;
 export const UNLOCK_TEXTS = {
   mismatch: 'Use the phone you joined with.',
   requested: 'Stavrel has the request. You can open the app with your phone.',
-  unreachable: 'Could not reach support. ',
+  unreachable: 'Could not reach support. Check the connection and try again.',
 };
 
 const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
@@ -133,10 +133,13 @@ export class UnlockScreenState extends ScreenState {
         this.message = UNLOCK_TEXTS.requested;
       });
     } catch (error) {
+      // The transport's own words ("Failed to fetch") are for the debug log.
+      this.inputs.platform.debugLog(
+        `Support request failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       if (!this.mounted) return;
       this.setState(() => {
-        this.message =
-          UNLOCK_TEXTS.unreachable + (error instanceof Error ? error.message : String(error));
+        this.message = UNLOCK_TEXTS.unreachable;
       });
     } finally {
       if (this.mounted) {
