@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { expectAccessibleInBothLooks } from './axe';
+import { expectAccessible, expectAccessibleInBothLooks } from './axe';
 import { openAs, register, tab } from './home_support';
 
 test('Lock leads to the unlock screen; sign-out leads to the join screen', async ({
@@ -150,4 +150,28 @@ test('offline, each click on a Me switch queues one profile change with only its
     { kind: 'profile', is_mobile: true, has_own_transport: undefined },
     { kind: 'profile', is_mobile: undefined, has_own_transport: false },
   ]);
+});
+
+test('the back-office row opens the local stand-in page in a new tab, with a way back', async ({
+  page,
+  context,
+  request,
+}) => {
+  await openAs(page, await register(request));
+  await tab(page, 'Me').click();
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: /^Stavrel back office/ }).click();
+  const desk = await opened;
+  await desk.waitForLoadState();
+  expect(new URL(desk.url()).pathname).toBe('/web');
+  await expect(desk.getByRole('heading', { name: 'Stavrel back office' })).toBeVisible();
+  await expect(
+    desk.getByText('This is the local stand-in of the development server, not the desk itself.'),
+  ).toBeVisible();
+  await expect(desk.getByTestId('home-shell')).toHaveCount(0);
+  await expectAccessible(desk, 'the back-office stand-in');
+  // The app stays where it was in its own tab.
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await desk.getByRole('link', { name: 'Back to Quenvo' }).click();
+  await expect(desk.getByTestId('home-shell')).toBeVisible();
 });

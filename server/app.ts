@@ -30,6 +30,7 @@ import {
 } from './http';
 import { DEFAULT_RATE_LIMITS, limitersFor, type RateLimits } from './rate_limit';
 import { marketRoutes } from './routes/market';
+import { backOfficeRoutes } from './routes/back_office';
 import { payRoutes } from './routes/pay';
 import { phoneRoutes } from './routes/phone';
 import { registerRoutes } from './routes/register';
@@ -103,6 +104,7 @@ const ROUTES: Route[] = [
   ...syncRoutes,
   ...releaseRoutes,
   ...payRoutes,
+  ...backOfficeRoutes,
 ];
 
 /** The first segment of a path, slashes included: "/api/" of "/api/v1/quenvo". */
