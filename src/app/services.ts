@@ -6,7 +6,9 @@ import { MeshRelayService } from '../services/mesh_relay_service';
 import { OdooService } from '../services/odoo_service';
 import { OfflineSyncService } from '../services/offline_sync_service';
 import { ProfileStore } from '../services/profile_store';
+import type { SharedProbe } from '../services/shared_probe';
 import { withTimeout } from '../lib/time_limit';
+import { sharedProbeOf } from './shared_reachability';
 
 /** The build settings the services are made with. */
 export type ServiceSettings = Pick<
@@ -18,6 +20,8 @@ export type ServiceSettings = Pick<
 export interface CoreServices {
   store: ProfileStore;
   api: OdooService;
+  /** Whether the store holds what was stored (false after a failed boot: its defaults). */
+  loaded: boolean;
 }
 
 /** Runs `run` once the next frame has been drawn; the answer cancels a run still waiting. */
@@ -37,16 +41,25 @@ const afterNextFrame: FrameCallback = (run) => {
  * The services of one home-shell session: the offline queue, the mesh relay and the Bluetooth
  * bridge it shares through. Made when the shell is first shown, started after its first frame,
  * stopped when it closes (lock or sign-out). A new session makes new ones; the queue and the
- * offers cache live in the preferences store and carry over.
+ * offers cache live in the preferences store and carry over. Everyone in the session who asks
+ * whether the server answers shares one probe, whose answer a connectivity change drops.
  */
 export class ShellServices {
   readonly bluetooth: QuenvoBluetooth;
   readonly offline: OfflineSyncService;
   readonly mesh: MeshRelayService;
+  readonly probe: SharedProbe;
   private cancelStart: (() => void) | null = null;
+  private stopForgetting: (() => void) | null = null;
 
-  constructor(api: OdooService, store: ProfileStore, baseUrl: string, platform: Platform) {
+  constructor(
+    api: OdooService,
+    store: ProfileStore,
+    baseUrl: string,
+    private readonly platform: Platform,
+  ) {
     api.syncToken = store.syncToken;
+    this.probe = sharedProbeOf(api);
     this.bluetooth = new QuenvoBluetooth(platform);
     this.offline = new OfflineSyncService(api, store, baseUrl, platform);
     this.mesh = new MeshRelayService(this.offline, api, store, this.bluetooth, platform);
@@ -57,6 +70,8 @@ export class ShellServices {
     this.cancelStart?.();
     this.cancelStart = frame(() => {
       this.cancelStart = null;
+      // Before the queue's own listener, so the flush a change sets off probes afresh.
+      this._forgetOnChange();
       void this.offline.start();
       this.mesh.start();
     });
@@ -66,8 +81,24 @@ export class ShellServices {
   stop(): void {
     this.cancelStart?.();
     this.cancelStart = null;
+    this.stopForgetting?.();
+    this.stopForgetting = null;
     this.offline.stop();
     this.mesh.stop();
+  }
+
+  private _forgetOnChange(): void {
+    this.stopForgetting?.();
+    this.probe.forget();
+    try {
+      this.stopForgetting = this.platform.connectivity.onChange(
+        () => this.probe.forget(),
+        () => undefined,
+      );
+    } catch {
+      // Without change reports an answer still lasts only moments.
+      this.stopForgetting = null;
+    }
   }
 }
 
@@ -114,7 +145,7 @@ export class AppServices {
     await withTimeout(store.load(), limitMs, 'Profile load');
     const api = new OdooService(this.config.apiBaseUrl, this.platform.fetch);
     if (store.syncToken !== null) api.syncToken = store.syncToken;
-    this.core = { store, api };
+    this.core = { store, api, loaded: true };
     return this.core;
   }
 
@@ -123,6 +154,7 @@ export class AppServices {
     this.core = {
       store: new ProfileStore(this.platform.openPreferences),
       api: new OdooService(this.config.apiBaseUrl, this.platform.fetch),
+      loaded: false,
     };
     return this.core;
   }
