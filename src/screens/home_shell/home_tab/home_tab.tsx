@@ -1,11 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Chip, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import type { OdooService } from '../../../services/odoo_service';
 import type { OfflineSyncService } from '../../../services/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import { AMBER, NEAR_BLACK } from '../../../theme/quenvo_theme';
 import { useScreenState } from '../../../ui/screen_state';
+import { CounterChips } from './counter_chips';
 import { HomeTabState } from './home_tab_state';
 import { PICTURES } from '../shared/offer_face';
 import { pictureSource, storyTileSource, type StoryPicturePath } from '../shared/pictures';
@@ -79,13 +80,7 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
           </Card.Content>
         </Card>
       )}
-      <View style={styles.chips}>
-        {tab.chips.map((text) => (
-          <Chip key={text} compact>
-            {text}
-          </Chip>
-        ))}
-      </View>
+      <CounterChips texts={tab.chips} />
       <Text variant="bodyMedium">{TEXTS.rules}</Text>
     </ScrollView>
   );
@@ -112,5 +107,4 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   pending: { backgroundColor: AMBER },
   pendingText: { color: NEAR_BLACK },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });
