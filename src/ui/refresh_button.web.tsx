@@ -33,11 +33,11 @@ export function WebRefreshButton({
           onPress={onRefresh}
           style={({ pressed }) => [
             styles.button,
-            { backgroundColor: colors.secondaryContainer },
+            { backgroundColor: colors.surfaceVariant },
             pressed && styles.pressed,
           ]}
         >
-          <GlyphIcon name="refresh" color={colors.onSecondaryContainer} size={24} />
+          <GlyphIcon name="refresh" color={colors.onSurfaceVariant} size={24} />
         </Pressable>
       )}
     </View>

@@ -13,7 +13,9 @@ export function CounterChips({ texts }: { texts: string[] }) {
     <View style={styles.chips}>
       {texts.map((text) => (
         <View key={text} style={[styles.chip, chip]}>
-          <Text style={label}>{text}</Text>
+          <Text style={label} numberOfLines={1}>
+            {text}
+          </Text>
         </View>
       ))}
     </View>
