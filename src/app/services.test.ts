@@ -1,7 +1,8 @@
 import { gate, PATHS, until } from '../../test/support/offline_kit';
 import { jsonReply } from '../../test/support/loopback_server';
 import { tabTestEnv } from '../../test/support/tab_test_env';
-import { AppServices, type FrameCallback } from './services';
+import type { AppUpdateService } from '../services/app_update_service';
+import { AppServices, updatesLoadedOnUse, type FrameCallback } from './services';
 
 const env = tabTestEnv();
 
@@ -154,5 +155,30 @@ describe('the shared reachability probe', () => {
     const first = services.openShell(env.kit.api, env.kit.store);
     const second = services.openShell(env.kit.api, env.kit.store);
     expect(second.probe).toBe(first.probe);
+  });
+});
+
+describe('the update service loaded on first use', () => {
+  const service = { snooze: jest.fn(async () => {}) } as unknown as AppUpdateService;
+
+  it('loads once for every call, and not before the first', async () => {
+    const load = jest.fn(async () => service);
+    const updates = updatesLoadedOnUse(load);
+    expect(load).not.toHaveBeenCalled();
+    await Promise.all([updates.snooze(), updates.snooze()]);
+    await updates.snooze();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(service.snooze).toHaveBeenCalledTimes(3);
+  });
+
+  it('a failed load fails that call only; the next call loads again', async () => {
+    const load = jest
+      .fn<() => Promise<AppUpdateService>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(service);
+    const updates = updatesLoadedOnUse(load);
+    await expect(updates.snooze()).rejects.toThrow('offline');
+    await expect(updates.snooze()).resolves.toBeUndefined();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

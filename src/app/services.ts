@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/types';
 import type { AppSettings } from '../platform/settings/resolve_settings';
-import { AppUpdateService } from '../services/app_update_service';
+import type { AppUpdateService } from '../services/app_update_service';
 import { QuenvoBluetooth } from '../services/bluetooth_service';
 import { MeshRelayService } from '../services/mesh_relay_service';
 import { OdooService } from '../services/odoo_service';
@@ -9,6 +9,7 @@ import { ProfileStore } from '../services/profile_store';
 import type { SharedProbe } from '../services/shared_probe';
 import { withTimeout } from '../lib/time_limit';
 import { sharedProbeOf } from './shared_reachability';
+import type { UpdateGateService } from './update_gate/update_gate_state';
 
 /** The build settings the services are made with. */
 export type ServiceSettings = Pick<
@@ -103,14 +104,35 @@ export class ShellServices {
 }
 
 /**
+ * The update service for the gate, its code loaded on the gate's first use (its first check
+ * comes after the first frame). A load that fails (no network and no kept copy) fails that
+ * call, and the next call loads afresh.
+ */
+export function updatesLoadedOnUse(load: () => Promise<AppUpdateService>): UpdateGateService {
+  let loading: Promise<AppUpdateService> | null = null;
+  const service = (): Promise<AppUpdateService> =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+  return {
+    checkIfUpdateShouldPrompt: async (force) => (await service()).checkIfUpdateShouldPrompt(force),
+    markPrompted: async (info) => (await service()).markPrompted(info),
+    snooze: async () => (await service()).snooze(),
+    downloadAndInstall: async (info, options) =>
+      (await service()).downloadAndInstall(info, options),
+  };
+}
+
+/**
  * The one place where the app's services are made, and whose lifetimes it keeps:
- * - the update service, for the update gate, as long as the app runs;
+ * - the update service, for the update gate, as long as the app runs (loaded on first use);
  * - the profile store and the API client, made at boot and kept for the app's life;
  * - one home-shell session at a time (`openShell`).
  * Screens are handed what they use and never make a service themselves.
  */
 export class AppServices {
-  readonly updates: AppUpdateService;
+  readonly updates: UpdateGateService;
   private core: CoreServices | null = null;
   private shell: ShellServices | null = null;
 
@@ -118,9 +140,12 @@ export class AppServices {
     private readonly platform: Platform,
     private readonly config: ServiceSettings,
   ) {
-    this.updates = new AppUpdateService(config.apiBaseUrl, config.releaseManifestUrl, platform, {
-      version: config.version,
-      build: config.buildNumber,
+    this.updates = updatesLoadedOnUse(async () => {
+      const { AppUpdateService } = await import('../services/app_update_service');
+      return new AppUpdateService(config.apiBaseUrl, config.releaseManifestUrl, platform, {
+        version: config.version,
+        build: config.buildNumber,
+      });
     });
   }
 

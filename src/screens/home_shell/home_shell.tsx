@@ -1,6 +1,6 @@
 import { Suspense, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { ScreenErrorBoundary } from '../../ui/screen_error_boundary';
 import { usePlatform } from '../../platform/platform_context';
@@ -14,7 +14,7 @@ import { lazyNamed } from '../../ui/lazy_named';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
 import { HomeTab } from './home_tab/home_tab';
-import { HomeShellState, TOAST_MS } from './home_shell_state';
+import { HomeShellState } from './home_shell_state';
 import type { Destination } from './shell_bar_props';
 import { BottomBar, TitleBar } from './shell_bars';
 
@@ -26,6 +26,7 @@ const BookTab = lazyNamed(() => import('../on_demand_screens'), 'BookTab');
 const JobsTab = lazyNamed(() => import('../on_demand_screens'), 'JobsTab');
 const MeTab = lazyNamed(() => import('../on_demand_screens'), 'MeTab');
 const ChatScreen = lazyNamed(() => import('../on_demand_screens'), 'ChatScreen');
+const MessageBar = lazyNamed(() => import('../on_demand_screens'), 'MessageBar');
 
 const TEXTS = {
   title: 'QUENVO',
@@ -98,16 +99,16 @@ export function HomeShell(props: HomeShellProps) {
             {(allMounted || index === shell.index) && tab}
           </_TabPage>
         ))}
-        {/* Drawn from the first message on, and kept, so it can slide away. */}
+        {/* Drawn from the first message on, and kept, so it can slide away. Only the tabs of the
+            on-demand chunk send messages, so its code is there by then. */}
         {shell.toastSerial > 0 && (
-          <Snackbar
-            key={shell.toastSerial}
-            visible={shell.toastText !== null}
-            onDismiss={shell.dismissToast}
-            duration={TOAST_MS}
-          >
-            {shell.toastText ?? ''}
-          </Snackbar>
+          <Suspense fallback={null}>
+            <MessageBar
+              key={shell.toastSerial}
+              text={shell.toastText}
+              onDismiss={shell.dismissToast}
+            />
+          </Suspense>
         )}
       </View>
       <BottomBar routes={ROUTES} index={shell.index} onSelect={shell.select} />

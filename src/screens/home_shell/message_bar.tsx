@@ -1,0 +1,18 @@
+import { Snackbar } from 'react-native-paper';
+
+import { TOAST_MS } from './home_shell_state';
+
+export interface MessageBarProps {
+  /** The message shown, or null while the bar slides away. */
+  text: string | null;
+  onDismiss: () => void;
+}
+
+/** The shell's one message bar (a polite live region), above the bottom bar, for four seconds. */
+export function MessageBar({ text, onDismiss }: MessageBarProps) {
+  return (
+    <Snackbar visible={text !== null} onDismiss={onDismiss} duration={TOAST_MS}>
+      {text ?? ''}
+    </Snackbar>
+  );
+}
