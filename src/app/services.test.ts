@@ -173,8 +173,9 @@ describe('the update service loaded on first use', () => {
 
   it('a failed load fails that call only; the next call loads again', async () => {
     const load = jest
-      .fn(async (): Promise<AppUpdateService> => service)
-      .mockRejectedValueOnce(new Error('offline'));
+      .fn<() => Promise<AppUpdateService>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(service);
     const updates = updatesLoadedOnUse(load);
     await expect(updates.snooze()).rejects.toThrow('offline');
     await expect(updates.snooze()).resolves.toBeUndefined();

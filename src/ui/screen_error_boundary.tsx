@@ -1,9 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import type { QvThemeData } from '../theme/quenvo_theme';
-import { RetryButton } from './retry_button';
 
 /** The name this app gives a rendering failure in its debug line. */
 const RENDER_ERROR_NAME = 'ReactError';
@@ -54,7 +53,9 @@ function ScreenFailed({ onRetry }: { onRetry: () => void }) {
       <Text variant="titleMedium" style={{ color: colors.onBackground }}>
         {TEXTS.failed}
       </Text>
-      <RetryButton label={TEXTS.retry} onPress={onRetry} />
+      <Button mode="contained" onPress={onRetry}>
+        {TEXTS.retry}
+      </Button>
     </View>
   );
 }
