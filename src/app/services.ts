@@ -90,7 +90,6 @@ export class ShellServices {
 
   private _forgetOnChange(): void {
     this.stopForgetting?.();
-    this.probe.forget();
     try {
       this.stopForgetting = this.platform.connectivity.onChange(
         () => this.probe.forget(),
