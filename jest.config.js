@@ -4,7 +4,12 @@ const expoPreset = require('jest-expo/jest-preset');
 process.env.TZ = 'Africa/Johannesburg';
 
 // ESM-only packages that must go through Babel like our own code.
-const esmPackages = ['@material/material-color-utilities', '@noble/hashes', 'react-native-paper'];
+const esmPackages = [
+  '@material/material-color-utilities',
+  '@noble/curves',
+  '@noble/hashes',
+  'react-native-paper',
+];
 
 /** Two projects: `core` runs plain TypeScript in Node (real sockets, real fetch);
  *  `ui` renders components under the jest-expo preset. */

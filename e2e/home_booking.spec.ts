@@ -83,13 +83,18 @@ test('the Book form: lead time, skip-the-queue only for today, a named slider, "
   await expect(slider).toHaveAttribute('aria-valuenow', '30');
   await expect(page.getByText('Prepaid price Zolvet R7200.0')).toBeVisible();
 
-  // More than the wallet holds: the payment page opens beside the app.
-  const paymentPage = context.waitForEvent('page');
+  // More than the wallet holds: the tab says so first, and the payment page opens beside the
+  // app once asked for.
+  await expect(page.getByText(/a payment link will open when you book\.$/)).toBeVisible();
   await page.getByRole('button', { name: 'Prepay this booking' }).click();
+  const question = page.getByRole('dialog');
   await expect(
-    messageBar(page, 'Zolvet is short. PayFast link ready. The debit stays in rand.'),
+    question.getByText(/^Zolvet is short\. PayFast link ready\. The debit stays in rand\./),
   ).toBeVisible();
+  const paymentPage = context.waitForEvent('page');
+  await question.getByRole('button', { name: 'Open payment page' }).click();
   expect(new URL((await paymentPage).url()).pathname).toMatch(/^\/pay\//);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('offline a booking is saved on the phone, and reaches the server once back online, without a tap', async ({

@@ -37,7 +37,7 @@ test('a provider claims a job from the pool; the bar shows the answer and Mine l
   await expect(
     page.getByText('Shuttle trip', { exact: true }).filter({ visible: true }),
   ).toBeVisible();
-  await expect(page.getByText('assigned · paid')).toBeVisible();
+  await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
 });
 
 test('a customer sees the jobs notice; the web build offers a named refresh button', async ({

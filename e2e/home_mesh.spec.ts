@@ -2,9 +2,10 @@ import { readFile } from 'node:fs/promises';
 
 import { expect, test } from '@playwright/test';
 
+import { decodeJson, encodeJson, type JsonObject } from '../src/json';
 import { bookTabReady, messageBar, mine, openAs, register, tab } from './home_support';
 
-test('two phones: A sends its offline queue as a file, B applies it once, A online books nothing again', async ({
+test('two phones: A sends its offline queue as a signed file, B applies it once, A online books nothing again', async ({
   browser,
   request,
 }, testInfo) => {
@@ -16,6 +17,15 @@ test('two phones: A sends its offline queue as a file, B applies it once, A onli
   const b = await phoneB.newPage();
   await openAs(a, alice);
   await openAs(b, bongani);
+  // Each phone registers its device key when its home shell starts; the server accepts it.
+  const acceptedKey = (page: typeof a) =>
+    expect
+      .poll(() => page.evaluate(() => localStorage.getItem('qv_device_key_accepted')), {
+        timeout: 15_000,
+      })
+      .toMatch(/^s:[0-9a-f]{32}$/);
+  await acceptedKey(a);
+  await acceptedKey(b);
 
   // Phone A, offline, books and hands its queue on as a file.
   await bookTabReady(a);
@@ -32,11 +42,20 @@ test('two phones: A sends its offline queue as a file, B applies it once, A onli
   const envelopePath = testInfo.outputPath('quenvo-mesh.json');
   await file.saveAs(envelopePath);
   await expect(messageBar(a, 'Bluetooth share opened.')).toBeVisible();
-  const envelope = JSON.parse(await readFile(envelopePath, 'utf8'));
+  // Signed: the key id where the token stood, a signature on the booking, no token anywhere.
+  const envelopeText = await readFile(envelopePath, 'utf8');
+  const envelope = JSON.parse(envelopeText);
+  const keyId = (await a.evaluate(() => localStorage.getItem('qv_device_key_accepted')))!.slice(2);
   expect(envelope).toMatchObject({
     app: 'quenvo',
-    ops: [{ kind: 'book', sync_token: alice.token }],
+    version: 2,
+    device_id: keyId,
+    ops: [{ kind: 'book', key_id: keyId, signature: expect.any(String) }],
   });
+  expect(envelope.ops[0]).not.toHaveProperty('sync_token');
+  expect(envelopeText).not.toContain(alice.token);
+  // The Me tab names the key by the short form the desk matches.
+  await expect(a.getByText(keyId.slice(0, 8), { exact: true })).toBeVisible();
 
   // Phone B applies it through the file picker.
   await tab(b, 'Me').click();
@@ -49,8 +68,12 @@ test('two phones: A sends its offline queue as a file, B applies it once, A onli
   await expect(messageBar(b, 'Imported 1.')).toBeVisible();
   await expect.poll(async () => (await mine(request, alice)).length, { timeout: 15_000 }).toBe(1);
   // B's relay was reported: the same ops earn nothing a second time.
+  // The ops are sent as the file wrote them (through the app's codec, which keeps 1.0 a real):
+  // re-encoded by JSON.stringify, a signed "qty": 1.0 would become 1 and no longer verify.
+  const signedOps = (decodeJson(envelopeText) as JsonObject).ops;
   const again = await request.post('/api/v1/quenvo/mesh/relay', {
-    data: { sync_token: bongani.token, ops: envelope.ops, bytes: 100 },
+    headers: { 'Content-Type': 'application/json' },
+    data: encodeJson({ sync_token: bongani.token, ops: signedOps, bytes: 100 }),
   });
   expect(await again.json()).toMatchObject({ success: true, credited: 0, already_credited: 1 });
 

@@ -110,7 +110,11 @@ test('opened once online, the app starts with no network from what it stored', a
   const loaf = again.getByRole('button', { name: /^White loaf / });
   await expect(loaf).toBeVisible();
   await loaf.click();
+  await expect(again.getByRole('heading', { name: 'White loaf' })).toBeVisible();
+  // No price can be had offline, so prepaying asks first.
+  await expect(again.getByText('Quote appears when you are online.')).toBeVisible();
   await again.getByRole('button', { name: 'Prepay this booking' }).click();
+  await again.getByRole('dialog').getByRole('button', { name: 'Save booking' }).click();
   await expect(again.getByText(SAVED)).toBeVisible();
   const mine = () =>
     again.request

@@ -29,6 +29,7 @@ import {
   sendJson,
 } from './http';
 import { DEFAULT_RATE_LIMITS, limitersFor, type RateLimits } from './rate_limit';
+import { deviceKeyRoutes } from './routes/device_keys';
 import { marketRoutes } from './routes/market';
 import { payRoutes } from './routes/pay';
 import { phoneRoutes } from './routes/phone';
@@ -101,6 +102,7 @@ const ROUTES: Route[] = [
   ...phoneRoutes,
   ...marketRoutes,
   ...syncRoutes,
+  ...deviceKeyRoutes,
   ...releaseRoutes,
   ...payRoutes,
 ];

@@ -145,6 +145,23 @@ CREATE TABLE IF NOT EXISTS settings (
 );
 `;
 
+/**
+ * Device keys: the Ed25519 public keys users register from their phones (see device_keys.ts),
+ * kept by key id and never deleted (a removed key stays, marked removed). Created when missing,
+ * so data files from before device keys get the table on their next open and nothing else in
+ * them changes.
+ */
+export const DEVICE_KEY_SCHEMA = `
+CREATE TABLE IF NOT EXISTS device_keys (
+  key_id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  public_key TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  removed_at TEXT
+);
+CREATE INDEX IF NOT EXISTS device_keys_user ON device_keys(user_id);
+`;
+
 export function nowText(): string {
   return new Date().toISOString();
 }
@@ -212,6 +229,7 @@ export function openDb(path: string, durability: Durability = 'full'): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('temp_store = MEMORY');
   db.exec(SCHEMA);
+  db.exec(DEVICE_KEY_SCHEMA);
   _migrate(db);
   const insert = db.prepare(
     `INSERT INTO offers (code, name, mode, skill, catalog, list_cents)

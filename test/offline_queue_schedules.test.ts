@@ -36,6 +36,7 @@ test('random schedules lose no action and duplicate none', async () => {
             writeFailures: [false],
             probes: [200],
             slowStore: false,
+            signedRelays: false,
           },
         ],
       ],

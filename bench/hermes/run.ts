@@ -20,6 +20,7 @@ const ENTRIES = [
   { name: 'codec', file: 'bench/codec.bench.ts' },
   { name: 'offline queue', file: 'bench/hermes/queue.entry.ts' },
   { name: 'package digest', file: 'bench/digest_figures.ts' },
+  { name: 'signed envelope', file: 'bench/hermes/signing.entry.ts' },
 ];
 
 function bundle(entry: string): string {
@@ -29,7 +30,8 @@ function bundle(entry: string): string {
     write: false,
     format: 'iife',
     platform: 'neutral',
-    target: 'es2019',
+    // BigInt (the Ed25519 library's arithmetic) is the one ES2020 feature left as it is.
+    target: 'es2020',
     mainFields: ['main', 'module'],
     alias: { 'node:crypto': join(ROOT, 'bench/hermes/crypto_shim.ts') },
     logLevel: 'warning',

@@ -7,6 +7,11 @@
  * accepted again without being applied. A refused op rolls back, uuid included, so a later push
  * of the same op is judged afresh. Large pushes run in short chunks, one transaction each, with
  * the event loop free in between.
+ *
+ * A signed op (one with "key_id" and "signature", relayed from another phone) is applied as
+ * the user whose registered key signed it, from its signed members alone, whoever pushes it;
+ * a signature that does not hold refuses that op alone. The pushing phone, when it is not the
+ * signer's, is the op's carrier for the relay credit.
  */
 import type { IncomingMessage } from 'node:http';
 
@@ -16,6 +21,7 @@ import { book, chat, claim, saveFlags, wholeNumber } from '../actions';
 import { readSenderAndBody } from '../bulk_body';
 import { userForToken, type Ctx } from '../context';
 import { sha256, type UserRow } from '../db';
+import { deviceKeysOf, isSignedOp, SignedOpChecker, type CheckedOp } from '../device_keys';
 import { MAX_PIECE_BYTES, member, optionalText, Refusal, required } from '../http';
 import { OversizedPiece } from '../json_slices';
 import { exactPath } from './path_pattern';
@@ -52,6 +58,8 @@ class _Users {
 
   constructor(private readonly ctx: Ctx) {}
 
+  private readonly byIds = new Map<number, UserRow | null>();
+
   byToken(token: string): UserRow | null {
     let u = this.known.get(token);
     if (u === undefined) {
@@ -60,6 +68,68 @@ class _Users {
     }
     return u;
   }
+
+  byId(id: number): UserRow | null {
+    let u = this.byIds.get(id);
+    if (u === undefined) {
+      u = this.ctx.store.userById(id) ?? null;
+      this.byIds.set(id, u);
+    }
+    return u;
+  }
+}
+
+/** The signer of a signed op, and the op as signed; refuses one whose signature does not hold. */
+function _signer(
+  users: _Users,
+  checker: SignedOpChecker,
+  op: JsonObject,
+): CheckedOp & { user: UserRow } {
+  const checked = checker.check(op);
+  const user = users.byId(checked.userId);
+  if (user === null) {
+    throw new Refusal(401, 'unknown_key', 'The key that signed this action is not known.');
+  }
+  return { ...checked, user };
+}
+
+/**
+ * The pusher recorded as the carrier of signed ops of other users that no phone reported
+ * carrying, within the same weekly cap as the relay report's.
+ */
+class _Carrying {
+  private room: number | null = null;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly carrier: UserRow,
+  ) {}
+
+  /** Records the pusher as the carrier of an op no carrier was recorded for; true when it did. */
+  record(ownerId: number, uuid: string): boolean {
+    if (ownerId === this.carrier.id) return false;
+    const now = this.ctx.now();
+    if (this.room === null) {
+      const windowStart = new Date(now - RELAY_WINDOW_MS).toISOString();
+      const carried = this.ctx.store.carriedSince(this.carrier.id, windowStart);
+      this.room = Math.max(0, MAX_CARRIED_PER_WINDOW - carried);
+    }
+    if (this.room <= 0) return false;
+    if (
+      !this.ctx.store.recordCarrier(ownerId, uuid, this.carrier.id, new Date(now).toISOString())
+    ) {
+      return false;
+    }
+    this.room--;
+    return true;
+  }
+}
+
+/** What one push reads once and uses for each of its ops. */
+interface _PushScope {
+  users: _Users;
+  checker: SignedOpChecker;
+  carrying: _Carrying;
 }
 
 /** The user an op was queued by: its own "sync_token", or the pusher when it carries none. */
@@ -109,7 +179,7 @@ export const FULL_ERRORS = 100;
  */
 function _pushOne(
   ctx: Ctx,
-  users: _Users,
+  scope: _PushScope,
   pusher: UserRow,
   raw: JsonValue,
   origin: string,
@@ -124,7 +194,20 @@ function _pushOne(
   if (typeof kind !== 'string' || !KINDS.includes(kind)) {
     throw new Refusal(400, 'unknown_kind', 'Unknown kind of action.');
   }
-  const user = _opUser(users, raw, pusher);
+  if (isSignedOp(raw)) {
+    const { user, uuid: signedUuid, action } = _signer(scope.users, scope.checker, raw);
+    return ctx.store.db.transaction((): Outcome => {
+      if (!ctx.store.claimOp(signedUuid, user.id, kind, pusher.id)) return 'duplicate';
+      _apply(ctx, user, action, kind, signedUuid, origin);
+      // The carrier a relay report named earns it; failing that, the pusher, when another user's.
+      if (ctx.store.creditCarrier(user.id, signedUuid) === null) {
+        if (scope.carrying.record(user.id, signedUuid))
+          ctx.store.creditCarrier(user.id, signedUuid);
+      }
+      return 'applied';
+    })();
+  }
+  const user = _opUser(scope.users, raw, pusher);
   return ctx.store.db.transaction((): Outcome => {
     // Keyed by the op's owner: another user's op with the same uuid is another op.
     if (!ctx.store.claimOp(uuid, user.id, kind, pusher.id)) return 'duplicate';
@@ -171,6 +254,11 @@ async function _push(
   stop: () => boolean,
 ): Promise<JsonObject> {
   const users = new _Users(ctx);
+  const scope: _PushScope = {
+    users,
+    checker: new SignedOpChecker(deviceKeysOf(ctx.store.db)),
+    carrying: new _Carrying(ctx, pusher),
+  };
   let applied = 0;
   let duplicates = 0;
   const errors: JsonObject[] = [];
@@ -180,7 +268,7 @@ async function _push(
     (index) => {
       const raw = ops[index];
       try {
-        if (_pushOne(ctx, users, pusher, raw, origin) === 'applied') applied++;
+        if (_pushOne(ctx, scope, pusher, raw, origin) === 'applied') applied++;
         else duplicates++;
       } catch (err) {
         const r =
@@ -212,6 +300,31 @@ async function _push(
   };
 }
 
+/**
+ * The owner and identity of an op in a relay report: the signer of a signed op whose signature
+ * holds, or the user whose token an unsigned op carries; null for anything else.
+ */
+function _carriedOp(
+  users: _Users,
+  checker: SignedOpChecker,
+  raw: JsonValue,
+): { owner: UserRow; uuid: string } | null {
+  if (!isJsonObject(raw)) return null;
+  if (isSignedOp(raw)) {
+    try {
+      const { user, uuid } = _signer(users, checker, raw);
+      return { owner: user, uuid };
+    } catch (err) {
+      if (err instanceof Refusal) return null;
+      throw err;
+    }
+  }
+  const uuid = opUuid(raw);
+  const t = member(raw, 'sync_token');
+  const owner = uuid !== null && typeof t === 'string' && t !== '' ? users.byToken(t) : null;
+  return owner === null || uuid === null ? null : { owner, uuid };
+}
+
 /** The most ops one carrier may be recorded for within `RELAY_WINDOW_MS` (pending or credited). */
 export const MAX_CARRIED_PER_WINDOW = 5_000;
 /** A carried op not applied within this time is forgotten (it would never be credited). */
@@ -239,6 +352,7 @@ async function _relay(
   const bytes = Math.trunc(bytesNum);
   const peer = optionalText(body, 'peer', 200);
   const users = new _Users(ctx);
+  const checker = new SignedOpChecker(deviceKeysOf(ctx.store.db));
   const now = new Date(ctx.now()).toISOString();
   const windowStart = new Date(ctx.now() - RELAY_WINDOW_MS).toISOString();
   ctx.store.expirePendingCarriers(windowStart);
@@ -250,12 +364,11 @@ async function _relay(
     ctx,
     ops.length,
     (i) => {
-      const raw = ops[i];
-      const uuid = isJsonObject(raw) ? opUuid(raw) : null;
-      const t = uuid !== null && isJsonObject(raw) ? member(raw, 'sync_token') : undefined;
+      const carried = _carriedOp(users, checker, ops[i]);
+      const owner = carried?.owner ?? null;
+      const uuid = carried?.uuid ?? '';
       // Only real relaying counts: an op queued by another registered user.
-      const owner = typeof t === 'string' && t !== '' ? users.byToken(t) : null;
-      if (uuid === null || owner === null || owner.id === relayer.id) skipped++;
+      if (owner === null || owner.id === relayer.id) skipped++;
       else if (ctx.store.hasCarrier(owner.id, uuid)) already++;
       // Applied already, by its owner or another phone: it can never earn a credit.
       else if (ctx.store.appliedOpKind(owner.id, uuid) !== undefined) skipped++;

@@ -88,7 +88,10 @@ describe('a screen that fails to draw', () => {
     expect(fake.logs.filter((l) => l.startsWith('Quenvo ReactError: '))).toEqual([
       'Quenvo ReactError: bad offer row',
     ]);
-    const storeCallsBefore = fake.prefs.calls.length;
+    // The shell's session reads the device key when it starts; the profile is what counts here.
+    const profileCalls = () =>
+      fake.prefs.calls.filter((c) => c.key !== null && !c.key.startsWith('qv_device_key')).length;
+    const storeCallsBefore = profileCalls();
 
     mockShell.failing = false;
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
@@ -100,7 +103,7 @@ describe('a screen that fails to draw', () => {
     expect(new Set(mockSeen.map((s) => s.api)).size).toBe(1);
     expect(new Set(mockSeen.map((s) => s.store)).size).toBe(1);
     expect(mockSeen[mockSeen.length - 1].api.syncToken).toBe('tok');
-    expect(fake.prefs.calls.length).toBe(storeCallsBefore);
+    expect(profileCalls()).toBe(storeCallsBefore);
     expect(fake.logs.filter((l) => l.startsWith('Quenvo boot failed'))).toEqual([]);
   });
 });

@@ -173,9 +173,8 @@ describe('the update service loaded on first use', () => {
 
   it('a failed load fails that call only; the next call loads again', async () => {
     const load = jest
-      .fn<() => Promise<AppUpdateService>>()
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValue(service);
+      .fn(async (): Promise<AppUpdateService> => service)
+      .mockRejectedValueOnce(new Error('offline'));
     const updates = updatesLoadedOnUse(load);
     await expect(updates.snooze()).rejects.toThrow('offline');
     await expect(updates.snooze()).resolves.toBeUndefined();

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/types';
 import type { AppSettings } from '../platform/settings/resolve_settings';
 import type { AppUpdateService } from '../services/app_update_service';
 import { QuenvoBluetooth } from '../services/bluetooth_service';
+import { DeviceKeyStore } from '../services/device_key_store';
 import { MeshRelayService } from '../services/mesh_relay_service';
 import { OdooService } from '../services/odoo_service';
 import { OfflineSyncService } from '../services/offline_sync_service';
@@ -58,15 +59,20 @@ export class ShellServices {
     store: ProfileStore,
     baseUrl: string,
     private readonly platform: Platform,
+    keys: DeviceKeyStore = new DeviceKeyStore(platform),
   ) {
     api.syncToken = store.syncToken;
     this.probe = sharedProbeOf(api);
     this.bluetooth = new QuenvoBluetooth(platform);
-    this.offline = new OfflineSyncService(api, store, baseUrl, platform);
+    this.offline = new OfflineSyncService(api, store, baseUrl, platform, keys);
     this.mesh = new MeshRelayService(this.offline, api, store, this.bluetooth, platform);
   }
 
-  /** Starts the queue and then the relay once `frame` has run; neither is waited for. */
+  /**
+   * Starts the queue and then the relay once `frame` has run, and registers the phone's device
+   * key (made now when there is none: a phone that has just joined, or one that joined before
+   * device keys); none of them is waited for.
+   */
   startAfter(frame: FrameCallback = afterNextFrame): void {
     this.cancelStart?.();
     this.cancelStart = frame(() => {
@@ -75,6 +81,7 @@ export class ShellServices {
       this._forgetOnChange();
       void this.offline.start();
       this.mesh.start();
+      void this.offline.enrolDeviceKey();
     });
   }
 
@@ -132,6 +139,8 @@ export function updatesLoadedOnUse(load: () => Promise<AppUpdateService>): Updat
  */
 export class AppServices {
   readonly updates: UpdateGateService;
+  /** This phone's device key, for as long as the app runs; forgotten at sign-out. */
+  readonly deviceKeys: DeviceKeyStore;
   private core: CoreServices | null = null;
   private shell: ShellServices | null = null;
 
@@ -146,6 +155,7 @@ export class AppServices {
         build: config.buildNumber,
       });
     });
+    this.deviceKeys = new DeviceKeyStore(platform);
   }
 
   /** The profile store, once boot has made it. */
@@ -189,7 +199,13 @@ export class AppServices {
    */
   openShell(api: OdooService, store: ProfileStore): ShellServices {
     this.shell?.stop();
-    this.shell = new ShellServices(api, store, this.config.apiBaseUrl, this.platform);
+    this.shell = new ShellServices(
+      api,
+      store,
+      this.config.apiBaseUrl,
+      this.platform,
+      this.deviceKeys,
+    );
     return this.shell;
   }
 }

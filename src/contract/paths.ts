@@ -16,6 +16,8 @@ export const API_PATHS = {
   me: `${API_PREFIX}/me`,
   syncPush: `${API_PREFIX}/sync/push`,
   meshRelay: `${API_PREFIX}/mesh/relay`,
+  deviceKeys: `${API_PREFIX}/device-keys`,
+  deviceKeyRemove: `${API_PREFIX}/device-keys/remove`,
   supportRequest: `${API_PREFIX}/auth/support-request`,
   manifest: `${API_PREFIX}/app/latest`,
   apk: (name: string) => `${API_PREFIX}/app/apk/${encodeURIComponent(name)}`,

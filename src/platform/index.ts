@@ -12,6 +12,7 @@ import { installHandlers } from './install/install_channel';
 import { createLifecycle } from './lifecycle';
 import { newUuid } from './uuid/new_uuid';
 import { openUrl } from './open_url/open_url';
+import { randomBytes } from './random/random_bytes';
 import { requestPermissions } from './permissions/permissions';
 import { openPreferences } from './preferences/preferences';
 import { createSpeech } from './speech/speech';
@@ -35,6 +36,7 @@ export function createPlatform(): Platform {
     fetch: platformFetch,
     connectivity: createConnectivity(),
     newUuid,
+    randomBytes,
     files,
     fileSha256,
     channel: (name) => channels.channel(name),

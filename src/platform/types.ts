@@ -107,6 +107,8 @@ export interface Platform {
   fetch: FetchFunction;
   connectivity: Connectivity;
   newUuid(): string;
+  /** `count` bytes from the platform's secure random source (sync). */
+  randomBytes(count: number): Uint8Array;
   files: Files;
   /**
    * Hashes a file the app has written, in pieces, outside the JS thread; null where the

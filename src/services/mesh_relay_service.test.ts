@@ -225,6 +225,7 @@ describe('relay timer and tick', () => {
   function fakes(online: boolean, pending: number) {
     const offline = {
       hasInternet: jest.fn(async () => online),
+      enrolDeviceKey: jest.fn(async () => false),
       flush: jest.fn(async () => 0),
       pendingCount: jest.fn(async () => pending),
     };
@@ -322,6 +323,8 @@ describe('relay timer and tick', () => {
     );
     await mesh.tick();
     expect(offline.flush).toHaveBeenCalledTimes(flushes);
+    // Online, the device key is registered (when it is not yet) before the flush.
+    expect(offline.enrolDeviceKey).toHaveBeenCalledTimes(flushes);
     expect(order).toEqual(calls);
   });
 

@@ -1,3 +1,4 @@
+import { ENVELOPE_VERSION_MEMBER, SIGNED_ENVELOPE_VERSION } from '../contract/signed_actions';
 import {
   encodeJson,
   isJsonObject,
@@ -81,6 +82,7 @@ export class MeshRelayService {
 
   async tick(): Promise<void> {
     if (await this.offline.hasInternet()) {
+      await this.offline.enrolDeviceKey();
       await this.offline.flush();
       return;
     }
@@ -94,20 +96,23 @@ export class MeshRelayService {
     }
   }
 
-  /** Writes the queue as an envelope to the temporary directory; gives the file's path. */
+  /**
+   * Writes the queue as an envelope to the temporary directory; gives the file's path. Once the
+   * server has accepted this phone's key the envelope is signed: a version member, the key id
+   * in "device_id" and signed actions, so the file holds no session token of this phone.
+   */
   async writeEnvelope(): Promise<string> {
-    const ops = await this.offline.exportForMesh();
+    const { ops, keyId } = await this.offline.meshExport();
     let bytes = 0;
     for (const op of ops)
       bytes += truncatedNumber(memberOf(op, 'bytes_estimate')) ?? utf8Length(encodeJson(op));
-    const envelope: JsonObject = {
-      app: 'quenvo',
-      device_id: this.store.syncToken ?? 'anon',
-      phone: this.store.phone ?? null,
-      ops,
-      bytes,
-      created_at: localTimestamp(),
-    };
+    const envelope: JsonObject = { app: 'quenvo' };
+    if (keyId !== null) envelope[ENVELOPE_VERSION_MEMBER] = SIGNED_ENVELOPE_VERSION;
+    envelope.device_id = keyId ?? this.store.syncToken ?? 'anon';
+    envelope.phone = this.store.phone ?? null;
+    envelope.ops = ops;
+    envelope.bytes = bytes;
+    envelope.created_at = localTimestamp();
     const path = `${await this.platform.files.tempDir()}/${ENVELOPE_FILE_NAME}`;
     await this.platform.files.writeText(path, encodeJson(envelope));
     return path;

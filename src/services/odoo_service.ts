@@ -365,6 +365,18 @@ export class OdooService {
     return this._post(API_PATHS.meshRelay, body, { bulk: true });
   }
 
+  /**
+   * Registers this phone's device key (base64url) with the proof that it holds it, made for
+   * the current token; the reply says whether the server accepts envelopes signed with it.
+   */
+  registerDeviceKey(publicKey: string, proof: string): Promise<JsonObject> {
+    return this._post(API_PATHS.deviceKeys, {
+      sync_token: this.syncToken,
+      public_key: publicKey,
+      proof,
+    });
+  }
+
   supportRequest(note: string, photoB64?: string | null): Promise<JsonObject> {
     const body: JsonObject = { sync_token: this.syncToken, note };
     if (photoB64) body.photo_b64 = photoB64;

@@ -12,6 +12,7 @@ import {
   type JsonValue,
 } from '../json';
 import type { Platform, Preferences } from '../platform/types';
+import { DeviceKeyStore } from './device_key_store';
 import type { OdooService } from './odoo_service';
 import type { ProfileStore } from './profile_store';
 import { queuedAnswer, sentAnswer, type BookAnswer, type ClaimAnswer } from './queue_answer';
@@ -20,6 +21,8 @@ import { claimOutcomeOf } from './replies/jobs';
 import { offerOf, type Offer } from './replies/offers';
 import { actionKey, localTimestamp, memberOf, truncatedNumber } from './json_fields';
 import { QueueLock } from './queue_lock';
+import { queuedActionOf, type QueuedAction } from './queued_action';
+import { isSignedAction, signExported } from './signed_export';
 
 export const QUEUE_KEY = 'qv_offline_queue_v1';
 export const OFFERS_KEY = 'qv_offers_cache_v1';
@@ -79,6 +82,20 @@ function shallowEnough(value: JsonValue): boolean {
 type Outcome = { accepted: true } | { accepted: false; attempts: number };
 
 /**
+ * The queue as an envelope carries it: the exported actions, and the key id they are signed
+ * with (null for today's unsigned envelope, whose actions carry the phone's token).
+ */
+export interface MeshExport {
+  ops: JsonObject[];
+  keyId: string | null;
+}
+
+/** A token the server can know: not absent, not empty, not made up offline. */
+function usableToken(token: string | null | undefined): token is string {
+  return typeof token === 'string' && token !== '' && !token.startsWith('OFFLINE-');
+}
+
+/**
  * The offline action queue, the offers cache, queue-or-send for bookings and claims, and the
  * mesh export and import. Nothing is kept in memory: every operation reads the stored queue
  * and every change writes it back whole, under the queue lock (which, in a browser, spans
@@ -88,18 +105,31 @@ export class OfflineSyncService {
   readonly api: OdooService;
   readonly store: ProfileStore;
   readonly baseUrl: string;
+  /** This phone's device key and whether the server accepts envelopes signed with it. */
+  readonly keys: DeviceKeyStore;
   private readonly platform: Platform;
   private readonly lock: QueueLock;
+  /** The key registration in flight, and whether the server has answered one this session. */
+  private enrolling: Promise<boolean> | null = null;
+  private enrolAnswered = false;
   private preferences: Preferences | null = null;
   private unsubscribe: (() => void) | null = null;
   /** The queue as this service last wrote it, with the text it wrote (see _queueToChange). */
   private written: { text: string; queue: JsonObject[] } | null = null;
+  private readonly queueListeners = new Set<() => void>();
 
-  constructor(api: OdooService, store: ProfileStore, baseUrl: string, platform: Platform) {
+  constructor(
+    api: OdooService,
+    store: ProfileStore,
+    baseUrl: string,
+    platform: Platform,
+    keys: DeviceKeyStore = new DeviceKeyStore(platform),
+  ) {
     this.api = api;
     this.store = store;
     this.baseUrl = baseUrl;
     this.platform = platform;
+    this.keys = keys;
     this.lock = new QueueLock(platform.locks);
   }
 
@@ -120,6 +150,35 @@ export class OfflineSyncService {
     const text = encodeJson(queue);
     await (await this.prefs()).setString(QUEUE_KEY, text);
     this.written = { text, queue };
+    this._queueChanged();
+  }
+
+  /**
+   * Calls `listener` after every change this service stores in the queue (an action queued,
+   * a flush's write-back, an import), until the returned function is called. Listeners read
+   * the queue again themselves; one that throws does not keep the others from hearing.
+   */
+  onQueueChanged(listener: () => void): () => void {
+    const own = () => listener();
+    this.queueListeners.add(own);
+    return () => {
+      this.queueListeners.delete(own);
+    };
+  }
+
+  private _queueChanged(): void {
+    for (const listener of [...this.queueListeners]) {
+      try {
+        listener();
+      } catch {
+        // a listener's fault is its own
+      }
+    }
+  }
+
+  /** The stored queue read for the screens: what each action is and what it is about. */
+  async queuedActions(): Promise<QueuedAction[]> {
+    return (await this._loadQueue()).map(queuedActionOf);
   }
 
   /**
@@ -211,7 +270,7 @@ export class OfflineSyncService {
   private async pushQueue(token: string): Promise<number> {
     let accepted = 0;
     try {
-      const pushed = await this._loadQueue();
+      const pushed = await this._deliverable(await this._loadQueue());
       if (pushed.length === 0) return 0;
       this.api.syncToken = token;
       const reply = await this.api.syncPush(pushed);
@@ -275,6 +334,44 @@ export class OfflineSyncService {
       return accepted;
     } catch {
       return accepted;
+    }
+  }
+
+  /**
+   * The queued actions a push may carry. Actions signed on another phone go only to a server
+   * that has said it accepts signed relays: one that has not would take an action with no
+   * token for the pusher's own.
+   */
+  private async _deliverable(queue: JsonObject[]): Promise<JsonObject[]> {
+    if (!queue.some(isSignedAction)) return queue;
+    if ((await this.keys.signingKey()) !== null) return queue;
+    return queue.filter((action) => !isSignedAction(action));
+  }
+
+  /**
+   * Registers this phone's device key with the server (made first when there is none) unless
+   * the server has accepted it already; true when envelopes are signed from now on. A server
+   * that answered is not asked again in this session; a failed request is tried again on the
+   * next call. Never fails.
+   */
+  async enrolDeviceKey(): Promise<boolean> {
+    this.enrolling ??= this._enrol().finally(() => {
+      this.enrolling = null;
+    });
+    return this.enrolling;
+  }
+
+  private async _enrol(): Promise<boolean> {
+    try {
+      const token = this.store.syncToken;
+      if (!usableToken(token)) return false;
+      if ((await this.keys.signingKey()) !== null) return true;
+      if (this.enrolAnswered) return false;
+      const accepted = await this.keys.register(this.api, token);
+      this.enrolAnswered = true;
+      return accepted;
+    } catch {
+      return false;
     }
   }
 
@@ -393,8 +490,27 @@ export class OfflineSyncService {
 
   // ---- mesh export and import ------------------------------------------------------------
 
-  /** The queue as handed to another phone: sixteen keys per action, null where missing. */
+  /**
+   * The queue as handed to another phone: sixteen keys per action, null where missing. Once
+   * the server has accepted this phone's key, its own actions are signed (see MeshExport).
+   */
   async exportForMesh(): Promise<JsonObject[]> {
+    return (await this.meshExport()).ops;
+  }
+
+  /**
+   * The exported queue and the key it is signed with. Signed only when the server has accepted
+   * this phone's key; otherwise today's form, which servers of the current protocol read.
+   */
+  async meshExport(): Promise<MeshExport> {
+    const exported = await this._exportQueue();
+    const key = await this.keys.signingKey();
+    if (key === null) return { ops: exported, keyId: null };
+    const ops = await signExported(exported, key, this.store.syncToken ?? null);
+    return { ops, keyId: key.keyId };
+  }
+
+  private async _exportQueue(): Promise<JsonObject[]> {
     return (await this._loadQueue()).map((action) => {
       const exported: JsonObject = {};
       for (const key of EXPORTED_KEYS) {

@@ -4,10 +4,22 @@
  * stays first and unchanged, no identity is queued twice, "bytes" follows its rule, online the
  * relay report carries the whole "ops" list and the flush empties the queue, and no prototype
  * is ever touched. Shared by the unit test (a few hundred) and `npm run soak` (ten thousand).
+ *
+ * Signed relays too: envelopes carry signed actions (sound, changed, or cut), and the receiving
+ * phone's server has accepted its key or not. Signed actions are pushed only once it has; and
+ * the envelope the phone writes then holds no token of its own, with each of its own actions
+ * signed so that the signature holds.
  */
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { expect } from 'expect';
 import * as fc from 'fast-check';
 
+import {
+  asciiBytes,
+  canonicalActionText,
+  fromBase64Url,
+  SIGNED_ENVELOPE_VERSION,
+} from '../../src/contract/signed_actions';
 import {
   decodeJson,
   encodeJson,
@@ -18,7 +30,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/json';
+import { DeviceKey } from '../../src/services/device_key';
+import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/device_key_store';
 import { actionKey, memberOf } from '../../src/services/json_fields';
+import { isSignedAction } from '../../src/services/signed_export';
 import { jsonReply } from './loopback_server';
 import {
   makeOfflineKit,
@@ -31,6 +46,35 @@ import {
 const ODD_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'toJSON'];
 
 const anyJsonText = fc.json({ depthSize: 'small' });
+
+/** The sending phone's key, and the receiving phone's (whose server may have accepted it). */
+const SENDER_KEY = DeviceKey.fromSecret(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
+const RECEIVER_KEY = DeviceKey.fromSecret(Uint8Array.from({ length: 32 }, (_, i) => 200 - i));
+
+/** A signed action as a sending phone writes it, then left sound, changed or cut. */
+const signedElementText: fc.Arbitrary<string> = fc
+  .record({
+    uuid: fc.constantFrom('q1', 'e1', 'e2', 's1', 's2', 's3'),
+    payload: fc.constantFrom<JsonObject[]>(
+      [{ kind: 'chat', message: 'see you at nine · dankie' }],
+      [{ kind: 'claim', booking_id: 7 }],
+      [{ kind: 'profile', is_mobile: true }],
+    ),
+    damage: fc.constantFrom('none', 'none', 'changed', 'no signature', 'no key id', 'junk'),
+  })
+  .map(({ uuid, payload: [payload], damage }) => {
+    const action: JsonObject = { uuid, id: uuid, ...payload, bytes_estimate: 40 };
+    const signed: JsonObject = {
+      ...action,
+      key_id: SENDER_KEY.keyId,
+      signature: SENDER_KEY.signAction(action)!,
+    };
+    if (damage === 'changed') signed.kind = 'book';
+    if (damage === 'no signature') delete signed.signature;
+    if (damage === 'no key id') delete signed.key_id;
+    if (damage === 'junk') signed.signature = 7;
+    return encodeJson(signed);
+  });
 
 /** An element of "ops" as another phone (or anyone) might write it. */
 const elementText: fc.Arbitrary<string> = fc.oneof(
@@ -61,6 +105,7 @@ const elementText: fc.Arbitrary<string> = fc.oneof(
       .map((entries) => `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
   },
   { weight: 1, arbitrary: anyJsonText },
+  { weight: 2, arbitrary: signedElementText },
 );
 
 const bytesText: fc.Arbitrary<string> = fc.oneof(
@@ -78,10 +123,20 @@ const member = (key: string, value: fc.Arbitrary<string>): fc.Arbitrary<string> 
 export const envelopeText: fc.Arbitrary<string> = fc
   .tuple(
     member('app', fc.constantFrom('"quenvo"', '"other"', '1')),
+    member('version', fc.constantFrom(String(SIGNED_ENVELOPE_VERSION), '1', '"2"', 'null')),
     member(
       'device_id',
       fc.oneof(
-        fc.constantFrom('"peer-device"', '"anon"', '""', 'null', '42', '4.5', '{"a":1}'),
+        fc.constantFrom(
+          '"peer-device"',
+          '"anon"',
+          '""',
+          'null',
+          '42',
+          '4.5',
+          '{"a":1}',
+          JSON.stringify(SENDER_KEY.keyId),
+        ),
         fc.string({ maxLength: 8 }).map((s) => JSON.stringify(s)),
       ),
     ),
@@ -107,11 +162,14 @@ export const envelopeText: fc.Arbitrary<string> = fc
 export interface EnvelopeCase {
   text: string;
   online: boolean;
+  /** Whether the receiving phone's server has accepted its key (signed relays on). */
+  signedRelays: boolean;
 }
 
 export const envelopeCase: fc.Arbitrary<EnvelopeCase> = fc.record({
   text: envelopeText,
   online: fc.boolean(),
+  signedRelays: fc.boolean(),
 });
 
 let backend: SyncBackend | null = null;
@@ -141,14 +199,24 @@ function expectedImports(ops: JsonList, known: Set<string>): JsonObject[] {
 }
 
 /** Applies one generated envelope; fails (an `expect` error) when any rule is broken. */
-export async function checkEnvelope({ text, online }: EnvelopeCase, run: number): Promise<void> {
+export async function checkEnvelope(
+  { text, online, signedRelays }: EnvelopeCase,
+  run: number,
+): Promise<void> {
   if (backend === null) throw new Error('startEnvelopeServer() first');
   const server = backend;
   server.server.requests.length = 0;
   const token = `tok-env-${run}`;
   const kit = makeOfflineKit(server, { token, connectivity: online ? ['wifi'] : ['none'] });
-  const before = [queuedAction('q1'), queuedAction('q2', { kind: 'claim', booking_id: 4 })];
+  const before = [
+    { ...queuedAction('q1'), sync_token: token },
+    { ...queuedAction('q2', { kind: 'claim', booking_id: 4 }), sync_token: token },
+  ];
   kit.plantQueue(before);
+  if (signedRelays) {
+    kit.fake.prefs.set(DEVICE_KEY_KEY, RECEIVER_KEY.exportSecret());
+    kit.fake.prefs.set(DEVICE_KEY_ACCEPTED_KEY, RECEIVER_KEY.keyId);
+  }
 
   const envelope = decodeJson(text);
   expect(isJsonObject(envelope)).toBe(true);
@@ -179,10 +247,13 @@ export async function checkEnvelope({ text, online }: EnvelopeCase, run: number)
     expect(encodeJson(report.ops)).toBe(encodeJson(ops));
     expect(numberOf(report.bytes as JsonValue)).toBe(answer.bytes);
     expect(report.sync_token).toBe(token);
-    // The flush after the report pushed everything queued, the new actions included.
-    expect(stored).toEqual([]);
+    // The flush after the report pushed everything queued, the new actions included; signed
+    // ones only once this phone's server has accepted signed relays (until then they wait).
+    const waiting = signedRelays ? [] : taken.filter(isSignedAction);
+    const delivered = signedRelays ? taken : taken.filter((op) => !isSignedAction(op));
+    expect(encodeJson(stored)).toBe(encodeJson(waiting));
     const pushed = server.bodiesTo(PATHS.push).flatMap((body) => body.ops as JsonObject[]);
-    expect(encodeJson(pushed)).toBe(encodeJson([...before, ...taken]));
+    expect(encodeJson(pushed)).toBe(encodeJson([...before, ...delivered]));
   } else {
     expect(reports).toHaveLength(0);
     expect(encodeJson(stored)).toBe(encodeJson([...before, ...taken]));
@@ -190,8 +261,41 @@ export async function checkEnvelope({ text, online }: EnvelopeCase, run: number)
     expect(new Set(keys).size).toBe(keys.length);
     // Applying the same file again adds nothing.
     expect((await kit.mesh.acceptEnvelope(envelope as JsonObject)).imported).toBe(0);
+    await checkWrittenEnvelope(kit, token, signedRelays, stored);
   }
   for (const action of stored) expect(Object.getPrototypeOf(action)).toBe(Object.prototype);
   expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('polluted');
   expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+}
+
+/**
+ * The envelope this phone writes of its queue: signed once its server accepted its key, with
+ * no token of this phone in it and each of its own actions signed so that the signature holds;
+ * otherwise today's envelope, whose "device_id" is the token.
+ */
+async function checkWrittenEnvelope(
+  kit: ReturnType<typeof makeOfflineKit>,
+  token: string,
+  signedRelays: boolean,
+  queue: JsonObject[],
+): Promise<void> {
+  const text = await kit.fake.platform.files.readText(await kit.mesh.writeEnvelope());
+  const written = decodeJson(text) as JsonObject;
+  const ops = written.ops as JsonObject[];
+  if (!signedRelays) {
+    expect(written.device_id).toBe(token);
+    expect(ops).toHaveLength(queue.length);
+    return;
+  }
+  expect(written.version).toBe(SIGNED_ENVELOPE_VERSION);
+  expect(written.device_id).toBe(RECEIVER_KEY.keyId);
+  expect(text).not.toContain(token);
+  const publicKey = fromBase64Url(RECEIVER_KEY.publicKey, 32)!;
+  const own = ops.filter((op) => memberOf(op, 'key_id') === RECEIVER_KEY.keyId);
+  // q1 and q2 were queued here; nothing that came in the envelope is signed as this phone's.
+  expect(own.map((op) => op.uuid)).toEqual(['q1', 'q2']);
+  for (const op of own) {
+    const signature = fromBase64Url(memberOf(op, 'signature'), 64)!;
+    expect(ed25519.verify(signature, asciiBytes(canonicalActionText(op)!), publicKey)).toBe(true);
+  }
 }

@@ -32,9 +32,9 @@
  *   the onResumed listeners. fake.picker: the answers of pickFile/takePhoto and what was asked.
  * fake.speech: available (initialize's answer), listening, calls, say(words, isFinal) (a final
  *   result ends the dictation), end() (ends it without words), stopGate (holds stop() open).
- * newUuid is Node's crypto.randomUUID.
+ * newUuid is Node's crypto.randomUUID; randomBytes is Node's crypto.randomBytes.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { ChannelRegistry, type MethodHandler } from '../../src/platform/channels/channels';
 import { createMemoryFiles, type MemoryFiles } from '../../src/platform/files/memory_files';
@@ -348,6 +348,8 @@ export interface FakePlatformOptions {
   fetch?: FetchFunction;
   /** Replaces crypto.randomUUID. */
   newUuid?: () => string;
+  /** Replaces crypto.randomBytes. */
+  randomBytes?: (count: number) => Uint8Array;
   /** The locks (default: this fake's own, as on one phone); pass one set to several fakes to
    *  model browser tabs of one origin. */
   locks?: TabLocks;
@@ -457,6 +459,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fetch,
     connectivity,
     newUuid: options.newUuid ?? (() => randomUUID()),
+    randomBytes: options.randomBytes ?? ((count) => new Uint8Array(randomBytes(count))),
     files,
     fileSha256: options.fileSha256 ? fileSha256 : null,
     channel: channels.channel,

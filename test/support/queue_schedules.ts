@@ -2,13 +2,17 @@
  * No queued action is ever lost or duplicated, whatever the order of events: random schedules
  * interleave enqueues, mesh imports, flushes, relay ticks and connectivity flips against a
  * loopback server that accepts, reports failures, answers 5xx or HTML, stalls or drops the
- * connection mid-reply, over a preferences store that now and then refuses a write.
+ * connection mid-reply, over a preferences store that now and then refuses a write. Imports
+ * may carry signed actions, which go out only once the phone's server has accepted its key
+ * (at the start, at an "enrol" step, or before the final drain), never before.
  */
 import { expect } from 'expect';
 import * as fc from 'fast-check';
 
 import { decodeJson, numberOf, type JsonObject, type JsonValue } from '../../src/json';
 import type { Preferences } from '../../src/platform/types';
+import { DeviceKey } from '../../src/services/device_key';
+import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/device_key_store';
 import { MeshRelayService } from '../../src/services/mesh_relay_service';
 import { OdooService } from '../../src/services/odoo_service';
 import {
@@ -28,7 +32,15 @@ export type PushReply =
 
 type Step =
   | { op: 'enqueue' }
-  | { op: 'import'; fresh: number; known: number; idOnly: boolean; junk: boolean }
+  | {
+      op: 'import';
+      fresh: number;
+      known: number;
+      idOnly: boolean;
+      junk: boolean;
+      signed: boolean;
+    }
+  | { op: 'enrol' }
   | { op: 'flush' }
   | { op: 'flushes'; count: number }
   | { op: 'tick' }
@@ -40,7 +52,13 @@ export interface Schedule {
   writeFailures: boolean[];
   probes: number[];
   slowStore: boolean;
+  /** Whether the server has accepted the phone's key from the start. */
+  signedRelays: boolean;
 }
+
+/** The key of the phones in the schedules; the loopback server does not check signatures. */
+const PHONE_KEY = DeviceKey.fromSecret(Uint8Array.from({ length: 32 }, (_, i) => 3 * i + 1));
+const SIGNER_KEY_ID = 'f'.repeat(32);
 
 /** What the server saw of one schedule, by action uuid. */
 interface ServerBook {
@@ -55,6 +73,9 @@ interface ServerBook {
   /** Pushes the server answered, and pushes the client gave up waiting for, by push id. */
   answered: Set<string>;
   abandoned: Set<string>;
+  /** Set before the phone may know its key is accepted; a signed op pushed earlier is a fault. */
+  signedAccepted: boolean;
+  violations: string[];
 }
 
 const books = new Map<string, ServerBook>();
@@ -68,6 +89,9 @@ function pushReply(book: ServerBook, ops: JsonObject[], pushId: string): Scripte
   const reply = book.replies[book.next++ % book.replies.length];
   if (reply.kind !== 'stall') book.answered.add(pushId);
   const uuids = ops.map((op) => String(op.uuid ?? op.id));
+  if (!book.signedAccepted && ops.some((op) => op.key_id !== undefined)) {
+    book.violations.push('a signed action was pushed before the server accepted signed relays');
+  }
   switch (reply.kind) {
     case 'accept':
       uuids.forEach((u) => bump(book.accepted, u));
@@ -152,8 +176,10 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
       known: fc.integer({ min: 0, max: 2 }),
       idOnly: fc.boolean(),
       junk: fc.boolean(),
+      signed: fc.boolean(),
     }),
   },
+  { weight: 1, arbitrary: fc.constant({ op: 'enrol' as const }) },
   { weight: 4, arbitrary: fc.constant({ op: 'flush' as const }) },
   {
     weight: 1,
@@ -197,6 +223,7 @@ export const scheduleArb: fc.Arbitrary<Schedule> = fc.record({
   ),
   probes: fc.array(fc.constantFrom(200, 200, 200, 404, 503), { minLength: 1, maxLength: 4 }),
   slowStore: fc.boolean(),
+  signedRelays: fc.boolean(),
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -241,6 +268,8 @@ export async function runSchedule(schedule: Schedule, run: number): Promise<void
     resendExcused: false,
     answered: new Set(),
     abandoned: new Set(),
+    signedAccepted: false,
+    violations: [],
   };
   books.set(token, book);
 
@@ -302,6 +331,13 @@ export async function runSchedule(schedule: Schedule, run: number): Promise<void
   api.syncToken = token;
   const offline = new OfflineSyncService(api, kit.store, server.url, fake.platform);
   const mesh = new MeshRelayService(offline, api, kit.store, kit.bluetooth, fake.platform);
+  // The key is there from the start; the server's acceptance may come later.
+  fake.prefs.set(DEVICE_KEY_KEY, PHONE_KEY.exportSecret());
+  const acceptKey = () => {
+    book.signedAccepted = true;
+    fake.prefs.set(DEVICE_KEY_ACCEPTED_KEY, PHONE_KEY.keyId);
+  };
+  if (schedule.signedRelays) acceptKey();
 
   const added = new Set<string>();
   let importSeq = 0;
@@ -323,7 +359,11 @@ export async function runSchedule(schedule: Schedule, run: number): Promise<void
         for (let i = 0; i < step.fresh; i++) {
           const u = `${run}-i${importSeq++}`;
           fresh.push(u);
-          ops.push(step.idOnly ? { id: u, kind: 'chat' } : { uuid: u, id: u, kind: 'chat' });
+          if (step.signed) {
+            ops.push({ uuid: u, id: u, kind: 'chat', key_id: SIGNER_KEY_ID, signature: 'sig' });
+          } else {
+            ops.push(step.idOnly ? { id: u, kind: 'chat' } : { uuid: u, id: u, kind: 'chat' });
+          }
           if (i === 0) ops.push({ uuid: u, kind: 'duplicate' });
         }
         const known = [...added].slice(0, step.known);
@@ -365,15 +405,20 @@ export async function runSchedule(schedule: Schedule, run: number): Promise<void
       case 'net':
         fake.connectivity.setTypes(step.online ? ['wifi'] : ['none']);
         break;
+      case 'enrol':
+        acceptKey();
+        break;
     }
   }
   await Promise.all(running);
+  expect(book.violations).toEqual([]);
 
   // Drain: a healthy network and store until the queue is empty.
   fake.prefs.clearFailures();
   fake.connectivity.setTypes(['wifi']);
   book.replies = [{ kind: 'accept' }];
   book.probes = [200];
+  acceptKey();
   for (let i = 0; i < 200 && (await offline.pendingCount()) > 0; i++) {
     if ((await offline.flush()) === 0) await sleep(1);
   }

@@ -35,7 +35,17 @@ export function ProfileGate({
   onToggleTheme,
   log,
 }: ProfileGateProps) {
-  const gate = useScreenState(() => new ProfileGateState(api, store, log, undefined, storeLoaded));
+  const gate = useScreenState(
+    () =>
+      new ProfileGateState(
+        api,
+        store,
+        log,
+        undefined,
+        () => services.deviceKeys.forget(),
+        storeLoaded,
+      ),
+  );
   // One boundary per screen: a screen that fails to draw (or whose code fails to load) is drawn
   // again alone, and a move to another screen starts with a clean slate.
   return (

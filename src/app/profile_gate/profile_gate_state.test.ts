@@ -2,6 +2,7 @@ import { describe, expect, test } from '@jest/globals';
 
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import type { PrefValue } from '../../platform/preferences/tagged_preferences';
+import { DEVICE_KEY_KEY, DeviceKeyStore } from '../../services/device_key_store';
 import { OdooService } from '../../services/odoo_service';
 import { PROFILE_KEYS, ProfileStore } from '../../services/profile_store';
 import { ProfileGateState } from './profile_gate_state';
@@ -11,17 +12,19 @@ async function gateWith(prefs: Record<string, PrefValue>, storeLoaded = false) {
   const store = new ProfileStore(fake.platform.openPreferences);
   if (storeLoaded) await store.load();
   const api = new OdooService('http://127.0.0.1:9', fake.platform.fetch);
+  const keys = new DeviceKeyStore(fake.platform);
   const gate = new ProfileGateState(
     api,
     store,
     (line) => fake.logs.push(line),
     async () => {},
+    () => keys.forget(),
     storeLoaded,
   );
   gate.mounted = true;
   let redraws = 0;
   gate._bind(() => redraws++);
-  return { fake, store, api, gate, redraws: () => redraws };
+  return { fake, store, api, keys, gate, redraws: () => redraws };
 }
 
 describe('profile gate routing', () => {
@@ -96,6 +99,25 @@ describe('profile gate actions', () => {
     expect(api.syncToken).toBeNull();
     expect(api._headers()).not.toHaveProperty('X-Quenvo-Token');
     expect(gate.route).toBe('register');
+  });
+
+  test('sign-out forgets the device key, so the next join makes a new one', async () => {
+    const { gate, keys, fake } = await gateWith(open);
+    await gate.boot();
+    const old = await keys.ensure();
+    await gate.signOut();
+    expect(fake.prefs.get(DEVICE_KEY_KEY)).toBeNull();
+    expect((await keys.ensure()).keyId).not.toBe(old.keyId);
+  });
+
+  test('a key that cannot be forgotten does not stop the sign-out', async () => {
+    const { gate, keys, fake } = await gateWith(open);
+    await gate.boot();
+    await keys.ensure();
+    fake.prefs.failOn((call) => call.op === 'remove' && call.key === DEVICE_KEY_KEY);
+    await gate.signOut();
+    expect(gate.route).toBe('register');
+    expect(fake.logs.some((l) => l.startsWith('Quenvo device key not forgotten'))).toBe(true);
   });
 
   test('lock routes to unlock, and a new start comes back locked', async () => {

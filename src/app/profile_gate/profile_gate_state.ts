@@ -21,6 +21,8 @@ export class ProfileGateState extends ScreenState {
     private readonly log: (line: string) => void = () => {},
     private readonly sleep: (ms: number) => Promise<void> = (ms) =>
       new Promise((resolve) => setTimeout(resolve, ms)),
+    /** Forgets this phone's device key at sign-out, so the next join makes a new one. */
+    private readonly forgetDeviceKey: () => Promise<void> = async () => {},
     /** Whether `store` already holds the stored profile. */
     storeLoaded = false,
   ) {
@@ -68,6 +70,12 @@ export class ProfileGateState extends ScreenState {
   };
 
   readonly signOut = async (): Promise<void> => {
+    try {
+      await this.forgetDeviceKey();
+    } catch (error) {
+      // The next join then meets the old key taken and makes a new one.
+      this.log(`Quenvo device key not forgotten: ${String(error)}`);
+    }
     await this.store.clear();
     this.api.syncToken = null;
     this.refresh();

@@ -121,21 +121,24 @@ describe('secret keys in the secure store', () => {
     expect(secure.data.has('qv_name')).toBe(false);
   });
 
-  test('later writes and removals of the token go to the secure store only', async () => {
-    const plain = new MemoryTextStore();
-    const secure = new MemoryTextStore();
-    const prefs = await openSplitPreferences(plain, secure);
-    await prefs.setString('qv_sync_token', 'tok-2');
-    expect(plain.data.size).toBe(0);
-    expect(secure.data.get('qv_sync_token')).toBe('s:tok-2');
+  test.each(['qv_sync_token', 'qv_device_key'])(
+    'later writes and removals of %s go to the secure store only',
+    async (key) => {
+      const plain = new MemoryTextStore();
+      const secure = new MemoryTextStore();
+      const prefs = await openSplitPreferences(plain, secure);
+      await prefs.setString(key, 'secret-2');
+      expect(plain.data.size).toBe(0);
+      expect(secure.data.get(key)).toBe('s:secret-2');
 
-    // Opening again finds nothing to move and does not disturb the stored token.
-    const again = await openSplitPreferences(plain, secure);
-    expect(await again.getString('qv_sync_token')).toBe('tok-2');
+      // Opening again finds nothing to move and does not disturb the stored value.
+      const again = await openSplitPreferences(plain, secure);
+      expect(await again.getString(key)).toBe('secret-2');
 
-    await again.remove('qv_sync_token');
-    expect(await again.containsKey('qv_sync_token')).toBe(false);
-  });
+      await again.remove(key);
+      expect(await again.containsKey(key)).toBe(false);
+    },
+  );
 
   test('a secure store that cannot be written leaves the plain token in place', async () => {
     const plain = new MemoryTextStore();

@@ -95,8 +95,8 @@ export async function moveKey(from: TextStore, to: TextStore, key: string): Prom
   return true;
 }
 
-/** Keys whose values are secrets and live in the keystore. */
-export const SECURE_KEYS: ReadonlySet<string> = new Set(['qv_sync_token']);
+/** Keys whose values are secrets and live in the keystore: the session token, the device key. */
+export const SECURE_KEYS: ReadonlySet<string> = new Set(['qv_sync_token', 'qv_device_key']);
 
 /**
  * Opens preferences over `plain` and `secure`. A secret key left in the plain store (by a

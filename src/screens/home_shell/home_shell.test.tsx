@@ -110,9 +110,13 @@ describe('HomeShell', () => {
     const card = await screen.findByRole('button', { name: /^Box braids/ }, WAIT);
     // The offers tab and the book tab each load the list once.
     await waitFor(() => expect(server.count(OFFERS)).toBe(2), WAIT);
+    // The Book tab holds the list already (its name on the card, in the Offer list and atop
+    // the Book form), so the tap chooses from it without a reload.
+    await waitFor(() => expect(screen.queryAllByText('Box braids', HIDDEN)).toHaveLength(3), WAIT);
     fireEvent.press(card);
     expect(tab('Book').props.accessibilityState.selected).toBe(true);
     expect(screen.getByRole('button', { name: 'Prepay this booking' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Box braids' })).toBeTruthy();
     fireEvent.press(tab('Offers'));
     expect(screen.getByRole('button', { name: /^Box braids/ })).toBeTruthy();
     expect(server.count(OFFERS)).toBe(2);
@@ -127,7 +131,7 @@ describe('HomeShell', () => {
         }),
     });
     fireEvent.press(tab('Book'));
-    await screen.findByText('Box braids', {}, WAIT);
+    await screen.findByText(/^Prepaid price Zolvet R/, {}, WAIT);
     fireEvent.press(screen.getByRole('button', { name: 'Prepay this booking' }));
     const busy = await screen.findByRole('button', { name: 'Booking…' }, WAIT);
     expect(busy.props.accessibilityState.disabled).toBe(true);
@@ -136,13 +140,19 @@ describe('HomeShell', () => {
     expect(screen.getByRole('button', { name: 'Prepay this booking' })).toBeTruthy();
   });
 
-  test('switches are named by their titles; a customer sees the jobs notice', async () => {
+  test('switches are named by their titles; a customer sees the jobs notice and My bookings', async () => {
     const { fake } = renderShell({}, { roles: ['customer'] });
     fake.connectivity.setTypes(['none']);
     fireEvent.press(tab('Jobs'));
     expect(
       screen.getByText('Jobs open for providers, shuttles, salons, and the back office.'),
     ).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'My bookings' })).toBeTruthy();
+    // Offline from the start: no list yet, and a way to ask again.
+    expect(
+      await screen.findByText('Your bookings show when you are online.', {}, WAIT),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
     fireEvent.press(tab('Me'));
     expect(screen.getByRole('switch', { name: 'I can travel to the customer' })).toBeTruthy();
     expect(

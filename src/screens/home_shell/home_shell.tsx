@@ -74,8 +74,23 @@ export function HomeShell(props: HomeShellProps) {
       currency={shell.currency}
       onPick={shell.onPick}
     />,
-    <BookTab key="book" api={api} store={store} offline={offline} toast={toast} />,
-    <JobsTab key="jobs" api={api} store={store} offline={offline} toast={toast} />,
+    <BookTab
+      key="book"
+      api={api}
+      store={store}
+      offline={offline}
+      toast={toast}
+      picked={shell.picked}
+      onBooked={shell.onBooked}
+    />,
+    <JobsTab
+      key="jobs"
+      api={api}
+      store={store}
+      offline={offline}
+      toast={toast}
+      bookingsVersion={shell.bookingsVersion}
+    />,
     <ChatScreen key="chat" api={api} offline={offline} toast={toast} />,
     <MeTab
       key="me"

@@ -22,9 +22,16 @@ describe('home shell', () => {
     expect(shell.toastText).toBe('Hello');
   });
 
-  it('picking an offer shows the book tab', () => {
+  it('picking an offer shows the book tab and hands it the offer, each tap anew', () => {
     const shell = shown(new HomeShellState(newStore()));
     shell.onPick(42);
+    expect(shell.index).toBe(2);
+    const first = shell.picked;
+    expect(first).toEqual({ offerId: 42 });
+    shell.select(1);
+    shell.onPick(42);
+    // The same offer tapped again is a new pick, so the Book tab takes it again.
+    expect(shell.picked).not.toBe(first);
     expect(shell.index).toBe(2);
   });
 });

@@ -11,6 +11,10 @@ export class HomeShellState extends ScreenState {
   /** The message shown in the bar, and a number that changes with every new message. */
   toastText: string | null = null;
   toastSerial = 0;
+  /** The offer last tapped on the Offers tab (a fresh object per tap), for the Book tab. */
+  picked: { offerId: number } | null = null;
+  /** Goes up each time the server makes a booking from the Book tab, for My bookings. */
+  bookingsVersion = 0;
 
   constructor(readonly store: ProfileStore) {
     super();
@@ -27,9 +31,19 @@ export class HomeShellState extends ScreenState {
     });
   };
 
-  /** Shows the book tab; the offer picked there does not change the book tab's own choice. */
-  readonly onPick = (_offerId: number): void => {
-    this.select(TAB_INDEX.book);
+  /** Shows the Book tab with the tapped offer chosen there. */
+  readonly onPick = (offerId: number): void => {
+    this.setState(() => {
+      this.picked = { offerId };
+      this.index = TAB_INDEX.book;
+    });
+  };
+
+  readonly onBooked = (): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.bookingsVersion += 1;
+    });
   };
 
   /** Shows `text` in the message bar for four seconds; nothing once the shell is gone. */

@@ -10,6 +10,7 @@ const NOTHING: BookOutcome = {
   error: null,
   message: null,
   paymentUrl: null,
+  wallet: null,
 };
 
 describe('bookOutcomeOf', () => {
@@ -24,6 +25,11 @@ describe('bookOutcomeOf', () => {
       },
     ],
     ['prepaid', '{"success":true,"paid":true}', { success: true, paid: true }],
+    [
+      'the balance after the booking',
+      '{"success":true,"wallet_balance":320.0}',
+      { success: true, wallet: { text: '320.0', value: 320 } },
+    ],
     ['flags that are not exactly true', '{"success":"true","paid":1}', {}],
     [
       "its own link before the booking's",

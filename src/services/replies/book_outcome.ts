@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../json';
 import { flagField, hasField, mapField, textField } from './reply_fields';
+import { walletBalanceOf, type WalletBalance } from './wallet_balance';
 
 /** What the book endpoint said about one booking. */
 export interface BookOutcome {
@@ -12,6 +13,8 @@ export interface BookOutcome {
   readonly message: string | null;
   /** The payment page: the reply's own "payment_url", else its booking's; null when neither. */
   readonly paymentUrl: string | null;
+  /** The Zolvet balance after the booking, when the reply carries one. */
+  readonly wallet: WalletBalance | null;
 }
 
 export function bookOutcomeOf(reply: JsonObject): BookOutcome {
@@ -25,5 +28,6 @@ export function bookOutcomeOf(reply: JsonObject): BookOutcome {
     paymentUrl:
       textField(reply, 'payment_url') ??
       (booking === null ? null : textField(booking, 'payment_url')),
+    wallet: walletBalanceOf(reply),
   };
 }

@@ -67,13 +67,51 @@ describe('mineListOf', () => {
     expect(list.bookings).toHaveLength(count);
   });
 
-  test('a booking is read for its name and states', () => {
+  test('a booking is read for what My bookings shows, and the balance when it is there', () => {
     expect(
-      mineListOf(reply('{"bookings": [{"name": "S", "state": null, "payment_state": 1.0}]}')),
+      mineListOf(
+        reply(
+          '{"wallet_balance": 320.0, "bookings": [{"id": 7.0, "name": "S", "state": null,' +
+            ' "payment_state": 1.0, "slot_start": "2026-03-05 07:30:00", "amount": 180.0,' +
+            ' "payment_url": "http://127.0.0.1/pay/ab"}]}',
+        ),
+      ),
     ).toEqual({
       readable: true,
-      bookings: [{ name: 'S', state: null, paymentState: '1.0' }],
+      wallet: { text: '320.0', value: 320 },
+      bookings: [
+        {
+          id: 7,
+          name: 'S',
+          offer: null,
+          slotStart: '2026-03-05 07:30:00',
+          state: null,
+          paymentState: '1.0',
+          paymentUrl: 'http://127.0.0.1/pay/ab',
+          price: {
+            amount: '180.0',
+            listPrice: null,
+            approximate: false,
+            displaySymbol: null,
+            displayAmount: null,
+          },
+        },
+      ],
     });
+  });
+
+  test.each<[string, string, unknown]>([
+    ['no balance (an older server)', '{"bookings": []}', null],
+    ['a null balance', '{"wallet_balance": null}', null],
+    ['an integer', '{"wallet_balance": 500}', { text: '500', value: 500 }],
+    ['a text is shown but not compared', '{"wallet_balance": "R5"}', { text: 'R5', value: null }],
+    [
+      'kept with an unreadable list',
+      '{"bookings": 3, "wallet_balance": 1.5}',
+      { text: '1.5', value: 1.5 },
+    ],
+  ])('wallet: %s', (_name, text, wallet) => {
+    expect(mineListOf(reply(text)).wallet).toEqual(wallet);
   });
 });
 

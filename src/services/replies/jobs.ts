@@ -2,6 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../json';
 import { memberOf } from '../json_fields';
 import { priceFieldsOf, type PriceFields } from './price_quote';
 import { idField, listField, textField } from './reply_fields';
+import { walletBalanceOf, type WalletBalance } from './wallet_balance';
 
 /** A booking of the claim pool. */
 export interface Job {
@@ -16,9 +17,15 @@ export interface Job {
 
 /** One of the user's own bookings. */
 export interface MineBooking {
+  readonly id: number | null;
   readonly name: string | null;
+  readonly offer: string | null;
+  readonly slotStart: string | null;
   readonly state: string | null;
   readonly paymentState: string | null;
+  /** The payment page of a booking that waits for payment (as received; checked before use). */
+  readonly paymentUrl: string | null;
+  readonly price: PriceFields;
 }
 
 /**
@@ -34,6 +41,8 @@ export interface JobList {
 export interface MineList {
   readonly readable: boolean;
   readonly bookings: readonly MineBooking[];
+  /** The Zolvet balance, when the reply carries one. */
+  readonly wallet: WalletBalance | null;
 }
 
 /** What the claim endpoint said. */
@@ -67,18 +76,25 @@ export function jobListOf(reply: JsonObject): JobList {
   return { readable: true, jobs: list === 'absent' ? [] : mapsOf(list).map(jobOf) };
 }
 
-export function mineListOf(reply: JsonObject): MineList {
-  const list = listField(reply, 'bookings');
-  if (list === 'not a list') return { readable: false, bookings: [] };
-  const bookings = list === 'absent' ? [] : mapsOf(list);
+export function mineBookingOf(booking: JsonObject): MineBooking {
   return {
-    readable: true,
-    bookings: bookings.map((booking) => ({
-      name: textField(booking, 'name'),
-      state: textField(booking, 'state'),
-      paymentState: textField(booking, 'payment_state'),
-    })),
+    id: idField(booking, 'id'),
+    name: textField(booking, 'name'),
+    offer: textField(booking, 'offer'),
+    slotStart: textField(booking, 'slot_start'),
+    state: textField(booking, 'state'),
+    paymentState: textField(booking, 'payment_state'),
+    paymentUrl: textField(booking, 'payment_url'),
+    price: priceFieldsOf(booking),
   };
+}
+
+export function mineListOf(reply: JsonObject): MineList {
+  const wallet = walletBalanceOf(reply);
+  const list = listField(reply, 'bookings');
+  if (list === 'not a list') return { readable: false, bookings: [], wallet };
+  const bookings = list === 'absent' ? [] : mapsOf(list);
+  return { readable: true, bookings: bookings.map(mineBookingOf), wallet };
 }
 
 export function claimOutcomeOf(reply: JsonObject): ClaimOutcome {

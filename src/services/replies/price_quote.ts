@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../json';
-import { flagField, textField } from './reply_fields';
+import { flagField, numberField, textField } from './reply_fields';
 
 /**
  * The price fields of a quote, and of a job in the claim pool: each amount in its text form as
@@ -14,7 +14,11 @@ export interface PriceFields {
 }
 
 /** The price endpoint's answer for one choice of offer, lead time and quantity. */
-export type PriceQuote = PriceFields;
+export interface PriceQuote extends PriceFields {
+  /** The rand amount the wallet is debited ("amount", else "list_price") as a number; null
+   *  when the reply gives no number. Only compared, never shown. */
+  readonly randValue: number | null;
+}
 
 export function priceFieldsOf(reply: JsonObject): PriceFields {
   return {
@@ -27,5 +31,8 @@ export function priceFieldsOf(reply: JsonObject): PriceFields {
 }
 
 export function priceQuoteOf(reply: JsonObject): PriceQuote {
-  return priceFieldsOf(reply);
+  return {
+    ...priceFieldsOf(reply),
+    randValue: numberField(reply, 'amount') ?? numberField(reply, 'list_price'),
+  };
 }

@@ -3,7 +3,14 @@
  * exactly true; a value shown to the user is its text form as received (textOf: an integer as
  * its digits, a real with its decimal, 150.0, a text unchanged), never rounded or converted.
  */
-import { isJsonObject, isTrue, textOf, type JsonObject, type JsonValue } from '../../json';
+import {
+  isJsonObject,
+  isTrue,
+  numberOf,
+  textOf,
+  type JsonObject,
+  type JsonValue,
+} from '../../json';
 import { memberOf, truncatedNumber } from '../json_fields';
 
 /** The member's text form, or null when it is absent or null. */
@@ -38,6 +45,12 @@ export function listField(reply: JsonObject, key: string): JsonValue[] | 'absent
 /** A number member as a whole number (fraction dropped); null when absent or not a number. */
 export function idField(reply: JsonObject, key: string): number | null {
   return truncatedNumber(memberOf(reply, key));
+}
+
+/** A number member's value (integer or real); null when absent or not a number. */
+export function numberField(reply: JsonObject, key: string): number | null {
+  const n = numberOf(memberOf(reply, key));
+  return n === null || !Number.isFinite(n) ? null : n;
 }
 
 /** The items' text forms, empty ones left out, in order. */

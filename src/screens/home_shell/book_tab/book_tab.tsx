@@ -1,4 +1,5 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { usePlatform } from '../../../platform/platform_context';
@@ -9,8 +10,18 @@ import type { QvThemeData } from '../../../theme/quenvo_theme';
 import { Dropdown } from '../../../ui/dropdown';
 import { useScreenState } from '../../../ui/screen_state';
 import { SwitchRow } from '../../../ui/switch_row';
+import { _offerFace } from '../shared/offer_face';
+import { pictureSource } from '../shared/pictures';
+import { BookQuestionDialog } from './book_question_dialog';
 import { QuantitySlider } from './quantity_slider';
-import { BookTabState, LEAD_TIMES, LOCATIONS, MAX_QTY, MIN_QTY } from './book_tab_state';
+import {
+  BookTabState,
+  LEAD_TIMES,
+  LOCATIONS,
+  MAX_QTY,
+  MIN_QTY,
+  type QuoteStatus,
+} from './book_tab_state';
 
 const TEXTS = {
   offer: 'Offer',
@@ -21,26 +32,77 @@ const TEXTS = {
   skipQueue: 'Skip the queue (higher price)',
   noQuote: 'Quote appears when you are online.',
   quote: (line: string) => `Prepaid price ${line}`,
+  checking: 'Checking the price…',
+  unknown: 'Price shown when you are online',
+  wallet: (amount: string) => `Zolvet balance R${amount}`,
+  short: 'Your Zolvet balance is short for this price, so a payment link will open when you book.',
   note: 'Home plus a provider who does not travel opens a shuttle. A venue booking when you have no transport does the same.',
   book: 'Prepay this booking',
   booking: 'Booking…',
 } as const;
+
+function quoteText(status: QuoteStatus): string {
+  switch (status.kind) {
+    case 'shown':
+      return TEXTS.quote(status.line);
+    case 'none':
+      return TEXTS.noQuote;
+    case 'checking':
+      return TEXTS.checking;
+    case 'unknown':
+      return TEXTS.unknown;
+  }
+}
+
+/** An offer tapped on the Offers tab; a new tap, even of the same offer, is a new object. */
+export interface PickedOffer {
+  offerId: number;
+}
 
 export interface BookTabProps {
   api: OdooService;
   store: ProfileStore;
   offline: OfflineSyncService;
   toast: (text: string) => void;
+  /** The offer last tapped on the Offers tab, if any. */
+  picked?: PickedOffer | null;
+  /** Called when the server has made a booking. */
+  onBooked?: () => void;
 }
 
-export function BookTab({ api, store, offline, toast }: BookTabProps) {
+export function BookTab({ api, store, offline, toast, picked = null, onBooked }: BookTabProps) {
   const platform = usePlatform();
   const tab = useScreenState(
-    () => new BookTabState(api, store, offline, toast, (url) => platform.openUrl(url)),
+    () =>
+      new BookTabState(
+        api,
+        store,
+        offline,
+        toast,
+        (url) => platform.openUrl(url),
+        undefined,
+        () => onBooked?.(),
+      ),
   );
-  const { qv } = useTheme<QvThemeData>();
+  useEffect(() => {
+    if (picked !== null) void tab.pickOffer(picked.offerId);
+  }, [tab, picked]);
+  const { colors, qv } = useTheme<QvThemeData>();
+  const offer = tab.offer;
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      {offer !== null && (
+        <View style={styles.chosen}>
+          <Image
+            source={pictureSource(_offerFace(offer))}
+            style={styles.cover}
+            resizeMode="cover"
+          />
+          <Text variant="titleLarge" role="heading" style={styles.name}>
+            {offer.name ?? ''}
+          </Text>
+        </View>
+      )}
       <Dropdown
         label={TEXTS.offer}
         items={tab.offerItems}
@@ -78,9 +140,15 @@ export function BookTab({ api, store, offline, toast }: BookTabProps) {
           inset={false}
         />
       )}
-      <Text variant="titleMedium">
-        {tab.quote === null ? TEXTS.noQuote : TEXTS.quote(tab.quote)}
-      </Text>
+      <View style={styles.money}>
+        <Text variant="titleMedium">{quoteText(tab.quoteStatus)}</Text>
+        {tab.wallet !== null && (
+          <Text variant="bodyLarge" style={{ color: colors.onSurfaceVariant }}>
+            {TEXTS.wallet(tab.wallet.text)}
+          </Text>
+        )}
+        {tab.walletShort && <Text variant="bodyMedium">{TEXTS.short}</Text>}
+      </View>
       <Text variant="bodyMedium">{TEXTS.note}</Text>
       <Button
         mode="contained"
@@ -92,10 +160,23 @@ export function BookTab({ api, store, offline, toast }: BookTabProps) {
       >
         {tab.booking ? TEXTS.booking : TEXTS.book}
       </Button>
+      <BookQuestionDialog
+        question={tab.question}
+        onConfirm={
+          tab.question?.kind === 'no price'
+            ? () => void tab.bookWithoutPrice()
+            : tab.openPaymentPage
+        }
+        onDismiss={tab.dismissQuestion}
+      />
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   form: { padding: 16, gap: 14 },
+  chosen: { gap: 8 },
+  cover: { width: '100%', height: 140, borderRadius: 12 },
+  name: { fontWeight: '800' },
+  money: { gap: 4 },
 });

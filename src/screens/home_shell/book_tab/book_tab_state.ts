@@ -5,6 +5,7 @@ import { type OfflineSyncService } from '../../../services/offline_sync_service'
 import type { ProfileStore } from '../../../services/profile_store';
 import type { BookAnswer } from '../../../services/queue_answer';
 import type { Offer } from '../../../services/replies/offers';
+import type { WalletBalance } from '../../../services/replies/wallet_balance';
 import { ScreenState } from '../../../ui/screen_state';
 import { _moneyLine } from '../shared/money_line';
 import { loadOffers } from '../offers_tab/offers_tab_state';
@@ -34,6 +35,32 @@ export const LEAD_TIMES = [
 
 export { MAX_QTY, MIN_QTY };
 
+/** What the quote line says about the current choice. */
+export type QuoteStatus =
+  /** The last quote is for exactly this choice. */
+  | { kind: 'shown'; line: string }
+  /** No quote has come yet since the tab opened. */
+  | { kind: 'none' }
+  /** The price of this choice is being asked. */
+  | { kind: 'checking' }
+  /** The last quote is for another choice, and this one's price could not be had. */
+  | { kind: 'unknown' };
+
+/** A question the tab asks before money moves, shown as a dialog. */
+export type BookQuestion =
+  /** Prepay with no price on screen: the server's price applies when the booking arrives. */
+  | { kind: 'no price' }
+  /** The wallet was short: the booking waits for payment on its payment page. */
+  | { kind: 'payment page'; link: string; message: string };
+
+interface Quote {
+  /** The choice it prices (see choiceKey). */
+  choice: string;
+  line: string;
+  /** The rand amount, to compare with the wallet. */
+  randValue: number | null;
+}
+
 /** The Book tab: the offer, place, lead time and quantity, the quote and the booking. */
 export class BookTabState extends ScreenState {
   offers: Offer[] = [];
@@ -43,7 +70,16 @@ export class BookTabState extends ScreenState {
   qty = 1;
   skipQueue = false;
   booking = false;
-  quote: string | null = null;
+  /** The last quote that came, and the choice whose price is being asked (if any). */
+  lastQuote: Quote | null = null;
+  checking: string | null = null;
+  /** The Zolvet balance from the server's last word on it; null until it has said. */
+  wallet: WalletBalance | null = null;
+  question: BookQuestion | null = null;
+  /** An offer tapped on the Offers tab that the list did not hold yet; chosen once it does. */
+  private picked: number | null = null;
+  private loads = 0;
+  private stopListening: (() => void) | null = null;
 
   constructor(
     readonly api: OdooService,
@@ -52,12 +88,29 @@ export class BookTabState extends ScreenState {
     readonly toast: (text: string) => void,
     readonly openUrl: (url: string) => Promise<void>,
     private readonly now: () => Date = () => new Date(),
+    /** Told when the server has made a booking, so the lists that show bookings reload. */
+    private readonly onBooked: () => void = () => undefined,
   ) {
     super();
   }
 
   override didMount(): void {
+    this.stopListening = this.offline.onQueueChanged(() => void this.queueChanged());
     void this.load();
+  }
+
+  /**
+   * A delivered booking moves the wallet, and a delivery means the server answers again: the
+   * balance is read again, and a choice left without a price is quoted.
+   */
+  private async queueChanged(): Promise<void> {
+    if (this.quote === null) await this.price();
+    await this.loadWallet();
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   get currency(): string {
@@ -72,22 +125,85 @@ export class BookTabState extends ScreenState {
     return this.offers.map((offer) => ({ value: offer.id ?? 0, label: offer.name ?? '' }));
   }
 
+  /** The chosen offer, shown at the top of the form. */
+  get offer(): Offer | null {
+    return this.offers.find((offer) => offer.id === this.offerId) ?? null;
+  }
+
+  /** The choice a quote prices: what the price request carries. */
+  private choiceKey(): string {
+    return [this.offerId, this.leadDays, this.qty, this.skipQueue, this.currency].join('|');
+  }
+
+  /** The current choice's quote; null when the last one belongs to another choice. */
+  private currentQuote(): Quote | null {
+    const quote = this.lastQuote;
+    return quote !== null && quote.choice === this.choiceKey() ? quote : null;
+  }
+
+  /** The price line of the current choice; null while none is known. */
+  get quote(): string | null {
+    return this.currentQuote()?.line ?? null;
+  }
+
+  get quoteStatus(): QuoteStatus {
+    const quote = this.currentQuote();
+    if (quote !== null) return { kind: 'shown', line: quote.line };
+    if (this.lastQuote === null) return { kind: 'none' };
+    return this.checking === this.choiceKey() ? { kind: 'checking' } : { kind: 'unknown' };
+  }
+
+  /** The shown price is more than the wallet holds: booking it opens a payment link. */
+  get walletShort(): boolean {
+    const amount = this.currentQuote()?.randValue ?? null;
+    const balance = this.wallet?.value ?? null;
+    return amount !== null && balance !== null && amount > balance;
+  }
+
   async load(): Promise<void> {
+    const serial = ++this.loads;
     const offers = await loadOffers(this.api, this.offline, this.currency);
     if (!this.mounted) return;
     this.setState(() => {
       this.offers = offers;
-      if (this.offerId === null && offers.length > 0) {
+      const picked = this.picked;
+      if (picked !== null && offers.some((offer) => offer.id === picked)) {
+        this.offerId = picked;
+        this.picked = null;
+      } else if (picked !== null && serial === this.loads) {
+        // The tapped offer is not offered any more: book nothing rather than another one.
+        this.offerId = null;
+        this.picked = null;
+      } else if (picked === null && this.offerId === null && offers.length > 0) {
         this.offerId = offers[0].id;
       }
     });
     await this.price();
+    await this.loadWallet();
   }
+
+  /**
+   * The offer tapped on the Offers tab becomes the choice and is quoted at once; when the
+   * list here is older than the tap, it is loaded again first.
+   */
+  readonly pickOffer = async (offerId: number): Promise<void> => {
+    if (this.offers.some((offer) => offer.id === offerId)) {
+      this.picked = null;
+      this.chooseOffer(offerId);
+      return;
+    }
+    this.picked = offerId;
+    await this.load();
+  };
 
   /** Asks for the quote of the current choice; nothing changes when it cannot be had. */
   async price(): Promise<void> {
     const offerId = this.offerId;
     if (offerId === null) return;
+    const choice = this.choiceKey();
+    this.setState(() => {
+      this.checking = choice;
+    });
     try {
       if (!(await this.offline.hasInternet())) return;
       const quote = await this.api.quote(
@@ -99,10 +215,31 @@ export class BookTabState extends ScreenState {
       );
       if (!this.mounted) return;
       this.setState(() => {
-        this.quote = _moneyLine(quote);
+        this.lastQuote = { choice, line: _moneyLine(quote), randValue: quote.randValue };
       });
     } catch {
-      // the quote line keeps its last text
+      // the choice stays without a price
+    } finally {
+      if (this.mounted && this.checking === choice) {
+        this.setState(() => {
+          this.checking = null;
+        });
+      }
+    }
+  }
+
+  /** Reads the Zolvet balance when the server answers; a server without one leaves it unset. */
+  async loadWallet(): Promise<void> {
+    try {
+      if (!(await this.offline.hasInternet())) return;
+      const mine = await this.api.mineList();
+      if (!this.mounted || mine.wallet === null) return;
+      const wallet = mine.wallet;
+      this.setState(() => {
+        this.wallet = wallet;
+      });
+    } catch {
+      // the balance shown stays
     }
   }
 
@@ -160,7 +297,43 @@ export class BookTabState extends ScreenState {
     };
   }
 
+  /** The booking button: with no price on screen for this choice, it asks first. */
   readonly book = async (): Promise<void> => {
+    if (this.offerId === null || this.booking) return;
+    if (this.quote === null) {
+      this.setState(() => {
+        this.question = { kind: 'no price' };
+      });
+      return;
+    }
+    await this.send();
+  };
+
+  /** "Save booking" in the no-price question. */
+  readonly bookWithoutPrice = async (): Promise<void> => {
+    this.setState(() => {
+      this.question = null;
+    });
+    await this.send();
+  };
+
+  /** "Open payment page": the link was checked when the question was put. */
+  readonly openPaymentPage = (): void => {
+    const question = this.question;
+    this.setState(() => {
+      this.question = null;
+    });
+    if (question?.kind === 'payment page') this.openUrl(question.link).catch(() => undefined);
+  };
+
+  /** "Not now", or the dialog closed: nothing moves; a booking made stays in My bookings. */
+  readonly dismissQuestion = (): void => {
+    this.setState(() => {
+      this.question = null;
+    });
+  };
+
+  private async send(): Promise<void> {
     const offerId = this.offerId;
     if (offerId === null || this.booking) return;
     this.setState(() => {
@@ -186,14 +359,31 @@ export class BookTabState extends ScreenState {
     }
     const { outcome } = answer;
     if (outcome.paid || outcome.success) {
+      const wallet = outcome.wallet;
+      if (wallet !== null) {
+        this.setState(() => {
+          this.wallet = wallet;
+        });
+      } else {
+        void this.loadWallet();
+      }
+      this.onBooked();
       const link = outcome.paymentUrl;
-      if (outcome.paid) this.toast(BOOK_TEXTS.paid);
-      else this.toast(outcome.message ?? BOOK_TEXTS.short);
-      if (link !== null && isOpenablePaymentLink(link)) {
-        this.openUrl(link).catch(() => undefined);
+      const openable = link !== null && isOpenablePaymentLink(link);
+      if (outcome.paid) {
+        this.toast(BOOK_TEXTS.paid);
+        if (openable) this.openUrl(link).catch(() => undefined);
+      } else if (openable) {
+        // The payment page opens only once the person says so.
+        const message = outcome.message ?? BOOK_TEXTS.short;
+        this.setState(() => {
+          this.question = { kind: 'payment page', link, message };
+        });
+      } else {
+        this.toast(outcome.message ?? BOOK_TEXTS.short);
       }
       return;
     }
     this.toast(outcome.message ?? BOOK_TEXTS.failed);
-  };
+  }
 }

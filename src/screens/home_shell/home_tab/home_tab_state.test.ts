@@ -1,4 +1,4 @@
-import { PATHS } from '../../../../test/support/offline_kit';
+import { PATHS, until } from '../../../../test/support/offline_kit';
 import { jsonReply } from '../../../../test/support/loopback_server';
 import { shown, tabTestEnv } from '../../../../test/support/tab_test_env';
 import { HomeTabState } from './home_tab_state';
@@ -39,6 +39,25 @@ describe('home tab', () => {
     env.offline();
     await tab.load();
     expect(tab.stats).toBeNull();
+  });
+
+  it('the pending card follows the queue without a refresh, and stops listening when gone', async () => {
+    env.offline();
+    const tab = home();
+    tab.didMount();
+    await env.kit.offline.enqueue({ kind: 'chat', message: 'hi' });
+    await until(() => tab.pending === 1);
+    // Back online, the next flush delivers it and the card goes.
+    env.kit.fake.connectivity.setTypes(['wifi']);
+    await env.kit.offline.flush();
+    await until(() => tab.pending === 0);
+    expect(env.backend.requestsTo(PATHS.push)).toHaveLength(1);
+    tab._bind(null);
+    tab.dispose();
+    env.offline();
+    await env.kit.offline.enqueue({ kind: 'chat', message: 'later' });
+    await env.kit.offline.pendingCount();
+    expect(tab.pending).toBe(0);
   });
 
   it('greets by name, and with nothing after the greeting when there is none', () => {

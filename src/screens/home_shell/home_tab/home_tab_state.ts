@@ -33,8 +33,31 @@ export class HomeTabState extends ScreenState {
     super();
   }
 
+  private stopListening: (() => void) | null = null;
+
   override didMount(): void {
+    // The card follows the queue: an action queued or delivered anywhere changes the count.
+    this.stopListening = this.offline.onQueueChanged(() => void this.loadPending());
     void this.load();
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** Reads the pending count again; an unreadable queue keeps the count shown. */
+  async loadPending(): Promise<void> {
+    let pending: number;
+    try {
+      pending = await this.offline.pendingCount();
+    } catch {
+      return;
+    }
+    if (!this.mounted || pending === this.pending) return;
+    this.setState(() => {
+      this.pending = pending;
+    });
   }
 
   get greeting(): string {

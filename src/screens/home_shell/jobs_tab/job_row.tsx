@@ -6,17 +6,23 @@ import type { Job } from '../../../services/replies/jobs';
 import type { QvThemeData } from '../../../theme/quenvo_theme';
 
 export const CLAIM = 'Claim';
+export const CLAIM_SAVED = 'Claim saved on this phone';
 
-/** A job of the claim pool with its "Claim" button (no busy state: each press is one claim). */
+/**
+ * A job of the claim pool with its "Claim" button (no busy state: each press is one claim);
+ * while a claim of it waits in the phone's queue, a note says so in the button's place.
+ */
 export const _JobRow = memo(function JobRow({
   job,
   title,
   subtitle,
+  claimSaved,
   onClaim,
 }: {
   job: Job;
   title: string;
   subtitle: string;
+  claimSaved: boolean;
   onClaim: (job: Job) => void;
 }) {
   const { colors, qv } = useTheme<QvThemeData>();
@@ -28,16 +34,22 @@ export const _JobRow = memo(function JobRow({
           {subtitle}
         </Text>
       </View>
-      <Button
-        mode="contained"
-        compact
-        buttonColor={qv.filledButton.background}
-        textColor={qv.filledButton.text}
-        accessibilityLabel={`${CLAIM} ${title}`}
-        onPress={() => onClaim(job)}
-      >
-        {CLAIM}
-      </Button>
+      {claimSaved ? (
+        <Text variant="labelLarge" style={[styles.saved, { color: colors.onSurfaceVariant }]}>
+          {CLAIM_SAVED}
+        </Text>
+      ) : (
+        <Button
+          mode="contained"
+          compact
+          buttonColor={qv.filledButton.background}
+          textColor={qv.filledButton.text}
+          accessibilityLabel={`${CLAIM} ${title}`}
+          onPress={() => onClaim(job)}
+        >
+          {CLAIM}
+        </Button>
+      )}
     </View>
   );
 });
@@ -51,4 +63,5 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   texts: { flex: 1, gap: 2 },
+  saved: { maxWidth: 120, textAlign: 'right' },
 });

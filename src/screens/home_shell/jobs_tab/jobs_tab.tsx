@@ -1,14 +1,15 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Divider, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
+import { usePlatform } from '../../../platform/platform_context';
 import type { OdooService } from '../../../services/odoo_service';
 import type { OfflineSyncService } from '../../../services/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import { useScreenState } from '../../../ui/screen_state';
-import { InfoRow } from '../../../ui/info_row';
+import { _BookingRow } from './booking_row';
 import { _JobRow } from './job_row';
-import { JobsTabState, type JobRow, type MineRow } from './jobs_tab_state';
+import { JobsTabState, type BookingRow, type JobRow } from './jobs_tab_state';
 import { pullToRefresh, WebRefreshButton } from '../../../ui/refresh_button';
 
 const TEXTS = {
@@ -16,31 +17,77 @@ const TEXTS = {
   pool: 'Claim pool',
   none: 'No jobs waiting.',
   mine: 'Mine',
+  myBookings: 'My bookings',
+  loading: 'Loading your bookings',
+  noBookings: 'No bookings yet.',
+  offline: 'Your bookings show when you are online.',
+  failed: 'Your bookings could not be loaded.',
+  retry: 'Retry',
 } as const;
 
 type Row =
+  | { kind: 'notice'; key: string }
   | { kind: 'heading'; key: string; text: string }
   | { kind: 'none'; key: string }
   | { kind: 'divider'; key: string }
   | ({ kind: 'job' } & JobRow)
-  | ({ kind: 'mine' } & MineRow);
+  | ({ kind: 'booking' } & BookingRow)
+  | { kind: 'loading'; key: string }
+  | { kind: 'empty'; key: string }
+  | { kind: 'problem'; key: string; text: string };
 
 export interface JobsTabProps {
   api: OdooService;
   store: ProfileStore;
   offline: OfflineSyncService;
   toast: (text: string) => void;
+  /** Goes up when a booking has been made elsewhere in the app: My bookings reloads. */
+  bookingsVersion?: number;
 }
 
-export function JobsTab({ api, store, offline, toast }: JobsTabProps) {
-  const tab = useScreenState(() => new JobsTabState(api, store, offline, toast));
+/** My bookings under its heading: what waits on the phone, then the server's list or its state. */
+function bookingRows(tab: JobsTabState, heading: string): Row[] {
+  const rows: Row[] = [
+    { kind: 'heading', key: 'mine', text: heading },
+    ...tab.bookingRows.map((row) => ({ ...row, kind: 'booking' as const })),
+  ];
+  switch (tab.mineStatus) {
+    case 'loading':
+      rows.push({ kind: 'loading', key: 'loading' });
+      break;
+    case 'offline':
+      rows.push({ kind: 'problem', key: 'problem', text: TEXTS.offline });
+      break;
+    case 'failed':
+      rows.push({ kind: 'problem', key: 'problem', text: TEXTS.failed });
+      break;
+    case 'ready':
+      if (tab.noBookings) rows.push({ kind: 'empty', key: 'empty' });
+  }
+  return rows;
+}
+
+export function JobsTab({ api, store, offline, toast, bookingsVersion = 0 }: JobsTabProps) {
+  const platform = usePlatform();
+  const tab = useScreenState(
+    () => new JobsTabState(api, store, offline, toast, (url) => platform.openUrl(url)),
+  );
+  useEffect(() => {
+    if (bookingsVersion > 0) void tab.load();
+  }, [tab, bookingsVersion]);
   const renderItem = useCallback(
     ({ item }: { item: Row }) => {
       switch (item.kind) {
+        case 'notice':
+          return (
+            <Text variant="bodyLarge" style={styles.notice}>
+              {TEXTS.notice}
+            </Text>
+          );
         case 'heading':
           return <List.Subheader role="heading">{item.text}</List.Subheader>;
         case 'none':
-          return <Text style={styles.none}>{TEXTS.none}</Text>;
+          return <Text style={styles.line}>{TEXTS.none}</Text>;
         case 'divider':
           return <Divider style={styles.divider} />;
         case 'job':
@@ -49,34 +96,48 @@ export function JobsTab({ api, store, offline, toast }: JobsTabProps) {
               job={item.job}
               title={item.title}
               subtitle={item.subtitle}
+              claimSaved={item.claimSaved}
               onClaim={tab.claim}
             />
           );
-        case 'mine':
-          return <InfoRow title={item.title} subtitle={item.subtitle} />;
+        case 'booking':
+          return (
+            <_BookingRow
+              title={item.title}
+              subtitle={item.subtitle}
+              state={item.state}
+              pending={item.pending}
+              payLink={item.payLink}
+              onPay={tab.pay}
+            />
+          );
+        case 'loading':
+          return <ActivityIndicator style={styles.line} accessibilityLabel={TEXTS.loading} />;
+        case 'empty':
+          return <Text style={styles.line}>{TEXTS.noBookings}</Text>;
+        case 'problem':
+          return (
+            <View style={styles.problem}>
+              <Text style={styles.problemText}>{item.text}</Text>
+              <Button mode="outlined" compact onPress={tab.retry}>
+                {TEXTS.retry}
+              </Button>
+            </View>
+          );
       }
     },
     [tab],
   );
 
-  if (!tab.canClaim) {
-    return (
-      <View style={styles.notice}>
-        <Text variant="bodyLarge" style={styles.centred}>
-          {TEXTS.notice}
-        </Text>
-      </View>
-    );
-  }
-  const jobs = tab.jobRows;
-  const rows: Row[] = [
-    { kind: 'heading', key: 'pool', text: TEXTS.pool },
-    ...(jobs.length === 0 ? [{ kind: 'none', key: 'none' } as const] : []),
-    ...jobs.map((row) => ({ ...row, kind: 'job' as const, key: `job:${row.key}` })),
-    { kind: 'divider', key: 'divider' },
-    { kind: 'heading', key: 'mine', text: TEXTS.mine },
-    ...tab.mineRows.map((row) => ({ ...row, kind: 'mine' as const, key: `mine:${row.key}` })),
-  ];
+  const rows: Row[] = tab.canClaim
+    ? [
+        { kind: 'heading', key: 'pool', text: TEXTS.pool },
+        ...(tab.jobRows.length === 0 ? [{ kind: 'none', key: 'none' } as const] : []),
+        ...tab.jobRows.map((row) => ({ ...row, kind: 'job' as const, key: `job:${row.key}` })),
+        { kind: 'divider', key: 'divider' },
+        ...bookingRows(tab, TEXTS.mine),
+      ]
+    : [{ kind: 'notice', key: 'notice' }, ...bookingRows(tab, TEXTS.myBookings)];
   return (
     <FlatList
       data={rows}
@@ -94,9 +155,16 @@ function keyOf(row: Row): string {
 }
 
 const styles = StyleSheet.create({
-  notice: { flex: 1, padding: 24, justifyContent: 'center' },
-  centred: { textAlign: 'center' },
+  notice: { paddingHorizontal: 24, paddingVertical: 16, textAlign: 'center' },
   list: { paddingVertical: 8 },
-  none: { paddingHorizontal: 16, paddingVertical: 8 },
+  line: { paddingHorizontal: 16, paddingVertical: 8 },
   divider: { marginVertical: 8 },
+  problem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  problemText: { flex: 1 },
 });

@@ -2,26 +2,53 @@ import type { OdooService } from '../../../services/odoo_service';
 import { type OfflineSyncService } from '../../../services/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import type { ClaimAnswer } from '../../../services/queue_answer';
+import type { QueuedAction } from '../../../services/queued_action';
 import type { Job, MineBooking } from '../../../services/replies/jobs';
+import type { Offer } from '../../../services/replies/offers';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 import { _moneyLine, shownText } from '../shared/money_line';
-import { slotText } from '../shared/slot_text';
+import { isOpenablePaymentLink } from '../shared/payment_link';
+import { bookedSlotText, slotText } from '../shared/slot_text';
 
 export const CLAIM_SENT = 'Claim sent';
+export const WAITING_TO_SYNC = 'Waiting to sync';
+
+/** A booking's state in words; a state this app does not know is shown as received. */
+const STATE_WORDS: Record<string, string> = {
+  awaiting_payment: 'Waiting for payment',
+  waiting_claim: 'Paid',
+  assigned: 'Assigned',
+  completed: 'Completed',
+  cancelled: 'Cancelled',
+  refunded: 'Refunded',
+};
 
 export interface JobRow {
   key: string;
   job: Job;
   title: string;
   subtitle: string;
+  /** A claim of this job waits in the queue on this phone. */
+  claimSaved: boolean;
 }
 
-export interface MineRow {
+/** A row of My bookings: one from the server, or one still waiting in the queue. */
+export interface BookingRow {
   key: string;
   title: string;
+  /** The slot and the amount (the slot alone for a booking not yet delivered). */
   subtitle: string;
+  /** The state in words, or "Waiting to sync". */
+  state: string;
+  /** Still on this phone only. */
+  pending: boolean;
+  /** The payment page of a booking waiting for payment, when it may be opened. */
+  payLink: string | null;
 }
+
+/** Whether My bookings is loaded: the server's list stands once it has come. */
+export type MineStatus = 'loading' | 'ready' | 'offline' | 'failed';
 
 export function jobTitle(job: Job): string {
   return job.name ?? job.offer ?? 'Booking';
@@ -31,27 +58,55 @@ export function jobSubtitle(job: Job): string {
   return `${shownText(job.skill)} · ${slotText(job.slotStart)} · ${_moneyLine(job.price)}`;
 }
 
-/** The Jobs tab: the claim pool and the user's own bookings, and claims. */
+function waitsForPayment(booking: MineBooking): boolean {
+  if (booking.state === 'awaiting_payment') return true;
+  return booking.paymentState !== null && booking.paymentState !== 'paid';
+}
+
+export function stateWords(booking: MineBooking): string {
+  if (waitsForPayment(booking)) return STATE_WORDS.awaiting_payment;
+  const state = booking.state;
+  if (state === null) return booking.paymentState === 'paid' ? STATE_WORDS.waiting_claim : '';
+  return STATE_WORDS[state] ?? state;
+}
+
+/** The Jobs tab: the claim pool, the user's own bookings (with what still waits), and claims. */
 export class JobsTabState extends ScreenState {
   jobs: readonly Job[] = [];
   mine: readonly MineBooking[] = [];
+  mineStatus: MineStatus = 'loading';
+  /** The actions still in the offline queue, and the names of the offers they book. */
+  queued: readonly QueuedAction[] = [];
+  offerNames = new Map<number, string>();
   refreshing = false;
+  private stopListening: (() => void) | null = null;
 
   constructor(
     readonly api: OdooService,
     readonly store: ProfileStore,
     readonly offline: OfflineSyncService,
     readonly toast: (text: string) => void,
+    readonly openUrl: (url: string) => Promise<void>,
   ) {
     super();
   }
 
   override didMount(): void {
+    this.stopListening = this.offline.onQueueChanged(() => void this.queueChanged());
     void this.load();
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   get canClaim(): boolean {
     return this.store.canClaim;
+  }
+
+  private claimQueued(bookingId: number | null): boolean {
+    return this.queued.some((action) => action.kind === 'claim' && action.bookingId === bookingId);
   }
 
   get jobRows(): JobRow[] {
@@ -60,34 +115,117 @@ export class JobsTabState extends ScreenState {
       job,
       title: jobTitle(job),
       subtitle: jobSubtitle(job),
+      claimSaved: this.claimQueued(job.id ?? 0),
     }));
   }
 
-  get mineRows(): MineRow[] {
-    return this.mine.map((booking, index) => ({
-      key: `${index}`,
-      title: booking.name ?? 'Booking',
-      subtitle: `${shownText(booking.state)} · ${shownText(booking.paymentState)}`,
-    }));
+  /** The bookings still on this phone first, then the server's, newest as it sends them. */
+  get bookingRows(): BookingRow[] {
+    const waiting: BookingRow[] = this.queued
+      .filter((action) => action.kind === 'book')
+      .map((action, index) => ({
+        key: `q:${action.uuid ?? index}`,
+        title: (action.offerId !== null && this.offerNames.get(action.offerId)) || 'Booking',
+        subtitle: bookedSlotText(action.slotStart),
+        state: WAITING_TO_SYNC,
+        pending: true,
+        payLink: null,
+      }));
+    const held: BookingRow[] = this.mine.map((booking, index) => {
+      const link = booking.paymentUrl;
+      return {
+        key: `b:${booking.id ?? `#${index}`}`,
+        title: booking.name ?? booking.offer ?? 'Booking',
+        subtitle: `${bookedSlotText(booking.slotStart)} · ${_moneyLine(booking.price)}`,
+        state: stateWords(booking),
+        pending: false,
+        payLink:
+          waitsForPayment(booking) && link !== null && isOpenablePaymentLink(link) ? link : null,
+      };
+    });
+    return [...waiting, ...held];
+  }
+
+  /** Nothing waits on the phone and the server holds no booking of the user's. */
+  get noBookings(): boolean {
+    return this.mineStatus === 'ready' && this.bookingRows.length === 0;
   }
 
   /** Reloads both lists when online; offline or on any failure both stay as they were. */
   async load(): Promise<void> {
+    await this.loadQueued();
     try {
-      if (!(await this.offline.hasInternet())) return;
+      if (!(await this.offline.hasInternet())) {
+        this.settleStatus('offline');
+        return;
+      }
       const jobs = await this.api.jobList();
       const mine = await this.api.mineList();
-      if (!jobs.readable || !mine.readable || !this.mounted) return;
+      if (!this.mounted) return;
+      if (!jobs.readable || !mine.readable) {
+        this.settleStatus('failed');
+        return;
+      }
       this.setState(() => {
         this.jobs = jobs.jobs;
         this.mine = mine.bookings;
+        this.mineStatus = 'ready';
       });
     } catch {
-      // keep what the last load gave
+      this.settleStatus('failed');
     }
   }
 
+  /** A load that got nothing: a list loaded before stands; otherwise say why there is none. */
+  private settleStatus(status: 'offline' | 'failed'): void {
+    if (!this.mounted || this.mineStatus === 'ready') return;
+    this.setState(() => {
+      this.mineStatus = status;
+    });
+  }
+
+  /** Reads the queue and the offer names again; gives whether an action has left the queue. */
+  async loadQueued(): Promise<boolean> {
+    let queued: QueuedAction[];
+    let offers: Offer[];
+    try {
+      queued = await this.offline.queuedActions();
+      offers = await this.offline.loadOfferList();
+    } catch {
+      return false;
+    }
+    if (!this.mounted) return false;
+    const now = new Set(queued.map((action) => action.uuid));
+    const left = this.queued.some((action) => !now.has(action.uuid));
+    this.setState(() => {
+      this.queued = queued;
+      this.offerNames = new Map(
+        offers.flatMap((offer) =>
+          offer.id !== null && offer.name !== null ? [[offer.id, offer.name] as const] : [],
+        ),
+      );
+    });
+    return left;
+  }
+
+  /** The queue changed: its rows follow, and what it delivered is read back from the server. */
+  private async queueChanged(): Promise<void> {
+    if (await this.loadQueued()) await this.load();
+  }
+
   readonly refresh = (): Promise<void> => refreshTab(this);
+
+  /** The retry of My bookings after it could not be loaded. */
+  readonly retry = (): void => {
+    this.setState(() => {
+      this.mineStatus = 'loading';
+    });
+    void this.load();
+  };
+
+  readonly pay = (link: string): void => {
+    this.openUrl(link).catch(() => undefined);
+  };
 
   /** One press, one claim: sent or queued, its message shown, the lists reloaded. */
   readonly claim = async (job: Job): Promise<void> => {

@@ -9,6 +9,7 @@ import type { OfflineSyncService } from '../../../services/offline_sync_service'
 import type { ProfileStore } from '../../../services/profile_store';
 import { useScreenState } from '../../../ui/screen_state';
 import { InfoRow } from '../../../ui/info_row';
+import { DeviceKeyRow } from './device_key_row';
 import { MeTabState, type MeRow } from './me_tab_state';
 import { SwitchRow } from '../../../ui/switch_row';
 
@@ -73,6 +74,7 @@ export function MeTab(props: MeTabProps) {
       <_ActionRow title={TEXTS.theme} onPress={onToggleTheme} />
       <_ActionRow title={TEXTS.lock} onPress={onLock} />
       <_ActionRow title={TEXTS.signOut} onPress={onSignOut} />
+      <DeviceKeyRow keys={offline.keys} />
       <_InfoRow
         row={{ title: TEXTS.version(settings.version), subtitle: settings.applicationId }}
       />

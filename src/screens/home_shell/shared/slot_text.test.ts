@@ -1,4 +1,4 @@
-import { bookingSlot, slotText } from './slot_text';
+import { bookedSlotText, bookingSlot, slotText } from './slot_text';
 
 describe('slot times', () => {
   // jest.config.js runs every test in Africa/Johannesburg (UTC+2, no daylight saving).
@@ -16,6 +16,18 @@ describe('slot times', () => {
 
   it('an absent slot is empty', () => {
     expect(slotText(null)).toBe('');
+  });
+
+  it.each([
+    ['the server writes UTC without a mark', '2026-03-05 07:30:00', '5 Mar 09:30'],
+    ['over midnight into the next day', '2026-03-05 22:30:00', '6 Mar 00:30'],
+    ['an explicit UTC mark', '2026-03-05T07:30:00Z', '5 Mar 09:30'],
+    ['a numeric offset is kept', '2026-03-05T09:30:00+02:00', '5 Mar 09:30'],
+    ['a compact offset is kept', '2026-03-05T09:30:00+0200', '5 Mar 09:30'],
+    ['unreadable text shown as received', 'soon', 'soon'],
+    ['absent', null, ''],
+  ])('a booked slot: %s', (_name, slot, shown) => {
+    expect(bookedSlotText(slot)).toBe(shown);
   });
 
   it.each([

@@ -11,6 +11,21 @@ export function slotText(slotStart: string | null): string {
   return isValid(date) ? format(date, 'd MMM HH:mm') : text;
 }
 
+/**
+ * A booking's slot in the phone's local time, "5 Mar 09:30". The server keeps and sends slots
+ * in UTC ("2026-03-05 07:30:00", as the Book tab sends them), so a time without a zone mark is
+ * read as UTC here. A slot that does not read is shown as received.
+ */
+export function bookedSlotText(slotStart: string | null): string {
+  const text = slotStart ?? '';
+  if (text === '') return '';
+  let iso = text.replace(' ', 'T');
+  const time = iso.split('T')[1];
+  if (time !== undefined && !/(?:[zZ]|[+-]\d{2}(?::?\d{2})?)$/.test(time)) iso += 'Z';
+  const date = parseISO(iso);
+  return isValid(date) ? format(date, 'd MMM HH:mm') : text;
+}
+
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }

@@ -1,0 +1,266 @@
+/**
+ * Device keys: the Ed25519 public keys users register from their phones, one or more per user,
+ * and the check of a signed action against them.
+ *
+ * A key is kept by its id (derived from the public key, so no two users can hold one id) and is
+ * never deleted: a key its user removed stays, marked removed, so actions it signed are refused
+ * from then on and the key cannot be registered again. Signatures are checked with Node's own
+ * Ed25519 (OpenSSL), which also refuses a signature whose scalar is not reduced.
+ */
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+
+import {
+  asciiBytes,
+  canonicalActionText,
+  fromBase64Url,
+  isKeyId,
+  KEY_ID_MEMBER,
+  keyIdOf,
+  keyProofText,
+  PUBLIC_KEY_BYTES,
+  SIGNATURE_BYTES,
+  SIGNATURE_MEMBER,
+  signableUuid,
+  signedPart,
+} from '../src/contract/signed_actions';
+import type { JsonObject, JsonValue } from '../src/json';
+import { DEVICE_KEY_SCHEMA, nowText, type Db } from './db';
+import { Refusal } from './http';
+
+/** Keys one user may hold at once; a removed key no longer counts. */
+export const MAX_DEVICE_KEYS = 20;
+
+/**
+ * The table, created when missing (`openDb` does this on every open): data files from before
+ * device keys get it on their next open, and nothing else changes in them.
+ */
+export function createDeviceKeyTables(db: Db): void {
+  db.exec(DEVICE_KEY_SCHEMA);
+}
+
+export interface DeviceKeyRow {
+  key_id: string;
+  user_id: number;
+  /** base64url, 43 characters. */
+  public_key: string;
+  created_at: string;
+  removed_at: string | null;
+}
+
+/** The queries on device keys, prepared once per database. */
+export class DeviceKeyTable {
+  private readonly byIdStmt;
+  private readonly forUserStmt;
+  private readonly activeCountStmt;
+  private readonly insertStmt;
+  private readonly removeStmt;
+
+  constructor(readonly db: Db) {
+    this.byIdStmt = db.prepare('SELECT * FROM device_keys WHERE key_id = ?');
+    this.forUserStmt = db.prepare(
+      'SELECT * FROM device_keys WHERE user_id = ? ORDER BY created_at, key_id',
+    );
+    this.activeCountStmt = db.prepare(
+      'SELECT COUNT(*) AS n FROM device_keys WHERE user_id = ? AND removed_at IS NULL',
+    );
+    this.insertStmt = db.prepare(
+      `INSERT INTO device_keys (key_id, user_id, public_key, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(key_id) DO NOTHING`,
+    );
+    this.removeStmt = db.prepare(
+      `UPDATE device_keys SET removed_at = ? WHERE key_id = ? AND user_id = ?
+       AND removed_at IS NULL`,
+    );
+  }
+
+  byId(keyId: string): DeviceKeyRow | undefined {
+    return this.byIdStmt.get(keyId) as DeviceKeyRow | undefined;
+  }
+
+  forUser(userId: number): DeviceKeyRow[] {
+    return this.forUserStmt.all(userId) as DeviceKeyRow[];
+  }
+
+  activeCount(userId: number): number {
+    return (this.activeCountStmt.get(userId) as { n: number }).n;
+  }
+
+  /** False when the id was taken already. */
+  insert(keyId: string, userId: number, publicKey: string): boolean {
+    return this.insertStmt.run(keyId, userId, publicKey, nowText()).changes === 1;
+  }
+
+  /** Marks the user's own key removed; false when it is not theirs or already removed. */
+  remove(userId: number, keyId: string): boolean {
+    return this.removeStmt.run(nowText(), keyId, userId).changes === 1;
+  }
+}
+
+const _tables = new WeakMap<Db, DeviceKeyTable>();
+
+/** The device key queries of a database (whose tables `createDeviceKeyTables` made). */
+export function deviceKeysOf(db: Db): DeviceKeyTable {
+  let table = _tables.get(db);
+  if (table === undefined) {
+    table = new DeviceKeyTable(db);
+    _tables.set(db, table);
+  }
+  return table;
+}
+
+// ---- Ed25519 with Node's crypto
+
+/** What stands before the 32 key bytes in the DER form (SubjectPublicKeyInfo) of an Ed25519 key. */
+const _SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+function _publicKeyObject(raw: Uint8Array): KeyObject | null {
+  try {
+    return createPublicKey({
+      key: Buffer.concat([_SPKI_PREFIX, raw]),
+      format: 'der',
+      type: 'spki',
+    });
+  } catch {
+    return null;
+  }
+}
+
+function _holds(key: KeyObject, text: string, signature: Uint8Array): boolean {
+  try {
+    return verify(null, asciiBytes(text), key, signature);
+  } catch {
+    return false;
+  }
+}
+
+function _badMember(name: string, what: string): Refusal {
+  return new Refusal(400, 'bad_member', `"${name}" must be ${what}.`, { member: name });
+}
+
+/**
+ * Registers a phone's public key for `userId` after checking the proof that the phone holds
+ * it, made for the session `token` the request came with. Registering a key the user already
+ * holds answers the same as the first time.
+ */
+export function registerDeviceKey(
+  keys: DeviceKeyTable,
+  userId: number,
+  token: string,
+  publicKey: JsonValue | undefined,
+  proof: JsonValue | undefined,
+): JsonObject {
+  const raw = fromBase64Url(publicKey, PUBLIC_KEY_BYTES);
+  if (raw === null) throw _badMember('public_key', 'an Ed25519 public key in base64url');
+  const proofBytes = fromBase64Url(proof, SIGNATURE_BYTES);
+  if (proofBytes === null) throw _badMember('proof', 'an Ed25519 signature in base64url');
+  const keyObject = _publicKeyObject(raw);
+  const proofText = keyProofText(publicKey as string, token);
+  if (keyObject === null || !_holds(keyObject, proofText, proofBytes)) {
+    throw new Refusal(403, 'bad_proof', 'The proof does not hold for this key.');
+  }
+  const keyId = keyIdOf(raw);
+  return keys.db
+    .transaction((): JsonObject => {
+      const known = keys.byId(keyId);
+      if (known !== undefined && known.user_id !== userId) {
+        throw new Refusal(409, 'key_taken', 'This key belongs to another account.');
+      }
+      if (known !== undefined && known.removed_at !== null) {
+        throw new Refusal(409, 'key_removed', 'This key was removed. Make a new one.');
+      }
+      if (known === undefined) {
+        if (keys.activeCount(userId) >= MAX_DEVICE_KEYS) {
+          throw new Refusal(
+            409,
+            'too_many_keys',
+            `An account holds at most ${MAX_DEVICE_KEYS} device keys. Remove one first.`,
+          );
+        }
+        keys.insert(keyId, userId, publicKey as string);
+      }
+      return {
+        success: true,
+        key_id: keyId,
+        signed_relays: true,
+        message: known === undefined ? 'Device key registered.' : 'Device key already registered.',
+      };
+    })
+    .immediate();
+}
+
+/** The user's keys, oldest first, as the key list shows them. */
+export function deviceKeyList(keys: DeviceKeyTable, userId: number): JsonObject[] {
+  return keys.forUser(userId).map((row) => ({
+    key_id: row.key_id,
+    created_at: row.created_at,
+    removed: row.removed_at !== null,
+    removed_at: row.removed_at,
+  }));
+}
+
+// ---- signed actions
+
+function _own(obj: JsonObject, key: string): JsonValue | null {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
+}
+
+/** Whether a pushed action claims a signature: it then counts only if the signature holds. */
+export function isSignedOp(op: JsonObject): boolean {
+  return _own(op, SIGNATURE_MEMBER) !== null || _own(op, KEY_ID_MEMBER) !== null;
+}
+
+export interface CheckedOp {
+  /** The signer's user: the action is applied as theirs. */
+  userId: number;
+  keyId: string;
+  uuid: string;
+  /** The action as signed: uuid, kind and the signed members, nothing else. */
+  action: JsonObject;
+}
+
+const _unknownKey = (): Refusal =>
+  new Refusal(401, 'unknown_key', 'The key that signed this action is not known.');
+const _badSignature = (): Refusal =>
+  new Refusal(403, 'bad_signature', 'The signature of this action does not hold.');
+
+/**
+ * Checks signed actions against the registered keys. Keys are read once per checker (one per
+ * request, like the users of a push), so a push of many actions of a few phones reads few rows.
+ */
+export class SignedOpChecker {
+  private readonly known = new Map<string, { row: DeviceKeyRow; key: KeyObject | null } | null>();
+
+  constructor(private readonly keys: DeviceKeyTable) {}
+
+  private entry(keyId: string): { row: DeviceKeyRow; key: KeyObject | null } | null {
+    let e = this.known.get(keyId);
+    if (e === undefined) {
+      const row = this.keys.byId(keyId);
+      e = row === undefined ? null : { row, key: null };
+      this.known.set(keyId, e);
+    }
+    return e;
+  }
+
+  /** The signer and the signed part of an action; refuses a signature that does not hold. */
+  check(op: JsonObject): CheckedOp {
+    const keyId = _own(op, KEY_ID_MEMBER);
+    if (!isKeyId(keyId)) throw _unknownKey();
+    const e = this.entry(keyId);
+    if (e === null) throw _unknownKey();
+    if (e.row.removed_at !== null) {
+      throw new Refusal(403, 'key_removed', 'The key that signed this action was removed.');
+    }
+    const signature = fromBase64Url(_own(op, SIGNATURE_MEMBER), SIGNATURE_BYTES);
+    const text = canonicalActionText(op);
+    const uuid = signableUuid(op);
+    if (signature === null || text === null || uuid === null) throw _badSignature();
+    if (e.key === null) {
+      const raw = fromBase64Url(e.row.public_key, PUBLIC_KEY_BYTES);
+      e.key = raw === null ? null : _publicKeyObject(raw);
+      if (e.key === null) throw _badSignature();
+    }
+    if (!_holds(e.key, text, signature)) throw _badSignature();
+    return { userId: e.row.user_id, keyId, uuid, action: signedPart(op) };
+  }
+}

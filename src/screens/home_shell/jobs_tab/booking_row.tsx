@@ -1,0 +1,69 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+
+import type { QvThemeData } from '../../../theme/quenvo_theme';
+
+export const PAY = 'Pay';
+
+/**
+ * One of My bookings: the offer, the slot and amount, the state in words, and a "Pay" button
+ * when it waits for payment. A booking still on the phone says "Waiting to sync" as its state.
+ */
+export const _BookingRow = memo(function BookingRow({
+  title,
+  subtitle,
+  state,
+  pending,
+  payLink,
+  onPay,
+}: {
+  title: string;
+  subtitle: string;
+  state: string;
+  pending: boolean;
+  payLink: string | null;
+  onPay: (link: string) => void;
+}) {
+  const { colors, qv } = useTheme<QvThemeData>();
+  return (
+    <View style={styles.row}>
+      <View style={styles.texts}>
+        <Text variant="bodyLarge">{title}</Text>
+        {!!subtitle && (
+          <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+            {subtitle}
+          </Text>
+        )}
+        <Text variant="labelLarge" style={pending && styles.pending}>
+          {state}
+        </Text>
+      </View>
+      {payLink !== null && (
+        <Button
+          mode="contained"
+          compact
+          buttonColor={qv.filledButton.background}
+          textColor={qv.filledButton.text}
+          accessibilityLabel={`${PAY} ${title}`}
+          onPress={() => onPay(payLink)}
+        >
+          {PAY}
+        </Button>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    minHeight: 48,
+  },
+  texts: { flex: 1, gap: 2 },
+  pending: { fontStyle: 'italic' },
+});
