@@ -2,8 +2,9 @@
  * The two web builds the start-up benchmarks compare: the Quenvo app and the blank app of the
  * same stack (bench/blank_app: a Paper provider with one text, bundled with the same packages,
  * Metro settings and build flags, and the stack's own Babel preset without the app's Babel
- * steps). Each is exported and then finished by the app's own finishing step, as the server
- * ships it.
+ * steps). The app is finished by its own finishing step, as the server ships it (compile hint,
+ * service worker, precompressed copies); the blank app is the stack's default export with the
+ * same precompressed copies and nothing of the app's steps (no compile hint).
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { startScriptPaths } from '../scripts/compile_hint';
-import { finishWebBuild } from '../scripts/finish_web_build';
+import { finishWebBuild, precompressWebBuild } from '../scripts/finish_web_build';
 
 const ROOT = join(__dirname, '..');
 const BLANK = join(__dirname, 'blank_app');
@@ -88,8 +89,12 @@ export async function buildBoth(outDir: string): Promise<WebBuilds> {
   const builds = { app: join(outDir, 'app'), blank: join(outDir, 'blank') };
   exportWeb(ROOT, builds.app, flags);
   exportWeb(BLANK, builds.blank, flags);
-  await finishWebBuild(builds.app);
-  await finishWebBuild(builds.blank);
+  const app = await finishWebBuild(builds.app);
+  precompressWebBuild(builds.blank);
+  console.log(
+    `app: finished as shipped (compile hint in ${app.hintedScripts.join(', ')}; service worker; ` +
+      `precompressed); blank: the stack's default export, precompressed the same way, no hint`,
+  );
   return builds;
 }
 

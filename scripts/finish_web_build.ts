@@ -1,7 +1,9 @@
 /**
- * The steps after `expo export --platform web`: writes the service worker that lets the browser
- * build start with no network, then leaves a brotli and a gzip copy beside every text-like file
- * so the server never compresses on a request. Run as `tsx scripts/finish_web_build.ts [dist]`.
+ * The steps after `expo export --platform web`: writes Chromium's compile hint at the top of the
+ * scripts the page starts with (scripts/compile_hint.ts), then the service worker that lets the
+ * browser build start with no network, then leaves a brotli and a gzip copy beside every
+ * text-like file so the server never compresses on a request.
+ * Run as `tsx scripts/finish_web_build.ts [dist]`.
  */
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
@@ -18,6 +20,7 @@ import {
   SUFFIX,
   type PrecompressedEntry,
 } from '../server/static';
+import { addCompileHints } from './compile_hint';
 
 const SERVICE_WORKER_FILE = SERVICE_WORKER_PATH.slice(1);
 
@@ -41,6 +44,8 @@ export interface WebBuildSummary {
   precachedFiles: number;
   precachedBytes: number;
   compressedFiles: number;
+  /** The start scripts given the compile hint (paths inside the build). */
+  hintedScripts: string[];
   warnings: string[];
 }
 
@@ -90,9 +95,21 @@ function _precompress(dist: string): number {
   return Object.keys(files).length;
 }
 
+/**
+ * Only the copies and their record, for a build that needs nothing else (the benchmarks' blank
+ * app, which ships as its stack exports it). Gives the number of files copied.
+ */
+export function precompressWebBuild(distDir: string): number {
+  const dist = resolve(distDir);
+  _clean(dist);
+  return _precompress(dist);
+}
+
 export async function finishWebBuild(distDir: string): Promise<WebBuildSummary> {
   const dist = resolve(distDir);
   _clean(dist);
+  // First: the worker's list and the copies are made from the hinted scripts.
+  const hintedScripts = addCompileHints(dist);
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
     globPatterns: PRECACHED,
@@ -117,7 +134,7 @@ export async function finishWebBuild(distDir: string): Promise<WebBuildSummary> 
     cleanupOutdatedCaches: true,
   });
   const compressedFiles = _precompress(dist);
-  return { precachedFiles: count, precachedBytes: size, compressedFiles, warnings };
+  return { precachedFiles: count, precachedBytes: size, compressedFiles, hintedScripts, warnings };
 }
 
 if (require.main === module) {
@@ -128,7 +145,7 @@ if (require.main === module) {
       const mb = (s.precachedBytes / 1024 / 1024).toFixed(1);
       console.log(
         `Service worker: ${s.precachedFiles} files (${mb} MB) kept for offline starts; ` +
-          `${s.compressedFiles} files precompressed.`,
+          `${s.compressedFiles} files precompressed; compile hint in ${s.hintedScripts.length} start scripts.`,
       );
     })
     .catch((err: Error) => {

@@ -3,15 +3,20 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { finishWebBuild } from '../scripts/finish_web_build';
+import { COMPILE_HINT } from '../scripts/compile_hint';
+import { finishWebBuild, precompressWebBuild } from '../scripts/finish_web_build';
 import { madeOf, PRECOMPRESSED_MANIFEST } from '../server/static';
 
 const HASH = '6e435534bd35da5fef04168860a9b8fa';
 
 /** A build laid out as `expo export` leaves it: package fonts sit under assets/node_modules/. */
 const BUILD: Record<string, string | Buffer> = {
-  'index.html': '<!doctype html><div id="root"></div>' + ' '.repeat(2000),
+  'index.html':
+    `<!doctype html><div id="root"></div><script src="/_expo/static/js/web/index-${HASH}.js" defer></script>` +
+    ' '.repeat(2000),
   [`_expo/static/js/web/index-${HASH}.js`]: 'console.log("app");\n'.repeat(500),
+  // A chunk loaded on demand, not named by the page.
+  [`_expo/static/js/web/chunk-${HASH}.js`]: 'console.log("later");\n'.repeat(500),
   [`assets/node_modules/@expo/vector-icons/Fonts/Icons.${HASH}.ttf`]: Buffer.alloc(8192, 1),
   [`assets/assets/people/hero.${HASH}.jpg`]: Buffer.alloc(2048, 2),
   'metadata.json': '{"version":0}',
@@ -78,4 +83,37 @@ test('each text-like file gets brotli and gzip copies of its exact bytes; stale 
   expect(existsSync(join(dist, `assets/assets/people/hero.${HASH}.jpg.br`))).toBe(false);
   expect(existsSync(join(dist, 'metadata.json.br'))).toBe(false);
   expect(existsSync(join(dist, 'gone.js.br'))).toBe(false);
+});
+
+test('the start script, and only it, begins with the compile hint, once, in its copies too', async () => {
+  const start = readFileSync(join(dist, `_expo/static/js/web/index-${HASH}.js`), 'utf8');
+  expect(start).toBe(`${COMPILE_HINT}\n${BUILD[`_expo/static/js/web/index-${HASH}.js`] as string}`);
+  const chunk = readFileSync(join(dist, `_expo/static/js/web/chunk-${HASH}.js`), 'utf8');
+  expect(chunk.startsWith(COMPILE_HINT)).toBe(false);
+  // Finishing again (npm start on an unfinished export) adds no second line.
+  await finishWebBuild(dist);
+  const again = readFileSync(join(dist, `_expo/static/js/web/index-${HASH}.js`));
+  expect(again.toString('utf8')).toBe(start);
+  expect(gunzipSync(readFileSync(join(dist, `_expo/static/js/web/index-${HASH}.js.gz`)))).toEqual(
+    again,
+  );
+});
+
+test('precompressing alone leaves the scripts as exported and writes no worker', () => {
+  const blank = join(mkdtempSync(join(tmpdir(), 'quenvo-blank-')), 'dist');
+  try {
+    for (const [path, body] of Object.entries(BUILD)) {
+      mkdirSync(dirname(join(blank, path)), { recursive: true });
+      writeFileSync(join(blank, path), body);
+    }
+    expect(precompressWebBuild(blank)).toBeGreaterThan(0);
+    const script = `_expo/static/js/web/index-${HASH}.js`;
+    expect(readFileSync(join(blank, script), 'utf8')).toBe(BUILD[script]);
+    expect(gunzipSync(readFileSync(join(blank, `${script}.gz`))).toString('utf8')).toBe(
+      BUILD[script],
+    );
+    expect(existsSync(join(blank, 'sw.js'))).toBe(false);
+  } finally {
+    rmSync(dirname(blank), { recursive: true, force: true });
+  }
 });

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,7 +10,9 @@ import { ThemeFade } from '../theme/theme_fade';
 import { LoadingScreen } from '../ui/loading_screen';
 import { ScreenErrorBoundary } from '../ui/screen_error_boundary';
 import { useScreenState } from '../ui/screen_state';
-import { BootAppState } from './boot_app_state';
+import { BootAppState, type BootResult } from './boot_app_state';
+import { INITIAL_METRICS } from './initial_metrics';
+import { registerOfflineWorker } from './offline_worker';
 import { usePageBackground } from './page_background';
 import { ProfileGate } from './profile_gate/profile_gate';
 import type { AppServices } from './services';
@@ -22,12 +25,14 @@ export interface AppRootProps {
   platform: Platform;
   services: AppServices;
   log: (line: string) => void;
+  /** A boot finished before the first render (in a browser), or null to boot on mount. */
+  booted?: BootResult | null;
 }
 
 /** The app as the entry registers it: the root inside its last-resort error boundary. */
 export function AppRoot(props: AppRootProps) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
       {/* For a failure of the root itself: trying again boots afresh. */}
       <ScreenErrorBoundary log={props.log}>
         <_BootApp {...props} />
@@ -37,15 +42,20 @@ export function AppRoot(props: AppRootProps) {
 }
 
 /** The root: the theme, and the update gate around the loading screen or the profile gate. */
-export function _BootApp({ platform, services, log }: AppRootProps) {
+export function _BootApp({ platform, services, log, booted = null }: AppRootProps) {
   // A component despite the underscore, which marks the root as this module's own.
   // eslint-disable-next-line react-hooks/rules-of-hooks
-  const root = useScreenState(() => new BootAppState(platform, services, log));
+  const root = useScreenState(() => new BootAppState(platform, services, log, booted));
   const theme = root.themeMode === 'light' ? QvTheme.light : QvTheme.dark;
   const ready = root.api !== null && root.store !== null;
   // While booting the loading screen is near-black in either look.
   // eslint-disable-next-line react-hooks/rules-of-hooks
   usePageBackground(ready ? theme.qv.screenBackground : NEAR_BLACK);
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  useEffect(() => {
+    // The files for offline starts are kept once the first screen is up.
+    if (ready) registerOfflineWorker();
+  }, [ready]);
   return (
     <PlatformContext.Provider value={platform}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
@@ -57,6 +67,7 @@ export function _BootApp({ platform, services, log }: AppRootProps) {
                 <ProfileGate
                   api={root.api}
                   store={root.store}
+                  storeLoaded={root.profileLoaded}
                   services={services}
                   onToggleTheme={root.toggleTheme}
                   log={log}

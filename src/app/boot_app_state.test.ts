@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globa
 
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake_platform';
 import type { PrefValue } from '../platform/preferences/tagged_preferences';
-import { BootAppState } from './boot_app_state';
+import { bootApp, BootAppState } from './boot_app_state';
 import { AppServices } from './services';
 
 const BASE = 'http://127.0.0.1:9';
@@ -102,6 +102,39 @@ describe('boot', () => {
     state.mounted = false;
     await state.boot();
     expect(state.store).toBeNull();
+  });
+});
+
+describe('a boot ended before the first render', () => {
+  test('the root starts on it and reads nothing more', async () => {
+    const { fake, services } = bootWith({ ...profile, qv_theme: 'light' });
+    const booted = await bootApp(fake.platform, services, (line) => fake.logs.push(line));
+    expect([booted.themeMode, booted.loaded, booted.store.name]).toEqual(['light', true, 'Thandi']);
+    const reads = fake.prefs.calls.length;
+    const state = new BootAppState(fake.platform, services, () => {}, booted);
+    expect([state.themeMode, state.profileLoaded, state.store, state.api]).toEqual([
+      'light',
+      true,
+      booted.store,
+      booted.api,
+    ]);
+    state._bind(() => {});
+    state.didMount();
+    await Promise.resolve();
+    expect(fake.prefs.calls.length).toBe(reads);
+  });
+
+  test('a failing store gives the dark look and a store marked as not loaded', async () => {
+    const { fake, services } = bootWith(profile);
+    fake.prefs.failOn(() => true);
+    const booted = await bootApp(fake.platform, services, (line) => fake.logs.push(line));
+    expect([booted.themeMode, booted.loaded, booted.store.hasProfile]).toEqual([
+      'dark',
+      false,
+      false,
+    ]);
+    expect(fake.logs).toHaveLength(1);
+    expect(services.store).toBe(booted.store);
   });
 });
 

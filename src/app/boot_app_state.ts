@@ -4,7 +4,7 @@ import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { errorWithStack } from '../lib/error_text';
 import { withTimeout } from '../lib/time_limit';
-import type { AppServices } from './services';
+import type { AppServices, CoreServices } from './services';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -16,52 +16,75 @@ export function themeModeOf(stored: string | null): ThemeMode {
   return stored === 'light' ? 'light' : 'dark';
 }
 
-/** The root's state: theme mode and, once boot has ended, the one profile store and API client. */
+/** What boot ends with: the look and the one profile store and API client. */
+export interface BootResult extends CoreServices {
+  themeMode: ThemeMode;
+}
+
+/**
+ * Boot: the stored look and profile, within 3 seconds. Never fails: a store that fails or
+ * does not answer in time gives the dark look and a fresh store and client, and one log line.
+ */
+export async function bootApp(
+  platform: Platform,
+  services: AppServices,
+  log: (line: string) => void,
+): Promise<BootResult> {
+  try {
+    // The theme read shares the store's 3 seconds: a store that opens but never answers
+    // must not hold the app on the loading screen.
+    const themeMode = await withTimeout(
+      platform
+        .openPreferences()
+        .then(async (prefs) => themeModeOf(await prefs.getString(THEME_KEY))),
+      BOOT_WAIT_MS,
+      'Preferences store',
+    );
+    const core = await services.startLoaded(BOOT_WAIT_MS);
+    return { ...core, themeMode };
+  } catch (error) {
+    log(`Quenvo boot failed: ${errorWithStack(error)}`);
+    return { ...services.startFresh(), themeMode: 'dark' };
+  }
+}
+
+/**
+ * The root's state: theme mode and, once boot has ended, the one profile store and API client.
+ * Given a finished boot (the browser reads its storage before the first render), it starts
+ * there and boots nothing.
+ */
 export class BootAppState extends ScreenState {
   themeMode: ThemeMode = 'dark';
   api: OdooService | null = null;
   store: ProfileStore | null = null;
+  /** Whether the store holds the stored profile (see CoreServices.loaded). */
+  profileLoaded = false;
 
   constructor(
     private readonly platform: Platform,
     private readonly services: AppServices,
     private readonly log: (line: string) => void,
+    booted: BootResult | null = null,
   ) {
     super();
+    if (booted !== null) this._apply(booted);
   }
 
   override didMount(): void {
-    void this.boot();
+    if (this.store === null) void this.boot();
   }
 
   async boot(): Promise<void> {
-    const { platform } = this;
-    try {
-      // The theme read shares the store's 3 seconds: a store that opens but never answers
-      // must not hold the app on the loading screen.
-      const mode = await withTimeout(
-        platform
-          .openPreferences()
-          .then(async (prefs) => themeModeOf(await prefs.getString(THEME_KEY))),
-        BOOT_WAIT_MS,
-        'Preferences store',
-      );
-      const { store, api } = await this.services.startLoaded(BOOT_WAIT_MS);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.themeMode = mode;
-        this.store = store;
-        this.api = api;
-      });
-    } catch (error) {
-      this.log(`Quenvo boot failed: ${errorWithStack(error)}`);
-      if (!this.mounted) return;
-      const { store, api } = this.services.startFresh();
-      this.setState(() => {
-        this.store = store;
-        this.api = api;
-      });
-    }
+    const booted = await bootApp(this.platform, this.services, this.log);
+    if (!this.mounted) return;
+    this.setState(() => this._apply(booted));
+  }
+
+  private _apply({ themeMode, store, api, loaded }: BootResult): void {
+    this.themeMode = themeMode;
+    this.store = store;
+    this.api = api;
+    this.profileLoaded = loaded;
   }
 
   readonly toggleTheme = async (): Promise<void> => {

@@ -6,7 +6,12 @@
  */
 export const SERVICE_WORKER_URL = '/sw.js';
 
+let asked = false;
+
+/** Registers the worker once the first screen has been drawn (once per page; later calls do nothing). */
 export function registerOfflineWorker(): void {
+  if (asked) return;
+  asked = true;
   if (process.env.NODE_ENV !== 'production') return;
   if (typeof window === 'undefined' || !window.isSecureContext) return;
   if (!('serviceWorker' in navigator)) return;
@@ -15,7 +20,7 @@ export function registerOfflineWorker(): void {
       // Without a worker the app still runs; it just cannot start offline next time.
     });
   };
-  // After the page has loaded, so keeping the files never competes with the first start.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // After the frame that shows the first screen and the work it queued, so keeping the files
+  // never competes with the first start.
+  requestAnimationFrame(() => setTimeout(register, 0));
 }

@@ -1,6 +1,8 @@
-import { until } from '../../test/support/offline_kit';
+import { gate, PATHS, until } from '../../test/support/offline_kit';
+import { jsonReply } from '../../test/support/loopback_server';
 import { tabTestEnv } from '../../test/support/tab_test_env';
-import { AppServices, type FrameCallback } from './services';
+import type { AppUpdateService } from '../services/app_update_service';
+import { AppServices, updatesLoadedOnUse, type FrameCallback } from './services';
 
 const env = tabTestEnv();
 
@@ -41,7 +43,8 @@ describe('a home-shell session', () => {
     shell.startAfter(frame.callback);
     expect(env.kit.fake.connectivity.subscriberCount).toBe(0);
     frame.draw();
-    await until(() => env.kit.fake.connectivity.subscriberCount === 1);
+    // The queue's listener and the one that drops the shared probe's answer.
+    await until(() => env.kit.fake.connectivity.subscriberCount === 2);
 
     shell.stop(); // lock or sign-out
     expect(env.kit.fake.connectivity.subscriberCount).toBe(0);
@@ -84,7 +87,7 @@ describe('a home-shell session', () => {
       run();
       return () => {};
     });
-    await until(() => env.kit.fake.connectivity.subscriberCount === 1);
+    await until(() => env.kit.fake.connectivity.subscriberCount === 2);
 
     const second = services.openShell(env.kit.api, env.kit.store);
     expect(env.kit.fake.connectivity.subscriberCount).toBe(0);
@@ -92,8 +95,89 @@ describe('a home-shell session', () => {
       run();
       return () => {};
     });
-    await until(() => env.kit.fake.connectivity.subscriberCount === 1);
+    await until(() => env.kit.fake.connectivity.subscriberCount === 2);
     second.stop();
     expect(env.kit.fake.connectivity.subscriberCount).toBe(0);
+  });
+});
+
+describe('the shared reachability probe', () => {
+  const probes = () => env.backend.requestsTo(PATHS.stats).length;
+
+  it('sends one request for everyone who asks while it runs, and reuses its answer briefly', async () => {
+    const held = gate();
+    env.backend.on(PATHS.stats, held.route);
+    const shell = appServices().openShell(env.kit.api, env.kit.store);
+    const asking = [
+      shell.offline.hasInternet(),
+      shell.offline.hasInternet(),
+      env.kit.api.reachable(),
+    ];
+    await held.arrived;
+    held.open(jsonReply('{}'));
+    expect(await Promise.all(asking)).toEqual([true, true, true]);
+    expect(await shell.offline.hasInternet()).toBe(true);
+    expect(probes()).toBe(1);
+  });
+
+  it('a server that fails the probe is unreachable for all who asked', async () => {
+    env.backend.on(PATHS.stats, () => jsonReply('{}', 503));
+    const shell = appServices().openShell(env.kit.api, env.kit.store);
+    expect(await Promise.all([shell.offline.hasInternet(), env.kit.api.reachable()])).toEqual([
+      false,
+      false,
+    ]);
+    expect(probes()).toBe(1);
+  });
+
+  it('a connectivity change drops the answer; a probe of another server is its own', async () => {
+    const shell = appServices().openShell(env.kit.api, env.kit.store);
+    shell.startAfter((run) => {
+      run();
+      return () => {};
+    });
+    expect(await env.kit.api.reachable()).toBe(true);
+    const before = probes();
+    expect(await env.kit.api.reachable()).toBe(true);
+    expect(probes()).toBe(before);
+
+    env.backend.on(PATHS.stats, () => jsonReply('{}', 503));
+    env.kit.fake.connectivity.emitChange(['cellular']);
+    expect(await env.kit.api.reachable()).toBe(false);
+    expect(probes()).toBeGreaterThan(before);
+
+    expect(await env.kit.api.reachable('http://127.0.0.1:9')).toBe(false);
+    shell.stop();
+  });
+
+  it('one probe per client, whichever session asks', () => {
+    const services = appServices();
+    const first = services.openShell(env.kit.api, env.kit.store);
+    const second = services.openShell(env.kit.api, env.kit.store);
+    expect(second.probe).toBe(first.probe);
+  });
+});
+
+describe('the update service loaded on first use', () => {
+  const service = { snooze: jest.fn(async () => {}) } as unknown as AppUpdateService;
+
+  it('loads once for every call, and not before the first', async () => {
+    const load = jest.fn(async () => service);
+    const updates = updatesLoadedOnUse(load);
+    expect(load).not.toHaveBeenCalled();
+    await Promise.all([updates.snooze(), updates.snooze()]);
+    await updates.snooze();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(service.snooze).toHaveBeenCalledTimes(3);
+  });
+
+  it('a failed load fails that call only; the next call loads again', async () => {
+    const load = jest
+      .fn(async (): Promise<AppUpdateService> => service)
+      .mockRejectedValueOnce(new Error('offline'));
+    const updates = updatesLoadedOnUse(load);
+    await expect(updates.snooze()).rejects.toThrow('offline');
+    await expect(updates.snooze()).resolves.toBeUndefined();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

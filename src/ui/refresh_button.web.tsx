@@ -1,7 +1,8 @@
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { ICON_BUTTON_TARGET } from './touch_target';
+import { GlyphIcon } from '../theme/glyph_icon';
+import { TOUCH_TARGET } from './touch_target';
 
 const TEXTS = {
   refresh: 'Refresh',
@@ -10,7 +11,8 @@ const TEXTS = {
 
 /**
  * The browser's stand-in for pull-to-refresh, which react-native-web never fires: a named
- * button that runs the same load, and a spinner while it runs.
+ * button that runs the same load, and a spinner while it runs. Drawn in the look of Paper's
+ * tonal icon button with plain views, as it sits on the first screen.
  */
 export function WebRefreshButton({
   refreshing,
@@ -19,18 +21,24 @@ export function WebRefreshButton({
   refreshing: boolean;
   onRefresh: () => void;
 }) {
+  const { colors } = useTheme();
   return (
     <View style={styles.row}>
       {refreshing ? (
         <ActivityIndicator accessibilityLabel={TEXTS.refreshing} style={styles.spinner} />
       ) : (
-        <IconButton
-          icon="refresh"
-          accessibilityLabel={TEXTS.refresh}
+        <Pressable
+          role="button"
+          aria-label={TEXTS.refresh}
           onPress={onRefresh}
-          mode="contained-tonal"
-          style={ICON_BUTTON_TARGET}
-        />
+          style={({ pressed }) => [
+            styles.button,
+            { backgroundColor: colors.surfaceVariant },
+            pressed && styles.pressed,
+          ]}
+        >
+          <GlyphIcon name="refresh" color={colors.onSurfaceVariant} size={24} />
+        </Pressable>
       )}
     </View>
   );
@@ -44,4 +52,13 @@ export function pullToRefresh(_refreshing: boolean, _onRefresh: () => void) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', minHeight: 48, paddingHorizontal: 4 },
   spinner: { margin: 6, width: 48, height: 48 },
+  button: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    borderRadius: TOUCH_TARGET / 2,
+    margin: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.88 },
 });

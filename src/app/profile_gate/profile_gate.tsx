@@ -17,6 +17,8 @@ const UnlockScreen = lazyNamed(() => import('../../screens/on_demand_screens'), 
 export interface ProfileGateProps {
   api: OdooService;
   store: ProfileStore;
+  /** Whether the root has loaded `store` (else the gate loads it). */
+  storeLoaded: boolean;
   /** Makes the home shell's session services. */
   services: AppServices;
   onToggleTheme: () => void;
@@ -25,9 +27,24 @@ export interface ProfileGateProps {
 
 const _noLog = (): void => {};
 
-export function ProfileGate({ api, store, services, onToggleTheme, log }: ProfileGateProps) {
+export function ProfileGate({
+  api,
+  store,
+  storeLoaded,
+  services,
+  onToggleTheme,
+  log,
+}: ProfileGateProps) {
   const gate = useScreenState(
-    () => new ProfileGateState(api, store, log, undefined, () => services.deviceKeys.forget()),
+    () =>
+      new ProfileGateState(
+        api,
+        store,
+        log,
+        undefined,
+        () => services.deviceKeys.forget(),
+        storeLoaded,
+      ),
   );
   // One boundary per screen: a screen that fails to draw (or whose code fails to load) is drawn
   // again alone, and a move to another screen starts with a clean slate.

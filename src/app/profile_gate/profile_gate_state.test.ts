@@ -7,9 +7,10 @@ import { OdooService } from '../../services/odoo_service';
 import { PROFILE_KEYS, ProfileStore } from '../../services/profile_store';
 import { ProfileGateState } from './profile_gate_state';
 
-async function gateWith(prefs: Record<string, PrefValue>) {
+async function gateWith(prefs: Record<string, PrefValue>, storeLoaded = false) {
   const fake = createFakePlatform({ prefs });
   const store = new ProfileStore(fake.platform.openPreferences);
+  if (storeLoaded) await store.load();
   const api = new OdooService('http://127.0.0.1:9', fake.platform.fetch);
   const keys = new DeviceKeyStore(fake.platform);
   const gate = new ProfileGateState(
@@ -18,6 +19,7 @@ async function gateWith(prefs: Record<string, PrefValue>) {
     (line) => fake.logs.push(line),
     async () => {},
     () => keys.forget(),
+    storeLoaded,
   );
   gate.mounted = true;
   let redraws = 0;
@@ -42,6 +44,19 @@ describe('profile gate routing', () => {
     expect(gate.route).toBe('loading');
     await gate.boot();
     expect(gate.route).toBe(route);
+  });
+
+  test.each<[string, Record<string, PrefValue>]>([
+    ['register', {}],
+    ['unlock', { qv_sync_token: 't', qv_name: 'Thandi', qv_session_unlocked: false }],
+    ['home', { qv_sync_token: 't', qv_name: 'Thandi', qv_session_unlocked: true }],
+  ])('a store the root loaded routes to %s at once, with no second load', async (route, prefs) => {
+    const { gate, fake } = await gateWith(prefs, true);
+    const reads = fake.prefs.calls.length;
+    expect(gate.route).toBe(route);
+    gate.didMount();
+    await Promise.resolve();
+    expect(fake.prefs.calls.length).toBe(reads);
   });
 
   test('its own load fills a store the root could not load, and sets the token', async () => {

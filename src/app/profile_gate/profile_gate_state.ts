@@ -8,9 +8,12 @@ export type GateRoute = 'loading' | 'register' | 'unlock' | 'home';
 export const GATE_LOAD_ATTEMPTS = 3;
 export const GATE_RETRY_MS = 1000;
 
-/** Decides between the register screen, the unlock screen and the home shell. */
+/**
+ * Decides between the register screen, the unlock screen and the home shell. A store the root
+ * has loaded routes at once; one the root could not load is loaded here, with a few tries.
+ */
 export class ProfileGateState extends ScreenState {
-  loaded = false;
+  loaded: boolean;
 
   constructor(
     readonly api: OdooService,
@@ -20,16 +23,19 @@ export class ProfileGateState extends ScreenState {
       new Promise((resolve) => setTimeout(resolve, ms)),
     /** Forgets this phone's device key at sign-out, so the next join makes a new one. */
     private readonly forgetDeviceKey: () => Promise<void> = async () => {},
+    /** Whether `store` already holds the stored profile. */
+    storeLoaded = false,
   ) {
     super();
+    this.loaded = storeLoaded;
   }
 
   override didMount(): void {
-    void this.boot();
+    if (!this.loaded) void this.boot();
   }
 
   /**
-   * Loads the profile once more (the root's load may have timed out). A store that keeps failing
+   * Loads the profile (the root's load failed or timed out). A store that keeps failing
    * would leave the gate spinning forever, so after a few tries it routes with the fields in
    * memory, which for an unread store means the register screen.
    */

@@ -1,13 +1,6 @@
 import { Suspense, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  BottomNavigation,
-  Snackbar,
-  Text,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { ScreenErrorBoundary } from '../../ui/screen_error_boundary';
 import { usePlatform } from '../../platform/platform_context';
@@ -15,22 +8,25 @@ import type { MeshRelayService } from '../../services/mesh_relay_service';
 import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/offline_sync_service';
 import type { ProfileStore } from '../../services/profile_store';
-import type { IconName } from '../../theme/icon_names';
 import type { QvThemeData } from '../../theme/quenvo_theme';
+import { useFirstFrameDrawn } from '../../ui/first_frame';
 import { lazyNamed } from '../../ui/lazy_named';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
-import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
 import { HomeTab } from './home_tab/home_tab';
-import { HomeShellState, TOAST_MS } from './home_shell_state';
+import { HomeShellState } from './home_shell_state';
+import type { Destination } from './shell_bar_props';
+import { BottomBar, TitleBar } from './shell_bars';
 
 // The Home tab is drawn first and ships in the start bundle; the other tabs' code follows in a
-// chunk loaded on demand, fetched as soon as the shell mounts them (hidden) on first show.
+// chunk loaded on demand, fetched as soon as the shell mounts them (hidden), right after the
+// first frame.
 const OffersTab = lazyNamed(() => import('../on_demand_screens'), 'OffersTab');
 const BookTab = lazyNamed(() => import('../on_demand_screens'), 'BookTab');
 const JobsTab = lazyNamed(() => import('../on_demand_screens'), 'JobsTab');
 const MeTab = lazyNamed(() => import('../on_demand_screens'), 'MeTab');
 const ChatScreen = lazyNamed(() => import('../on_demand_screens'), 'ChatScreen');
+const MessageBar = lazyNamed(() => import('../on_demand_screens'), 'MessageBar');
 
 const TEXTS = {
   title: 'QUENVO',
@@ -38,13 +34,6 @@ const TEXTS = {
 } as const;
 
 /** The six destinations, in the bottom bar's order. */
-interface Destination {
-  key: string;
-  title: string;
-  focusedIcon: IconName;
-  accessibilityLabel: string;
-}
-
 const ROUTES: Destination[] = (
   [
     { key: 'home', title: 'Home', focusedIcon: 'home-outline' },
@@ -75,6 +64,8 @@ export function HomeShell(props: HomeShellProps) {
   const { toast } = shell;
   // The chat's composer sits at the bottom of its tab: the message bar is lifted above it there.
   const [composerHeight, setComposerHeight] = useState(0);
+  // The shown tab comes first; the others are mounted once it is on screen, and then stay.
+  const allMounted = useFirstFrameDrawn();
 
   const tabs: ReactNode[] = [
     <HomeTab key="home" api={api} store={store} offline={offline} />,
@@ -124,58 +115,27 @@ export function HomeShell(props: HomeShellProps) {
 
   return (
     <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="home-shell">
-      <Appbar.Header style={{ backgroundColor: qv.titleBar.background }} elevated={false}>
-        <Appbar.Content title={TEXTS.title} color={qv.titleBar.foreground} />
-        <Appbar.Action
-          icon="theme-light-dark"
-          color={qv.titleBar.foreground}
-          accessibilityLabel={TEXTS.theme}
-          onPress={onToggleTheme}
-          style={ICON_BUTTON_TARGET}
-        />
-      </Appbar.Header>
+      <TitleBar title={TEXTS.title} themeLabel={TEXTS.theme} onToggleTheme={onToggleTheme} />
       <View style={styles.body}>
         {tabs.map((tab, index) => (
           <_TabPage key={ROUTES[index].key} shown={index === shell.index} log={platform.debugLog}>
-            {tab}
+            {(allMounted || index === shell.index) && tab}
           </_TabPage>
         ))}
-        <Snackbar
-          key={shell.toastSerial}
-          visible={shell.toastText !== null}
-          onDismiss={shell.dismissToast}
-          duration={TOAST_MS}
-          wrapperStyle={ROUTES[shell.index]?.key === 'chat' ? { bottom: composerHeight } : null}
-        >
-          {shell.toastText ?? ''}
-        </Snackbar>
+        {/* Drawn from the first message on, and kept, so it can slide away. Only the tabs of the
+            on-demand chunk send messages, so its code is there by then. */}
+        {shell.toastSerial > 0 && (
+          <Suspense fallback={null}>
+            <MessageBar
+              key={shell.toastSerial}
+              text={shell.toastText}
+              onDismiss={shell.dismissToast}
+              lift={ROUTES[shell.index]?.key === 'chat' ? composerHeight : 0}
+            />
+          </Suspense>
+        )}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: shell.index, routes: ROUTES }}
-        onTabPress={({ route }) => shell.select(ROUTES.findIndex((r) => r.key === route.key))}
-        style={{ backgroundColor: qv.navBar.background }}
-        activeIndicatorStyle={[styles.indicator, { backgroundColor: qv.navBar.indicator }]}
-        activeColor={qv.navBar.iconSelected}
-        inactiveColor={qv.navBar.iconIdle ?? qv.navBar.label}
-        renderTouchable={({ key, route: _route, ...touchable }) => (
-          // The browser reads the selected destination from aria-selected.
-          <TouchableRipple
-            key={key}
-            {...touchable}
-            aria-selected={touchable.accessibilityState?.selected ?? false}
-          />
-        )}
-        renderLabel={({ route }) => (
-          // Every label in the look's label colour; the indicator and the icon mark the choice.
-          <Text
-            variant="labelMedium"
-            numberOfLines={1}
-            style={[styles.label, { color: qv.navBar.label }]}
-          >
-            {route.title}
-          </Text>
-        )}
-      />
+      <BottomBar routes={ROUTES} index={shell.index} onSelect={shell.select} />
     </View>
   );
 }
@@ -211,6 +171,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   hidden: { display: 'none' },
-  indicator: { width: 52 },
-  label: { textAlign: 'center' },
 });

@@ -1,11 +1,11 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Chip, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { OdooService } from '../../../services/odoo_service';
 import type { OfflineSyncService } from '../../../services/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
-import { AMBER, NEAR_BLACK } from '../../../theme/quenvo_theme';
 import { useScreenState } from '../../../ui/screen_state';
+import { CounterChips, WaitingCard } from './home_counters';
 import { HomeTabState } from './home_tab_state';
 import { PICTURES } from '../shared/offer_face';
 import { pictureSource, storyTileSource, type StoryPicturePath } from '../shared/pictures';
@@ -74,24 +74,9 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
         ))}
       </ScrollView>
       {tab.pending >= 1 && (
-        <Card style={styles.pending} mode="contained">
-          <Card.Content>
-            <Text variant="titleMedium" style={[styles.pendingText, styles.bold]}>
-              {TEXTS.waiting(tab.pending)}
-            </Text>
-            <Text variant="bodyMedium" style={styles.pendingText}>
-              {TEXTS.waitingNote}
-            </Text>
-          </Card.Content>
-        </Card>
+        <WaitingCard title={TEXTS.waiting(tab.pending)} note={TEXTS.waitingNote} />
       )}
-      <View style={styles.chips}>
-        {tab.chips.map((text) => (
-          <Chip key={text} compact>
-            {text}
-          </Chip>
-        ))}
-      </View>
+      <CounterChips texts={tab.chips} />
       <_StatsNotice status={tab.statsStatus} refreshing={tab.refreshing} onRetry={tab.refresh} />
       <Text variant="bodyMedium">{TEXTS.rules}</Text>
     </ScrollView>
@@ -139,8 +124,4 @@ const styles = StyleSheet.create({
   story: { width: 72, marginRight: 10, alignItems: 'center', gap: 4 },
   storyPicture: { width: 72, height: 64, borderRadius: 14 },
   storyLabel: { fontSize: 11 },
-  bold: { fontWeight: 'bold' },
-  pending: { backgroundColor: AMBER },
-  pendingText: { color: NEAR_BLACK },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });
