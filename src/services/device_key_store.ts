@@ -14,12 +14,17 @@
 import { fromBase64Url, PUBLIC_KEY_BYTES } from '../contract/signed_actions';
 import type { JsonObject } from '../json';
 import type { Platform, Preferences } from '../platform/types';
-import { DeviceKey } from './device_key';
+import type { DeviceKey } from './device_key';
 import { memberOf } from './json_fields';
 
 export const DEVICE_KEY_KEY = 'qv_device_key';
 export const DEVICE_KEY_ACCEPTED_KEY = 'qv_device_key_accepted';
 const LOCK_NAME = 'qv_device_key';
+
+/** The signing code loads when a key is first used, so the app's start does not carry it. */
+function loadDeviceKey(): Promise<typeof DeviceKey> {
+  return import('./device_key').then((module) => module.DeviceKey);
+}
 
 /** The server operation that registers a public key (the API client has it). */
 export interface DeviceKeyRegistrar {
@@ -50,7 +55,7 @@ export class DeviceKeyStore {
     if (this.cached !== null && this.cached.text === text) return this.cached.key;
     const secret = fromBase64Url(text, PUBLIC_KEY_BYTES);
     if (secret === null) return null;
-    const key = DeviceKey.fromSecret(secret);
+    const key = (await loadDeviceKey()).fromSecret(secret);
     this.cached = { text, key };
     return key;
   }
@@ -124,7 +129,7 @@ export class DeviceKeyStore {
     if (!(secret instanceof Uint8Array) || secret.length !== PUBLIC_KEY_BYTES) {
       throw new Error('The random source gave no key material');
     }
-    const key = DeviceKey.fromSecret(secret);
+    const key = (await loadDeviceKey()).fromSecret(secret);
     const text = key.exportSecret();
     await prefs.remove(DEVICE_KEY_ACCEPTED_KEY);
     await prefs.setString(DEVICE_KEY_KEY, text);
