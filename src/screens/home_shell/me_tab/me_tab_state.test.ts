@@ -113,7 +113,7 @@ describe('me tab', () => {
     const envelope = {
       app: 'quenvo',
       device_id: 'tok-other',
-      ops: [{ uuid: 'u-1', id: 'u-1', kind: 'chat', message: 'hi' }],
+      ops: [{ uuid: 'u-1', id: 'u-1', sync_token: 'tok-other', kind: 'chat', message: 'hi' }],
     };
     const tab = meTab();
     env.kit.fake.picker.file = { bytes: utf8(encodeJson(envelope)) };
