@@ -6,6 +6,7 @@
 import * as fc from 'fast-check';
 
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { namesItsOwner } from '../../test/support/import_rules';
 import { jsonReply } from '../../test/support/loopback_server';
 import {
   makeOfflineKit,
@@ -56,21 +57,6 @@ const elementText: fc.Arbitrary<string> = fc
     const rest = entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`);
     return `{${[...owner, ...rest].join(',')}}`;
   });
-
-/** Text with at least one character. */
-const filled = (value: JsonValue | undefined) => typeof value === 'string' && value !== '';
-
-/**
- * Whether the element names who it is applied as: a signed one (with a non-null "key_id" or
- * "signature") by both as text, any other by its text "sync_token".
- */
-function namesItsOwner(op: JsonObject): boolean {
-  const own = (key: string) => (Object.prototype.hasOwnProperty.call(op, key) ? op[key] : null);
-  if (own('key_id') !== null || own('signature') !== null) {
-    return filled(own('key_id')) && filled(own('signature'));
-  }
-  return filled(own('sync_token'));
-}
 
 /** Received elements as the Me tab hands them over: decoded from the envelope's text. */
 const receivedOps: fc.Arbitrary<JsonValue[]> = fc
