@@ -243,7 +243,11 @@ describe('a hostile envelope of actions naming no owner', () => {
       uuid,
       id: uuid,
     });
-    const { signature: _s, ...keyIdLeft } = { ...signed[0], uuid: 'h-key-id', id: 'h-key-id' };
+    const { signature: _s, ...keyIdLeft }: JsonObject = {
+      ...signed[0],
+      uuid: 'h-key-id',
+      id: 'h-key-id',
+    };
     const hostile: JsonObject[] = [
       stripped(signed[0], 'h-stripped'),
       { uuid: 'h-no-token', kind: 'book', ...booking(3) },

@@ -154,7 +154,7 @@ describe('envelope exchange', () => {
   test('actions naming no owner are not imported nor pushed; the report lists them as received', async () => {
     const kit = makeOfflineKit(backend);
     backend.on(PATHS.relay, () => jsonReply('{"success":true}'));
-    const ops = [
+    const ops: JsonObject[] = [
       { uuid: 'x1', kind: 'book', offer_id: 1, channel: 'wallet' },
       { uuid: 'x2', sync_token: null, kind: 'chat', message: 'as you' },
       { uuid: 'ok', sync_token: PEER, kind: 'chat', message: 'mine' },

@@ -68,8 +68,8 @@ const uuids = (queue: JsonObject[]) => queue.map((a) => a.uuid);
 
 /** The token of the phone an envelope came from: an imported action names its owner. */
 const PEER_TOKEN = 'tok-peer';
-const fromPeer = <T extends JsonValue>(elements: T[]): T[] =>
-  elements.map((e) => (isJsonObject(e) ? ({ ...e, sync_token: PEER_TOKEN } as T) : e));
+const fromPeer = (elements: JsonValue[]): JsonValue[] =>
+  elements.map((e) => (isJsonObject(e) ? { ...e, sync_token: PEER_TOKEN } : e));
 
 describe('queued action', () => {
   test('six keys in order, then the payload; stored as one JSON array text', async () => {
