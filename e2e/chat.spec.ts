@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessibleInBothLooks } from './axe';
 
 const HINT = 'Offers, bookings, office…';
-const MIC_IDLE = 'Voice · tap STT · hold note';
+const MIC_IDLE = 'Dictate a message';
 const MIC_LISTENING = 'Stop listening';
 const SAVED_OFFLINE =
   'Saved offline. It will reach the desk when this phone, or a nearby one, is online.';
@@ -167,9 +167,57 @@ test('without speech recognition, the message bar says it is not available', asy
     delete scope.SpeechRecognition;
     delete scope.webkitSpeechRecognition;
   });
+  await page.setViewportSize({ width: 412, height: 915 });
   await openChat(page);
   await page.getByRole('button', { name: MIC_IDLE }).click();
-  await expect(page.getByText('Speech is not available on this phone.')).toBeVisible();
+  const bar = page.getByText('Speech is not available on this phone.');
+  await expect(bar).toBeVisible();
+  // The message bar sits above the composer: the text field stays uncovered.
+  const barBox = (await bar.boundingBox())!;
+  const fieldBox = (await page.getByLabel(HINT).boundingBox())!;
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual(fieldBox.y);
   await expect(page.getByRole('button', { name: MIC_IDLE })).toBeVisible();
   await expect(page.getByLabel(HINT)).toHaveValue('');
+});
+
+const DESK = 'The desk has your message. Stavrel answers during office hours.';
+
+test('the newest answer stays in view message after message; scrolled up, a chip leads to it', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await openChat(page);
+  const log = page.getByRole('log');
+  const field = page.getByLabel(HINT);
+  const answers = log.getByText(DESK, { exact: true });
+  for (let n = 1; n <= 10; n++) {
+    await field.fill(`Question number ${n} about the Friday shuttle`);
+    await field.press('Enter');
+    await expect(answers).toHaveCount(n);
+    await expect(answers.last()).toBeInViewport();
+  }
+  await expect(page.getByRole('button', { name: 'New message' })).toHaveCount(0);
+
+  // The person scrolls up to read while the next answer is on its way.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/v1/quenvo/chat', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await field.fill('One more question');
+  await field.press('Enter');
+  await expect(log.getByText('One more question', { exact: true })).toBeInViewport();
+  await log.hover();
+  await page.mouse.wheel(0, -4000);
+  await expect(log.getByText('Question number 1 about the Friday shuttle')).toBeInViewport();
+  release();
+  await expect(answers).toHaveCount(11);
+  const chip = page.getByRole('button', { name: 'New message' });
+  await expect(chip).toBeVisible();
+  await expect(answers.last()).not.toBeInViewport();
+  await expectAccessibleInBothLooks(page, 'Chat with the New message chip');
+  await chip.click();
+  await expect(answers.last()).toBeInViewport();
+  await expect(chip).toHaveCount(0);
 });

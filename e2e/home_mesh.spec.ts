@@ -41,7 +41,12 @@ test('two phones: A sends its offline queue as a signed file, B applies it once,
   expect(file.suggestedFilename()).toBe('quenvo-mesh.json');
   const envelopePath = testInfo.outputPath('quenvo-mesh.json');
   await file.saveAs(envelopePath);
-  await expect(messageBar(a, 'Bluetooth share opened.')).toBeVisible();
+  await expect(
+    messageBar(
+      a,
+      'Saved quenvo-mesh.json. Send it to the other phone and open it there with Apply.',
+    ),
+  ).toBeVisible();
   // Signed: the key id where the token stood, a signature on the booking, no token anywhere.
   const envelopeText = await readFile(envelopePath, 'utf8');
   const envelope = JSON.parse(envelopeText);

@@ -80,11 +80,15 @@ test('a new provider joins with one product and its cost item, and the server ke
   await expect(page.getByRole('radio', { name: 'Provider' })).toBeChecked();
   await expect(page.getByRole('radio', { name: 'Customer' })).not.toBeChecked();
 
-  // Without a product the form says what is missing and sends nothing.
+  // Without a product the form says what is missing and sends nothing; the first entry's name
+  // field is marked, in view and focused.
   await page.getByRole('button', { name: 'Join Quenvo' }).click();
-  await expect(
-    page.getByText('Add at least one product or service, with a selling price and its cost items.'),
-  ).toBeVisible();
+  const needsOne = 'Add at least one product or service, with a selling price and its cost items.';
+  await expect(page.getByText(needsOne)).toHaveCount(2); // under the field, and above Join
+  const entryName = page.getByRole('textbox', { name: 'Name', exact: true }).nth(1);
+  await expect(entryName).toBeFocused();
+  await expect(entryName).toBeInViewport();
+  await expect(page.getByText(needsOne).first()).toBeInViewport();
   await expectAccessibleInBothLooks(page, 'seller join form with its message line');
 
   await page.getByRole('textbox', { name: 'Name', exact: true }).nth(1).fill('Braids');
@@ -139,4 +143,88 @@ test('a list closes on Escape and on a tap beside it, and focus goes back to its
   await expect(sector).toHaveAttribute('aria-expanded', 'false');
   await expect(sector).toBeFocused();
   await expect(sector).not.toContainText('Beauty and personal care');
+});
+
+test('a refused Join marks its field, brings it into view and focuses it', async ({ page }) => {
+  await page.goto(BASE + '/');
+  await expect(page.getByRole('combobox', { name: 'Sector' })).toBeEnabled();
+  await choose(page, 'Sector', 'Beauty and personal care');
+  const join = page.getByRole('button', { name: 'Join Quenvo' });
+  await join.scrollIntoViewIfNeeded();
+  await join.click();
+
+  const occupation = page.getByRole('combobox', { name: 'Occupation', exact: true });
+  await expect(occupation).toHaveAttribute('aria-invalid', 'true');
+  await expect(occupation).toBeFocused();
+  await expect(occupation).toBeInViewport();
+  const under = page.getByText('Choose a role from the Korvane list.');
+  await expect(under).toHaveCount(2); // the field's error line and the message line
+  await expect(under.first()).toBeInViewport();
+  await expect(page.getByRole('combobox', { name: 'Sector', exact: true })).toHaveAttribute(
+    'aria-invalid',
+    'false',
+  );
+  await expectAccessibleInBothLooks(page, 'join form with a marked field');
+
+  // Choosing a value clears the mark.
+  await choose(page, 'Occupation', 'Hairdresser');
+  await expect(occupation).toHaveAttribute('aria-invalid', 'false');
+  await expect(under).toHaveCount(1);
+});
+
+test('lists that failed to load reload when the network returns, and Join keeps the typing', async ({
+  page,
+  context,
+}) => {
+  const catalog = '**/api/v1/quenvo/catalog';
+  await page.route(catalog, (route) => route.abort('internetdisconnected'));
+  await page.goto(BASE + '/');
+  const failed = page.getByText(
+    'The sector list did not load. Check the connection and try again.',
+  );
+  await expect(failed.first()).toBeVisible();
+  await expect(
+    page.getByText(
+      'The country and language lists did not load. Check the connection and try again.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Sector', exact: true })).toBeDisabled();
+  await expect(page.getByRole('combobox', { name: 'Sector', exact: true })).toContainText(
+    'The list did not load',
+  );
+  await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(2);
+  await expectAccessibleInBothLooks(page, 'join form whose lists did not load');
+
+  // "Try again" while the server is still out of reach: still the failure, nothing lost.
+  await page.getByRole('textbox', { name: 'Name', exact: true }).first().fill('Lerato Khumalo');
+  await page.getByRole('textbox', { name: 'Phone', exact: true }).fill(freshPhone());
+  await page.getByRole('radio', { name: 'Shuttle' }).click();
+  await page.getByRole('button', { name: 'Try again' }).first().click();
+  await expect(page.getByRole('button', { name: 'Try again' }).first()).toBeEnabled();
+  await expect(failed.first()).toBeVisible();
+
+  // The connection drops and comes back, and the server answers again: the lists load alone.
+  await context.setOffline(true);
+  await page.unroute(catalog);
+  await context.setOffline(false);
+  await expect(page.getByRole('combobox', { name: 'Sector', exact: true })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+  await expect(failed).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Name', exact: true }).first()).toHaveValue(
+    'Lerato Khumalo',
+  );
+  await expect(page.getByRole('radio', { name: 'Shuttle' })).toBeChecked();
+  await expect(page.getByRole('combobox', { name: 'Country of birth' })).toContainText(
+    'South Africa',
+  );
+
+  await choose(page, 'Sector', 'Transport and logistics');
+  await choose(page, 'Occupation', 'Shuttle driver');
+  await page.getByRole('textbox', { name: 'Name', exact: true }).nth(1).fill('Airport run');
+  await page.getByRole('textbox', { name: 'Selling price (R)' }).fill('300');
+  await page.getByRole('textbox', { name: 'Cost item', exact: true }).fill('Fuel');
+  await page.getByRole('textbox', { name: 'Cost price (R)' }).fill('120');
+  await page.getByRole('button', { name: 'Join Quenvo' }).click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(await storedName(page)).toBe('s:Lerato Khumalo');
 });

@@ -53,15 +53,23 @@ test('Join is refused until the code is confirmed, and again after the phone is 
   await choose(page, 'Sector', 'Retail');
   await choose(page, 'Occupation', 'Barber');
   const joinButton = page.getByRole('button', { name: 'Join Quenvo' });
+  // Each refusal: the message line above Join, and the SMS code field marked, shown and focused.
+  const refused = async () => {
+    await expect(page.getByRole('alert').filter({ hasText: BLOCKED })).toBeVisible();
+    await expect(page.getByText(BLOCKED)).toHaveCount(2);
+    const code = page.getByRole('textbox', { name: 'SMS code' });
+    await expect(code).toBeFocused();
+    await expect(code).toBeInViewport();
+  };
 
   await joinButton.click();
-  await expect(page.getByText(BLOCKED)).toBeVisible();
+  await refused();
 
   // A code sent but not confirmed still blocks.
   await page.getByRole('button', { name: 'Send SMS' }).click();
   await expect(page.getByRole('textbox', { name: 'SMS code' })).toHaveValue(/^\d{6}$/);
   await joinButton.click();
-  await expect(page.getByText(BLOCKED)).toBeVisible();
+  await refused();
 
   await page.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByText('✅ Phone verified.')).toBeVisible();
@@ -70,7 +78,7 @@ test('Join is refused until the code is confirmed, and again after the phone is 
   await phoneField.fill(phone + '9');
   await expect(page.getByText('✅ Phone verified.')).toHaveCount(0);
   await joinButton.click();
-  await expect(page.getByText(BLOCKED)).toBeVisible();
+  await refused();
   // The message stays from the first refusal; what shows each refusal is that nothing was sent.
   expect(joins).toEqual([]);
   expect(server.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });

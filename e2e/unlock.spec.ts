@@ -175,7 +175,23 @@ test('the desk gets the request with the picture, scaled; "Use a different profi
     page.getByRole('button', { name: 'Ask Stavrel to authenticate this phone' }),
   ).toBeEnabled();
 
-  await page.getByRole('button', { name: 'Use a different profile' }).click();
+  // It asks first, in both looks; Cancel leaves the profile where it is.
+  const differentProfile = page.getByRole('button', { name: 'Use a different profile' });
+  const dialog = page.getByRole('alertdialog');
+  await expectAccessibleInBothLooks(page, 'the different-profile question', {
+    show: async () => {
+      await differentProfile.click();
+      await expect(dialog.getByText('Use a different profile?')).toBeVisible();
+    },
+    hide: async () => {
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toHaveCount(0);
+    },
+    ready: differentProfile,
+  });
+  expect(await page.evaluate(() => localStorage.getItem('qv_name'))).not.toBeNull();
+  await differentProfile.click();
+  await dialog.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByTestId('register-screen')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Join Quenvo' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('qv_name'))).toBeNull();

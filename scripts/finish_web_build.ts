@@ -26,9 +26,10 @@ const PRECACHED = ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,s
 
 /**
  * Paths the worker never answers: the marketplace API and phone verification (the app's own
- * reachability test and queue decide what happens offline) and the server's payment page.
+ * reachability test and queue decide what happens offline), the server's payment page and its
+ * back-office page.
  */
-export const NETWORK_ONLY = [/^\/api\//, /^\/korvane\//, /^\/pay\//];
+export const NETWORK_ONLY = [/^\/api\//, /^\/korvane\//, /^\/pay\//, /^\/web(?:\/|$)/];
 
 /** Names that change with their content need no revision of their own in the precache list. */
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;

@@ -31,6 +31,7 @@ import {
 import { DEFAULT_RATE_LIMITS, limitersFor, type RateLimits } from './rate_limit';
 import { deviceKeyRoutes } from './routes/device_keys';
 import { marketRoutes } from './routes/market';
+import { backOfficeRoutes } from './routes/back_office';
 import { payRoutes } from './routes/pay';
 import { phoneRoutes } from './routes/phone';
 import { registerRoutes } from './routes/register';
@@ -105,6 +106,7 @@ const ROUTES: Route[] = [
   ...deviceKeyRoutes,
   ...releaseRoutes,
   ...payRoutes,
+  ...backOfficeRoutes,
 ];
 
 /** The first segment of a path, slashes included: "/api/" of "/api/v1/quenvo". */

@@ -74,6 +74,10 @@ describe('web build', () => {
     ['/', 200, 'text/html', 'no-cache', 'id="root"'],
     ['/index.html', 200, 'text/html', 'no-cache', 'id="root"'],
     ['/home/offers', 200, 'text/html', 'no-cache', 'id="root"'],
+    // The back-office address is the server's own stand-in page, never the app.
+    ['/web', 200, 'text/html', 'no-store', 'local stand-in'],
+    ['/web/', 200, 'text/html', 'no-store', 'href="/">Back to Quenvo'],
+    ['/website', 200, 'text/html', 'no-cache', 'id="root"'],
     [SCRIPT, 200, 'text/javascript', IMMUTABLE, 'the app starts here'],
     [FONT, 200, 'font/ttf', IMMUTABLE, null],
     ['/favicon.ico', 200, 'image/x-icon', 'no-cache', null],
@@ -93,7 +97,9 @@ describe('web build', () => {
     const body = res.body.toString('utf8');
     if (text !== null) expect(body).toContain(text);
     expect(body).not.toContain('outside the web build');
-    if (status === 404) expect(body).not.toContain('id="root"');
+    if (status === 404 || path.startsWith('/web/') || path === '/web') {
+      expect(body).not.toContain('id="root"');
+    }
   });
 
   test('the service worker may control the whole origin', async () => {

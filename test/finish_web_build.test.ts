@@ -56,10 +56,10 @@ test('the worker keeps the page, the scripts, the fonts and the pictures, and no
   }
 });
 
-test('the worker leaves the API, phone verification and payment pages to the network', () => {
+test('the worker leaves the API, phone verification, payment and back-office pages to the network', () => {
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
   const denied = /denylist:\[([^\]]*)\]/.exec(sw)?.[1];
-  expect(denied).toBe('/^\\/api\\//,/^\\/korvane\\//,/^\\/pay\\//');
+  expect(denied).toBe('/^\\/api\\//,/^\\/korvane\\//,/^\\/pay\\//,/^\\/web(?:\\/|$)/');
 });
 
 test('each text-like file gets brotli and gzip copies of its exact bytes; stale copies go', () => {

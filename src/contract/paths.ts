@@ -1,6 +1,8 @@
 /** Where the marketplace server answers: the JSON API and the phone check. */
 export const API_PREFIX = '/api/v1/quenvo';
 export const PHONE_PREFIX = '/korvane/register/phone';
+/** The back-office web page, beside the API on the same server. */
+export const BACK_OFFICE_PATH = '/web';
 
 export const API_PATHS = {
   register: `${API_PREFIX}/register`,

@@ -9,12 +9,12 @@ function bridge() {
 }
 
 describe('QuenvoBluetooth', () => {
-  test('with no native side: false, false, quiet, false', async () => {
+  test('with no native side: false, false, quiet, failed', async () => {
     const { bluetooth } = bridge();
     expect(await bluetooth.isAvailable()).toBe(false);
     expect(await bluetooth.isEnabled()).toBe(false);
     await expect(bluetooth.requestDiscoverable()).resolves.toBeUndefined();
-    expect(await bluetooth.shareFile('/tmp/x.json')).toBe(false);
+    expect(await bluetooth.shareFile('/tmp/x.json')).toBe('failed');
   });
 
   test.each([
@@ -39,8 +39,14 @@ describe('QuenvoBluetooth', () => {
     });
     expect(await bluetooth.isAvailable()).toBe(result);
     expect(await bluetooth.isEnabled()).toBe(result);
-    expect(await bluetooth.shareFile('/tmp/x.json')).toBe(result);
+    expect(await bluetooth.shareFile('/tmp/x.json')).toBe(result ? 'opened' : 'failed');
     await expect(bluetooth.requestDiscoverable()).resolves.toBeUndefined();
+  });
+
+  test('a side that saves the file instead of sharing it says so', async () => {
+    const { fake, bluetooth } = bridge();
+    fake.channels.handle(BT, 'shareFile', () => 'saved');
+    expect(await bluetooth.shareFile('/tmp/x.json')).toBe('saved');
   });
 
   test('the methods send what the native side expects', async () => {

@@ -1,5 +1,11 @@
 import { BLUETOOTH_CHANNEL } from '../platform/channels/channels';
 import type { PermissionName, Platform } from '../platform/types';
+/**
+ * How a file share went: the system share sheet opened ('opened'), the file was saved for the
+ * user to pass on by hand, as a browser does ('saved'), or nothing happened ('failed').
+ */
+export type ShareOutcome = 'opened' | 'saved' | 'failed';
+
 export const BLUETOOTH_PERMISSIONS: PermissionName[] = [
   'bluetooth',
   'bluetoothConnect',
@@ -46,13 +52,21 @@ export class QuenvoBluetooth {
     }
   }
 
-  /** Opens the system share sheet for the file; true once the sheet is shown. */
-  shareFile(path: string): Promise<boolean> {
-    return this.answersTrue('shareFile', {
-      path,
-      mime: 'application/json',
-      subject: 'Quenvo mesh',
-    });
+  /**
+   * Opens the system share sheet for the file ('opened' once it is shown); a side that saves
+   * the file instead answers "saved".
+   */
+  async shareFile(path: string): Promise<ShareOutcome> {
+    try {
+      const answer = await this.invoke('shareFile', {
+        path,
+        mime: 'application/json',
+        subject: 'Quenvo mesh',
+      });
+      return answer === true ? 'opened' : answer === 'saved' ? 'saved' : 'failed';
+    } catch {
+      return 'failed';
+    }
   }
 
   /**

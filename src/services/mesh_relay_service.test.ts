@@ -65,7 +65,7 @@ describe('envelope exchange', () => {
       permissions: { bluetoothConnect: 'granted', bluetoothScan: 'denied' },
     });
     kit.fake.channels.handle(BT, 'shareFile', () => true);
-    expect(await kit.mesh.shareQueue()).toBe(true);
+    expect(await kit.mesh.shareQueue()).toBe('opened');
     expect(kit.fake.permissions.requests).toHaveLength(1);
     expect(kit.fake.channels.callsTo(BT, 'shareFile')[0].args).toEqual({
       path: '/tmp/qv-test/quenvo-mesh.json',

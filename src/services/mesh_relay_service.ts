@@ -8,7 +8,7 @@ import {
   type JsonObject,
 } from '../json';
 import type { Platform } from '../platform/types';
-import type { QuenvoBluetooth } from './bluetooth_service';
+import type { QuenvoBluetooth, ShareOutcome } from './bluetooth_service';
 import { localTimestamp, memberOf, truncatedNumber } from './json_fields';
 import type { OfflineSyncService } from './offline_sync_service';
 import type { OdooService } from './odoo_service';
@@ -118,8 +118,8 @@ export class MeshRelayService {
     return path;
   }
 
-  /** Writes the envelope and opens the share sheet for it; true when the sheet opened. */
-  async shareQueue(): Promise<boolean> {
+  /** Writes the envelope and shares it: how it went (the sheet opened, the file saved, or nothing). */
+  async shareQueue(): Promise<ShareOutcome> {
     const path = await this.writeEnvelope();
     await this.bluetooth.ensurePermissions();
     return this.bluetooth.shareFile(path);

@@ -23,6 +23,8 @@ export const ICON_NAMES = [
   'menu-down',
   'check-circle',
   'circle-outline',
+  'logout',
+  'arrow-down',
   // Drawn by Paper's own components: message bar, chips, search bar, back button,
   // accordion and checkbox.
   'magnify',

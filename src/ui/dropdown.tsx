@@ -1,6 +1,9 @@
-import { memo, useCallback, useId, useState } from 'react';
+import { memo, useCallback, useId, useState, type Ref } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
+
+import type { QvThemeData } from '../theme/quenvo_theme';
+import { FieldError } from './field_error';
 
 import { fieldPopupProps, LIST_ANIMATION, listRoleProps } from './dropdown_aria';
 import { spacePress } from './keys';
@@ -36,6 +39,10 @@ export interface DropdownProps<T extends string | number> {
   hint?: string;
   disabled?: boolean;
   search?: DropdownSearch;
+  /** What is wrong with the choice: drawn under the field, which takes the error colour. */
+  error?: string | null;
+  /** The field itself (the part that opens the list), for focusing it. */
+  controlRef?: Ref<View>;
 }
 
 /**
@@ -46,13 +53,24 @@ export interface DropdownProps<T extends string | number> {
  * focus inside the list while it is open and gives it back to the field when it closes).
  */
 export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
-  const { label, items, value, onSelect, hint, disabled = false, search } = props;
-  const { colors } = useTheme();
+  const {
+    label,
+    items,
+    value,
+    onSelect,
+    hint,
+    disabled = false,
+    search,
+    error,
+    controlRef,
+  } = props;
+  const { colors, qv } = useTheme<QvThemeData>();
   const [open, setOpen] = useState(false);
   const chosen = items.find((item) => item.value === value);
   const shown = chosen ? chosen.label : value === null ? '' : String(value);
   const inactive = disabled || items.length === 0;
   const listId = useId();
+  const errorId = useId();
 
   const close = useCallback(() => setOpen(false), []);
   const choose = useCallback(
@@ -78,17 +96,28 @@ export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
         />
       )}
       <Pressable
+        ref={controlRef}
         role="combobox"
         aria-label={label}
+        aria-invalid={!!error}
+        aria-describedby={error ? errorId : undefined}
         aria-expanded={open}
         aria-disabled={inactive}
         {...fieldPopupProps(listId)}
         accessibilityValue={{ text: shown || hint || '' }}
         disabled={inactive}
         onPress={() => setOpen(true)}
-        style={[styles.field, { borderColor: colors.outline, opacity: inactive ? 0.55 : 1 }]}
+        style={[
+          styles.field,
+          error ? [styles.fieldError, { borderColor: qv.fixed.messageRed }] : null,
+          { opacity: inactive ? 0.55 : 1 },
+          !error && { borderColor: colors.outline },
+        ]}
       >
-        <Text variant="labelSmall" style={{ color: colors.onSurfaceVariant }}>
+        <Text
+          variant="labelSmall"
+          style={{ color: error ? qv.fixed.messageRed : colors.onSurfaceVariant }}
+        >
           {label}
         </Text>
         <View style={styles.row}>
@@ -105,6 +134,7 @@ export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
           </Text>
         </View>
       </Pressable>
+      {!!error && <FieldError text={error} id={errorId} />}
       <Modal
         visible={open}
         transparent
@@ -182,6 +212,7 @@ const styles = StyleSheet.create({
   block: { gap: 6 },
   search: {},
   field: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, paddingVertical: 6 },
+  fieldError: { borderWidth: 2, paddingHorizontal: 11, paddingVertical: 5 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   value: { flex: 1 },
   overlay: { flex: 1, justifyContent: 'center' },

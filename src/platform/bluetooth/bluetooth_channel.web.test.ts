@@ -104,7 +104,7 @@ describe('shareOrDownload', () => {
 });
 
 describe('web "quenvo/bluetooth" handlers', () => {
-  test('shareFile offers the in-memory file under its own name and answers true', async () => {
+  test('shareFile downloads the in-memory file under its own name and answers "saved"', async () => {
     const files = createMemoryFiles('/tmp');
     await files.writeText('/tmp/quenvo-mesh.json', '{"ops":[]}');
     const stand = standIn({ canShare: false });
@@ -114,7 +114,7 @@ describe('web "quenvo/bluetooth" handlers', () => {
       mime: 'application/json',
       subject: 'Quenvo mesh',
     });
-    expect(answer).toBe(true);
+    expect(answer).toBe('saved');
     expect(stand.clicks).toEqual([{ href: 'blob:quenvo/1', download: 'quenvo-mesh.json' }]);
     expect(await stand.blobs[0].text()).toBe('{"ops":[]}');
   });

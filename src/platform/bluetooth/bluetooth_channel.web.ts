@@ -106,8 +106,9 @@ export function bluetoothHandlers(
       const text = await files.readText(path);
       const type = typeof args.mime === 'string' ? args.mime : 'application/json';
       const title = typeof args.subject === 'string' ? args.subject : undefined;
-      await shareOrDownload(env(), text, baseName(path), type, title);
-      return true;
+      // A download is no share sheet: the app then says where the file went.
+      const outcome = await shareOrDownload(env(), text, baseName(path), type, title);
+      return outcome === 'downloaded' ? 'saved' : true;
     },
   };
 }

@@ -1,3 +1,4 @@
+import { BACK_OFFICE_PATH } from '../../contract/paths';
 import { RUNNING_VERSION } from '../../contract/version';
 /** Pure resolution of the build settings, kept apart from `config.ts` so it can be tested in Node. */
 
@@ -56,7 +57,9 @@ export function resolveSettings({ env, extra, pageOrigin }: SettingSources): App
       text(extra.releaseManifestUrl) ||
       `${apiBaseUrl}/api/v1/quenvo/app/latest`,
     backOfficeUrl:
-      text(env.EXPO_PUBLIC_BACK_OFFICE_URL) || text(extra.backOfficeUrl) || `${apiBaseUrl}/web`,
+      text(env.EXPO_PUBLIC_BACK_OFFICE_URL) ||
+      text(extra.backOfficeUrl) ||
+      `${apiBaseUrl}${BACK_OFFICE_PATH}`,
     applicationId:
       text(env.EXPO_PUBLIC_APPLICATION_ID) || text(extra.applicationId) || 'za.quenvo.discounts',
     version: text(extra.version) || RUNNING_VERSION,

@@ -84,7 +84,7 @@ describe('ChatScreen', () => {
     await renderChat();
     fake.speech.available = false;
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Voice · tap STT · hold note' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Dictate a message' }));
     });
     expect(toast).toHaveBeenCalledWith('Speech is not available on this phone.');
   });
@@ -92,11 +92,11 @@ describe('ChatScreen', () => {
   test('while dictating, the mic says "Stop listening" and words fill the field', async () => {
     await renderChat();
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Voice · tap STT · hold note' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Dictate a message' }));
     });
     expect(screen.getByRole('button', { name: 'Stop listening' })).toBeTruthy();
     act(() => fake.speech.say('my bookings', true));
     expect(field().props.value).toBe('my bookings');
-    expect(screen.getByRole('button', { name: 'Voice · tap STT · hold note' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Dictate a message' })).toBeTruthy();
   });
 });

@@ -1,5 +1,14 @@
-import { StyleSheet, type ListRenderItem } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  StyleSheet,
+  View,
+  type FlatList,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Chip, useTheme } from 'react-native-paper';
 
 import { ChatBubble } from '../../ui/chat/chat_bubble';
 import { ChatComposer } from '../../ui/chat/chat_composer';
@@ -7,42 +16,106 @@ import { usePlatform } from '../../platform/platform_context';
 import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/offline_sync_service';
 import type { QvThemeData } from '../../theme/quenvo_theme';
+import { ChatFollow } from './chat_follow';
 import { ChatFrame, ChatLog } from './chat_screen_parts';
 import { CHAT_TEXTS, _ChatScreenState, type ChatMessage } from './chat_screen_state';
 import { useScreenState } from '../../ui/screen_state';
+
+const NEW_MESSAGE = 'New message';
 
 export interface ChatScreenProps {
   api: OdooService;
   offline: OfflineSyncService;
   /** The shell's message bar. */
   toast: (message: string) => void;
+  /** The composer's height, so the shell keeps its message bar above the text field. */
+  onComposerHeight?: (height: number) => void;
 }
 
 /** The conversation with the Stavrel desk: the bubbles, and the composer under them. */
-export function ChatScreen({ api, offline, toast }: ChatScreenProps) {
-  const { speech } = usePlatform();
-  const state = useScreenState(() => new _ChatScreenState(api, offline, speech, toast));
+export function ChatScreen({ api, offline, toast, onComposerHeight }: ChatScreenProps) {
+  const { speech, debugLog } = usePlatform();
+  const state = useScreenState(() => new _ChatScreenState(api, offline, speech, toast, debugLog));
   const { qv } = useTheme<QvThemeData>();
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const [follow] = useState(() => new ChatFollow());
+  const [unseen, setUnseen] = useState(false);
+  const messages = state._messages;
+  const shown = useRef(messages.length);
+
+  const toEnd = useCallback(() => list.current?.scrollToEnd({ animated: false }), []);
+
+  // A new message: follow it, unless the person is reading further up.
+  useEffect(() => {
+    if (messages.length <= shown.current) return;
+    shown.current = messages.length;
+    const next = follow.appended(messages[messages.length - 1].mine);
+    if (next === 'follow') toEnd();
+    setUnseen(follow.unseen);
+  }, [messages, follow, toEnd]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+      follow.scrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
+      setUnseen(follow.unseen);
+    },
+    [follow],
+  );
+  // The new bubble's height is known only once drawn: keep the end in view as it grows.
+  const onContentSizeChange = useCallback(() => {
+    if (follow.atEnd) toEnd();
+  }, [follow, toEnd]);
+  const jump = useCallback(() => {
+    follow.jumped();
+    setUnseen(false);
+    toEnd();
+  }, [follow, toEnd]);
+  const onComposerLayout = useCallback(
+    (e: LayoutChangeEvent) => onComposerHeight?.(e.nativeEvent.layout.height),
+    [onComposerHeight],
+  );
+
   return (
     <ChatFrame
       style={[styles.screen, { backgroundColor: qv.screenBackground }]}
       testID="chat-screen"
     >
-      <ChatLog
-        data={state._messages}
-        renderItem={renderItem}
-        keyExtractor={keyExtractor}
-        contentContainerStyle={styles.list}
-        style={styles.listBox}
-      />
-      <ChatComposer
-        controller={state._input}
-        onSend={state._send}
-        onMic={state._mic}
-        hint={CHAT_TEXTS.hint}
-        listening={state._listening}
-        busy={state._sending}
-      />
+      <View style={styles.listBox}>
+        <ChatLog
+          ref={list}
+          data={messages}
+          renderItem={renderItem}
+          keyExtractor={keyExtractor}
+          contentContainerStyle={styles.list}
+          style={styles.listBox}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+          onContentSizeChange={onContentSizeChange}
+        />
+        {unseen && (
+          <Chip
+            icon="arrow-down"
+            mode="flat"
+            elevated
+            accessibilityLabel={NEW_MESSAGE}
+            onPress={jump}
+            style={styles.chip}
+          >
+            {NEW_MESSAGE}
+          </Chip>
+        )}
+      </View>
+      <View onLayout={onComposerLayout}>
+        <ChatComposer
+          controller={state._input}
+          onSend={state._send}
+          onMic={state._mic}
+          hint={CHAT_TEXTS.hint}
+          listening={state._listening}
+          busy={state._sending}
+        />
+      </View>
     </ChatFrame>
   );
 }
@@ -58,4 +131,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   listBox: { flex: 1 },
   list: { padding: 16 },
+  chip: { position: 'absolute', bottom: 12, alignSelf: 'center' },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type Ref } from 'react';
 import {
   AccessibilityInfo,
   FlatList,
@@ -28,7 +28,12 @@ export function ChatFrame(props: {
 }
 
 /** The message list; a screen reader hears each new desk message as it arrives. */
-export function ChatLog(props: FlatListProps<ChatMessage> & { data: readonly ChatMessage[] }) {
+export function ChatLog(
+  props: FlatListProps<ChatMessage> & {
+    data: readonly ChatMessage[];
+    ref?: Ref<FlatList<ChatMessage>>;
+  },
+) {
   useDeskAnnouncements(props.data);
   return <FlatList {...props} />;
 }

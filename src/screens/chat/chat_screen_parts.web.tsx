@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { FlatList, View, type FlatListProps, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ChatMessage } from './chat_screen_state';
@@ -14,7 +14,15 @@ export function ChatFrame(props: {
   return <View {...props} />;
 }
 
-/** The message list, a log (a polite live region): the browser announces what is added. */
-export function ChatLog(props: FlatListProps<ChatMessage> & { data: readonly ChatMessage[] }) {
-  return <FlatList {...props} role="log" aria-live="polite" />;
+/**
+ * The message list, a log (a polite live region): the browser announces what is added. It takes
+ * the focus, so a keyboard can scroll back through the conversation.
+ */
+export function ChatLog(
+  props: FlatListProps<ChatMessage> & {
+    data: readonly ChatMessage[];
+    ref?: Ref<FlatList<ChatMessage>>;
+  },
+) {
+  return <FlatList {...props} role="log" aria-live="polite" focusable />;
 }

@@ -31,8 +31,12 @@ afterEach(async () => {
 
 /** A chat screen state bound to a shown view, as the screen's hook does. */
 function shownChat(): _ChatScreenState {
-  const state = new _ChatScreenState(kit.api, kit.offline, kit.fake.platform.speech, (m) =>
-    toasts.push(m),
+  const state = new _ChatScreenState(
+    kit.api,
+    kit.offline,
+    kit.fake.platform.speech,
+    (m) => toasts.push(m),
+    kit.fake.platform.debugLog,
   );
   state._bind(() => redraws++);
   return state;
@@ -160,11 +164,15 @@ describe('sending', () => {
     const chat = shownChat();
     chat._input.edit('hello');
     await chat._send();
-    const [mine, text] = texts(chat).at(-1)!;
-    expect(mine).toBe(false);
-    expect(text).not.toBe('');
-    expect(text).not.toContain('tok-1');
+    expect(texts(chat).at(-1)).toEqual([
+      false,
+      'The message did not reach the desk. Check the connection and send it again.',
+    ]);
     expect(texts(chat).at(-2)).toEqual([true, 'hello']);
+    // The technical detail is in the debug log, without the account key.
+    const logged = kit.fake.logs.filter((l) => l.startsWith('Chat message failed: '));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).not.toContain('tok-1');
     expect(chat._input.text).toBe('');
     expect(kit.storedQueue()).toEqual([]);
     expect(chat._sending).toBe(false);
@@ -176,9 +184,11 @@ describe('sending', () => {
     const chat = shownChat();
     chat._input.edit('hello');
     await chat._send();
-    const last = texts(chat).at(-1)!;
-    expect(last[0]).toBe(false);
-    expect(last[1]).toContain('Injected preferences failure');
+    expect(texts(chat).at(-1)).toEqual([
+      false,
+      'The message could not be saved on this phone, so it was not sent. Try again.',
+    ]);
+    expect(kit.fake.logs.join('\n')).toContain('Injected preferences failure');
     expect(texts(chat).map((m) => m[1])).not.toContain(CHAT_TEXTS.savedOffline);
   });
 
@@ -281,10 +291,31 @@ describe('dictation', () => {
     kit.fake.speech.end();
     expect(chat._listening).toBe(false);
     expect(chat._input.text).toBe('mm');
+    expect(toasts).toEqual([]); // words were heard
     // The next tap starts a new dictation rather than stopping a finished one.
     await chat._mic();
     expect(kit.fake.speech.calls.listen).toBe(2);
     expect(chat._listening).toBe(true);
+  });
+
+  test.each<[string, () => void]>([
+    ['stops by itself', () => kit.fake.speech.end()],
+    ['ends with an empty final result', () => kit.fake.speech.say(' ', true)],
+  ])('a dictation that %s without words says so once', async (_name, finish) => {
+    const chat = shownChat();
+    await chat._mic();
+    finish();
+    kit.fake.speech.end(); // a late end of the same dictation adds nothing
+    expect(chat._listening).toBe(false);
+    expect(toasts).toEqual(["Didn't catch that. Try again or type."]);
+  });
+
+  test('a dictation the person stops says nothing of missing words', async () => {
+    const chat = shownChat();
+    await chat._mic();
+    await chat._mic();
+    expect(chat._listening).toBe(false);
+    expect(toasts).toEqual([]);
   });
 
   test('results during a send replace the disabled field; the send goes on with its own text', async () => {

@@ -14,8 +14,12 @@ export const CHAT_TEXTS = {
   savedOffline:
     'Saved offline. It will reach the desk when this phone, or a nearby one, is online.',
   speechUnavailable: 'Speech is not available on this phone.',
-  /** Shown when a failure carries no words of its own. */
-  unknownError: 'The message could not be sent.',
+  /** Dictation ended by itself, or failed, before any words were heard. */
+  noWords: "Didn't catch that. Try again or type.",
+  /** The request to the desk failed on its way (the technical detail goes to the debug log). */
+  notDelivered: 'The message did not reach the desk. Check the connection and send it again.',
+  /** Offline, and the queue could not be written. */
+  notSaved: 'The message could not be saved on this phone, so it was not sent. Try again.',
 } as const;
 
 /** One bubble: what the user sent (`mine`), or the desk's side and notices. */
@@ -39,12 +43,15 @@ export class _ChatScreenState extends ScreenState {
   _listening = false;
   /** Counts dictations, so words or an end from an earlier one never touch a later one. */
   private dictation = 0;
+  /** The dictation the person asked to stop: its end is no reason to say nothing was heard. */
+  private stopAsked = 0;
 
   constructor(
     readonly api: OdooService,
     readonly offline: OfflineSyncService,
     readonly _speech: Speech,
     private readonly toast: (message: string) => void,
+    private readonly log: (line: string) => void = () => {},
   ) {
     super();
   }
@@ -70,6 +77,7 @@ export class _ChatScreenState extends ScreenState {
       this._sending = true;
       this.append({ mine: true, text });
     });
+    let queuing = false;
     try {
       if (await this.offline.hasInternet()) {
         const reply = await this.api.sendChat(text);
@@ -77,15 +85,17 @@ export class _ChatScreenState extends ScreenState {
           this.setState(() => this.append({ mine: false, text: reply.answer || CHAT_TEXTS.sent }));
         }
       } else {
+        queuing = true;
         await this.offline.enqueue({ kind: 'chat', message: text });
         if (this.mounted) {
           this.setState(() => this.append({ mine: false, text: CHAT_TEXTS.savedOffline }));
         }
       }
     } catch (error) {
+      // The person reads what to do next; the failure's own words go to the debug log.
+      this.log(`Chat message failed: ${redactToken(describeError(error), this.api.syncToken)}`);
       if (this.mounted) {
-        const shown =
-          redactToken(describeError(error), this.api.syncToken) || CHAT_TEXTS.unknownError;
+        const shown = queuing ? CHAT_TEXTS.notSaved : CHAT_TEXTS.notDelivered;
         this.setState(() => this.append({ mine: false, text: shown }));
       }
     } finally {
@@ -101,6 +111,7 @@ export class _ChatScreenState extends ScreenState {
     if (this._listening) {
       // The words heard up to the tap still arrive while the recognizer stops.
       const session = this.dictation;
+      this.stopAsked = session;
       await this._speech.stop();
       if (session !== this.dictation) return; // a new dictation began meanwhile
       this.dictation++;
@@ -118,17 +129,20 @@ export class _ChatScreenState extends ScreenState {
       return;
     }
     const session = ++this.dictation;
+    let heard = false;
     this.setState(() => {
       this._listening = true;
     });
     await this._speech.listen(
       (words, isFinal) => {
         if (!this.mounted || session !== this.dictation) return;
+        if (words.trim() !== '') heard = true;
         this._input.replace(words);
         if (isFinal) {
           this.setState(() => {
             this._listening = false;
           });
+          if (!heard) this.toast(CHAT_TEXTS.noWords);
         }
       },
       () => {
@@ -137,6 +151,7 @@ export class _ChatScreenState extends ScreenState {
         this.setState(() => {
           this._listening = false;
         });
+        if (!heard && this.stopAsked !== session) this.toast(CHAT_TEXTS.noWords);
       },
     );
   };

@@ -1,4 +1,4 @@
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -73,6 +73,8 @@ export function HomeShell(props: HomeShellProps) {
   const shell = useScreenState(() => new HomeShellState(store));
   const { qv } = useTheme<QvThemeData>();
   const { toast } = shell;
+  // The chat's composer sits at the bottom of its tab: the message bar is lifted above it there.
+  const [composerHeight, setComposerHeight] = useState(0);
 
   const tabs: ReactNode[] = [
     <HomeTab key="home" api={api} store={store} offline={offline} />,
@@ -100,7 +102,13 @@ export function HomeShell(props: HomeShellProps) {
       toast={toast}
       bookingsVersion={shell.bookingsVersion}
     />,
-    <ChatScreen key="chat" api={api} offline={offline} toast={toast} />,
+    <ChatScreen
+      key="chat"
+      api={api}
+      offline={offline}
+      toast={toast}
+      onComposerHeight={setComposerHeight}
+    />,
     <MeTab
       key="me"
       api={api}
@@ -137,6 +145,7 @@ export function HomeShell(props: HomeShellProps) {
           visible={shell.toastText !== null}
           onDismiss={shell.dismissToast}
           duration={TOAST_MS}
+          wrapperStyle={ROUTES[shell.index]?.key === 'chat' ? { bottom: composerHeight } : null}
         >
           {shell.toastText ?? ''}
         </Snackbar>

@@ -2,6 +2,7 @@ import { _filtered } from '../../lib/text_filter';
 import type { CatalogLists, Tongue } from '../../services/replies/catalog_lists';
 import { ScreenState } from '../../ui/screen_state';
 import { TRADE_ROLES } from '../../contract/roles';
+import type { FieldProblem } from './field_problem';
 
 export type { Tongue };
 
@@ -28,6 +29,9 @@ export const LOCALE_PROBLEMS = {
 
 const SOUTH_AFRICA = 'South Africa';
 
+/** The section's fields a refusal can point at. */
+export type LocaleField = 'birth' | 'trade' | 'spoken' | 'tongue' | 'currency';
+
 /**
  * Where the user comes from and trades, the languages they speak, their home language and the
  * currency they see. Its lists are read from the catalog afresh on every use, in server order.
@@ -47,6 +51,10 @@ export class LocaleFieldsState extends ScreenState {
   /** Spoken languages in the order they were ticked. */
   _spoken: string[] = ['English'];
   _seeded = false;
+  /** The field the last refusal was about, drawn under that field until it changes. */
+  marked: FieldProblem<LocaleField> | null = null;
+  /** Moves on with each new mark: the view then brings the field into view and focuses it. */
+  revealSerial = 0;
 
   constructor(
     catalog: CatalogLists,
@@ -137,22 +145,39 @@ export class LocaleFieldsState extends ScreenState {
     this.afterFrame(() => this.onChanged());
   }
 
-  /** Applies a choice in one state change, then reports it. */
-  _touch(change: () => void): void {
-    this.setState(change);
+  /** Applies a choice in one state change, then reports it; a mark on that field goes. */
+  _touch(change: () => void, field?: LocaleField): void {
+    this.setState(() => {
+      change();
+      if (field !== undefined && this.marked?.field === field) this.marked = null;
+    });
     this.onChanged();
+  }
+
+  /** Marks the field a refusal is about (and asks for it to be shown), or clears the mark. */
+  mark(problem: FieldProblem<LocaleField> | null): void {
+    if (problem === null && this.marked === null) return;
+    this.setState(() => {
+      this.marked = problem;
+      if (problem !== null) this.revealSerial++;
+    });
+  }
+
+  /** The error text under `field`, while it is the marked one. */
+  errorFor(field: LocaleField): string | null {
+    return this.marked?.field === field ? this.marked.text : null;
   }
 
   chooseBirth(country: string): void {
     this._touch(() => {
       this._countryOfBirth = country;
-    });
+    }, 'birth');
   }
 
   chooseTrading(country: string): void {
     this._touch(() => {
       this._tradingCountry = country;
-    });
+    }, 'trade');
   }
 
   chooseCompliance(mode: string): void {
@@ -166,19 +191,19 @@ export class LocaleFieldsState extends ScreenState {
       this._spoken = this._spoken.includes(name)
         ? this._spoken.filter((n) => n !== name)
         : [...this._spoken, name];
-    });
+    }, 'spoken');
   }
 
   chooseTongue(code: string): void {
     this._touch(() => {
       this._motherTongue = code;
-    });
+    }, 'tongue');
   }
 
   chooseCurrency(code: string): void {
     this._touch(() => {
       this.currency = code || 'ZAR';
-    });
+    }, 'currency');
   }
 
   search(field: 'countrySearch' | 'tradingSearch' | 'languageSearch', text: string): void {
@@ -188,14 +213,22 @@ export class LocaleFieldsState extends ScreenState {
   }
 
   problemFor(role: string): string | null {
-    if (!this._countryOfBirth) return LOCALE_PROBLEMS.birth;
-    if (TRADE_ROLES.includes(role) && !this._tradingCountry) return LOCALE_PROBLEMS.trade;
-    if (this._tradingCountry && !this.countries.includes(this._tradingCountry)) {
-      return LOCALE_PROBLEMS.tradeUnknown;
+    return this.problemAt(role)?.text ?? null;
+  }
+
+  /** The first problem for `role`, with the field it is about. */
+  problemAt(role: string): FieldProblem<LocaleField> | null {
+    const at = (field: LocaleField, text: string) => ({ field, text });
+    if (!this._countryOfBirth) return at('birth', LOCALE_PROBLEMS.birth);
+    if (TRADE_ROLES.includes(role) && !this._tradingCountry) {
+      return at('trade', LOCALE_PROBLEMS.trade);
     }
-    if (this._spoken.length === 0) return LOCALE_PROBLEMS.spoken;
-    if (!this._motherTongue) return LOCALE_PROBLEMS.tongue;
-    if (this.currency.length !== 3) return LOCALE_PROBLEMS.currency;
+    if (this._tradingCountry && !this.countries.includes(this._tradingCountry)) {
+      return at('trade', LOCALE_PROBLEMS.tradeUnknown);
+    }
+    if (this._spoken.length === 0) return at('spoken', LOCALE_PROBLEMS.spoken);
+    if (!this._motherTongue) return at('tongue', LOCALE_PROBLEMS.tongue);
+    if (this.currency.length !== 3) return at('currency', LOCALE_PROBLEMS.currency);
     return null;
   }
 

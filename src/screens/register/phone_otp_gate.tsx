@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
 
 import type { OdooService } from '../../services/odoo_service';
@@ -8,6 +8,8 @@ import { useScreenState } from '../../ui/screen_state';
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { PhoneOtpGateState } from './phone_otp_gate_state';
 import { TextInput } from '../../ui/paper/paper_form_parts';
+import { FieldError } from '../../ui/field_error';
+import { useRevealOn } from '../../ui/field_reveal';
 
 const TEXTS = {
   headingRequired: '📱 Verify this phone',
@@ -39,16 +41,22 @@ export function PhoneOtpGate({ api, readPhone, stateRef }: PhoneOtpGateProps) {
     };
   }, [gate, stateRef]);
 
+  const box = useRef<View>(null);
+  const codeField = useRef<NativeTextInput>(null);
+  useRevealOn(gate.revealSerial, () => ({ box: box.current, control: codeField.current }));
+
   // Read afresh on every draw: editing the phone after confirming hides the verified line.
   const verified = gate.proof.verified;
   return (
-    <Card mode="outlined" style={styles.card}>
+    <Card mode="outlined" style={styles.card} ref={box}>
       <Card.Content style={styles.content}>
         <Text variant="titleMedium" style={styles.bold}>
           {gate.required ? TEXTS.headingRequired : TEXTS.heading}
         </Text>
         <Text style={[styles.message, { color: colors.onSurfaceVariant }]}>{gate.message}</Text>
         <TextInput
+          ref={codeField}
+          error={!!gate.blockError}
           mode="outlined"
           label={TEXTS.code}
           accessibilityLabel={TEXTS.code}
@@ -60,6 +68,7 @@ export function PhoneOtpGate({ api, readPhone, stateRef }: PhoneOtpGateProps) {
           style={styles.code}
           contentStyle={styles.codeText}
         />
+        {!!gate.blockError && <FieldError text={gate.blockError} />}
         <View style={styles.buttons}>
           <Button mode="outlined" disabled={gate.busy} onPress={gate._send} style={styles.button}>
             {TEXTS.send}

@@ -177,15 +177,25 @@ describe('send and confirm', () => {
       'Unexpected reply',
       'We send a 6-digit confirmation to prove this number is yours.',
     ],
+    // A send that never got an answer is over too: "Sending…" gives way to the status line.
     [
       'a dropped connection',
       { destroyBeforeReply: true },
       'Network error sending the SMS.',
-      'Sending…',
+      'SMS gateway is not ready. Ask support.',
     ],
-    ['a reply that is not JSON', jsonReply('<html>'), 'Network error sending the SMS.', 'Sending…'],
+    [
+      'a reply that is not JSON',
+      jsonReply('<html>'),
+      'Network error sending the SMS.',
+      'SMS gateway is not ready. Ask support.',
+    ],
   ])('sending: %s', async (_name, reply, error, message) => {
-    const { gate } = await card({ send_otp: reply });
+    const { gate } = await card({
+      otp_status: jsonReply('{"ready":false,"enabled":true}'),
+      send_otp: reply,
+    });
+    await gate._load();
     await gate._send();
     expect(gate).toMatchObject({ error, message, busy: false, token: '' });
   });

@@ -47,6 +47,12 @@ export class PhoneOtpGateState extends ScreenState {
   verifiedPhone = '';
   message = OTP_TEXTS.checking;
   error: string | null = null;
+  /** A verdict that stopped the join, drawn under the code field until the user acts. */
+  blockError: string | null = null;
+  /** Moves on with each verdict that stopped the join: the view shows and focuses the field. */
+  revealSerial = 0;
+  /** What the status check said, the line the card goes back to when a send fails. */
+  private statusLine = OTP_TEXTS.checking;
 
   /** `api` asks the server, at its base URL and within its phone-check limits. */
   constructor(
@@ -72,6 +78,16 @@ export class PhoneOtpGateState extends ScreenState {
   setCode(text: string): void {
     this.setState(() => {
       this.code = codeInput(text);
+      this.blockError = null;
+    });
+  }
+
+  /** Marks the code field with the verdict that stopped the join, or clears the mark. */
+  markBlock(text: string | null): void {
+    if (text === null && this.blockError === null) return;
+    this.setState(() => {
+      this.blockError = text;
+      if (text !== null) this.revealSerial++;
     });
   }
 
@@ -88,6 +104,7 @@ export class PhoneOtpGateState extends ScreenState {
           : status.enabled
             ? OTP_TEXTS.notReady
             : OTP_TEXTS.off;
+        this.statusLine = this.message;
       });
     } catch {
       if (!this.mounted) return;
@@ -96,6 +113,7 @@ export class PhoneOtpGateState extends ScreenState {
         this.statusFailed = true;
         this.required = true;
         this.message = OTP_TEXTS.statusFailed;
+        this.statusLine = this.message;
       });
     }
   }
@@ -111,6 +129,7 @@ export class PhoneOtpGateState extends ScreenState {
     this.setState(() => {
       this.busy = true;
       this.error = null;
+      this.blockError = null;
       this.verified = false;
       this.token = '';
       this.message = OTP_TEXTS.sending;
@@ -135,7 +154,9 @@ export class PhoneOtpGateState extends ScreenState {
       });
     } catch {
       if (this.mounted) {
+        // The send is over: "Sending…" gives way to what the status check said.
         this.setState(() => {
+          this.message = this.statusLine;
           this.error = OTP_TEXTS.sendNetwork;
         });
       }
@@ -153,6 +174,7 @@ export class PhoneOtpGateState extends ScreenState {
     this.setState(() => {
       this.busy = true;
       this.error = null;
+      this.blockError = null;
     });
     try {
       const checked = await this.api.verifyPhoneOtp(phone, this.code.trim(), this.token);

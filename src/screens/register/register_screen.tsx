@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
+import { usePlatform } from '../../platform/platform_context';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { AMBER_TINT, type QvThemeData } from '../../theme/quenvo_theme';
@@ -11,8 +12,15 @@ import { FormHeading } from './form_heading';
 import { LocaleFields } from './locale_fields';
 import { PhoneOtpGate } from './phone_otp_gate';
 import { SupplyEditor } from './supply_editor';
-import { _RegisterScreenState, ROLE_CARDS, type RoleCard } from './register_screen_state';
+import {
+  _RegisterScreenState,
+  REGISTER_MESSAGES,
+  ROLE_CARDS,
+  type RoleCard,
+} from './register_screen_state';
 import { useScreenState } from '../../ui/screen_state';
+import { RevealScrollContext, useRevealOn } from '../../ui/field_reveal';
+import { CatalogNotice } from './catalog_notice';
 import { TextInput } from '../../ui/paper/paper_form_parts';
 import { SwitchRow } from '../../ui/switch_row';
 import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
@@ -45,6 +53,7 @@ const TEXTS = {
   occupation: 'Occupation',
   choose: 'Choose…',
   loadingList: 'Loading the Korvane list…',
+  listMissing: 'The list did not load',
   suppliesHeading: '11 · Products and services',
   pricesIn: (symbol: string) =>
     'Prices in ' + symbol + '. Customers and Stavrel can leave this empty.',
@@ -67,11 +76,37 @@ export interface RegisterScreenProps {
 
 /** The join form a new user fills in once. */
 export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: RegisterScreenProps) {
-  const form = useScreenState(() => new _RegisterScreenState({ api, store, onRegistered }));
+  const platform = usePlatform();
+  const form = useScreenState(
+    () =>
+      new _RegisterScreenState({
+        api,
+        store,
+        onRegistered,
+        connectivity: platform.connectivity,
+        log: platform.debugLog,
+      }),
+  );
   const { qv } = useTheme<QvThemeData>();
-  const hint = form._catalogOk ? TEXTS.choose : TEXTS.loadingList;
+  const hint = form._catalogOk
+    ? TEXTS.choose
+    : form._catalogStatus === 'failed'
+      ? TEXTS.listMissing
+      : TEXTS.loadingList;
   const sectors = form.sectorItems;
   const occupations = form.occupationItems;
+  const scroller = useRef<ScrollView>(null);
+  const sectorBox = useRef<View>(null);
+  const sectorField = useRef<View>(null);
+  const occupationBox = useRef<View>(null);
+  const occupationField = useRef<View>(null);
+  useRevealOn(form._revealSerial, () =>
+    form._marked?.field === 'occupation'
+      ? { box: occupationBox.current, control: occupationField.current }
+      : { box: sectorBox.current, control: sectorField.current },
+  );
+  const errorOf = (field: 'sector' | 'occupation') =>
+    form._marked?.field === field ? form._marked.text : null;
 
   return (
     <View
@@ -88,129 +123,152 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           style={ICON_BUTTON_TARGET}
         />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Picture source={JOIN_PICTURE} style={styles.picture} priority />
-        <Text variant="headlineSmall" role="heading" style={styles.heading}>
-          {TEXTS.heading}
-        </Text>
-        <Text variant="bodyMedium">{TEXTS.intro}</Text>
-
-        <FormHeading text={TEXTS.nameHeading} />
-        <TextInput
-          mode="outlined"
-          label={TEXTS.name}
-          accessibilityLabel={TEXTS.name}
-          placeholder={TEXTS.nameHint}
-          autoCapitalize="words"
-          autoComplete="name"
-          value={form.name}
-          onChangeText={(text) => form.set('name', text)}
-        />
-
-        <FormHeading text={TEXTS.phoneHeading} />
-        <Text variant="bodyMedium">{TEXTS.phoneLine}</Text>
-        <TextInput
-          mode="outlined"
-          label={TEXTS.phone}
-          accessibilityLabel={TEXTS.phone}
-          placeholder={TEXTS.phoneHint}
-          keyboardType="phone-pad"
-          autoComplete="tel"
-          value={form.phone}
-          onChangeText={(text) => form.set('phone', text)}
-        />
-        <PhoneOtpGate api={api} readPhone={form.readPhone} stateRef={form._otpKey} />
-
-        <FormHeading text={TEXTS.roleHeading} />
-        <View role="radiogroup" accessibilityLabel={TEXTS.roleHeading} style={styles.cards}>
-          {ROLE_CARDS.map((card) => (
-            <RoleCardView
-              key={card.code}
-              card={card}
-              chosen={card.code === form._role}
-              onChoose={(code) => form.chooseRole(code)}
-            />
-          ))}
-        </View>
-
-        <FormHeading text={TEXTS.sectorHeading} />
-        <Text variant="bodyMedium">{TEXTS.sectorLine}</Text>
-        <Dropdown
-          label={TEXTS.sector}
-          items={textItems(sectors)}
-          value={form._sector !== null && sectors.includes(form._sector) ? form._sector : null}
-          hint={hint}
-          disabled={!form._catalogOk}
-          onSelect={(sector) => form.chooseSector(sector)}
-          search={{
-            label: TEXTS.sectorSearch,
-            hint: TEXTS.sectorSearchHint,
-            text: form.sectorSearch,
-            onChangeText: (text) => form.set('sectorSearch', text),
-          }}
-        />
-
-        <FormHeading text={TEXTS.occupationHeading} />
-        <Text variant="bodyMedium">{TEXTS.occupationLine}</Text>
-        <Dropdown
-          label={TEXTS.occupation}
-          items={textItems(occupations)}
-          value={
-            form._occupation !== null && occupations.includes(form._occupation)
-              ? form._occupation
-              : null
-          }
-          hint={hint}
-          disabled={!form._catalogOk}
-          onSelect={(occupation) => form.chooseOccupation(occupation)}
-          search={{
-            label: TEXTS.occupationSearch,
-            hint: TEXTS.occupationSearchHint,
-            text: form.occupationSearch,
-            onChangeText: (text) => form.set('occupationSearch', text),
-          }}
-        />
-
-        <LocaleFields
-          catalog={form._catalog}
-          onChanged={form.onLocaleChanged}
-          stateRef={form._localeKey}
-        />
-
-        <FormHeading text={TEXTS.suppliesHeading} />
-        <Text variant="bodyMedium">{TEXTS.pricesIn(form._symbol)}</Text>
-        <SupplyEditor symbol={form._symbol} stateRef={form._supplyKey} />
-
-        <SwitchRow
-          title={TEXTS.mobile}
-          description={TEXTS.mobileLine}
-          value={form._isMobile}
-          onChange={(value) => form.setMobile(value)}
-        />
-        <SwitchRow
-          title={TEXTS.transport}
-          description={TEXTS.transportLine}
-          value={form._hasOwnTransport}
-          onChange={(value) => form.setOwnTransport(value)}
-        />
-
-        {!!form._message && (
-          <Text role="alert" style={[styles.message, { color: qv.fixed.messageRed }]}>
-            {form._message}
-          </Text>
-        )}
-        <Button
-          mode="contained"
-          disabled={form._busy}
-          onPress={form._submit}
-          buttonColor={qv.filledButton.background}
-          textColor={qv.filledButton.text}
-          contentStyle={styles.joinContent}
+      <RevealScrollContext.Provider value={scroller}>
+        <ScrollView
+          ref={scroller}
+          contentContainerStyle={styles.column}
+          keyboardShouldPersistTaps="handled"
         >
-          {form._busy ? TEXTS.joining : TEXTS.join}
-        </Button>
-        <Text variant="bodySmall">{TEXTS.closing}</Text>
-      </ScrollView>
+          <Picture source={JOIN_PICTURE} style={styles.picture} priority />
+          <Text variant="headlineSmall" role="heading" style={styles.heading}>
+            {TEXTS.heading}
+          </Text>
+          <Text variant="bodyMedium">{TEXTS.intro}</Text>
+
+          <FormHeading text={TEXTS.nameHeading} />
+          <TextInput
+            mode="outlined"
+            label={TEXTS.name}
+            accessibilityLabel={TEXTS.name}
+            placeholder={TEXTS.nameHint}
+            autoCapitalize="words"
+            autoComplete="name"
+            value={form.name}
+            onChangeText={(text) => form.set('name', text)}
+          />
+
+          <FormHeading text={TEXTS.phoneHeading} />
+          <Text variant="bodyMedium">{TEXTS.phoneLine}</Text>
+          <TextInput
+            mode="outlined"
+            label={TEXTS.phone}
+            accessibilityLabel={TEXTS.phone}
+            placeholder={TEXTS.phoneHint}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            value={form.phone}
+            onChangeText={(text) => form.set('phone', text)}
+          />
+          <PhoneOtpGate api={api} readPhone={form.readPhone} stateRef={form._otpKey} />
+
+          <FormHeading text={TEXTS.roleHeading} />
+          <View role="radiogroup" accessibilityLabel={TEXTS.roleHeading} style={styles.cards}>
+            {ROLE_CARDS.map((card) => (
+              <RoleCardView
+                key={card.code}
+                card={card}
+                chosen={card.code === form._role}
+                onChoose={(code) => form.chooseRole(code)}
+              />
+            ))}
+          </View>
+
+          <FormHeading text={TEXTS.sectorHeading} />
+          <Text variant="bodyMedium">{TEXTS.sectorLine}</Text>
+          <CatalogNotice
+            status={form._catalogStatus}
+            retrying={form._catalogRetrying}
+            text={REGISTER_MESSAGES.catalogFailed}
+            onRetry={form.retryCatalog}
+          />
+          <View ref={sectorBox}>
+            <Dropdown
+              label={TEXTS.sector}
+              controlRef={sectorField}
+              error={errorOf('sector')}
+              items={textItems(sectors)}
+              value={form._sector !== null && sectors.includes(form._sector) ? form._sector : null}
+              hint={hint}
+              disabled={!form._catalogOk}
+              onSelect={(sector) => form.chooseSector(sector)}
+              search={{
+                label: TEXTS.sectorSearch,
+                hint: TEXTS.sectorSearchHint,
+                text: form.sectorSearch,
+                onChangeText: (text) => form.set('sectorSearch', text),
+              }}
+            />
+          </View>
+
+          <FormHeading text={TEXTS.occupationHeading} />
+          <Text variant="bodyMedium">{TEXTS.occupationLine}</Text>
+          <View ref={occupationBox}>
+            <Dropdown
+              label={TEXTS.occupation}
+              controlRef={occupationField}
+              error={errorOf('occupation')}
+              items={textItems(occupations)}
+              value={
+                form._occupation !== null && occupations.includes(form._occupation)
+                  ? form._occupation
+                  : null
+              }
+              hint={hint}
+              disabled={!form._catalogOk}
+              onSelect={(occupation) => form.chooseOccupation(occupation)}
+              search={{
+                label: TEXTS.occupationSearch,
+                hint: TEXTS.occupationSearchHint,
+                text: form.occupationSearch,
+                onChangeText: (text) => form.set('occupationSearch', text),
+              }}
+            />
+          </View>
+
+          <LocaleFields
+            catalog={form._catalog}
+            catalogStatus={form._catalogStatus}
+            catalogRetrying={form._catalogRetrying}
+            onRetry={form.retryCatalog}
+            onChanged={form.onLocaleChanged}
+            stateRef={form._localeKey}
+          />
+
+          <FormHeading text={TEXTS.suppliesHeading} />
+          <Text variant="bodyMedium">{TEXTS.pricesIn(form._symbol)}</Text>
+          <SupplyEditor symbol={form._symbol} stateRef={form._supplyKey} />
+
+          <SwitchRow
+            title={TEXTS.mobile}
+            description={TEXTS.mobileLine}
+            value={form._isMobile}
+            onChange={(value) => form.setMobile(value)}
+          />
+          <SwitchRow
+            title={TEXTS.transport}
+            description={TEXTS.transportLine}
+            value={form._hasOwnTransport}
+            onChange={(value) => form.setOwnTransport(value)}
+          />
+
+          {!!form._message && (
+            <Text role="alert" style={[styles.message, { color: qv.fixed.messageRed }]}>
+              {form._message}
+            </Text>
+          )}
+          <Button
+            mode="contained"
+            disabled={form._busy}
+            onPress={form._submit}
+            buttonColor={qv.filledButton.background}
+            textColor={qv.filledButton.text}
+            contentStyle={styles.joinContent}
+          >
+            {form._busy ? TEXTS.joining : TEXTS.join}
+          </Button>
+          <Text variant="bodySmall">{TEXTS.closing}</Text>
+        </ScrollView>
+      </RevealScrollContext.Provider>
     </View>
   );
 }

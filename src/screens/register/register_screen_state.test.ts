@@ -37,6 +37,7 @@ afterEach(async () => {
 function otpStub(proof: PhoneOtpProof, block: () => Promise<string | null> = async () => null) {
   return {
     blockReason: block,
+    markBlock: () => {},
     get proof() {
       return proof;
     },
@@ -70,7 +71,12 @@ async function rig(
   const store = new ProfileStore(fake.prefs.open);
   const api = new OdooService(server.url, fetch);
   let registered = 0;
-  const form = new _RegisterScreenState({ api, store, onRegistered: () => registered++ });
+  const form = new _RegisterScreenState({
+    api,
+    store,
+    onRegistered: () => registered++,
+    log: fake.platform.debugLog,
+  });
   form._bind(() => {});
   await form._loadCatalog();
   form._localeKey.current = new LocaleFieldsState(
@@ -89,6 +95,12 @@ async function rig(
     registered: () => registered,
     requests: () => s.requests.filter((r) => r.url.endsWith('/register')),
   };
+}
+
+/** Waits (a turn of the loop at a time) until `ready` holds. */
+async function until(ready: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !ready(); i++) await new Promise((r) => setTimeout(r, 2));
+  expect(ready()).toBe(true);
 }
 
 function fill(form: _RegisterScreenState): void {
@@ -244,6 +256,151 @@ describe('submit checks, in order, one message at a time', () => {
   });
 });
 
+describe('a refusal marks the field it is about', () => {
+  /** Where the mark landed: the form's own field, or a section's, with the reveal asked for. */
+  function markOf(f: _RegisterScreenState): string | null {
+    const locale = f._localeKey.current!;
+    const supply = f._supplyKey.current!;
+    const otp = f._otpKey.current as unknown as { marked?: string };
+    if (f._marked) return `form:${f._marked.field}:${f._revealSerial}`;
+    if (locale.marked) return `locale:${locale.marked.field}:${locale.revealSerial}`;
+    if (supply.marked) {
+      const field = supply.marked.field;
+      const row = supply._rows.findIndex((r) => r.id === field.rowId);
+      return `supply:${field.kind}:${row}:${supply.revealSerial}`;
+    }
+    return otp.marked ?? null;
+  }
+
+  test.each<[string, (f: _RegisterScreenState) => void, string]>([
+    ['no sector', (f) => (f._sector = null), 'form:sector:1'],
+    ['no occupation', (f) => (f._occupation = null), 'form:occupation:1'],
+    [
+      'no country of birth',
+      (f) => (f._localeKey.current!._countryOfBirth = null),
+      'locale:birth:1',
+    ],
+    [
+      'a provider without a trading country',
+      (f) => {
+        f.chooseRole('provider');
+        f._localeKey.current!._tradingCountry = null;
+      },
+      'locale:trade:1',
+    ],
+    ['no spoken language', (f) => (f._localeKey.current!._spoken = []), 'locale:spoken:1'],
+    [
+      'a provider with no product: the first entry’s name',
+      (f) => f.chooseRole('provider'),
+      'supply:name:0:1',
+    ],
+    [
+      'a second entry without a selling price',
+      (f) => {
+        braids(f._supplyKey.current!);
+        const row = new _SupplyRow();
+        row.name = 'Loaf';
+        f._supplyKey.current!._rows.push(row);
+      },
+      'supply:price:1:1',
+    ],
+    [
+      'the SMS verdict: the code field',
+      (f) => {
+        const stub = otpStub(
+          { verified: false, token: '', code: '' },
+          async () => 'Verify this phone with the SMS before creating the account.',
+        ) as unknown as { marked?: string; markBlock: (t: string | null) => void };
+        stub.markBlock = (text) => (stub.marked = text === null ? undefined : `otp:${text}`);
+        f._otpKey.current = stub as unknown as PhoneOtpGateState;
+      },
+      'otp:Verify this phone with the SMS before creating the account.',
+    ],
+  ])('%s', async (_name, change, mark) => {
+    const { form } = await rig();
+    fill(form);
+    change(form);
+    await form._submit();
+    expect(markOf(form)).toBe(mark);
+    // The field's error line and the message line above Join say the same.
+    const marked =
+      form._marked ?? form._localeKey.current!.marked ?? form._supplyKey.current!.marked;
+    expect(form._message).toBe(marked ? marked.text : mark.slice('otp:'.length));
+  });
+
+  test('the mark goes when its field changes, and a new submit starts unmarked', async () => {
+    const { form } = await rig();
+    fill(form);
+    const locale = form._localeKey.current!;
+    locale._countryOfBirth = null;
+    await form._submit();
+    expect(locale.errorFor('birth')).toBe('Choose your country of birth.');
+    locale.chooseTrading('Kenya'); // another field: the mark stays
+    expect(locale.errorFor('birth')).toBe('Choose your country of birth.');
+    locale.chooseBirth('Kenya');
+    expect(locale.marked).toBeNull();
+
+    form._occupation = null;
+    await form._submit();
+    expect(form._marked?.field).toBe('occupation');
+    form.chooseOccupation('Baker');
+    await form._submit();
+    expect(form._marked).toBeNull();
+    expect(locale.marked).toBeNull();
+  });
+});
+
+describe('a catalog that did not load', () => {
+  test('"Try again" and a returning connection reload it; typing and choices stay', async () => {
+    let catalogUp = false;
+    server = await startLoopbackServer((request) => {
+      if (request.url.endsWith('/catalog')) {
+        return catalogUp ? jsonReply(JSON.stringify(CATALOG)) : jsonReply('oops', 502);
+      }
+      return jsonReply('{"success":false}', 404);
+    });
+    const fake = createFakePlatform();
+    const api = new OdooService(server.url, fetch);
+    const form = new _RegisterScreenState({
+      api,
+      store: new ProfileStore(fake.prefs.open),
+      onRegistered: () => {},
+      connectivity: fake.connectivity,
+    });
+    form._bind(() => {});
+    form.didMount();
+    await until(() => form._catalogStatus === 'failed');
+    expect(form._message).toBe('The sector list did not load. Check the connection and try again.');
+    form.set('name', 'Thandi');
+    form.chooseRole('salon');
+
+    // Going offline is no reason to load; a failing "Try again" stays failed.
+    fake.connectivity.emitChange(['none']);
+    expect(form._catalogStatus).toBe('failed');
+    const catalogRequests = () => server!.requests.filter((r) => r.url.endsWith('/catalog'));
+    expect(catalogRequests()).toHaveLength(1);
+    form.retryCatalog();
+    expect(form._catalogRetrying).toBe(true);
+    await until(() => !form._catalogRetrying);
+    expect(form._catalogStatus).toBe('failed');
+
+    catalogUp = true;
+    fake.connectivity.emitChange(['wifi']);
+    await until(() => form._catalogStatus === 'ready');
+    expect(form._catalogOk).toBe(true);
+    expect(form._sectors).toEqual(['Beauty', 'Food']);
+    expect(form._message).toBeNull();
+    expect(form.name).toBe('Thandi');
+    expect(form._role).toBe('salon');
+
+    // Once the lists are in, further changes load nothing more.
+    fake.connectivity.emitChange(['cellular']);
+    expect(catalogRequests()).toHaveLength(3);
+    form.dispose();
+    expect(fake.connectivity.subscriberCount).toBe(0);
+  });
+});
+
 describe('the join request', () => {
   test('a provider: body keys in order, SMS keys when given, the reply saved, the token set, the gate told', async () => {
     const reply = {
@@ -375,9 +532,11 @@ describe('the join request', () => {
     fill(form);
     fake.prefs.failOn((call) => call.op === 'setString');
     await form._submit();
-    expect(form._message).toMatch(
-      /^Network needed to confirm the SMS. Injected preferences failure/,
+    // The person reads what to do; the failure's own words go to the debug log.
+    expect(form._message).toBe(
+      'Network needed to confirm the SMS. This phone could not save the profile. Tap Join Quenvo again.',
     );
+    expect(fake.logs.join('\n')).toMatch(/Join failed: .*Injected preferences failure/);
     expect(form.name).toBe('  Thandi Mokoena ');
     expect(registered()).toBe(0);
   });

@@ -1,6 +1,8 @@
+import type { Connectivity } from '../../platform/types';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { NO_CATALOG, type CatalogLists } from '../../services/replies/catalog_lists';
+import type { FieldProblem } from './field_problem';
 import type { LocaleFieldsState, LocalePayload } from './locale_fields_state';
 import type { PhoneOtpGateState } from './phone_otp_gate_state';
 import type { SupplyEditorState } from './supply_editor_state';
@@ -86,6 +88,10 @@ export const REGISTER_MESSAGES = {
   chooseOccupation: 'Choose a role from the Korvane list.',
   couldNotJoin: 'Could not join',
   networkPrefix: 'Network needed to confirm the SMS. ',
+  /** Follows the prefix when the request itself failed; the technical detail goes to the log. */
+  networkAdvice: 'Check the connection and tap Join Quenvo again. Everything you typed is kept.',
+  /** Follows the prefix when the join was taken but this phone could not keep the profile. */
+  storeAdvice: 'This phone could not save the profile. Tap Join Quenvo again.',
   noToken: 'The server took the join but sent no account key back. Tap Join Quenvo to try again.',
   noName: 'The server took the join but kept no name. Enter your name and tap Join Quenvo again.',
 };
@@ -98,10 +104,20 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** Where the catalog is: on its way, here with every list, or missing (failed or incomplete). */
+export type CatalogStatus = 'loading' | 'ready' | 'failed';
+
+/** The form's own fields a refusal can point at; the sections mark their own. */
+export type RegisterField = 'sector' | 'occupation';
+
 export interface RegisterScreenInputs {
   api: OdooService;
   store: ProfileStore;
   onRegistered: () => void;
+  /** Connection changes: a catalog that failed loads again when the phone is back online. */
+  connectivity?: Connectivity;
+  /** Where the technical detail of a failure goes (the person sees a sentence instead). */
+  log?: (line: string) => void;
 }
 
 /** The join form: its fields, the catalog, the role, and the submit that creates the account. */
@@ -121,12 +137,22 @@ export class _RegisterScreenState extends ScreenState {
   _sectors: string[] = [];
   _occupations: string[] = [];
   _catalogOk = false;
+  _catalogStatus: CatalogStatus = 'loading';
+  /** A load after a failed one is on its way: the failure stays shown, its button busy. */
+  _catalogRetrying = false;
   _isMobile = false;
   _hasOwnTransport = true;
   _busy = false;
   _message: string | null = null;
+  /** The form's own field the last refusal was about, drawn under that field. */
+  _marked: FieldProblem<RegisterField> | null = null;
+  /** Moves on with each refusal of one of the form's own fields: the view reveals that field. */
+  _revealSerial = 0;
   /** A submit is between its first check and its end: further taps are ignored. */
   private _submitting = false;
+  /** Counts catalog loads, so only the latest one's answer is taken. */
+  private _catalogLoad = 0;
+  private _unsubscribe: (() => void) | null = null;
 
   constructor(private readonly inputs: RegisterScreenInputs) {
     super();
@@ -134,6 +160,21 @@ export class _RegisterScreenState extends ScreenState {
 
   override didMount(): void {
     void this._loadCatalog();
+    try {
+      this._unsubscribe =
+        this.inputs.connectivity?.onChange((types) => {
+          if (!types.includes('none') && this._catalogStatus === 'failed') {
+            void this._loadCatalog();
+          }
+        }) ?? null;
+    } catch {
+      // no change events: "Try again" still reloads
+    }
+  }
+
+  override dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
   }
 
   /** The phone field as typed, for the SMS card (which trims it). */
@@ -147,10 +188,24 @@ export class _RegisterScreenState extends ScreenState {
     return _filtered(this._occupations, this._occupation, this.occupationSearch);
   }
 
+  /**
+   * Loads the catalog: at start, from "Try again", and when the connection comes back after a
+   * failed load. A later load never takes back lists a complete one gave, and the user's typing
+   * and choices are left as they are.
+   */
   async _loadCatalog(): Promise<void> {
+    if (this._catalogStatus === 'ready') return;
+    const load = ++this._catalogLoad;
+    const retry = this._catalogStatus === 'failed' || this._catalogRetrying;
+    if (this.mounted) {
+      this.setState(() => {
+        this._catalogStatus = 'loading';
+        this._catalogRetrying = retry;
+      });
+    }
     try {
       const catalog = await this.inputs.api.catalogLists();
-      if (!this.mounted) return;
+      if (!this.mounted || load !== this._catalogLoad) return;
       // A sector or occupation list of the wrong kind fails the whole load.
       if (!catalog.readable) throw new TypeError('The catalog lists are unreadable');
       this.setState(() => {
@@ -158,15 +213,25 @@ export class _RegisterScreenState extends ScreenState {
         this._sectors = [...catalog.sectors];
         this._occupations = [...catalog.occupations];
         this._catalogOk = catalog.complete;
+        this._catalogStatus = catalog.complete ? 'ready' : 'failed';
+        this._catalogRetrying = false;
         if (!catalog.complete) this._message = REGISTER_MESSAGES.catalogFailed;
+        else if (this._message === REGISTER_MESSAGES.catalogFailed) this._message = null;
       });
     } catch {
-      if (!this.mounted) return;
+      if (!this.mounted || load !== this._catalogLoad) return;
       this.setState(() => {
+        this._catalogStatus = 'failed';
+        this._catalogRetrying = false;
         this._message = REGISTER_MESSAGES.catalogFailed;
       });
     }
   }
+
+  /** "Try again" beside a list that did not load. */
+  readonly retryCatalog = (): void => {
+    void this._loadCatalog();
+  };
 
   /** The locale section reported a change: the symbol follows its currency. */
   readonly onLocaleChanged = (): void => {
@@ -191,12 +256,14 @@ export class _RegisterScreenState extends ScreenState {
   chooseSector(sector: string): void {
     this.setState(() => {
       this._sector = sector;
+      if (this._marked?.field === 'sector') this._marked = null;
     });
   }
 
   chooseOccupation(occupation: string): void {
     this.setState(() => {
       this._occupation = occupation;
+      if (this._marked?.field === 'occupation') this._marked = null;
     });
   }
 
@@ -218,6 +285,27 @@ export class _RegisterScreenState extends ScreenState {
     });
   }
 
+  /** A refusal about one of the form's own fields: the message line, the field marked and shown. */
+  private _refuse(field: RegisterField, text: string): void {
+    this.setState(() => {
+      this._message = text;
+      this._marked = { field, text };
+      this._revealSerial++;
+    });
+  }
+
+  /** Each new submit starts with no field marked. */
+  private _unmarkAll(): void {
+    this._localeKey.current?.mark(null);
+    this._supplyKey.current?.mark(null);
+    this._otpKey.current?.markBlock(null);
+    if (this._marked !== null) {
+      this.setState(() => {
+        this._marked = null;
+      });
+    }
+  }
+
   readonly _submit = async (): Promise<void> => {
     // The checks below wait for the SMS card; a second tap meanwhile would send a second join.
     if (this._busy || this._submitting) return;
@@ -231,27 +319,41 @@ export class _RegisterScreenState extends ScreenState {
 
   private async _submitChecked(): Promise<void> {
     const { api, store, onRegistered } = this.inputs;
-    if (!this._catalogOk || !this._sector) return this._say(REGISTER_MESSAGES.chooseSector);
-    if (!this._occupation) return this._say(REGISTER_MESSAGES.chooseOccupation);
+    this._unmarkAll();
+    if (!this._catalogOk || !this._sector) {
+      return this._refuse('sector', REGISTER_MESSAGES.chooseSector);
+    }
+    if (!this._occupation) return this._refuse('occupation', REGISTER_MESSAGES.chooseOccupation);
     const role = this._role;
     const sector = this._sector;
     const occupation = this._occupation;
-    const localeProblem = this._localeKey.current?.problemFor(role) ?? null;
-    if (localeProblem !== null) return this._say(localeProblem);
-    const supplyProblem = this._supplyKey.current?.problemFor(role) ?? null;
-    if (supplyProblem !== null) return this._say(supplyProblem);
+    const locale = this._localeKey.current;
+    const localeProblem = locale?.problemAt(role) ?? null;
+    if (localeProblem !== null) {
+      this._say(localeProblem.text);
+      return locale?.mark(localeProblem);
+    }
+    const supply = this._supplyKey.current;
+    const supplyProblem = supply?.problemAt(role) ?? null;
+    if (supplyProblem !== null) {
+      this._say(supplyProblem.text);
+      return supply?.mark(supplyProblem);
+    }
     const otp = this._otpKey.current;
     const block = otp ? await otp.blockReason() : null;
     if (!this.mounted) return;
-    if (block !== null) return this._say(block);
+    if (block !== null) {
+      this._say(block);
+      return otp?.markBlock(block);
+    }
 
     const proof = otp?.proof ?? { verified: false, token: '', code: '' };
-    const locale: Partial<LocalePayload> = this._localeKey.current?.payload() ?? NO_LOCALE;
-    const languages = locale.languages ?? [];
-    const countryOfBirth = locale.country_of_birth ?? '';
-    const tradingCountry = locale.trading_country ?? '';
-    const motherTongue = locale.mother_tongue ?? '';
-    const currency = locale.currency ?? 'ZAR';
+    const chosen: Partial<LocalePayload> = this._localeKey.current?.payload() ?? NO_LOCALE;
+    const languages = chosen.languages ?? [];
+    const countryOfBirth = chosen.country_of_birth ?? '';
+    const tradingCountry = chosen.trading_country ?? '';
+    const motherTongue = chosen.mother_tongue ?? '';
+    const currency = chosen.currency ?? 'ZAR';
     this.setState(() => {
       this._busy = true;
       this._message = null;
@@ -259,6 +361,7 @@ export class _RegisterScreenState extends ScreenState {
 
     const name = this.name.trim();
     const phone = this.phone.trim();
+    let stage: 'request' | 'store' = 'request';
     try {
       const joined = await api.join({
         name,
@@ -272,7 +375,7 @@ export class _RegisterScreenState extends ScreenState {
         languages,
         motherTongue,
         currency,
-        complianceMode: locale.compliance_mode ?? 'trading_only',
+        complianceMode: chosen.compliance_mode ?? 'trading_only',
         isMobile: this._isMobile,
         hasOwnTransport: this._hasOwnTransport,
         phoneOtp: proof.code,
@@ -287,6 +390,7 @@ export class _RegisterScreenState extends ScreenState {
         return;
       }
 
+      stage = 'store';
       await store.save({
         syncToken: joined.syncToken ?? '',
         role: joined.role ?? role,
@@ -318,10 +422,13 @@ export class _RegisterScreenState extends ScreenState {
       }
       onRegistered();
     } catch (error) {
+      this.inputs.log?.(`Join failed: ${describe(error)}`);
       if (!this.mounted) return;
       this.setState(() => {
         this._busy = false;
-        this._message = REGISTER_MESSAGES.networkPrefix + describe(error);
+        this._message =
+          REGISTER_MESSAGES.networkPrefix +
+          (stage === 'store' ? REGISTER_MESSAGES.storeAdvice : REGISTER_MESSAGES.networkAdvice);
       });
     }
   }

@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { useScreenState } from '../../ui/screen_state';
@@ -10,9 +10,12 @@ import {
   SupplyEditorState,
   type _CostRow,
   type _SupplyRow,
+  type SupplyField,
   type SupplyKind,
 } from './supply_editor_state';
 import { TextInput } from '../../ui/paper/paper_form_parts';
+import { FieldError } from '../../ui/field_error';
+import { useRevealOn, type RevealTarget } from '../../ui/field_reveal';
 import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
 
 const TEXTS = {
@@ -55,12 +58,18 @@ export function SupplyEditor({ symbol, stateRef }: SupplyEditorProps) {
       if (stateRef.current === editor) stateRef.current = null;
     };
   }, [editor, stateRef]);
+  // The fields' boxes and inputs by the key of what they edit, for revealing a marked one.
+  const [fields] = useState(() => new Map<string, RevealTarget>());
+  useRevealOn(editor.revealSerial, () => {
+    const field = editor.marked?.field;
+    return field ? (fields.get(fieldKey(field.kind, field.rowId, costIdOf(field))) ?? null) : null;
+  });
 
   return (
     <View style={styles.block}>
       <Text variant="bodyMedium">{TEXTS.intro}</Text>
       {editor._rows.map((row) => (
-        <_Card key={row.id} editor={editor} row={row} symbol={symbol} />
+        <_Card key={row.id} editor={editor} row={row} symbol={symbol} fields={fields} />
       ))}
       <Button mode="outlined" icon="plus" onPress={editor._addSupply} style={styles.addSupply}>
         {TEXTS.addSupply}
@@ -69,20 +78,72 @@ export function SupplyEditor({ symbol, stateRef }: SupplyEditorProps) {
   );
 }
 
+type Fields = Map<string, RevealTarget>;
+
+function fieldKey(kind: SupplyField['kind'], rowId: number, costId?: number): string {
+  return `${kind}:${rowId}:${costId ?? ''}`;
+}
+
+function costIdOf(field: SupplyField): number | undefined {
+  return 'costId' in field ? field.costId : undefined;
+}
+
+/** One text field of the editor, with its error line while a refusal marks it. */
+function MarkedField({
+  fields,
+  fieldId,
+  problem,
+  grow = false,
+  ...input
+}: Omit<React.ComponentProps<typeof TextInput>, 'error'> & {
+  fields: Fields;
+  fieldId: string;
+  problem: string | null;
+  /** Takes the row's free width (beside the remove button). */
+  grow?: boolean;
+}) {
+  const box = useRef<View>(null);
+  const control = useRef<NativeTextInput>(null);
+  useEffect(() => {
+    fields.set(fieldId, {
+      get box() {
+        return box.current;
+      },
+      get control() {
+        return control.current;
+      },
+    });
+    return () => {
+      fields.delete(fieldId);
+    };
+  }, [fields, fieldId]);
+  return (
+    <View ref={box} style={[styles.field, grow && styles.grow]}>
+      <TextInput ref={control} {...input} error={!!problem} />
+      {!!problem && <FieldError text={problem} />}
+    </View>
+  );
+}
+
 function _Card({
   editor,
   row,
   symbol,
+  fields,
 }: {
   editor: SupplyEditorState;
   row: _SupplyRow;
   symbol: string;
+  fields: Fields;
 }) {
   const summary = editor.summaryOf(row, symbol);
   const sellingLabel = TEXTS.sellingPrice(symbol);
   return (
     <View style={[styles.card, { borderColor: AMBER }]}>
-      <TextInput
+      <MarkedField
+        fields={fields}
+        fieldId={fieldKey('name', row.id)}
+        problem={editor.errorFor('name', row.id)}
         mode="outlined"
         label={TEXTS.name}
         accessibilityLabel={TEXTS.name}
@@ -97,7 +158,10 @@ function _Card({
         value={row.type}
         onSelect={(kind) => editor.edit(row, 'type', kind || 'service')}
       />
-      <TextInput
+      <MarkedField
+        fields={fields}
+        fieldId={fieldKey('price', row.id)}
+        problem={editor.errorFor('price', row.id)}
         mode="outlined"
         label={sellingLabel}
         accessibilityLabel={sellingLabel}
@@ -108,7 +172,14 @@ function _Card({
       />
       <Text variant="titleSmall">{TEXTS.costItems}</Text>
       {row.costs.map((cost) => (
-        <CostBlock key={cost.id} editor={editor} row={row} cost={cost} symbol={symbol} />
+        <CostBlock
+          key={cost.id}
+          editor={editor}
+          row={row}
+          cost={cost}
+          symbol={symbol}
+          fields={fields}
+        />
       ))}
       <View style={styles.actions}>
         <Button mode="text" icon="plus" onPress={() => editor.addCost(row)}>
@@ -128,17 +199,22 @@ function CostBlock({
   row,
   cost,
   symbol,
+  fields,
 }: {
   editor: SupplyEditorState;
   row: _SupplyRow;
   cost: _CostRow;
   symbol: string;
+  fields: Fields;
 }) {
   const { colors } = useTheme();
   const priceLabel = TEXTS.costPrice(symbol);
   return (
     <View style={[styles.cost, { borderColor: colors.outlineVariant }]}>
-      <TextInput
+      <MarkedField
+        fields={fields}
+        fieldId={fieldKey('costName', row.id, cost.id)}
+        problem={editor.errorFor('costName', row.id, cost.id)}
         mode="outlined"
         dense
         label={TEXTS.costItem}
@@ -155,7 +231,11 @@ function CostBlock({
         onSelect={(kind) => editor.edit(cost, 'type', kind || 'service')}
       />
       <View style={styles.costPriceRow}>
-        <TextInput
+        <MarkedField
+          fields={fields}
+          fieldId={fieldKey('costPrice', row.id, cost.id)}
+          problem={editor.errorFor('costPrice', row.id, cost.id)}
+          grow
           mode="outlined"
           dense
           label={priceLabel}
@@ -164,7 +244,6 @@ function CostBlock({
           keyboardType="decimal-pad"
           value={cost.price}
           onChangeText={(text) => editor.edit(cost, 'price', text)}
-          style={styles.costPrice}
         />
         <IconButton
           icon="close"
@@ -182,7 +261,8 @@ const styles = StyleSheet.create({
   card: { borderWidth: 1, borderRadius: 14, padding: 12, gap: 8 },
   cost: { borderLeftWidth: 2, paddingLeft: 10, gap: 6 },
   costPriceRow: { flexDirection: 'row', alignItems: 'center' },
-  costPrice: { flex: 1 },
+  field: { gap: 4 },
+  grow: { flex: 1 },
   actions: { flexDirection: 'row', flexWrap: 'wrap' },
   addSupply: { alignSelf: 'flex-start' },
 });

@@ -7,6 +7,7 @@ import { PlatformContext } from '../../platform/platform_context';
 import { OdooService } from '../../services/odoo_service';
 import { ProfileStore } from '../../services/profile_store';
 import { QvTheme } from '../../theme/quenvo_theme';
+import { SIGN_OUT_TEXTS } from '../../ui/sign_out_dialog';
 import { UnlockScreen } from './unlock_screen';
 
 const WAIT = { timeout: 5000 };
@@ -54,12 +55,22 @@ describe('UnlockScreen', () => {
     await waitFor(() => expect(onUnlocked).toHaveBeenCalledTimes(1), WAIT);
   });
 
-  test('"Use a different profile" signs out; the support button is a named button', async () => {
+  test('"Use a different profile" asks first; only "Sign out" in the dialog signs out', async () => {
     const { onSignOut } = await renderUnlock();
     expect(
       screen.getByRole('button', { name: 'Ask Stavrel to authenticate this phone' }),
     ).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Use a different profile' }));
+    const differentProfile = screen.getByRole('button', { name: 'Use a different profile' });
+    fireEvent.press(differentProfile);
+    expect(screen.getByText('Use a different profile?')).toBeTruthy();
+    expect(screen.getByText(SIGN_OUT_TEXTS.body)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Use a different profile?')).toBeNull();
+    expect(onSignOut).not.toHaveBeenCalled();
+
+    fireEvent.press(differentProfile);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(onSignOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Use a different profile?')).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import type { QvThemeData } from '../../theme/quenvo_theme';
 import { useScreenState } from '../../ui/screen_state';
 import { UnlockScreenState } from './unlock_screen_state';
 import { TextInput } from '../../ui/paper/paper_form_parts';
+import { SignOutDialog } from '../../ui/sign_out_dialog';
 
 const TEXTS = {
   title: 'Open Quenvo',
@@ -29,7 +30,7 @@ export interface UnlockScreenProps {
 export function UnlockScreen({ api, store, onUnlocked, onSignOut }: UnlockScreenProps) {
   const platform = usePlatform();
   const unlock = useScreenState(() => new UnlockScreenState({ api, store, platform, onUnlocked }));
-  const { qv } = useTheme<QvThemeData>();
+  const { colors, qv } = useTheme<QvThemeData>();
 
   return (
     <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="unlock-screen">
@@ -61,7 +62,7 @@ export function UnlockScreen({ api, store, onUnlocked, onSignOut }: UnlockScreen
         <Button mode="outlined" icon="camera" disabled={unlock.busy} onPress={unlock.askSupport}>
           {TEXTS.askSupport}
         </Button>
-        <Button mode="text" onPress={() => void onSignOut().catch(() => {})}>
+        <Button mode="text" textColor={colors.error} onPress={unlock.askSignOut}>
           {TEXTS.differentProfile}
         </Button>
         {!!unlock.message && (
@@ -70,6 +71,12 @@ export function UnlockScreen({ api, store, onUnlocked, onSignOut }: UnlockScreen
           </Text>
         )}
       </ScrollView>
+      <SignOutDialog
+        visible={unlock.askingSignOut}
+        asked="differentProfile"
+        onConfirm={() => unlock.confirmSignOut(() => void onSignOut().catch(() => {}))}
+        onDismiss={unlock.cancelSignOut}
+      />
     </View>
   );
 }

@@ -134,12 +134,13 @@ describe('the support request', () => {
     expect(state.message).toBe('Stavrel has the request. You can open the app with your phone.');
   });
 
-  test('no connection: the error is shown and the button comes back', async () => {
-    const { state } = await screenFor('+27825550101');
+  test('no connection: a sentence to act on, the detail in the log, the button back', async () => {
+    const { state, fake } = await screenFor('+27825550101');
     await server!.close();
     server = null;
     await state.askSupport();
-    expect(state.message).toMatch(/^Could not reach support. \S/);
+    expect(state.message).toBe('Could not reach support. Check the connection and try again.');
+    expect(fake.logs.some((line) => line.startsWith('Support request failed: '))).toBe(true);
     expect(state.busy).toBe(false);
   });
 

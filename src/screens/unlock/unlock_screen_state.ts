@@ -12,7 +12,7 @@ const MATCH_DIGITS = 9;
 export const UNLOCK_TEXTS = {
   mismatch: 'Use the phone you joined with.',
   requested: 'Stavrel has the request. You can open the app with your phone.',
-  unreachable: 'Could not reach support. ',
+  unreachable: 'Could not reach support. Check the connection and try again.',
 };
 
 const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
@@ -52,6 +52,8 @@ export class UnlockScreenState extends ScreenState {
   phone: string;
   busy = false;
   message: string | null = null;
+  /** "Use a different profile" was tapped: the dialog asks before the profile goes. */
+  askingSignOut = false;
 
   constructor(private readonly inputs: UnlockScreenInputs) {
     super();
@@ -66,6 +68,26 @@ export class UnlockScreenState extends ScreenState {
     this.setState(() => {
       this.phone = text;
     });
+  }
+
+  readonly askSignOut = (): void => {
+    this.setState(() => {
+      this.askingSignOut = true;
+    });
+  };
+
+  readonly cancelSignOut = (): void => {
+    this.setState(() => {
+      this.askingSignOut = false;
+    });
+  };
+
+  /** The answer was yes: the dialog closes and the gate clears the profile. */
+  confirmSignOut(signOut: () => void): void {
+    this.setState(() => {
+      this.askingSignOut = false;
+    });
+    signOut();
   }
 
   readonly open = async (): Promise<void> => {
@@ -111,10 +133,13 @@ export class UnlockScreenState extends ScreenState {
         this.message = UNLOCK_TEXTS.requested;
       });
     } catch (error) {
+      // The transport's own words ("Failed to fetch") are for the debug log.
+      this.inputs.platform.debugLog(
+        `Support request failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       if (!this.mounted) return;
       this.setState(() => {
-        this.message =
-          UNLOCK_TEXTS.unreachable + (error instanceof Error ? error.message : String(error));
+        this.message = UNLOCK_TEXTS.unreachable;
       });
     } finally {
       if (this.mounted) {

@@ -50,7 +50,7 @@ async function renderComposer(props: Partial<ChatComposerProps> = {}) {
   return { controller, onSend, onMic };
 }
 
-const micIdle = () => screen.getByRole('button', { name: 'Voice · tap STT · hold note' });
+const micIdle = () => screen.getByRole('button', { name: 'Dictate a message' });
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
 const field = () => screen.getByLabelText(HINT);
 
@@ -79,7 +79,7 @@ describe('ChatComposer', () => {
     const mic = screen.getByRole('button', { name: 'Stop listening' });
     fireEvent.press(mic);
     expect(onMic).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('button', { name: 'Voice · tap STT · hold note' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Dictate a message' })).toBeNull();
     expect(drawsWith(mic, 'color', QvTheme.light.colors.tertiary)).toBe(true);
   });
 

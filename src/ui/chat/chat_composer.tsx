@@ -16,7 +16,7 @@ import { ICON_BUTTON_TARGET } from '../touch_target';
 import type { TextController } from './text_controller';
 
 export const COMPOSER_TEXTS = {
-  micIdle: 'Voice · tap STT · hold note',
+  micIdle: 'Dictate a message',
   micListening: 'Stop listening',
   send: 'Send',
 } as const;

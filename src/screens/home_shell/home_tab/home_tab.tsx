@@ -11,6 +11,8 @@ import { PICTURES } from '../shared/offer_face';
 import { pictureSource, storyTileSource, type StoryPicturePath } from '../shared/pictures';
 import { Picture } from '../../../ui/picture';
 import { pullToRefresh, WebRefreshButton } from '../../../ui/refresh_button';
+import { ListNotice } from '../../../ui/list_notice';
+import type { StatsStatus } from './home_tab_state';
 
 const TEXTS = {
   pitch: 'Book earlier. Pay less. Prepaid only. A month ahead on a R200 walk-in is R150.',
@@ -19,6 +21,10 @@ const TEXTS = {
   rules:
     'A month ahead on a R200 walk-in is R150. Today’s queue is R200. Skipping the queue is R240. A named provider costs more than the generic claim. The salon price sits at or above the average of its providers.',
   heroLabel: 'People booking with Quenvo',
+  statsLoading: 'Loading the marketplace counters…',
+  statsOffline: 'The counters need a connection. Connect and tap Try again.',
+  statsFailed: 'The counters did not load. Check the connection and try again.',
+  tryAgain: 'Try again',
   stories: 'Kinds of service',
 } as const;
 
@@ -86,8 +92,32 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
           </Chip>
         ))}
       </View>
+      <_StatsNotice status={tab.statsStatus} refreshing={tab.refreshing} onRetry={tab.refresh} />
       <Text variant="bodyMedium">{TEXTS.rules}</Text>
     </ScrollView>
+  );
+}
+
+/** Under the counters while they load or when they could not: why, and "Try again". */
+function _StatsNotice({
+  status,
+  refreshing,
+  onRetry,
+}: {
+  status: StatsStatus;
+  refreshing: boolean;
+  onRetry: () => void;
+}) {
+  if (status === 'ready') return null;
+  if (status === 'loading') return <ListNotice kind="loading" text={TEXTS.statsLoading} />;
+  return (
+    <ListNotice
+      kind={status === 'failed' ? 'error' : 'empty'}
+      text={status === 'failed' ? TEXTS.statsFailed : TEXTS.statsOffline}
+      actionLabel={TEXTS.tryAgain}
+      onAction={onRetry}
+      busy={refreshing}
+    />
   );
 }
 

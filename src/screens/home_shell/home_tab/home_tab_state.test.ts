@@ -21,6 +21,7 @@ describe('home tab', () => {
       '🚐 Shuttles  –',
       '✅ Done  –',
     ]);
+    expect(tab.statsStatus).toBe('offline');
   });
 
   it('shows the stats it has and "–" for the one missing; a failed reload clears them', async () => {
@@ -36,9 +37,27 @@ describe('home tab', () => {
       '🚐 Shuttles  –',
       '✅ Done  0',
     ]);
+    expect(tab.statsStatus).toBe('ready');
     env.offline();
     await tab.load();
     expect(tab.stats).toBeNull();
+    expect(tab.statsStatus).toBe('offline');
+  });
+
+  it('a stats request that fails after the probe says so until a reload gets them', async () => {
+    // The reachability probe asks the same address: it gets its answer, the request does not.
+    let asked = 0;
+    env.backend.on(PATHS.stats, () =>
+      ++asked % 2 === 1 ? jsonReply('{}') : { destroyBeforeReply: true },
+    );
+    const tab = home();
+    expect(tab.statsStatus).toBe('loading');
+    await tab.load();
+    expect(tab.statsStatus).toBe('failed');
+    env.backend.on(PATHS.stats, () => jsonReply('{"offers": 6}'));
+    await tab.refresh();
+    expect(tab.statsStatus).toBe('ready');
+    expect(tab.chips[0]).toBe('✨ Offers  6');
   });
 
   it('the pending card follows the queue without a refresh, and stops listening when gone', async () => {

@@ -19,11 +19,15 @@ export function _chip(label: string, value: string | null): string {
   return `${label}  ${value ?? '–'}`;
 }
 
+/** Where the counters are: on their way, shown, or missing for want of a network or by a failure. */
+export type StatsStatus = 'loading' | 'ready' | 'offline' | 'failed';
+
 /** The Home tab: the pending count and the marketplace counters. */
 export class HomeTabState extends ScreenState {
   stats: MarketStats | null = null;
   pending = 0;
   refreshing = false;
+  statsStatus: StatsStatus = 'loading';
 
   constructor(
     readonly api: OdooService,
@@ -78,8 +82,14 @@ export class HomeTabState extends ScreenState {
       // an unreadable queue keeps the count shown
     }
     let stats: MarketStats | null = null;
+    let status: StatsStatus = 'failed';
     try {
-      if (await this.offline.hasInternet()) stats = await this.api.marketStats();
+      if (await this.offline.hasInternet()) {
+        stats = await this.api.marketStats();
+        status = 'ready';
+      } else {
+        status = 'offline';
+      }
     } catch {
       stats = null;
     }
@@ -87,6 +97,7 @@ export class HomeTabState extends ScreenState {
     this.setState(() => {
       this.pending = pending;
       this.stats = stats;
+      this.statsStatus = status;
     });
   }
 

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { Divider, List } from 'react-native-paper';
+import { Divider, List, useTheme } from 'react-native-paper';
 
 import { settings } from '../../../platform/settings/settings';
 import { usePlatform } from '../../../platform/platform_context';
@@ -12,6 +12,7 @@ import { InfoRow } from '../../../ui/info_row';
 import { DeviceKeyRow } from './device_key_row';
 import { MeTabState, type MeRow } from './me_tab_state';
 import { SwitchRow } from '../../../ui/switch_row';
+import { SignOutDialog } from '../../../ui/sign_out_dialog';
 
 const TEXTS = {
   travel: 'I can travel to the customer',
@@ -63,20 +64,26 @@ export function MeTab(props: MeTabProps) {
         onChange={(v) => void tab.setFlag('hasOwnTransport', v)}
       />
       <Divider />
-      <_ActionRow
+      <ActionRow
         title={TEXTS.backOffice}
         subtitle={TEXTS.backOfficeNote}
         onPress={() => tab.openBackOffice(settings.backOfficeUrl)}
       />
-      <_ActionRow title={TEXTS.send} subtitle={TEXTS.sendNote} onPress={tab.send} />
-      <_ActionRow title={TEXTS.apply} subtitle={TEXTS.applyNote} onPress={tab.apply} />
+      <ActionRow title={TEXTS.send} subtitle={TEXTS.sendNote} onPress={tab.send} />
+      <ActionRow title={TEXTS.apply} subtitle={TEXTS.applyNote} onPress={tab.apply} />
       <Divider />
-      <_ActionRow title={TEXTS.theme} onPress={onToggleTheme} />
-      <_ActionRow title={TEXTS.lock} onPress={onLock} />
-      <_ActionRow title={TEXTS.signOut} onPress={onSignOut} />
+      <ActionRow title={TEXTS.theme} onPress={onToggleTheme} />
+      <ActionRow title={TEXTS.lock} onPress={onLock} />
+      <ActionRow title={TEXTS.signOut} onPress={tab.askSignOut} destructive />
       <DeviceKeyRow keys={offline.keys} />
       <_InfoRow
         row={{ title: TEXTS.version(settings.version), subtitle: settings.applicationId }}
+      />
+      <SignOutDialog
+        visible={tab.askingSignOut}
+        asked="signOut"
+        onConfirm={() => tab.confirmSignOut(onSignOut)}
+        onDismiss={tab.cancelSignOut}
       />
     </ScrollView>
   );
@@ -86,18 +93,28 @@ function _InfoRow({ row }: { row: MeRow }) {
   return <InfoRow title={row.title} subtitle={row.subtitle} />;
 }
 
-function _ActionRow({
+function ActionRow({
   title,
   subtitle,
   onPress,
+  destructive = false,
 }: {
   title: string;
   subtitle?: string;
   onPress: () => void;
+  /** Clears something that cannot be brought back: the error colour and an exit icon. */
+  destructive?: boolean;
 }) {
+  const { colors } = useTheme();
   return (
     <List.Item
       title={title}
+      titleStyle={destructive ? { color: colors.error } : undefined}
+      left={
+        destructive
+          ? (props) => <List.Icon {...props} icon="logout" color={colors.error} />
+          : undefined
+      }
       description={subtitle}
       descriptionNumberOfLines={3}
       onPress={onPress}

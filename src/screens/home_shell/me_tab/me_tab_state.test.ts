@@ -1,6 +1,6 @@
 import { encodeJson } from '../../../json';
 import { jsonReply } from '../../../../test/support/loopback_server';
-import { ME, shown, tabTestEnv } from '../../../../test/support/tab_test_env';
+import { API, ME, shown, tabTestEnv } from '../../../../test/support/tab_test_env';
 import { ME_TEXTS, MeTabState } from './me_tab_state';
 
 const env = tabTestEnv();
@@ -86,20 +86,47 @@ describe('me tab', () => {
     await tab.send();
     env.kit.fake.channels.handle('quenvo/bluetooth', 'shareFile', () => true);
     await tab.send();
-    expect(env.toasts).toEqual([ME_TEXTS.notShared, ME_TEXTS.shared]);
+    // A browser saves the file instead: the message says where it went and what to do.
+    env.kit.fake.channels.handle('quenvo/bluetooth', 'shareFile', () => 'saved');
+    await tab.send();
+    expect(env.toasts).toEqual([
+      ME_TEXTS.notShared,
+      'Bluetooth share opened.',
+      'Saved quenvo-mesh.json. Send it to the other phone and open it there with Apply.',
+    ]);
   });
 
   const utf8 = (text: string) => new TextEncoder().encode(text);
 
   it.each([
     ['an array', utf8('[1, 2]'), ME_TEXTS.notEnvelope],
-    ['malformed JSON', utf8('{"ops": ['), /^Could not read the envelope\. /],
-    ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), /^Could not read the envelope\. /],
+    ['malformed JSON', utf8('{"ops": ['), ME_TEXTS.unreadable],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), ME_TEXTS.unreadable],
   ])('applying %s says so', async (_name, bytes, message) => {
     env.kit.fake.picker.file = { bytes };
     await meTab().apply();
-    expect(env.toasts).toHaveLength(1);
-    expect(env.toasts[0]).toMatch(message);
+    expect(env.toasts).toEqual([message]);
+  });
+
+  it('a broken file is named plainly; the parser’s words go to the debug log only', async () => {
+    env.kit.fake.picker.file = { bytes: utf8('{"ops": [') };
+    await meTab().apply();
+    expect(env.toasts).toEqual([
+      'Could not read the envelope. The file is damaged or incomplete: ask the other phone to send it again.',
+    ]);
+    expect(
+      env.kit.fake.logs.filter((l) => l.startsWith('Mesh envelope unreadable: ')),
+    ).toHaveLength(1);
+  });
+
+  it('an envelope whose relay report fails keeps its actions and says what to do', async () => {
+    env.backend.on(`${API}/mesh/relay`, () => ({ destroyBeforeReply: true }));
+    const envelope = { ops: [{ uuid: 'u-9', id: 'u-9', kind: 'chat', message: 'hi' }] };
+    env.kit.fake.picker.file = { bytes: utf8(encodeJson(envelope)) };
+    await meTab().apply();
+    expect(env.toasts).toEqual([ME_TEXTS.notApplied]);
+    expect(env.kit.storedQueue().map((a) => a.uuid)).toEqual(['u-9']);
+    expect(env.kit.fake.logs.some((l) => l.startsWith('Mesh envelope not applied: '))).toBe(true);
   });
 
   it('a cancelled picker shows nothing; the picker offers json files', async () => {

@@ -1,5 +1,6 @@
 import { copyObject, decodeJson, isJsonObject, type JsonObject } from '../../../json';
 import type { Platform } from '../../../platform/types';
+import type { ShareOutcome } from '../../../services/bluetooth_service';
 import type { MeshRelayService } from '../../../services/mesh_relay_service';
 import type { OdooService } from '../../../services/odoo_service';
 import { type OfflineSyncService } from '../../../services/offline_sync_service';
@@ -9,11 +10,15 @@ import { ScreenState } from '../../../ui/screen_state';
 export const ME_TEXTS = {
   online: 'You are online. The queue flushes on the network.',
   shared: 'Bluetooth share opened.',
+  saved: 'Saved quenvo-mesh.json. Send it to the other phone and open it there with Apply.',
   notShared: 'Could not open Bluetooth share.',
   nothing: 'Nothing is waiting.',
   notEnvelope: 'That file is not a Quenvo envelope.',
   imported: (count: string) => `Imported ${count}.`,
-  unreadable: (why: string) => `Could not read the envelope. ${why}`,
+  unreadable:
+    'Could not read the envelope. The file is damaged or incomplete: ask the other phone to send it again.',
+  notApplied:
+    'Could not finish applying the envelope. Actions already taken from it stay queued. Apply it again when you are online.',
 } as const;
 
 export type TravelFlag = 'isMobile' | 'hasOwnTransport';
@@ -41,6 +46,9 @@ export interface MeRow {
  * actions answer through the shell's message bar.
  */
 export class MeTabState extends ScreenState {
+  /** "Sign out" was tapped: the dialog asks before the profile leaves the phone. */
+  askingSignOut = false;
+
   constructor(
     readonly api: OdooService,
     readonly store: ProfileStore,
@@ -121,13 +129,19 @@ export class MeTabState extends ScreenState {
       this.toast(ME_TEXTS.nothing);
       return;
     }
-    let shared: boolean;
+    let shared: ShareOutcome;
     try {
       shared = await this.mesh.shareQueue();
     } catch {
       return; // the envelope could not be written
     }
-    this.toast(shared ? ME_TEXTS.shared : ME_TEXTS.notShared);
+    this.toast(
+      shared === 'opened'
+        ? ME_TEXTS.shared
+        : shared === 'saved'
+          ? ME_TEXTS.saved
+          : ME_TEXTS.notShared,
+    );
   };
 
   readonly apply = async (): Promise<void> => {
@@ -138,21 +152,50 @@ export class MeTabState extends ScreenState {
       return;
     }
     if (picked === null) return;
+    let envelope;
     try {
       const text = picked.bytes
         ? new TextDecoder('utf-8', { fatal: true }).decode(picked.bytes)
         : await this.platform.files.readText(picked.path ?? '');
-      const envelope = decodeJson(text);
-      if (!isJsonObject(envelope)) {
-        this.toast(ME_TEXTS.notEnvelope);
-        return;
-      }
+      envelope = decodeJson(text);
+    } catch (error) {
+      // The person hears what to do; the parser's own words are for the debug log.
+      this.platform.debugLog(`Mesh envelope unreadable: ${describe(error)}`);
+      this.toast(ME_TEXTS.unreadable);
+      return;
+    }
+    if (!isJsonObject(envelope)) {
+      this.toast(ME_TEXTS.notEnvelope);
+      return;
+    }
+    try {
       const answer = await this.mesh.acceptEnvelope(copyObject(envelope));
       this.toast(ME_TEXTS.imported(String(answer.imported)));
     } catch (error) {
-      this.toast(ME_TEXTS.unreadable(describe(error)));
+      this.platform.debugLog(`Mesh envelope not applied: ${describe(error)}`);
+      this.toast(ME_TEXTS.notApplied);
     }
   };
+
+  readonly askSignOut = (): void => {
+    this.setState(() => {
+      this.askingSignOut = true;
+    });
+  };
+
+  readonly cancelSignOut = (): void => {
+    this.setState(() => {
+      this.askingSignOut = false;
+    });
+  };
+
+  /** The answer was yes: the dialog closes and the shell signs out. */
+  confirmSignOut(signOut: () => void): void {
+    this.setState(() => {
+      this.askingSignOut = false;
+    });
+    signOut();
+  }
 
   readonly openBackOffice = (url: string): void => {
     this.platform.openUrl(url).catch(() => undefined);

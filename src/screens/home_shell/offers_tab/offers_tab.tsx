@@ -1,6 +1,5 @@
 import { useCallback, useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { OdooService } from '../../../services/odoo_service';
 import { type OfflineSyncService } from '../../../services/offline_sync_service';
@@ -8,10 +7,17 @@ import type { Offer } from '../../../services/replies/offers';
 import { useScreenState } from '../../../ui/screen_state';
 import { _OfferCard } from './offer_card';
 import { _offerFace, offerIdOf, offerPriceLine, offerSubtitle } from '../shared/offer_face';
-import { OffersTabState } from './offers_tab_state';
+import { OffersTabState, type OffersStatus } from './offers_tab_state';
 import { pullToRefresh, WebRefreshButton } from '../../../ui/refresh_button';
+import { ListNotice } from '../../../ui/list_notice';
 
-const TEXTS = { loading: 'Loading offers' } as const;
+const TEXTS = {
+  loading: 'Loading offers…',
+  empty: 'No offers on the marketplace right now. Refresh later to look again.',
+  offline: 'No offers saved on this phone yet. Connect to load them.',
+  failed: 'The offers did not load. Check the connection and try again.',
+  tryAgain: 'Try again',
+} as const;
 
 export interface OffersTabProps {
   api: OdooService;
@@ -43,7 +49,7 @@ export function OffersTab({ api, offline, currency, onPick }: OffersTabProps) {
   if (tab.showSpinner) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" accessibilityLabel={TEXTS.loading} />
+        <ListNotice kind="loading" text={TEXTS.loading} />
       </View>
     );
   }
@@ -55,6 +61,32 @@ export function OffersTab({ api, offline, currency, onPick }: OffersTabProps) {
       contentContainerStyle={styles.list}
       refreshControl={pullToRefresh(tab.refreshing, tab.refresh)}
       ListHeaderComponent={<WebRefreshButton refreshing={tab.refreshing} onRefresh={tab.refresh} />}
+      ListEmptyComponent={
+        <_Nothing status={tab.status} refreshing={tab.refreshing} onRetry={tab.refresh} />
+      }
+    />
+  );
+}
+
+/** In place of the cards: why there are none, and "Try again" where a load can mend it. */
+function _Nothing({
+  status,
+  refreshing,
+  onRetry,
+}: {
+  status: OffersStatus;
+  refreshing: boolean;
+  onRetry: () => void;
+}) {
+  if (status === 'empty') return <ListNotice kind="empty" text={TEXTS.empty} />;
+  if (status !== 'offline' && status !== 'failed') return null;
+  return (
+    <ListNotice
+      kind={status === 'failed' ? 'error' : 'empty'}
+      text={status === 'failed' ? TEXTS.failed : TEXTS.offline}
+      actionLabel={TEXTS.tryAgain}
+      onAction={onRetry}
+      busy={refreshing}
     />
   );
 }

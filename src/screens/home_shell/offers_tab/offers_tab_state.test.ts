@@ -10,14 +10,52 @@ describe('offers tab', () => {
   const cached = [{ id: 1, name: 'Cached' }];
   const offersTab = () => shown(new OffersTabState(env.kit.api, env.kit.offline, 'USD'));
 
-  it('offline with nothing cached: spinner while loading, then an empty list', async () => {
+  it('offline with nothing cached: spinner while loading, then says nothing is saved', async () => {
     env.offline();
     const tab = offersTab();
     const load = tab.load();
     expect(tab.showSpinner).toBe(true);
+    expect(tab.status).toBe('loading');
     await load;
     expect(tab.showSpinner).toBe(false);
     expect(tab.offers).toEqual([]);
+    expect(tab.status).toBe('offline');
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'the server has none',
+      () => env.backend.on(OFFERS, () => jsonReply('{"offers": []}')),
+      'empty',
+    ],
+    [
+      'the request fails',
+      () => env.backend.on(OFFERS, () => ({ destroyBeforeReply: true })),
+      'failed',
+    ],
+    [
+      'the reply is unusable',
+      () => env.backend.on(OFFERS, () => jsonReply('{"offers": 3}')),
+      'failed',
+    ],
+  ])('online with nothing cached and %s: %s', async (_name, serve, status) => {
+    serve();
+    const tab = offersTab();
+    await tab.load();
+    expect(tab.offers).toEqual([]);
+    expect(tab.status).toBe(status);
+  });
+
+  it('a failure with offers saved shows them, and a later answer takes over', async () => {
+    env.kit.fake.prefs.set(OFFERS_KEY, encodeJson(cached));
+    env.backend.on(OFFERS, () => ({ destroyBeforeReply: true }));
+    const tab = offersTab();
+    await tab.load();
+    expect(tab.status).toBe('ready');
+    env.backend.on(OFFERS, () => jsonReply('{"offers": []}'));
+    await tab.refresh();
+    expect(tab.status).toBe('empty');
+    expect(tab.refreshing).toBe(false);
   });
 
   it('online: the server list replaces the cache, asked in the given currency', async () => {
