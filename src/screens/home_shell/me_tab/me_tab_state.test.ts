@@ -121,7 +121,9 @@ describe('me tab', () => {
 
   it('an envelope whose relay report fails keeps its actions and says what to do', async () => {
     env.backend.on(`${API}/mesh/relay`, () => ({ destroyBeforeReply: true }));
-    const envelope = { ops: [{ uuid: 'u-9', id: 'u-9', kind: 'chat', message: 'hi' }] };
+    const envelope = {
+      ops: [{ uuid: 'u-9', id: 'u-9', sync_token: 'tok-other', kind: 'chat', message: 'hi' }],
+    };
     env.kit.fake.picker.file = { bytes: utf8(encodeJson(envelope)) };
     await meTab().apply();
     expect(env.toasts).toEqual([ME_TEXTS.notApplied]);
