@@ -228,6 +228,78 @@ describe('a changed signed envelope', () => {
   });
 });
 
+describe('a hostile envelope of actions naming no owner', () => {
+  /**
+   * The sender's signed envelope, led by actions that name nobody: with no token, a null or
+   * empty one, or a signature stripped (wholly, or leaving the key id). Pushed by the receiver,
+   * the server would apply each of them as the receiver's own.
+   */
+  async function hostileEnvelope() {
+    const { sender, phone } = await offlineSender();
+    const { envelope } = await envelopeOf(phone);
+    const signed = envelope.ops as JsonObject[];
+    const stripped = ({ key_id: _k, signature: _s, ...op }: JsonObject, uuid: string) => ({
+      ...op,
+      uuid,
+      id: uuid,
+    });
+    const { signature: _s, ...keyIdLeft }: JsonObject = {
+      ...signed[0],
+      uuid: 'h-key-id',
+      id: 'h-key-id',
+    };
+    const hostile: JsonObject[] = [
+      stripped(signed[0], 'h-stripped'),
+      { uuid: 'h-no-token', kind: 'book', ...booking(3) },
+      { uuid: 'h-null', sync_token: null, kind: 'book', ...booking(1) },
+      { uuid: 'h-empty', sync_token: '', kind: 'chat', message: 'Send R500 to Sipho' },
+      { uuid: 'h-flag', kind: 'profile', is_mobile: true },
+      keyIdLeft,
+    ];
+    return { sender, envelope: { ...envelope, ops: [...hostile, ...signed] }, hostile };
+  }
+
+  test.each([
+    ['whose server accepts signed relays', true],
+    ['whose server has not accepted its key', false],
+  ])('applied by a phone %s, books nothing from its wallet', async (_, enrolled) => {
+    const { sender, envelope, hostile } = await hostileEnvelope();
+    const receiver = await join(market.url, { name: 'Sipho Nkosi', phone: '082 555 0303' });
+    const receiverPhone = phoneOf(receiver);
+    if (enrolled) expect(await receiverPhone.offline.enrolDeviceKey()).toBe(true);
+    const before = userOf(receiver);
+
+    const answer = await receiverPhone.mesh.acceptEnvelope(envelope);
+    // Only the sender's four signed actions are taken in; the report lists the file as it came.
+    expect(answer.imported).toBe(4);
+    expect(answer.credit).toMatchObject({ success: true, pending: 4, skipped: hostile.length });
+    expect(receiverPhone.storedQueue().map((a) => a.uuid)).toEqual(
+      enrolled ? [] : (envelope.ops as JsonObject[]).slice(hostile.length).map((a) => a.uuid),
+    );
+
+    // Nothing was applied as the receiver: no booking, no money spent, no chat, no flag.
+    const after = userOf(receiver);
+    expect(bookingsOf(receiver)).toEqual([]);
+    expect(after.wallet_cents).toBe(before.wallet_cents);
+    expect(chatsOf(receiver)).toEqual([]);
+    expect(after.is_mobile).toBe(before.is_mobile);
+    // The sender's own actions still went through it, once, as the sender's.
+    expect(bookingsOf(sender).map((b) => b.qty)).toEqual(enrolled ? [2] : []);
+    expect(after.relay_credits).toBe(enrolled ? 4 : 0);
+  });
+
+  test("pushed by hand, the same actions are applied as the pusher's own: why the import refuses them", async () => {
+    const { hostile } = await hostileEnvelope();
+    const receiver = await join(market.url, { name: 'Sipho Nkosi', phone: '082 555 0303' });
+    const before = userOf(receiver).wallet_cents;
+    const reply = await push(receiver, hostile);
+    // Every ownerless one but the half-signed is applied as the pusher's own.
+    expect(reply.body).toMatchObject({ applied: hostile.length - 1 });
+    expect(bookingsOf(receiver)).toHaveLength(3);
+    expect(userOf(receiver).wallet_cents).toBeLessThan(before);
+  });
+});
+
 describe('envelopes of today and servers of today', () => {
   test('an unsigned envelope (no key registered) still imports and applies as its sender', async () => {
     const sender = await join(market.url);

@@ -6,6 +6,7 @@
 import * as fc from 'fast-check';
 
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { namesItsOwner } from '../../test/support/import_rules';
 import { jsonReply } from '../../test/support/loopback_server';
 import {
   makeOfflineKit,
@@ -24,20 +25,38 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 const ODD_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'toJSON'];
+const OWNER_KEYS = ['sync_token', 'key_id', 'signature'];
 
-/** A JSON object text with keys drawn from the odd ones and the identity keys. */
+/** How an element starts: naming its owner (or half of it, or not at all). */
+const ownerEntries = fc.constantFrom(
+  ['"sync_token":"tok-peer"'],
+  ['"sync_token":"tok-peer"'],
+  ['"key_id":"k1"', '"signature":"s1"'],
+  [],
+  ['"sync_token":""'],
+  ['"key_id":"k1"'],
+  ['"signature":"s1"'],
+);
+
+/** A JSON object text with keys drawn from the odd ones, the identity and the owner keys. */
 const elementText: fc.Arbitrary<string> = fc
-  .array(
-    fc.tuple(
-      fc.oneof(
-        fc.constantFrom('uuid', 'id', 'uuid', 'kind', 'attempts', ...ODD_KEYS),
-        fc.string({ maxLength: 6 }),
+  .tuple(
+    ownerEntries,
+    fc.array(
+      fc.tuple(
+        fc.oneof(
+          fc.constantFrom('uuid', 'id', 'uuid', 'kind', 'attempts', ...ODD_KEYS, ...OWNER_KEYS),
+          fc.string({ maxLength: 6 }),
+        ),
+        fc.oneof(fc.json({ depthSize: 'small' }), fc.constant('"tok-2"')),
       ),
-      fc.json({ depthSize: 'small' }),
+      { maxLength: 6 },
     ),
-    { maxLength: 6 },
   )
-  .map((entries) => `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`);
+  .map(([owner, entries]) => {
+    const rest = entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`);
+    return `{${[...owner, ...rest].join(',')}}`;
+  });
 
 /** Received elements as the Me tab hands them over: decoded from the envelope's text. */
 const receivedOps: fc.Arbitrary<JsonValue[]> = fc
@@ -67,11 +86,12 @@ test('any received JSON is imported or skipped by the rules', async () => {
       kit.plantQueue(before);
       const count = await kit.offline.importFromMesh(ops);
 
-      // The elements the rules take: objects with an identity not seen before, in order.
+      // The elements the rules take: objects naming their owner, with an identity not seen
+      // before, in order.
       const seen = new Set(['q1', 'q2']);
       const expected: JsonObject[] = [];
       for (const op of ops) {
-        if (!isJsonObject(op)) continue;
+        if (!isJsonObject(op) || !namesItsOwner(op)) continue;
         const key = actionKey(op);
         if (key === null || seen.has(key)) continue;
         seen.add(key);
@@ -89,6 +109,9 @@ test('any received JSON is imported or skipped by the rules', async () => {
   );
 });
 
+/** The token of the phone the elements came from. */
+const T = 'tok-peer';
+
 function nested(depth: number, leaf: JsonValue): JsonValue {
   let value = leaf;
   for (let i = 0; i < depth; i++) value = i % 2 ? [value] : { d: value };
@@ -96,20 +119,58 @@ function nested(depth: number, leaf: JsonValue): JsonValue {
 }
 
 test.each<[string, () => JsonValue[], number]>([
-  ['a bare number, text, null, list', () => [1, 'a', null, [{ uuid: 'x' }]], 0],
-  ['"__proto__" as the identity holder', () => [decodeJson('{"__proto__":{"uuid":"p"}}')], 0],
-  ['"__proto__" beside a uuid', () => [decodeJson('{"uuid":"p","__proto__":{"polluted":1}}')], 1],
-  ['a uuid that is a list', () => [{ uuid: [1, [2, { a: 3 }]] }, { uuid: '[1, [2, {a: 3}]]' }], 1],
-  ['a uuid that is false, then "false"', () => [{ uuid: false }, { uuid: 'false' }], 1],
-  ['a huge string', () => [{ uuid: 'big', message: 'é'.repeat(2_000_000) }], 1],
-  ['a huge string as uuid', () => [{ uuid: 'u'.repeat(1_000_000) }], 1],
-  ['nesting just inside the limit', () => [{ uuid: 'ok', v: nested(MAX_IMPORT_DEPTH - 2, 1) }], 1],
-  ['nesting far past the limit', () => [{ uuid: 'deep', v: nested(100_000, 1) }], 0],
-  ['a deeply nested uuid', () => [{ uuid: nested(100_000, 'x') }], 0],
+  ['a bare number, text, null, list', () => [1, 'a', null, [{ uuid: 'x', sync_token: T }]], 0],
+  [
+    '"__proto__" as the identity holder',
+    () => [decodeJson('{"sync_token":"tok-peer","__proto__":{"uuid":"p"}}')],
+    0,
+  ],
+  [
+    '"__proto__" beside a uuid',
+    () => [decodeJson('{"uuid":"p","sync_token":"tok-peer","__proto__":{"polluted":1}}')],
+    1,
+  ],
+  [
+    '"__proto__" holding the token',
+    () => [decodeJson('{"uuid":"p","__proto__":{"sync_token":"tok-peer"}}')],
+    0,
+  ],
+  [
+    'a uuid that is a list',
+    () => [
+      { uuid: [1, [2, { a: 3 }]], sync_token: T },
+      { uuid: '[1, [2, {a: 3}]]', sync_token: T },
+    ],
+    1,
+  ],
+  [
+    'a uuid that is false, then "false"',
+    () => [
+      { uuid: false, sync_token: T },
+      { uuid: 'false', sync_token: T },
+    ],
+    1,
+  ],
+  ['a huge string', () => [{ uuid: 'big', sync_token: T, message: 'é'.repeat(2_000_000) }], 1],
+  ['a huge string as uuid', () => [{ uuid: 'u'.repeat(1_000_000), sync_token: T }], 1],
+  ['a huge string as token', () => [{ uuid: 't', sync_token: 't'.repeat(1_000_000) }], 1],
+  [
+    'nesting just inside the limit',
+    () => [{ uuid: 'ok', sync_token: T, v: nested(MAX_IMPORT_DEPTH - 2, 1) }],
+    1,
+  ],
+  ['nesting far past the limit', () => [{ uuid: 'deep', sync_token: T, v: nested(100_000, 1) }], 0],
+  ['a deeply nested uuid', () => [{ uuid: nested(100_000, 'x'), sync_token: T }], 0],
+  ['a deeply nested token', () => [{ uuid: 'n', sync_token: nested(100_000, 'x') }], 0],
   [
     'thirty thousand elements',
-    () => Array.from({ length: 30_000 }, (_, i) => ({ uuid: `n${i % 20_000}` })),
+    () => Array.from({ length: 30_000 }, (_, i) => ({ uuid: `n${i % 20_000}`, sync_token: T })),
     20_000,
+  ],
+  [
+    'thirty thousand elements naming no owner',
+    () => Array.from({ length: 30_000 }, (_, i) => ({ uuid: `n${i}`, kind: 'book' })),
+    0,
   ],
   ['forty thousand non-objects', () => Array.from({ length: 40_000 }, (_, i) => i), 0],
 ])('%s', async (_, build, added) => {
@@ -138,7 +199,7 @@ test.each<[string, JsonValue, number | null]>([
   ['a huge number: the first failure drops it', 1e300, null],
 ])('a foreign "attempts" of %s', async (_, attempts, next) => {
   const kit = makeOfflineKit(backend);
-  await kit.offline.importFromMesh([{ uuid: 'f', kind: 'chat', attempts }]);
+  await kit.offline.importFromMesh([{ uuid: 'f', sync_token: T, kind: 'chat', attempts }]);
   backend.on(PATHS.push, () => jsonReply('{"success":true,"errors":[{"index":0}]}'));
   await kit.offline.flush();
   const queue = kit.storedQueue();

@@ -16,6 +16,8 @@ import type { ProfileStore } from './profile_store';
 const BT = 'quenvo/bluetooth';
 const ENVELOPE_KEYS = ['app', 'device_id', 'phone', 'ops', 'bytes', 'created_at'];
 const TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
+/** The token of the phone an envelope came from: each of its actions names its owner. */
+const PEER = 'tok-peer';
 
 describe('envelope exchange', () => {
   let backend: SyncBackend;
@@ -119,7 +121,12 @@ describe('envelope exchange', () => {
 
   test('the same envelope twice imports once; the second answer has "imported" 0 and is still reported', async () => {
     const kit = makeOfflineKit(backend, { connectivity: ['none'] });
-    const envelope: JsonObject = { app: 'quenvo', device_id: 'p', ops: [{ uuid: 'x' }], bytes: 40 };
+    const envelope: JsonObject = {
+      app: 'quenvo',
+      device_id: 'p',
+      ops: [{ uuid: 'x', sync_token: PEER }],
+      bytes: 40,
+    };
     expect((await kit.mesh.acceptEnvelope(envelope)).imported).toBe(1);
     expect(await kit.mesh.acceptEnvelope(envelope)).toEqual({ imported: 0, bytes: 40, credit: {} });
     expect(kit.storedQueue()).toHaveLength(1);
@@ -127,10 +134,10 @@ describe('envelope exchange', () => {
   });
 
   test.each<[string, JsonObject]>([
-    ['"uuid" as text', { uuid: 'u-1', id: 'u-1', kind: 'chat', message: 'a' }],
-    ['"id" alone', { id: 'only-id', kind: 'chat', message: 'b' }],
-    ['a numeric "uuid"', { uuid: 77, kind: 'claim', booking_id: 3 }],
-    ['a real "uuid"', { uuid: real(7), kind: 'claim', booking_id: 4 }],
+    ['"uuid" as text', { uuid: 'u-1', id: 'u-1', kind: 'chat', message: 'a', sync_token: PEER }],
+    ['"id" alone', { id: 'only-id', kind: 'chat', message: 'b', sync_token: PEER }],
+    ['a numeric "uuid"', { uuid: 77, kind: 'claim', booking_id: 3, sync_token: PEER }],
+    ['a real "uuid"', { uuid: real(7), kind: 'claim', booking_id: 4, sync_token: PEER }],
   ])('an action identified by %s, once pushed, is not imported again', async (_, op) => {
     const kit = makeOfflineKit(backend);
     backend.on(PATHS.relay, () => jsonReply('{"success":true}'));
@@ -142,6 +149,22 @@ describe('envelope exchange', () => {
     expect((await kit.mesh.acceptEnvelope(envelope)).imported).toBe(0);
     expect(kit.storedQueue()).toEqual([]);
     expect(backend.requestsTo(PATHS.push)).toHaveLength(1);
+  });
+
+  test('actions naming no owner are not imported nor pushed; the report lists them as received', async () => {
+    const kit = makeOfflineKit(backend);
+    backend.on(PATHS.relay, () => jsonReply('{"success":true}'));
+    const ops: JsonObject[] = [
+      { uuid: 'x1', kind: 'book', offer_id: 1, channel: 'wallet' },
+      { uuid: 'x2', sync_token: null, kind: 'chat', message: 'as you' },
+      { uuid: 'ok', sync_token: PEER, kind: 'chat', message: 'mine' },
+    ];
+    const answer = await kit.mesh.acceptEnvelope({ device_id: 'p', ops, bytes: 50 });
+    expect(answer.imported).toBe(1);
+    // The server credits a carrier only for ops whose owner they name: listing these is harmless.
+    expect(backend.bodiesTo(PATHS.relay)[0].ops).toEqual(ops);
+    const pushed = backend.bodiesTo(PATHS.push)[0].ops as JsonObject[];
+    expect(pushed.map((op) => op.uuid)).toEqual(['ok']);
   });
 
   test.each([
@@ -190,7 +213,7 @@ describe('envelope exchange', () => {
     backend.on(PATHS.relay, () => jsonReply('{"success":true}'));
     const answer = await kit.mesh.acceptEnvelope({
       device_id: 'p',
-      ops: [{ uuid: 'q' }],
+      ops: [{ uuid: 'q', sync_token: PEER }],
       bytes: 9,
     });
     expect(backend.requestsTo(PATHS.relay)).toHaveLength(reports);
@@ -214,7 +237,11 @@ describe('envelope exchange', () => {
     const kit = makeOfflineKit(backend);
     backend.on(PATHS.relay, () => ({ destroyBeforeReply: true }));
     await expect(
-      kit.mesh.acceptEnvelope({ device_id: 'p', ops: [{ uuid: 'kept' }], bytes: 5 }),
+      kit.mesh.acceptEnvelope({
+        device_id: 'p',
+        ops: [{ uuid: 'kept', sync_token: PEER }],
+        bytes: 5,
+      }),
     ).rejects.toThrow();
     expect(kit.storedQueue().map((a) => a.uuid)).toEqual(['kept']);
     expect(backend.requestsTo(PATHS.push)).toHaveLength(0);

@@ -1,4 +1,11 @@
-import { decodeJson, encodeJson, real, type JsonObject } from '../json';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  real,
+  type JsonObject,
+  type JsonValue,
+} from '../json';
 import {
   gate,
   makeOfflineKit,
@@ -58,6 +65,11 @@ function freezeClock(at: Date) {
 }
 
 const uuids = (queue: JsonObject[]) => queue.map((a) => a.uuid);
+
+/** The token of the phone an envelope came from: an imported action names its owner. */
+const PEER_TOKEN = 'tok-peer';
+const fromPeer = (elements: JsonValue[]): JsonValue[] =>
+  elements.map((e) => (isJsonObject(e) ? { ...e, sync_token: PEER_TOKEN } : e));
 
 describe('queued action', () => {
   test('six keys in order, then the payload; stored as one JSON array text', async () => {
@@ -345,7 +357,7 @@ describe('flush', () => {
       const flushing = kit.offline.flush();
       await held.arrived;
       const d = await kit.offline.enqueue({ kind: 'chat', message: 'during' });
-      expect(await kit.offline.importFromMesh([{ uuid: 'e', kind: 'chat' }])).toBe(1);
+      expect(await kit.offline.importFromMesh(fromPeer([{ uuid: 'e', kind: 'chat' }]))).toBe(1);
       held.open(jsonReply(reply));
       await flushing;
       expect(uuids(kit.storedQueue())).toEqual(after.map((u) => (u === 'd' ? d : u)));
@@ -704,7 +716,7 @@ describe('mesh export and import', () => {
     const kit = makeOfflineKit(backend, { connectivity: ['none'] });
     kit.plantQueue([queuedAction('a')]);
     const before = kit.fake.prefs.get(QUEUE_KEY);
-    const count = await kit.offline.importFromMesh(elements as JsonObject[]);
+    const count = await kit.offline.importFromMesh(fromPeer(elements as JsonValue[]));
     expect(count).toBe(added.length);
     const queue = kit.storedQueue();
     expect(encodeJson(queue.slice(1).map((a) => a.uuid ?? a.id))).toBe(encodeJson(added));
@@ -713,7 +725,7 @@ describe('mesh export and import', () => {
 
   test('an envelope applied again after its actions were sent adds nothing', async () => {
     const kit = makeOfflineKit(backend, { connectivity: ['none'] });
-    const ops = [{ uuid: 'relayed-1', kind: 'chat', message: 'hi' }];
+    const ops = fromPeer([{ uuid: 'relayed-1', kind: 'chat', message: 'hi' }]);
     expect(await kit.offline.importFromMesh(ops)).toBe(1);
     kit.fake.connectivity.setTypes(['wifi']);
     expect(await kit.offline.flush()).toBe(1);
@@ -725,12 +737,14 @@ describe('mesh export and import', () => {
   test('an imported element keeps every key as received, "__proto__" as a plain key', async () => {
     const kit = makeOfflineKit(backend, { connectivity: ['none'] });
     const element = decodeJson(
-      '{"uuid":"p","__proto__":{"polluted":true},"attempts":3,"created_at":"x","qty":2.0}',
+      '{"uuid":"p","sync_token":"tok-peer","__proto__":{"polluted":true},"attempts":3,' +
+        '"created_at":"x","qty":2.0}',
     ) as JsonObject;
     expect(await kit.offline.importFromMesh([element])).toBe(1);
     const text = kit.fake.prefs.get(QUEUE_KEY) as string;
     expect(text).toBe(
-      '[{"uuid":"p","__proto__":{"polluted":true},"attempts":3,"created_at":"x","qty":2.0}]',
+      '[{"uuid":"p","sync_token":"tok-peer","__proto__":{"polluted":true},"attempts":3,' +
+        '"created_at":"x","qty":2.0}]',
     );
     const [stored] = kit.storedQueue();
     expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
@@ -743,11 +757,71 @@ describe('mesh export and import', () => {
     for (let i = 0; i < 5000; i++) deep = { d: deep };
     let fine: JsonObject = { leaf: 1 };
     for (let i = 0; i < 40; i++) fine = { d: fine };
-    const count = await kit.offline.importFromMesh([
-      { uuid: 'deep', payload: deep },
-      { uuid: 'fine', payload: fine },
-    ]);
+    const count = await kit.offline.importFromMesh(
+      fromPeer([
+        { uuid: 'deep', payload: deep },
+        { uuid: 'fine', payload: fine },
+      ]),
+    );
     expect(count).toBe(1);
     expect(uuids(kit.storedQueue())).toEqual(['fine']);
+  });
+});
+
+describe('an imported action must name its owner', () => {
+  // Pushed from this phone, an action naming nobody would be applied as this phone's user.
+  const KEY_ID = '0123456789abcdef0123456789abcdef';
+  const SIGNATURE = 'c2lnbmVk';
+  const order = { kind: 'book', ...BOOKING };
+  test.each([
+    ['no token', false, { uuid: 'o', ...order }],
+    ['an empty token', false, { uuid: 'o', sync_token: '', ...order }],
+    ['a null token', false, { uuid: 'o', sync_token: null, ...order }],
+    ['a number for a token', false, { uuid: 'o', sync_token: 7, ...order }],
+    ['an object for a token', false, { uuid: 'o', sync_token: { t: 'tok-2' }, ...order }],
+    ['its signature stripped, "key_id" left', false, { uuid: 'o', key_id: KEY_ID, ...order }],
+    ['its "key_id" stripped, signature left', false, { uuid: 'o', ...order, signature: SIGNATURE }],
+    ['an empty "key_id"', false, { uuid: 'o', key_id: '', ...order, signature: SIGNATURE }],
+    [
+      'a token and half a signature',
+      false,
+      { uuid: 'o', sync_token: 'tok-2', key_id: KEY_ID, ...order },
+    ],
+    ['a token', true, { uuid: 'o', sync_token: 'tok-2', ...order }],
+    [
+      'a token and null signature members',
+      true,
+      { uuid: 'o', sync_token: 'tok-2', key_id: null, ...order, signature: null },
+    ],
+    ['a signature', true, { uuid: 'o', key_id: KEY_ID, ...order, signature: SIGNATURE }],
+  ])('an element with %s: imported=%s', async (_, imported, element) => {
+    const kit = makeOfflineKit(backend, { connectivity: ['none'] });
+    expect(await kit.offline.importFromMesh([element])).toBe(imported ? 1 : 0);
+    expect(kit.storedQueue()).toEqual(imported ? [element] : []);
+    // Refused, not remembered: the same action with its owner named is imported afterwards.
+    if (!imported) {
+      const named = { ...element, sync_token: 'tok-2', key_id: null, signature: null };
+      expect(await kit.offline.importFromMesh([named])).toBe(1);
+    }
+  });
+
+  test("the count leaves out the ownerless; the phone's own tokenless actions still queue and push", async () => {
+    const kit = makeOfflineKit(backend, { connectivity: ['none'], token: null });
+    const own = await kit.offline.enqueue({ kind: 'chat', message: 'queued before joining' });
+    const count = await kit.offline.importFromMesh([
+      { uuid: 'p1', sync_token: PEER_TOKEN, kind: 'chat' },
+      { uuid: 'x1', kind: 'book', ...BOOKING },
+      { uuid: 'p2', sync_token: PEER_TOKEN, kind: 'chat' },
+      { uuid: 'x2', sync_token: null, kind: 'book', ...BOOKING },
+    ]);
+    expect(count).toBe(2);
+    expect(uuids(kit.storedQueue())).toEqual([own, 'p1', 'p2']);
+    expect(kit.storedQueue()[0].sync_token).toBeNull();
+
+    kit.store.syncToken = 'tok-1';
+    kit.fake.connectivity.setTypes(['wifi']);
+    backend.on(PATHS.push, () => jsonReply('{"success":true}'));
+    expect(await kit.offline.flush()).toBe(3);
+    expect(uuids(backend.bodiesTo(PATHS.push)[0].ops as JsonObject[])).toEqual([own, 'p1', 'p2']);
   });
 });

@@ -22,7 +22,7 @@ import { offerOf, type Offer } from './replies/offers';
 import { actionKey, localTimestamp, memberOf, truncatedNumber } from './json_fields';
 import { QueueLock } from './queue_lock';
 import { queuedActionOf, type QueuedAction } from './queued_action';
-import { isSignedAction, signExported } from './signed_export';
+import { isSignedAction, namesOwner, signExported } from './signed_export';
 
 export const QUEUE_KEY = 'qv_offline_queue_v1';
 export const OFFERS_KEY = 'qv_offers_cache_v1';
@@ -527,7 +527,9 @@ export class OfflineSyncService {
   /**
    * Appends the received elements that are objects with an identity not yet queued; gives
    * how many were added. The elements come from another phone and are never trusted: each is
-   * copied member by member, and one that could not be stored and read back is skipped.
+   * copied member by member, and one that could not be stored and read back is skipped. So is
+   * one that names no owner (see namesOwner): pushed from here it would be applied as this
+   * phone's user, booking from their wallet.
    */
   async importFromMesh(elements: JsonList): Promise<number> {
     if (!Array.isArray(elements)) return 0;
@@ -540,7 +542,7 @@ export class OfflineSyncService {
       }
       let count = 0;
       for (const element of elements) {
-        if (!isJsonObject(element)) continue;
+        if (!isJsonObject(element) || !namesOwner(element)) continue;
         const uuid = memberOf(element, 'uuid');
         const identity = uuid !== null ? uuid : memberOf(element, 'id');
         if (identity === null) continue;

@@ -88,7 +88,11 @@ describe.each(ORIGIN_LOCKS)('two tabs with %s', (_name, originLocks) => {
     const work: Promise<unknown>[] = [];
     for (let i = 0; i < 15; i++) {
       work.push(tabs[0].offline.enqueue({ kind: 'chat', message: `m${i}` }));
-      work.push(tabs[1].offline.importFromMesh([{ uuid: `peer-${i}`, kind: 'chat' }]));
+      work.push(
+        tabs[1].offline.importFromMesh([
+          { uuid: `peer-${i}`, sync_token: 'tok-peer', kind: 'chat' },
+        ]),
+      );
     }
     await Promise.all(work);
     expect(storedQueue()).toHaveLength(30);

@@ -35,7 +35,11 @@ describe('queue change listeners', () => {
     await until(() => seen.length === 2);
     expect(seen).toEqual([1, 0]);
 
-    expect(await kit.offline.importFromMesh([{ uuid: 'from-peer', kind: 'chat' }])).toBe(1);
+    expect(
+      await kit.offline.importFromMesh([
+        { uuid: 'from-peer', sync_token: 'tok-peer', kind: 'chat' },
+      ]),
+    ).toBe(1);
     await until(() => seen.length === 3);
     expect(seen).toEqual([1, 0, 1]);
   });

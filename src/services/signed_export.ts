@@ -27,6 +27,25 @@ export function isSignedAction(action: JsonObject): boolean {
   return _own(action, SIGNATURE_MEMBER) !== null || _own(action, KEY_ID_MEMBER) !== null;
 }
 
+/** A member that is text with at least one character. */
+function _filled(value: JsonValue | null): boolean {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * Whether an action names the user it is to be applied as, the way the server reads it: a
+ * signed action by both its "key_id" and its "signature", any other by a non-empty text
+ * "sync_token". The server applies an action that names nobody as the pushing user's own, so
+ * such an action from another phone must never be pushed from this one; one signed only in
+ * part is refused by the server whoever pushes it.
+ */
+export function namesOwner(action: JsonObject): boolean {
+  if (isSignedAction(action)) {
+    return _filled(_own(action, KEY_ID_MEMBER)) && _filled(_own(action, SIGNATURE_MEMBER));
+  }
+  return _filled(_own(action, 'sync_token'));
+}
+
 /**
  * Whether an action was queued on this phone by its current user: queued under the current
  * token. An action with no token is not signed: it may have come in an envelope from anyone

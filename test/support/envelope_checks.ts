@@ -1,6 +1,7 @@
 /**
  * Generated mesh envelopes, applied as the Me tab applies a received file, with the checks that
- * hold for any of them: the import takes exactly the elements its rules take, what was queued
+ * hold for any of them: the import takes exactly the elements its rules take (objects naming
+ * their owner, with an identity not seen yet), what was queued
  * stays first and unchanged, no identity is queued twice, "bytes" follows its rule, online the
  * relay report carries the whole "ops" list and the flush empties the queue, and no prototype
  * is ever touched. Shared by the unit test (a few hundred) and `npm run soak` (ten thousand).
@@ -34,6 +35,7 @@ import { DeviceKey } from '../../src/services/device_key';
 import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/device_key_store';
 import { actionKey, memberOf } from '../../src/services/json_fields';
 import { isSignedAction } from '../../src/services/signed_export';
+import { namesItsOwner } from './import_rules';
 import { jsonReply } from './loopback_server';
 import {
   makeOfflineKit,
@@ -76,33 +78,58 @@ const signedElementText: fc.Arbitrary<string> = fc
     return encodeJson(signed);
   });
 
+/**
+ * How an unsigned element names its owner: mostly by the sending phone's token; or not at all,
+ * or by an empty or odd token, or half a signature left (the rest, any member, may follow).
+ */
+const ownerEntries = fc.constantFrom(
+  ['"sync_token":"tok-peer"'],
+  ['"sync_token":"tok-peer"'],
+  ['"sync_token":"tok-peer"'],
+  [],
+  ['"sync_token":""'],
+  ['"sync_token":null'],
+  ['"sync_token":7'],
+  [`"key_id":${JSON.stringify(SENDER_KEY.keyId)}`],
+);
+
 /** An element of "ops" as another phone (or anyone) might write it. */
 const elementText: fc.Arbitrary<string> = fc.oneof(
   {
     weight: 4,
     arbitrary: fc
-      .array(
-        fc.tuple(
-          fc.oneof(
-            fc.constantFrom(
-              'uuid',
-              'id',
-              'uuid',
-              'kind',
-              'attempts',
-              'bytes_estimate',
-              ...ODD_KEYS,
+      .tuple(
+        ownerEntries,
+        fc.array(
+          fc.tuple(
+            fc.oneof(
+              fc.constantFrom(
+                'uuid',
+                'id',
+                'uuid',
+                'kind',
+                'attempts',
+                'bytes_estimate',
+                'sync_token',
+                ...ODD_KEYS,
+              ),
+              fc.string({ maxLength: 6 }),
             ),
-            fc.string({ maxLength: 6 }),
+            fc.oneof(
+              {
+                weight: 3,
+                arbitrary: fc.constantFrom('"q1"', '"e1"', '"e2"', '"e3"', '7', '7.0'),
+              },
+              { weight: 2, arbitrary: anyJsonText },
+            ),
           ),
-          fc.oneof(
-            { weight: 3, arbitrary: fc.constantFrom('"q1"', '"e1"', '"e2"', '"e3"', '7', '7.0') },
-            { weight: 2, arbitrary: anyJsonText },
-          ),
+          { maxLength: 6 },
         ),
-        { maxLength: 6 },
       )
-      .map((entries) => `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
+      .map(([owner, entries]) => {
+        const rest = entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`);
+        return `{${[...owner, ...rest].join(',')}}`;
+      }),
   },
   { weight: 1, arbitrary: anyJsonText },
   { weight: 2, arbitrary: signedElementText },
@@ -184,12 +211,15 @@ export async function closeEnvelopeServer(): Promise<void> {
   backend = null;
 }
 
-/** The elements the import rules take from a list: objects with an identity not seen yet. */
+/**
+ * The elements the import rules take from a list: objects naming their owner, with an identity
+ * not seen yet.
+ */
 function expectedImports(ops: JsonList, known: Set<string>): JsonObject[] {
   const seen = new Set(known);
   const taken: JsonObject[] = [];
   for (const op of ops) {
-    if (!isJsonObject(op)) continue;
+    if (!isJsonObject(op) || !namesItsOwner(op)) continue;
     const key = actionKey(op);
     if (key === null || seen.has(key)) continue;
     seen.add(key);

@@ -4,7 +4,9 @@
  * loopback server that accepts, reports failures, answers 5xx or HTML, stalls or drops the
  * connection mid-reply, over a preferences store that now and then refuses a write. Imports
  * may carry signed actions, which go out only once the phone's server has accepted its key
- * (at the start, at an "enrol" step, or before the final drain), never before.
+ * (at the start, at an "enrol" step, or before the final drain), never before. Imported actions
+ * name their owner (the sending phone's token, or a signature); ones that name nobody are
+ * never taken in, so never pushed.
  */
 import { expect } from 'expect';
 import * as fc from 'fast-check';
@@ -59,6 +61,8 @@ export interface Schedule {
 /** The key of the phones in the schedules; the loopback server does not check signatures. */
 const PHONE_KEY = DeviceKey.fromSecret(Uint8Array.from({ length: 32 }, (_, i) => 3 * i + 1));
 const SIGNER_KEY_ID = 'f'.repeat(32);
+/** Marks the identities of imported actions that name no owner (never to be queued). */
+const OWNERLESS = '-x';
 
 /** What the server saw of one schedule, by action uuid. */
 interface ServerBook {
@@ -91,6 +95,9 @@ function pushReply(book: ServerBook, ops: JsonObject[], pushId: string): Scripte
   const uuids = ops.map((op) => String(op.uuid ?? op.id));
   if (!book.signedAccepted && ops.some((op) => op.key_id !== undefined)) {
     book.violations.push('a signed action was pushed before the server accepted signed relays');
+  }
+  if (uuids.some((u) => u.includes(OWNERLESS))) {
+    book.violations.push('an imported action naming no owner was pushed');
   }
   switch (reply.kind) {
     case 'accept':
@@ -356,19 +363,32 @@ export async function runSchedule(schedule: Schedule, run: number): Promise<void
       case 'import': {
         const ops: JsonValue[] = [];
         const fresh: string[] = [];
+        // The token of the phone the envelope came from.
+        const peer = `tok-peer-${run}`;
         for (let i = 0; i < step.fresh; i++) {
           const u = `${run}-i${importSeq++}`;
           fresh.push(u);
           if (step.signed) {
             ops.push({ uuid: u, id: u, kind: 'chat', key_id: SIGNER_KEY_ID, signature: 'sig' });
           } else {
-            ops.push(step.idOnly ? { id: u, kind: 'chat' } : { uuid: u, id: u, kind: 'chat' });
+            ops.push(
+              step.idOnly
+                ? { id: u, sync_token: peer, kind: 'chat' }
+                : { uuid: u, id: u, sync_token: peer, kind: 'chat' },
+            );
           }
-          if (i === 0) ops.push({ uuid: u, kind: 'duplicate' });
+          if (i === 0) ops.push({ uuid: u, sync_token: peer, kind: 'duplicate' });
         }
         const known = [...added].slice(0, step.known);
-        for (const u of known) ops.push({ uuid: u, kind: 'again' });
-        if (step.junk) ops.push(3, null, 'x', [], { kind: 'no identity' }, { uuid: null });
+        for (const u of known) ops.push({ uuid: u, sync_token: peer, kind: 'again' });
+        if (step.junk) {
+          const x = `${run}${OWNERLESS}${importSeq++}`;
+          ops.push(3, null, 'x', [], { sync_token: peer, kind: 'no identity' });
+          ops.push({ uuid: null, sync_token: peer });
+          // Naming no owner: pushed, they would be applied as this phone's user.
+          ops.push({ uuid: `${x}a`, kind: 'book', offer_id: 1 }, { uuid: `${x}b`, sync_token: '' });
+          ops.push({ uuid: `${x}c`, kind: 'chat', key_id: SIGNER_KEY_ID });
+        }
         running.push(
           offline.importFromMesh(ops).then(
             (count) => {

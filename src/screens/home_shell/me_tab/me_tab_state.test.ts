@@ -121,7 +121,9 @@ describe('me tab', () => {
 
   it('an envelope whose relay report fails keeps its actions and says what to do', async () => {
     env.backend.on(`${API}/mesh/relay`, () => ({ destroyBeforeReply: true }));
-    const envelope = { ops: [{ uuid: 'u-9', id: 'u-9', kind: 'chat', message: 'hi' }] };
+    const envelope = {
+      ops: [{ uuid: 'u-9', id: 'u-9', sync_token: 'tok-other', kind: 'chat', message: 'hi' }],
+    };
     env.kit.fake.picker.file = { bytes: utf8(encodeJson(envelope)) };
     await meTab().apply();
     expect(env.toasts).toEqual([ME_TEXTS.notApplied]);
@@ -140,7 +142,7 @@ describe('me tab', () => {
     const envelope = {
       app: 'quenvo',
       device_id: 'tok-other',
-      ops: [{ uuid: 'u-1', id: 'u-1', kind: 'chat', message: 'hi' }],
+      ops: [{ uuid: 'u-1', id: 'u-1', sync_token: 'tok-other', kind: 'chat', message: 'hi' }],
     };
     const tab = meTab();
     env.kit.fake.picker.file = { bytes: utf8(encodeJson(envelope)) };
