@@ -6,7 +6,7 @@ import type { QvThemeData } from '../theme/quenvo_theme';
 import { FieldError } from './field_error';
 
 import { fieldPopupProps, LIST_ANIMATION, listRoleProps } from './dropdown_aria';
-import { spacePress } from './keys';
+import { escapeKey, spacePress } from './keys';
 import { TextInput } from './paper/paper_form_parts';
 
 /** One choice of a dropdown: the value it stands for and the text it shows. */
@@ -107,6 +107,7 @@ export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
         accessibilityValue={{ text: shown || hint || '' }}
         disabled={inactive}
         onPress={() => setOpen(true)}
+        {...(open ? escapeKey(close) : null)}
         style={[
           styles.field,
           error ? [styles.fieldError, { borderColor: qv.fixed.messageRed }] : null,
@@ -142,7 +143,7 @@ export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
         onRequestClose={close}
         aria-label={label}
       >
-        <View style={styles.overlay}>
+        <View style={styles.overlay} {...escapeKey(close)}>
           {/* A tap beside the sheet closes it; keyboards and screen readers have Escape and back. */}
           <View
             testID="dropdown-backdrop"

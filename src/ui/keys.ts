@@ -13,3 +13,8 @@ export function spacePress(_onPress: () => void): object {
 export function arrowSteps(_onStep: (delta: 1 | -1) => void): object {
   return {};
 }
+
+/** Escape runs `onEscape` (a phone's back button reaches a modal through `onRequestClose`). */
+export function escapeKey(_onEscape: () => void): object {
+  return {};
+}

@@ -27,3 +27,17 @@ export function arrowSteps(onStep: (delta: 1 | -1) => void): object {
     },
   };
 }
+
+/**
+ * Escape runs `onEscape` as the key goes down. A modal's own Escape listener is added only after
+ * the modal has been drawn, so a key pressed at once would otherwise go unanswered.
+ */
+export function escapeKey(onEscape: () => void): object {
+  return {
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      onEscape();
+    },
+  };
+}
