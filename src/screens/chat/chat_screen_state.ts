@@ -71,17 +71,12 @@ export class _ChatScreenState extends ScreenState {
       this.append({ mine: true, text });
     });
     try {
-      if (await this.offline.hasInternet()) {
-        const reply = await this.api.sendChat(text);
-        if (this.mounted) {
-          this.setState(() => this.append({ mine: false, text: reply.answer || CHAT_TEXTS.sent }));
-        }
-      } else {
-        await this.offline.enqueue({ kind: 'chat', message: text });
-        if (this.mounted) {
-          this.setState(() => this.append({ mine: false, text: CHAT_TEXTS.savedOffline }));
-        }
-      }
+      // Online the message goes at once; offline, or when no reply comes, it stays queued.
+      const answer = await this.offline.chatOrQueue(text);
+      const shown = answer.queued
+        ? CHAT_TEXTS.savedOffline
+        : answer.reply.answer || CHAT_TEXTS.sent;
+      if (this.mounted) this.setState(() => this.append({ mine: false, text: shown }));
     } catch (error) {
       if (this.mounted) {
         const shown =
