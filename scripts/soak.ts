@@ -2,10 +2,13 @@
  * The long run of the offline queue's randomized checks: many more schedules and envelopes
  * than the unit tests run, each one judged on its own, from one printed seed.
  *
- *   npm run soak                               # 10,000 schedules and 10,000 envelopes
+ *   npm run soak                               # 10,000 schedules, 10,000 envelopes, 2,000 kills
  *   npm run soak -- --seed 1234                # the same cases again
- *   npm run soak -- --schedules 500 --envelopes 0
+ *   npm run soak -- --schedules 500 --envelopes 0 --kills 100
  *   npm run soak -- --seed 1234 --only schedule:417   # one case, to replay a failure
+ *
+ * A kill case books against the real local server and kills the app at one step of the way;
+ * the first kill cases are every step in turn, the rest are drawn.
  *
  * Prints each group's counts, then "N passed, M failed" on a line of its own; exits 1 when
  * anything failed.
@@ -19,6 +22,13 @@ import {
   startEnvelopeServer,
 } from '../test/support/envelope_checks';
 import {
+  closeKillServer,
+  everyKillStep,
+  killCaseArb,
+  runKillCase,
+  startKillServer,
+} from '../test/support/booking_kill_schedules';
+import {
   closeScheduleServer,
   runSchedule,
   scheduleArb,
@@ -29,6 +39,7 @@ interface Options {
   seed: number;
   schedules: number;
   envelopes: number;
+  kills: number;
   only: { group: string; index: number } | null;
 }
 
@@ -37,6 +48,7 @@ function parseArgs(argv: string[]): Options {
     seed: (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) | 0,
     schedules: 10_000,
     envelopes: 10_000,
+    kills: 2000,
     only: null,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -57,9 +69,12 @@ function parseArgs(argv: string[]): Options {
       case '--envelopes':
         options.envelopes = whole('--envelopes');
         break;
+      case '--kills':
+        options.kills = whole('--kills');
+        break;
       case '--only': {
-        const match = /^(schedule|envelope):(\d+)$/.exec(value ?? '');
-        if (!match) throw new Error('--only takes schedule:N or envelope:N');
+        const match = /^(schedule|envelope|kill):(\d+)$/.exec(value ?? '');
+        if (!match) throw new Error('--only takes schedule:N, envelope:N or kill:N');
         options.only = { group: match[1], index: Number(match[2]) };
         i += 1;
         break;
@@ -87,9 +102,16 @@ async function runGroup<T>(
   const tally: Tally = { passed: 0, failed: 0 };
   if (count <= 0) return tally;
   const started = Date.now();
-  // One stream per group, so a group's cases stay the same whatever the other's count.
-  const seed = group === 'schedule' ? options.seed : options.seed ^ 0x5bd1e995;
-  const cases = fc.sample(arbitrary, { seed, numRuns: count });
+  // One stream per group, so a group's cases stay the same whatever the others' counts.
+  const salt = { schedule: 0, envelope: 0x5bd1e995, kill: 0x27d4eb2f }[group] ?? 0;
+  const fixed = group === 'kill' ? (everyKillStep as T[]) : [];
+  const cases = [
+    ...fixed,
+    ...fc.sample(arbitrary, {
+      seed: options.seed ^ salt,
+      numRuns: Math.max(0, count - fixed.length),
+    }),
+  ].slice(0, count);
   for (let index = 0; index < cases.length; index++) {
     if (options.only !== null && (options.only.group !== group || options.only.index !== index)) {
       continue;
@@ -146,6 +168,17 @@ async function main(): Promise<number> {
     );
   } finally {
     await closeEnvelopeServer();
+  }
+
+  await startKillServer();
+  try {
+    tallies.push(
+      await runGroup('kill', killCaseArb, options.kills, options, (value, index) =>
+        runKillCase(value, index),
+      ),
+    );
+  } finally {
+    await closeKillServer();
   }
 
   const passed = tallies.reduce((sum, t) => sum + t.passed, 0);

@@ -206,7 +206,12 @@ export function claim(
   };
 }
 
-export function chat(ctx: Ctx, user: UserRow, message: JsonValue | undefined): JsonObject {
+export function chat(
+  ctx: Ctx,
+  user: UserRow,
+  message: JsonValue | undefined,
+  opUuid: string | null = null,
+): JsonObject {
   if (typeof message !== 'string' || message.trim() === '') {
     throw new Refusal(400, 'missing_member', 'Write a message first.', { member: 'message' });
   }
@@ -223,8 +228,8 @@ export function chat(ctx: Ctx, user: UserRow, message: JsonValue | undefined): J
   }
   const reply = deskReply(ctx, user, text);
   ctx.store.db.transaction(() => {
-    ctx.store.insertChat(user.id, true, text);
-    ctx.store.insertChat(user.id, false, reply);
+    ctx.store.insertChat(user.id, true, text, opUuid);
+    ctx.store.insertChat(user.id, false, reply, opUuid);
   })();
   return { success: true, reply };
 }
@@ -256,7 +261,7 @@ export function saveFlags(ctx: Ctx, user: UserRow, fields: JsonObject): JsonObje
   };
 }
 
-/** The "X-Quenvo-Request-Id" of a booking or claim: the uuid its phone queues it under. */
+/** The "X-Quenvo-Request-Id" of a booking, claim or chat message: the uuid its phone queues it under. */
 export function requestIdOf(req: IncomingMessage): string | null {
   const raw = req.headers[REQUEST_ID_HEADER.toLowerCase()];
   if (raw === undefined || raw === '') return null;
@@ -319,6 +324,35 @@ export function claimOnce(
         throw _reused();
       }
       return { ...claim(ctx, user, bookingId, null), repeated: true };
+    })
+    .immediate();
+}
+
+/**
+ * A chat message taken at most once per user and request id, like `bookOnce`: a repeat (the
+ * online send again, or its queued copy pushed before) is the same message, answered with the
+ * desk's answer to it, and nothing is stored again.
+ */
+export function chatOnce(
+  ctx: Ctx,
+  user: UserRow,
+  message: JsonValue | undefined,
+  requestId: string | null,
+): JsonObject {
+  if (requestId === null) return chat(ctx, user, message);
+  return ctx.store.db
+    .transaction((): JsonObject => {
+      if (ctx.store.claimOp(requestId, user.id, 'chat', user.id)) {
+        const reply = chat(ctx, user, message, requestId);
+        ctx.store.creditCarrier(user.id, requestId);
+        return reply;
+      }
+      if (ctx.store.appliedOpKind(user.id, requestId) !== 'chat') throw _reused();
+      return {
+        success: true,
+        reply: ctx.store.deskAnswerByOp(user.id, requestId) ?? '',
+        repeated: true,
+      };
     })
     .immediate();
 }

@@ -89,7 +89,9 @@ CREATE TABLE IF NOT EXISTS chat_messages (
   user_id INTEGER NOT NULL REFERENCES users(id),
   mine INTEGER NOT NULL,
   text TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  -- The uuid the phone sent the message under (its request id, or its queued op's uuid).
+  op_uuid TEXT
 );
 -- Every applied action (a pushed op, or a booking or claim sent with a request id), keyed by
 -- the user it acted for and its uuid: one user's uuid never shadows another's.
@@ -188,6 +190,9 @@ function _migrate(db: Db): void {
     // owner (development codes marked phones verified too), so none recovers an account.
     if (!columns('users').includes('phone_owner_proven')) {
       db.exec('ALTER TABLE users ADD COLUMN phone_owner_proven INTEGER NOT NULL DEFAULT 0');
+    }
+    if (!columns('chat_messages').includes('op_uuid')) {
+      db.exec('ALTER TABLE chat_messages ADD COLUMN op_uuid TEXT');
     }
     if (!columns('otp_challenges').includes('to_owner')) {
       db.exec('ALTER TABLE otp_challenges ADD COLUMN to_owner INTEGER NOT NULL DEFAULT 0');
@@ -573,10 +578,18 @@ export class Store {
 
   // ---- chat and support
 
-  insertChat(userId: number, mine: boolean, text: string): void {
+  insertChat(userId: number, mine: boolean, text: string, opUuid: string | null = null): void {
     this.stmt(
-      'INSERT INTO chat_messages (user_id, mine, text, created_at) VALUES (?, ?, ?, ?)',
-    ).run(userId, mine ? 1 : 0, text, nowText());
+      'INSERT INTO chat_messages (user_id, mine, text, created_at, op_uuid) VALUES (?, ?, ?, ?, ?)',
+    ).run(userId, mine ? 1 : 0, text, nowText(), opUuid);
+  }
+
+  /** The desk's answer to the user's message sent under `opUuid`, if it is kept. */
+  deskAnswerByOp(userId: number, opUuid: string): string | undefined {
+    const row = this.stmt(
+      'SELECT text FROM chat_messages WHERE user_id = ? AND op_uuid = ? AND mine = 0 ORDER BY id LIMIT 1',
+    ).get(userId, opUuid) as { text: string } | undefined;
+    return row?.text;
   }
 
   insertSupportRequest(userId: number | null, note: string, photo: Buffer | null): number {

@@ -1,69 +1,32 @@
 /**
- * A booking or claim whose online reply is lost is made once, end to end: the app sends it with
- * its request id, falls back to the queue under that same uuid, and the real local server takes
- * the queued copy for what it already did.
+ * Every action is made once, end to end, against the real local server: a booking or claim
+ * whose online reply is lost, a booking tried again after the phone could not keep it, and a
+ * booking, claim, chat message or profile change on its way when the app is closed (written to
+ * the queue under its request id before it is sent, and delivered by the queue after the
+ * restart); and two quick profile changes reach the server in the order they were made.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { JsonReal, type JsonObject } from '../src/json';
+import { BOOK_TEXTS, BookTabState } from '../src/screens/home_shell/book_tab/book_tab_state';
+import { MeTabState } from '../src/screens/home_shell/me_tab/me_tab_state';
 import { REQUEST_ID_HEADER } from '../src/services/odoo_service';
+import { QUEUE_KEY } from '../src/services/offline_sync_service';
 import type { RunningServer } from '../server/app';
 import { API, Client, join, provider, testServer } from '../server/test_client';
+import { startMarketProxy, type MarketProxy } from './support/market_proxy';
 import { makeOfflineKit, until, type OfflineKit } from './support/offline_kit';
-
-/**
- * Passes every request on to the real server; for the paths in `dropReplies` it waits for the
- * server to finish and then hangs up instead of passing the reply back.
- */
-async function startDroppingProxy(
-  target: string,
-  dropReplies: Set<string>,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(req.headers)) {
-        if (typeof value === 'string' && name !== 'host' && name !== 'connection') {
-          headers.set(name, value);
-        }
-      }
-      const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
-      void fetch(target + req.url, { method: req.method, headers, body }).then(async (reply) => {
-        const bytes = Buffer.from(await reply.arrayBuffer());
-        if (dropReplies.has((req.url ?? '').split('?')[0])) {
-          req.socket.destroy();
-          return;
-        }
-        res.writeHead(reply.status, { 'Content-Type': reply.headers.get('content-type') ?? '' });
-        res.end(bytes);
-      });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+import { shown } from './support/tab_test_env';
 
 let market: RunningServer;
-let proxy: { url: string; close(): Promise<void> };
-const dropped = new Set<string>();
+let proxy: MarketProxy;
+let dropped: Set<string>;
 
 beforeEach(async () => {
   market = await testServer({ otpMode: 'off' });
-  proxy = await startDroppingProxy(market.url, dropped);
+  proxy = await startMarketProxy(market.url);
+  dropped = proxy.dropReplies;
 });
 
 afterEach(async () => {
-  dropped.clear();
   await proxy.close();
   await market.close();
 });
@@ -147,4 +110,189 @@ test('the online attempt carries the uuid the booking would be queued under', as
   const again = await customer.post(`${API}/book`, booking(), { [REQUEST_ID_HEADER]: seen[0] });
   expect(again.body).toMatchObject({ repeated: true });
   expect((await mine(customer)).wallet).toBe(350);
+});
+
+describe('a booking tried again after it could be neither sent nor kept', () => {
+  // Online, the server books, its reply is lost, and the store refuses every queue write.
+  async function failedFirstTry(user: Client) {
+    const kit = kitFor(user);
+    const toasts: string[] = [];
+    const tab = shown(
+      new BookTabState(
+        kit.api,
+        kit.store,
+        kit.offline,
+        (t) => toasts.push(t),
+        async () => {},
+      ),
+    );
+    await tab.load();
+    dropped.add(`${API}/book`);
+    const lift = kit.fake.prefs.failOn((c) => c.op === 'setString' && c.key === QUEUE_KEY);
+    await tab.book();
+    expect(toasts).toEqual([BOOK_TEXTS.notSaved]);
+    const after = await mine(user);
+    expect(after.bookings).toHaveLength(1);
+    lift();
+    dropped.clear();
+    return { kit, tab, toasts, wallet: after.wallet };
+  }
+
+  test('goes out under the same request id: one booking, one debit', async () => {
+    const customer = await join(market.url);
+    const { tab, toasts, wallet } = await failedFirstTry(customer);
+    await tab.book();
+    expect(toasts.at(-1)).toBe(BOOK_TEXTS.paid);
+    expect(await mine(customer)).toEqual({ bookings: [expect.anything()], wallet });
+  });
+
+  test('with another choice it is another booking', async () => {
+    const customer = await join(market.url);
+    const { tab } = await failedFirstTry(customer);
+    tab.moveQty(2);
+    await tab.book();
+    expect((await mine(customer)).bookings).toHaveLength(2);
+  });
+});
+
+describe('an action on its way online when the app is closed', () => {
+  /** The app started again on the same phone: a new kit over what the store held. */
+  function restarted(kit: OfflineKit, user: Client): OfflineKit {
+    const next = kitFor(user);
+    for (const [key, text] of kit.fake.prefs.raw) next.fake.prefs.setRaw(key, text);
+    return next;
+  }
+
+  const rows = (sql: string) => market.ctx.store.db.prepare(sql).all();
+
+  interface Case {
+    kind: string;
+    path: (id: number) => string;
+    /** Makes what the action needs; gives the user who acts and a booking id. */
+    setup(): Promise<{ user: Client; id: number }>;
+    act(kit: OfflineKit, id: number): Promise<unknown>;
+    /** What the server holds once the action is done, whichever way it came. */
+    done(user: Client, id: number): Promise<void>;
+  }
+
+  const customerOnly = async () => ({ user: await join(market.url), id: 0 });
+  const cases: Case[] = [
+    {
+      kind: 'book',
+      path: () => `${API}/book`,
+      setup: customerOnly,
+      act: (kit) => kit.offline.bookOrQueue(booking()),
+      done: async (user) => {
+        expect(await mine(user)).toEqual({
+          bookings: [expect.objectContaining({ offer_id: 1, payment_state: 'paid' })],
+          wallet: 350,
+        });
+      },
+    },
+    {
+      kind: 'claim',
+      path: (id) => `${API}/bookings/${id}/claim`,
+      setup: async () => {
+        const customer = await join(market.url);
+        const booked = await customer.post(`${API}/book`, booking());
+        return { user: await provider(market.url), id: booked.body.booking_id as number };
+      },
+      act: (kit, id) => kit.offline.claimOrQueue(id),
+      done: async (user, id) => {
+        expect(rows('SELECT booking_id FROM claims')).toEqual([{ booking_id: id }]);
+        expect((await mine(user)).bookings).toEqual([
+          expect.objectContaining({ id, state: 'assigned' }),
+        ]);
+      },
+    },
+    {
+      kind: 'chat',
+      path: () => `${API}/chat`,
+      setup: customerOnly,
+      act: (kit) => kit.offline.chatOrQueue('Where is my shuttle?'),
+      done: async () => {
+        expect(rows('SELECT text FROM chat_messages WHERE mine = 1')).toEqual([
+          { text: 'Where is my shuttle?' },
+        ]);
+      },
+    },
+    {
+      kind: 'profile',
+      path: () => `${API}/me`,
+      setup: customerOnly,
+      act: (kit) => kit.offline.profileOrQueue({ is_mobile: true }),
+      done: async () => {
+        expect(rows('SELECT is_mobile FROM users')).toEqual([{ is_mobile: 1 }]);
+      },
+    },
+  ];
+
+  describe.each(cases)('$kind', (c) => {
+    test.each([
+      ['its reply is on the way', 'reply'],
+      ['it has not reached the server', 'request'],
+    ] as const)('is delivered once after the restart when %s', async (_, held) => {
+      const { user, id } = await c.setup();
+      const kit = kitFor(user);
+      const path = c.path(id);
+      const hold = held === 'reply' ? proxy.holdReply(path) : proxy.holdRequest(path);
+      void c.act(kit, id);
+      await (held === 'reply' ? hold.answered : hold.arrived);
+
+      // Written down before it went; a flush started meanwhile leaves it to the attempt.
+      const queued = kit.storedQueue();
+      expect(queued).toMatchObject([{ kind: c.kind }]);
+      expect(await kit.offline.flush()).toBe(0);
+      expect(proxy.forwarded).not.toContain(`${API}/sync/push`);
+
+      // The app is swiped away here; started again, its queue delivers the action.
+      const next = restarted(kit, user);
+      expect(next.storedQueue()).toEqual(queued);
+      expect(await next.offline.flush()).toBe(1);
+      expect(next.storedQueue()).toEqual([]);
+      await c.done(user, id);
+    });
+  });
+
+  test('a definite answer takes the written-down action off the queue', async () => {
+    const customer = await join(market.url);
+    const kit = kitFor(customer);
+    expect(await kit.offline.chatOrQueue('Hello')).toMatchObject({ queued: false });
+    expect(await kit.offline.bookOrQueue(booking())).toMatchObject({ online: true });
+    expect(kit.storedQueue()).toEqual([]);
+    expect(proxy.forwarded).not.toContain(`${API}/sync/push`);
+  });
+
+  test('a chat message sent twice under one request id is one message with one answer', async () => {
+    const customer = await join(market.url);
+    const id = { [REQUEST_ID_HEADER]: 'chat-1' };
+    const first = await customer.post(`${API}/chat`, { message: 'Hello' }, id);
+    const again = await customer.post(`${API}/chat`, { message: 'Hello' }, id);
+    expect(again.body).toEqual({ success: true, reply: first.body.reply, repeated: true });
+    expect(rows('SELECT mine FROM chat_messages')).toEqual([{ mine: 1 }, { mine: 0 }]);
+  });
+});
+
+test('travel on, then off, online: the server ends with the last one', async () => {
+  const user = await join(market.url);
+  const kit = kitFor(user);
+  const tab = shown(
+    new MeTabState(kit.api, kit.store, kit.offline, kit.mesh, kit.fake.platform, () => {}),
+  );
+  const me = `${API}/me`;
+  const first = proxy.holdRequest(me);
+  const on = tab.setFlag('isMobile', true);
+  await first.arrived;
+  const off = tab.setFlag('isMobile', false);
+  // The second change is written down at once and waits for the first to be answered (or,
+  // sent alongside, overtakes it).
+  const profiles = () => kit.storedQueue().filter((a) => a.kind === 'profile').length;
+  await until(() => profiles() === 2 || proxy.forwarded.includes(me));
+  first.release();
+  await Promise.all([on, off]);
+  expect(kit.store.isMobile).toBe(false);
+  expect(market.ctx.store.db.prepare('SELECT is_mobile FROM users').all()).toEqual([
+    { is_mobile: 0 },
+  ]);
+  expect(kit.storedQueue()).toEqual([]);
 });

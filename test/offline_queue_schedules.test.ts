@@ -2,10 +2,19 @@
  * No queued action is ever lost or duplicated, whatever the order of events: random schedules
  * interleave enqueues, mesh imports, flushes, relay ticks and connectivity flips against a
  * loopback server that accepts, reports failures, answers 5xx or HTML, stalls or drops the
- * connection mid-reply, over a preferences store that now and then refuses a write.
+ * connection mid-reply, over a preferences store that now and then refuses a write. And a
+ * booking is made exactly once against the real local server, whatever step the app dies at.
  */
 import * as fc from 'fast-check';
 
+import {
+  closeKillServer,
+  everyKillStep,
+  killCaseArb,
+  killTotals,
+  runKillCase,
+  startKillServer,
+} from './support/booking_kill_schedules';
 import {
   closeScheduleServer,
   runSchedule,
@@ -14,8 +23,14 @@ import {
   totals,
 } from './support/queue_schedules';
 
-beforeAll(startScheduleServer);
-afterAll(closeScheduleServer);
+beforeAll(async () => {
+  await startScheduleServer();
+  await startKillServer();
+});
+afterAll(async () => {
+  await closeScheduleServer();
+  await closeKillServer();
+});
 
 test('random schedules lose no action and duplicate none', async () => {
   const started = Date.now();
@@ -50,4 +65,16 @@ test('random schedules lose no action and duplicate none', async () => {
   if (process.env.QV_SCHEDULE_REPORT) {
     console.log(`${totals.schedules} schedules in ${Date.now() - started} ms`, totals);
   }
+}, 60_000);
+
+test('a booking is made once however the app dies on its way: every step, then random cases', async () => {
+  let run = 0;
+  for (const killCase of everyKillStep) await runKillCase(killCase, run++);
+  await fc.assert(
+    fc.asyncProperty(killCaseArb, (killCase) => runKillCase(killCase, run++)),
+    { numRuns: 100 },
+  );
+  // Both ends were reached: bookings made, and taps that died before anything was kept.
+  expect(killTotals.booked).toBeGreaterThan(50);
+  expect(killTotals.none).toBeGreaterThan(0);
 }, 60_000);

@@ -5,7 +5,7 @@ import { MAX_QTY, MIN_QTY } from '../../src/contract/limits';
 import { API_PATHS } from '../../src/contract/paths';
 import type { JsonObject } from '../../src/json';
 import { real } from '../../src/json';
-import { bookOnce, chat, claimOnce, requestIdOf, saveFlags } from '../actions';
+import { bookOnce, chatOnce, claimOnce, requestIdOf, saveFlags } from '../actions';
 import {
   bodyToken,
   canClaim,
@@ -180,7 +180,7 @@ export const marketRoutes: Route[] = [
     handle: async (ctx, a) => {
       const body = await a.json();
       const user = _userFromBody(ctx, a, body);
-      return chat(ctx, user, member(body, 'message'));
+      return chatOnce(ctx, user, member(body, 'message'), requestIdOf(a.req));
     },
   },
   {

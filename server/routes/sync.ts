@@ -161,7 +161,7 @@ function _apply(
       return;
     }
     case 'chat':
-      chat(ctx, user, member(op, 'message'));
+      chat(ctx, user, member(op, 'message'), uuid);
       return;
     default:
       saveFlags(ctx, user, op);

@@ -9,6 +9,7 @@ import {
   real,
   setMember,
   textOf,
+  utf8Length,
   type JsonList,
   type JsonObject,
   type JsonValue,
@@ -65,9 +66,16 @@ export interface RegisterInput {
 export interface RequestLimits {
   /** From sending a request to the start of its reply. */
   replyStartMs: number;
-  /** The same for the bulk uploads (queue push, relay report, support photo), whose body
-   *  must travel up a slow link before the server can answer. */
+  /** The same for the bulk uploads (queue push, relay report, support photo), counted from
+   *  the moment their body has gone up (see `bulkUploadBytesPerSecond`). */
   bulkReplyStartMs: number;
+  /**
+   * The slowest uplink a bulk upload is given time for: its limit grows by the time its body
+   * takes at this rate. A fetch cannot report how much of a body has been sent (Android's
+   * fetch reads a streamed body whole before sending it, and a browser streams a request body
+   * only over HTTP/2), so the upload's share of the limit is reckoned from the body's size.
+   */
+  bulkUploadBytesPerSecond: number;
   /** The longest pause while the reply's body arrives. */
   bodyIdleMs: number;
 }
@@ -75,6 +83,7 @@ export interface RequestLimits {
 export const DEFAULT_REQUEST_LIMITS: Readonly<RequestLimits> = {
   replyStartMs: 30_000,
   bulkReplyStartMs: 120_000,
+  bulkUploadBytesPerSecond: 4096,
   bodyIdleMs: 30_000,
 };
 
@@ -232,11 +241,21 @@ export class OdooService {
       'Content-Type': 'application/json; charset=utf-8',
       ...options.headers,
     };
+    const text = encodeJson(body);
     return this._send(
       this._u(path),
-      { method: 'POST', headers, body: encodeJson(body) },
-      options.bulk ? this.limits.bulkReplyStartMs : this.limits.replyStartMs,
+      { method: 'POST', headers, body: text },
+      options.bulk ? this.bulkLimitMs(utf8Length(text)) : this.limits.replyStartMs,
     );
+  }
+
+  /**
+   * How long a bulk upload of `bytes` may take to the start of its reply: its body's way up
+   * at the slowest rate allowed for, then the bulk reply limit.
+   */
+  bulkLimitMs(bytes: number): number {
+    const { bulkReplyStartMs, bulkUploadBytesPerSecond } = this.limits;
+    return bulkReplyStartMs + Math.ceil((bytes * 1000) / bulkUploadBytesPerSecond);
   }
 
   private _tokenQuery(): Record<string, string> {
@@ -333,8 +352,13 @@ export class OdooService {
     );
   }
 
-  chat(message: string): Promise<JsonObject> {
-    return this._post(API_PATHS.chat, { message, sync_token: this.syncToken });
+  /** Sends a chat message; a `requestId` makes a repeat of it the same message, as for `book`. */
+  chat(message: string, requestId?: string | null): Promise<JsonObject> {
+    return this._post(
+      API_PATHS.chat,
+      { message, sync_token: this.syncToken },
+      { headers: _requestIdHeader(requestId) },
+    );
   }
 
   stats(): Promise<JsonObject> {

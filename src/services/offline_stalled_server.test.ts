@@ -19,7 +19,12 @@ import {
   OfflineSyncService,
 } from './offline_sync_service';
 
-const LIMITS: RequestLimits = { replyStartMs: 120, bulkReplyStartMs: 250, bodyIdleMs: 120 };
+const LIMITS: RequestLimits = {
+  replyStartMs: 120,
+  bulkReplyStartMs: 250,
+  bulkUploadBytesPerSecond: 10_000_000,
+  bodyIdleMs: 120,
+};
 
 /** Node's fetch deaf to the abort signal: only the client's own clock can end a wait. */
 const deafFetch: FetchFunction = (input, init) => fetch(input, { ...init, signal: undefined });

@@ -15,7 +15,14 @@ import type { Platform, Preferences } from '../platform/types';
 import { DeviceKeyStore } from './device_key_store';
 import type { OdooService } from './odoo_service';
 import type { ProfileStore } from './profile_store';
-import { queuedAnswer, sentAnswer, type BookAnswer, type ClaimAnswer } from './queue_answer';
+import {
+  queuedAnswer,
+  sentAnswer,
+  type BookAnswer,
+  type ChatAnswer,
+  type ClaimAnswer,
+} from './queue_answer';
+import { chatReplyOf } from './replies/chat_reply';
 import { bookOutcomeOf } from './replies/book_outcome';
 import { claimOutcomeOf } from './replies/jobs';
 import { offerOf, type Offer } from './replies/offers';
@@ -29,11 +36,26 @@ export const OFFERS_KEY = 'qv_offers_cache_v1';
 /** Identities of the latest actions the server accepted, so a re-sent envelope adds nothing. */
 export const SENT_KEY = 'qv_sent_uuids_v1';
 export const SENT_REMEMBERED = 2000;
+/** The most bytes of actions one push carries; a longer queue is pushed in several batches. */
+export const PUSH_BATCH_BYTES = 256 * 1024;
+/** Room for the push's own members around its actions. */
+const PUSH_ENVELOPE_BYTES = 1024;
 /** An action the server has reported as failed this many times is dropped. */
 export const MAX_ATTEMPTS = 8;
 export const BOOK_QUEUED_MESSAGE =
   'Saved on this phone. It will sync when you are online, or via a nearby phone.';
 export const CLAIM_QUEUED_MESSAGE = 'Claim saved offline.';
+
+/** An action that could be neither sent nor kept; `requestId` is the uuid it was tried under. */
+export class ActionNotKeptError extends Error {
+  readonly requestId: string;
+
+  constructor(requestId: string, cause: unknown) {
+    super(cause instanceof Error ? cause.message || cause.name : String(cause));
+    this.name = 'ActionNotKeptError';
+    this.requestId = requestId;
+  }
+}
 /** The refusal that means the session is not valid (any more). */
 const AUTH_REQUIRED = 'auth_required';
 
@@ -81,6 +103,11 @@ function shallowEnough(value: JsonValue): boolean {
 
 type Outcome = { accepted: true } | { accepted: false; attempts: number };
 
+/** What an action is known by in a flush: its identity, or its whole text when it has none. */
+function identityOf(action: JsonObject): string {
+  return actionKey(action) ?? encodeJson(action);
+}
+
 /**
  * The queue as an envelope carries it: the exported actions, and the key id they are signed
  * with (null for today's unsigned envelope, whose actions carry the phone's token).
@@ -117,6 +144,15 @@ export class OfflineSyncService {
   /** The queue as this service last wrote it, with the text it wrote (see _queueToChange). */
   private written: { text: string; queue: JsonObject[] } | null = null;
   private readonly queueListeners = new Set<() => void>();
+  /**
+   * Actions written to the queue ahead of their online attempt, by uuid: no flush pushes them
+   * while the attempt runs. Kept in memory only, so after a restart the queue delivers them.
+   */
+  private readonly heldBack = new Set<string>();
+  /** The most bytes of actions in one push (`PUSH_BATCH_BYTES`; smaller in tests). */
+  pushBatchBytes = PUSH_BATCH_BYTES;
+  /** The end of the latest profile change; the next one waits for it. */
+  private profileTurn: Promise<void> = Promise.resolve();
 
   constructor(
     api: OdooService,
@@ -219,8 +255,19 @@ export class OfflineSyncService {
    * new one, unless the caller already sent the action online under `uuid`).
    */
   async enqueue(payload: JsonObject, uuid: string = this.platform.newUuid()): Promise<string> {
+    await this._append(payload, uuid);
+    void this.flush();
+    return uuid;
+  }
+
+  /**
+   * Appends one action under `uuid` to the stored queue. An action already queued under that
+   * uuid (an earlier try of the same request) is kept as it is, never doubled.
+   */
+  private async _append(payload: JsonObject, uuid: string): Promise<void> {
     await this.lock.run(async () => {
       const queue = await this._queueToChange();
+      if (queue.some((queued) => actionKey(queued) === uuid)) return;
       const action: JsonObject = {};
       setMember(action, 'uuid', uuid);
       setMember(action, 'id', uuid);
@@ -232,14 +279,33 @@ export class OfflineSyncService {
       queue.push(action);
       await this._saveQueue(queue);
     });
-    void this.flush();
-    return uuid;
+  }
+
+  /** Removes the actions queued under `uuid`, if any are still there. */
+  private async _drop(uuid: string): Promise<void> {
+    await this.lock.run(async () => {
+      const queue = await this._queueToChange();
+      const kept = queue.filter((action) => actionKey(action) !== uuid);
+      if (kept.length !== queue.length) await this._saveQueue(kept);
+    });
+  }
+
+  /** `_append`, with a failure reported as the action not kept under `uuid`. */
+  private async _keep(payload: JsonObject, uuid: string): Promise<void> {
+    try {
+      await this._append(payload, uuid);
+    } catch (error) {
+      throw new ActionNotKeptError(uuid, error);
+    }
   }
 
   /**
-   * Pushes the whole queue in one request; gives the number of actions the server accepted.
-   * Never fails: a push or store failure leaves the stored queue as it was. Only one flush
-   * runs at a time (across browser tabs too); a flush that finds one running gives 0 at once.
+   * Pushes the queue, oldest first, in batches of at most `pushBatchBytes` (at least one action
+   * each), so a slow link saves its progress batch by batch; gives the number of actions the
+   * server accepted. Every queued action goes out at most once per flush; actions written
+   * ahead of a running online attempt are left for later. Never fails: a push or store failure
+   * ends the flush and leaves the stored queue as that batch found it. Only one flush runs at
+   * a time (across browser tabs too); a flush that finds one running gives 0 at once.
    */
   async flush(): Promise<number> {
     try {
@@ -249,92 +315,163 @@ export class OfflineSyncService {
       if (token === null || token === undefined || token === '' || token.startsWith('OFFLINE-')) {
         return 0;
       }
+      const leaseMs = this.flushLeaseMs();
+      // No batch starts so late that it could outlast the hold; the rest goes with a new flush.
+      const lastStart = Date.now() + leaseMs - this.batchBudgetMs();
       // Null when another flush got in while we probed.
-      const held = await this.lock.flushOnce(() => this.pushQueue(token), this.flushLeaseMs());
-      return held === null ? 0 : held.value;
+      const held = await this.lock.flushOnce(() => this.pushQueue(token, lastStart), leaseMs);
+      if (held === null) return 0;
+      if (held.value.more) void this.flush();
+      return held.value.accepted;
     } catch {
       return 0;
     }
   }
 
+  /** The longest one batch's push may take: its upload, the reply's start, its body. */
+  private batchBudgetMs(): number {
+    return (
+      this.api.bulkLimitMs(this.pushBatchBytes + PUSH_ENVELOPE_BYTES) + this.api.limits.bodyIdleMs
+    );
+  }
+
   /**
-   * How long one flush may hold the flush lock: the push with its own limits, twice over. Past
+   * How long one flush may hold the flush lock: two batches' pushes with their own limits. Past
    * that the flush is taken as stuck and the next one may push.
    */
   private flushLeaseMs(): number {
-    const { bulkReplyStartMs, bodyIdleMs } = this.api.limits;
-    return 2 * (bulkReplyStartMs + bodyIdleMs);
+    return 2 * this.batchBudgetMs();
   }
 
-  /** The push and its write-back, run while holding the flush lock. */
-  private async pushQueue(token: string): Promise<number> {
+  /**
+   * The batches and their write-backs, run while holding the flush lock. Stops at the first
+   * batch that fails; `more` says it stopped for time with actions still to push.
+   */
+  private async pushQueue(
+    token: string,
+    lastStart: number,
+  ): Promise<{ accepted: number; more: boolean }> {
+    const pushedKeys = new Set<string>();
     let accepted = 0;
     try {
-      const pushed = await this._deliverable(await this._loadQueue());
-      if (pushed.length === 0) return 0;
-      this.api.syncToken = token;
-      const reply = await this.api.syncPush(pushed);
-      if (!isJsonObject(reply) || !isTrue(memberOf(reply, 'success'))) return 0;
+      // The actions queued when the flush began; any added meanwhile go with the next flush.
+      const due = new Set((await this._loadQueue()).map(identityOf));
+      for (;;) {
+        const queue = await this._deliverable(await this._loadQueue());
+        const batch = this._nextBatch(queue, due, pushedKeys);
+        if (batch.length === 0) return { accepted, more: false };
+        if (pushedKeys.size > 0 && Date.now() > lastStart) return { accepted, more: true };
+        for (const action of batch) pushedKeys.add(identityOf(action));
+        const result = await this._pushBatch(token, batch);
+        accepted += result.accepted;
+        if (!result.saved) return { accepted, more: false };
+      }
+    } catch {
+      return { accepted, more: false };
+    }
+  }
 
-      const failed = new Set<number>();
-      const errors = memberOf(reply, 'errors');
-      if (Array.isArray(errors)) {
-        for (const entry of errors) {
-          if (!isJsonObject(entry)) continue;
-          const index = memberOf(entry, 'index');
-          if (typeof index === 'number' && Number.isInteger(index)) failed.add(index);
+  /** The next actions to push: oldest first, of those due, none pushed yet or held back. */
+  private _nextBatch(queue: JsonObject[], due: Set<string>, pushedKeys: Set<string>): JsonObject[] {
+    const batch: JsonObject[] = [];
+    let bytes = 0;
+    for (const action of queue) {
+      const identity = identityOf(action);
+      if (!due.has(identity) || pushedKeys.has(identity) || this.heldBack.has(identity)) continue;
+      const size = utf8Length(encodeJson(action)) + 1;
+      if (batch.length > 0 && bytes + size > this.pushBatchBytes) break;
+      batch.push(action);
+      bytes += size;
+    }
+    return batch;
+  }
+
+  /**
+   * One push and its write-back; gives the number the server accepted and whether their
+   * outcomes were stored. A push that fails, or brings no reply with "success" true, leaves
+   * the queue as it was (0, not saved).
+   */
+  private async _pushBatch(
+    token: string,
+    pushed: JsonObject[],
+  ): Promise<{ accepted: number; saved: boolean }> {
+    this.api.syncToken = token;
+    let reply: JsonObject;
+    try {
+      reply = await this.api.syncPush(pushed);
+    } catch {
+      return { accepted: 0, saved: false };
+    }
+    if (!isJsonObject(reply) || !isTrue(memberOf(reply, 'success'))) {
+      return { accepted: 0, saved: false };
+    }
+
+    const failed = new Set<number>();
+    const errors = memberOf(reply, 'errors');
+    if (Array.isArray(errors)) {
+      for (const entry of errors) {
+        if (!isJsonObject(entry)) continue;
+        const index = memberOf(entry, 'index');
+        if (typeof index === 'number' && Number.isInteger(index)) failed.add(index);
+      }
+    }
+
+    // The outcome of each pushed action, by identity, in push order (a key pushed twice
+    // has two outcomes, applied to its stored copies in turn).
+    const outcomes = new Map<string, Outcome[]>();
+    let count = 0;
+    pushed.forEach((action, position) => {
+      let outcome: Outcome;
+      if (failed.has(position)) {
+        outcome = {
+          accepted: false,
+          attempts: (truncatedNumber(memberOf(action, 'attempts')) ?? 0) + 1,
+        };
+      } else {
+        outcome = { accepted: true };
+        count += 1;
+      }
+      const key = identityOf(action);
+      const list = outcomes.get(key);
+      if (list === undefined) outcomes.set(key, [outcome]);
+      else list.push(outcome);
+    });
+
+    try {
+      await this._writeBack(outcomes);
+    } catch {
+      return { accepted: count, saved: false };
+    }
+    return { accepted: count, saved: true };
+  }
+
+  /**
+   * Applies the outcomes of one push to the stored queue. Re-read under the lock: actions
+   * queued or imported during the push (in this tab or another) are kept as they are and go
+   * out with the next batch or flush.
+   */
+  private async _writeBack(outcomes: Map<string, Outcome[]>): Promise<void> {
+    const sent: string[] = [];
+    await this.lock.run(async () => {
+      const current = await this._queueToChange();
+      const kept: JsonObject[] = [];
+      for (const action of current) {
+        const list = outcomes.get(identityOf(action));
+        const outcome = list?.shift();
+        if (outcome === undefined) {
+          kept.push(action);
+        } else if (!outcome.accepted && outcome.attempts < MAX_ATTEMPTS) {
+          setMember(action, 'attempts', outcome.attempts);
+          kept.push(action);
+        } else if (outcome.accepted) {
+          // Remembered by the identity the import keys on, whatever form it has.
+          const key = actionKey(action);
+          if (key !== null) sent.push(key);
         }
       }
-
-      // The outcome of each pushed action, by identity, in push order (a key pushed twice
-      // has two outcomes, applied to its stored copies in turn).
-      const outcomes = new Map<string, Outcome[]>();
-      let count = 0;
-      pushed.forEach((action, position) => {
-        let outcome: Outcome;
-        if (failed.has(position)) {
-          outcome = {
-            accepted: false,
-            attempts: (truncatedNumber(memberOf(action, 'attempts')) ?? 0) + 1,
-          };
-        } else {
-          outcome = { accepted: true };
-          count += 1;
-        }
-        const key = actionKey(action) ?? encodeJson(action);
-        const list = outcomes.get(key);
-        if (list === undefined) outcomes.set(key, [outcome]);
-        else list.push(outcome);
-      });
-      accepted = count;
-
-      // Re-read under the lock: actions queued or imported during the push (in this tab or
-      // another) are kept as they are and go out with the next flush.
-      const sent: string[] = [];
-      await this.lock.run(async () => {
-        const current = await this._queueToChange();
-        const kept: JsonObject[] = [];
-        for (const action of current) {
-          const list = outcomes.get(actionKey(action) ?? encodeJson(action));
-          const outcome = list?.shift();
-          if (outcome === undefined) {
-            kept.push(action);
-          } else if (!outcome.accepted && outcome.attempts < MAX_ATTEMPTS) {
-            setMember(action, 'attempts', outcome.attempts);
-            kept.push(action);
-          } else if (outcome.accepted) {
-            // Remembered by the identity the import keys on, whatever form it has.
-            const key = actionKey(action);
-            if (key !== null) sent.push(key);
-          }
-        }
-        await this._saveQueue(kept);
-        if (sent.length > 0) await this._rememberSent(sent);
-      });
-      return accepted;
-    } catch {
-      return accepted;
-    }
+      await this._saveQueue(kept);
+      if (sent.length > 0) await this._rememberSent(sent);
+    });
   }
 
   /**
@@ -438,54 +575,187 @@ export class OfflineSyncService {
   }
 
   /**
-   * Books online when the server is reachable with a usable token; otherwise queues. The
-   * booking's uuid is made first and goes with the online attempt as its request id, and a
-   * booking that falls back to the queue keeps it: when the attempt reached the server but its
-   * reply was lost, the server takes the queued copy for the booking it already made.
+   * Sends one action online with the queue as its safety net. The action is written to the
+   * queue under `uuid` before it is sent (held back from every flush while the attempt runs),
+   * dropped again when `send` gives a definite answer, and otherwise left for the queue to
+   * deliver; an app closed mid-attempt finds it queued after the restart, and the server takes
+   * the repeat of a request id for what it already did. Gives `send`'s answer, or null when
+   * the action stays queued. When the queue cannot keep it either before or after the attempt,
+   * fails with `ActionNotKeptError` naming `uuid`, so a retry can send the same request id.
    */
-  async bookOrQueue(payload: JsonObject): Promise<BookAnswer> {
-    const uuid = this.platform.newUuid();
+  private async _sendAhead<T>(
+    action: JsonObject,
+    uuid: string,
+    send: () => Promise<T | null>,
+  ): Promise<T | null> {
+    this.heldBack.add(uuid);
+    const written = this._append(action, uuid).then(
+      () => true,
+      () => false,
+    );
+    return this._attempt(action, uuid, written, send);
+  }
+
+  /** The online half of `_sendAhead`, for an action already held back and being written. */
+  private async _attempt<T>(
+    action: JsonObject,
+    uuid: string,
+    written: Promise<boolean>,
+    send: () => Promise<T | null>,
+  ): Promise<T | null> {
+    const kept = await written;
+    let answer: T | null = null;
+    try {
+      answer = await send();
+    } catch {
+      // no answer: the queue delivers it
+    }
+    if (answer !== null) {
+      try {
+        // A copy left behind by a failed drop goes out again and is taken for a repeat.
+        if (kept) await this._drop(uuid).catch(() => undefined);
+      } finally {
+        this.heldBack.delete(uuid);
+      }
+      return answer;
+    }
+    this.heldBack.delete(uuid);
+    if (!kept) await this._keep(action, uuid);
+    void this.flush();
+    return null;
+  }
+
+  /**
+   * Books online when the server is reachable with a usable token; otherwise queues. The
+   * booking goes with the online attempt under `uuid` (new unless a retry gives the one it
+   * failed with) as its request id, written to the queue first under that same uuid (see
+   * `_sendAhead`): when the attempt reached the server but its reply was lost, or the app was
+   * closed meanwhile, the server takes the queued copy for the booking it already made.
+   */
+  async bookOrQueue(
+    payload: JsonObject,
+    uuid: string = this.platform.newUuid(),
+  ): Promise<BookAnswer> {
+    const queued: JsonObject = { kind: 'book' };
+    for (const key of Object.keys(payload)) setMember(queued, key, payload[key]);
     const token = this.store.syncToken;
     // The token test is free; only a usable token is worth the probe.
     if (token !== null && !token.startsWith('OFFLINE-') && (await this.hasInternet())) {
-      try {
+      const sent = await this._sendAhead(queued, uuid, async () => {
         const reply = await this.api.book(copyObject(payload), uuid);
         const outcome = bookOutcomeOf(reply);
-        if (
-          outcome.success ||
-          outcome.paid ||
-          outcome.hasBooking ||
-          outcome.error === AUTH_REQUIRED
-        ) {
-          return sentAnswer(reply, outcome);
-        }
-      } catch {
-        // unreachable after all: queue it
-      }
+        const definite =
+          outcome.success || outcome.paid || outcome.hasBooking || outcome.error === AUTH_REQUIRED;
+        return definite ? sentAnswer(reply, outcome) : null;
+      });
+      if (sent !== null) return sent;
+    } else {
+      await this._keep(queued, uuid);
+      void this.flush();
     }
-    const queued: JsonObject = { kind: 'book' };
-    for (const key of Object.keys(payload)) setMember(queued, key, payload[key]);
-    await this.enqueue(queued, uuid);
     return queuedAnswer(uuid, BOOK_QUEUED_MESSAGE);
   }
 
   /**
-   * Claims online whenever the server is reachable; a refusal or failure is queued, under the
-   * uuid the online attempt carried as its request id (as for `bookOrQueue`).
+   * Claims online whenever the server is reachable; a refusal or failure stays queued, under
+   * the uuid the online attempt carried as its request id (as for `bookOrQueue`).
    */
-  async claimOrQueue(bookingId: number): Promise<ClaimAnswer> {
-    const uuid = this.platform.newUuid();
+  async claimOrQueue(
+    bookingId: number,
+    uuid: string = this.platform.newUuid(),
+  ): Promise<ClaimAnswer> {
+    const queued: JsonObject = { kind: 'claim', booking_id: bookingId };
     if (await this.hasInternet()) {
-      try {
+      const sent = await this._sendAhead(queued, uuid, async () => {
         const reply = await this.api.claim(bookingId, uuid);
         const outcome = claimOutcomeOf(reply);
-        if (!outcome.refused && outcome.error !== AUTH_REQUIRED) return sentAnswer(reply, outcome);
-      } catch {
-        // unreachable after all: queue it
-      }
+        const definite = !outcome.refused && outcome.error !== AUTH_REQUIRED;
+        return definite ? sentAnswer(reply, outcome) : null;
+      });
+      if (sent !== null) return sent;
+    } else {
+      await this._keep(queued, uuid);
+      void this.flush();
     }
-    await this.enqueue({ kind: 'claim', booking_id: bookingId }, uuid);
     return queuedAnswer(uuid, CLAIM_QUEUED_MESSAGE);
+  }
+
+  /**
+   * Sends a chat message online when the server is reachable, under its uuid as request id
+   * (the server takes a repeat for the same message); otherwise, or when no reply comes, the
+   * message stays queued (see `_sendAhead`). Any reply, a refusal too, is the desk's answer.
+   */
+  async chatOrQueue(message: string, uuid: string = this.platform.newUuid()): Promise<ChatAnswer> {
+    const queued: JsonObject = { kind: 'chat', message };
+    if (await this.hasInternet()) {
+      const reply = await this._sendAhead(queued, uuid, async () =>
+        chatReplyOf(await this.api.chat(message, uuid)),
+      );
+      if (reply !== null) return { queued: false, reply };
+    } else {
+      await this._keep(queued, uuid);
+      void this.flush();
+    }
+    return { queued: true, queue_id: uuid };
+  }
+
+  /**
+   * Sends one profile change ("is_mobile" or "has_own_transport") or queues it. Changes go
+   * out one after another in the order made, so the server ends with the last one: each is
+   * written to the queue at once (held back from flushes) and waits for the one before it.
+   * While an earlier change is still queued, a later one stays queued behind it, and the push
+   * delivers them in order. Any reply is a definite answer; without one the change stays
+   * queued. Fails only when the change could be neither sent nor kept.
+   */
+  profileOrQueue(change: JsonObject): Promise<void> {
+    const uuid = this.platform.newUuid();
+    const action: JsonObject = { kind: 'profile' };
+    for (const key of Object.keys(change)) setMember(action, key, change[key]);
+    this.heldBack.add(uuid);
+    const written = this._append(action, uuid).then(
+      () => true,
+      () => false,
+    );
+    const turn = this.profileTurn.then(() => this._profileTurn(action, change, uuid, written));
+    this.profileTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _profileTurn(
+    action: JsonObject,
+    change: JsonObject,
+    uuid: string,
+    written: Promise<boolean>,
+  ): Promise<void> {
+    let online = false;
+    try {
+      await written;
+      online = !(await this._earlierProfileQueued()) && (await this.hasInternet());
+    } catch {
+      // read as offline: the change is queued
+    }
+    if (online) {
+      await this._attempt(action, uuid, written, async () => {
+        await this.api.saveProfile(copyObject(change));
+        return true;
+      });
+      return;
+    }
+    this.heldBack.delete(uuid);
+    if (!(await written)) await this._keep(action, uuid);
+    void this.flush();
+  }
+
+  /**
+   * Whether a profile change not held back is queued: one made earlier (the later ones of
+   * this service are all held back until their turn) that the push has yet to deliver.
+   */
+  private async _earlierProfileQueued(): Promise<boolean> {
+    return (await this._loadQueue()).some((action) => {
+      if (memberOf(action, 'kind') !== 'profile') return false;
+      const key = actionKey(action);
+      return key === null || !this.heldBack.has(key);
+    });
   }
 
   // ---- mesh export and import ------------------------------------------------------------

@@ -6,6 +6,7 @@
  */
 import type { JsonObject } from '../json';
 import type { BookOutcome } from './replies/book_outcome';
+import type { ChatReply } from './replies/chat_reply';
 import type { ClaimOutcome } from './replies/jobs';
 
 export type SentAnswer<Outcome> = {
@@ -42,3 +43,6 @@ export function sentAnswer<Outcome>(data: JsonObject, outcome: Outcome): SentAns
 export function queuedAnswer(uuid: string, message: string): QueuedAnswer {
   return { online: false, queued: true, queue_id: uuid, message };
 }
+
+/** What a chat message came to: the desk's reply, or the uuid it is queued under. */
+export type ChatAnswer = { queued: false; reply: ChatReply } | { queued: true; queue_id: string };

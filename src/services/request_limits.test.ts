@@ -70,7 +70,12 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const LIMITS: RequestLimits = { replyStartMs: 150, bulkReplyStartMs: 600, bodyIdleMs: 150 };
+const LIMITS: RequestLimits = {
+  replyStartMs: 150,
+  bulkReplyStartMs: 600,
+  bulkUploadBytesPerSecond: 10_000_000,
+  bodyIdleMs: 150,
+};
 
 /** Node's fetch, but deaf to the abort signal, as a client with no time-outs would be. */
 const deafFetch: FetchFunction = (input, init) => fetch(input, { ...init, signal: undefined });

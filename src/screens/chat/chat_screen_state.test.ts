@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 import {
   gate,
   makeOfflineKit,
+  PATHS,
   startSyncBackend,
   type OfflineKit,
   type SyncBackend,
@@ -159,14 +160,35 @@ describe('sending', () => {
     expect(chat._sending).toBe(false);
   });
 
-  test('a request that fails after the probe shows the failure; nothing is queued or put back', async () => {
+  test('a request that gets no reply after the probe stays queued under its request id', async () => {
     backend.on(CHAT, () => ({ destroyBeforeReply: true }));
+    // The push refuses, so the queue keeps the message to be looked at.
+    backend.on(PATHS.push, () => jsonReply('{"success":false,"error":"busy"}'));
+    const chat = shownChat();
+    chat._input.edit('hello');
+    await chat._send();
+    expect(texts(chat).slice(-2)).toEqual([
+      [true, 'hello'],
+      [false, CHAT_TEXTS.savedOffline],
+    ]);
+    expect(chat._input.text).toBe('');
+    expect(chat._sending).toBe(false);
+    const [sent] = backend.requestsTo(CHAT);
+    const queue = kit.storedQueue();
+    expect(queue).toMatchObject([{ kind: 'chat', message: 'hello' }]);
+    // The queued copy is the message the server may already have: the same id.
+    expect(sent.headers['x-quenvo-request-id']).toBe(queue[0].uuid);
+  });
+
+  test('a message that could be neither sent nor kept shows the failure', async () => {
+    backend.on(CHAT, () => ({ destroyBeforeReply: true }));
+    kit.fake.prefs.failOn((call) => call.op === 'setString');
     const chat = shownChat();
     chat._input.edit('hello');
     await chat._send();
     expect(texts(chat).at(-1)).toEqual([
       false,
-      'The message did not reach the desk. Check the connection and send it again.',
+      'The message could not be saved on this phone, so it was not sent. Try again.',
     ]);
     expect(texts(chat).at(-2)).toEqual([true, 'hello']);
     // The technical detail is in the debug log, without the account key.
@@ -175,7 +197,6 @@ describe('sending', () => {
     expect(logged[0]).not.toContain('tok-1');
     expect(chat._input.text).toBe('');
     expect(kit.storedQueue()).toEqual([]);
-    expect(chat._sending).toBe(false);
   });
 
   test('a queue that cannot be written is reported, never as saved', async () => {

@@ -1,7 +1,7 @@
 import { TextController } from '../../ui/chat/text_controller';
 import type { Speech } from '../../platform/types';
 import type { OdooService } from '../../services/odoo_service';
-import type { OfflineSyncService } from '../../services/offline_sync_service';
+import { ActionNotKeptError, type OfflineSyncService } from '../../services/offline_sync_service';
 import { redactToken } from '../../lib/redact';
 import { ScreenState } from '../../ui/screen_state';
 
@@ -77,25 +77,20 @@ export class _ChatScreenState extends ScreenState {
       this._sending = true;
       this.append({ mine: true, text });
     });
-    let queuing = false;
     try {
-      if (await this.offline.hasInternet()) {
-        const reply = await this.api.sendChat(text);
-        if (this.mounted) {
-          this.setState(() => this.append({ mine: false, text: reply.answer || CHAT_TEXTS.sent }));
-        }
-      } else {
-        queuing = true;
-        await this.offline.enqueue({ kind: 'chat', message: text });
-        if (this.mounted) {
-          this.setState(() => this.append({ mine: false, text: CHAT_TEXTS.savedOffline }));
-        }
-      }
+      // Online the message goes at once; offline, or when no reply comes, it stays queued.
+      const answer = await this.offline.chatOrQueue(text);
+      const shown = answer.queued
+        ? CHAT_TEXTS.savedOffline
+        : answer.reply.answer || CHAT_TEXTS.sent;
+      if (this.mounted) this.setState(() => this.append({ mine: false, text: shown }));
     } catch (error) {
       // The person reads what to do next; the failure's own words go to the debug log.
       this.log(`Chat message failed: ${redactToken(describeError(error), this.api.syncToken)}`);
       if (this.mounted) {
-        const shown = queuing ? CHAT_TEXTS.notSaved : CHAT_TEXTS.notDelivered;
+        // Not kept on the phone means not sent either; anything else failed on its way.
+        const shown =
+          error instanceof ActionNotKeptError ? CHAT_TEXTS.notSaved : CHAT_TEXTS.notDelivered;
         this.setState(() => this.append({ mine: false, text: shown }));
       }
     } finally {

@@ -1,7 +1,10 @@
 import { MAX_QTY, MIN_QTY } from '../../../contract/limits';
-import { real, type JsonObject } from '../../../json';
+import { copyObject, encodeJson, real, type JsonObject } from '../../../json';
 import type { OdooService } from '../../../services/odoo_service';
-import { type OfflineSyncService } from '../../../services/offline_sync_service';
+import {
+  ActionNotKeptError,
+  type OfflineSyncService,
+} from '../../../services/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import type { BookAnswer } from '../../../services/queue_answer';
 import type { Offer } from '../../../services/replies/offers';
@@ -80,6 +83,12 @@ export class BookTabState extends ScreenState {
   private picked: number | null = null;
   private loads = 0;
   private stopListening: (() => void) | null = null;
+  /**
+   * The booking last tried that could be neither sent nor kept, with the request id it went
+   * out under: pressed again for the same choice, it is sent again as that same request, so a
+   * first try that did reach the server is not booked twice.
+   */
+  private unsent: { choice: string; request: JsonObject; requestId: string } | null = null;
 
   constructor(
     readonly api: OdooService,
@@ -297,6 +306,12 @@ export class BookTabState extends ScreenState {
     };
   }
 
+  /** What the form has chosen, as one text: two equal texts are the same booking. */
+  private bookingChoice(offerId: number): string {
+    const skip = this.skipQueue && this.leadDays === 0;
+    return encodeJson([offerId, this.locationType, this.leadDays, this.qty, skip]);
+  }
+
   /** The booking button: with no price on screen for this choice, it asks first. */
   readonly book = async (): Promise<void> => {
     if (this.offerId === null || this.booking) return;
@@ -339,17 +354,24 @@ export class BookTabState extends ScreenState {
     this.setState(() => {
       this.booking = true;
     });
+    const choice = this.bookingChoice(offerId);
+    const retry = this.unsent?.choice === choice ? this.unsent : null;
+    const request = retry?.request ?? this.bookingRequest(offerId);
     let answer: BookAnswer;
     try {
-      answer = await this.offline.bookOrQueue(this.bookingRequest(offerId));
-    } catch {
-      // Neither sent nor kept: say so and let the user try again.
+      answer = await this.offline.bookOrQueue(copyObject(request), retry?.requestId);
+    } catch (error) {
+      // Neither sent nor kept: say so and let the user try again, as the same request.
+      if (error instanceof ActionNotKeptError) {
+        this.unsent = { choice, request, requestId: error.requestId };
+      }
       this.setState(() => {
         this.booking = false;
       });
       this.toast(BOOK_TEXTS.notSaved);
       return;
     }
+    this.unsent = null;
     this.setState(() => {
       this.booking = false;
     });

@@ -85,7 +85,7 @@ export class MeTabState extends ScreenState {
     };
   }
 
-  /** Changes one travel flag: at once on screen, then stored, then sent or queued. */
+  /** Changes one travel flag: at once on screen, then stored, then sent or queued in turn. */
   readonly setFlag = async (flag: TravelFlag, value: boolean): Promise<void> => {
     const s = this.store;
     this.setState(() => {
@@ -106,10 +106,10 @@ export class MeTabState extends ScreenState {
     }
     const change: JsonObject = { [SERVER_KEY[flag]]: value };
     try {
-      if (await this.offline.hasInternet()) await this.api.updateProfile(change);
-      else await this.offline.enqueue({ kind: 'profile', ...change });
+      // Sent or queued after the changes before it, so the server ends with the last one.
+      await this.offline.profileOrQueue(change);
     } catch {
-      // the phone keeps the new value; the server hears of it with the next change
+      // neither sent nor kept: the phone keeps the new value; the server hears of the next one
     }
   };
 

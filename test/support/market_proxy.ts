@@ -1,0 +1,122 @@
+/**
+ * A proxy on 127.0.0.1 in front of the real local server, to lose or hold what passes:
+ *
+ *   const proxy = await startMarketProxy(market.url);
+ *   proxy.dropReplies.add(`${API}/book`);      // the server books; the phone's reply is cut off
+ *   const held = proxy.holdReply(`${API}/book`); // the next one: the server books, the reply waits
+ *   await held.answered;                       // … until the server has answered
+ *   const first = proxy.holdRequest(`${API}/me`); // the next one waits before the server sees it
+ *   await first.arrived; first.release();
+ *
+ * A held reply or request that is never released waits until `close()`, which hangs up on it.
+ * `forwarded` lists the paths passed to the server, in the order they were passed.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Held {
+  /** The request has reached the proxy. */
+  arrived: Promise<void>;
+  /** The server has answered it (for a held reply). */
+  answered: Promise<void>;
+  release(): void;
+}
+
+export interface MarketProxy {
+  url: string;
+  /** Paths (query left out) whose every reply is cut off once the server has answered. */
+  dropReplies: Set<string>;
+  holdReply(path: string): Held;
+  holdRequest(path: string): Held;
+  forwarded: string[];
+  close(): Promise<void>;
+}
+
+interface Rule extends Held {
+  kind: 'reply' | 'request';
+  arrive(): void;
+  answer(): void;
+  released: Promise<void>;
+}
+
+function rule(kind: Rule['kind']): Rule {
+  let arrive!: () => void;
+  let answer!: () => void;
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { kind, arrived, answered, released, arrive, answer, release: () => release() };
+}
+
+function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '').split('?')[0];
+}
+
+export async function startMarketProxy(target: string): Promise<MarketProxy> {
+  const dropReplies = new Set<string>();
+  const rules = new Map<string, Rule[]>();
+  const forwarded: string[] = [];
+
+  const take = (path: string): Rule | undefined => {
+    const list = rules.get(path);
+    return list?.shift();
+  };
+
+  const pass = async (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
+    const path = pathOf(req);
+    const once = take(path);
+    once?.arrive();
+    if (once?.kind === 'request') await once.released;
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === 'string' && name !== 'host' && name !== 'connection') {
+        headers.set(name, value);
+      }
+    }
+    forwarded.push(path);
+    const reply = await fetch(target + req.url, {
+      method: req.method,
+      headers,
+      body: body.length > 0 ? new Uint8Array(body) : undefined,
+    });
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    once?.answer();
+    if (dropReplies.has(path)) {
+      req.socket.destroy();
+      return;
+    }
+    if (once?.kind === 'reply') await once.released;
+    res.writeHead(reply.status, { 'Content-Type': reply.headers.get('content-type') ?? '' });
+    res.end(bytes);
+  };
+
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      pass(req, res, Buffer.concat(chunks)).catch(() => req.socket.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+
+  const hold = (kind: Rule['kind']) => (path: string) => {
+    const r = rule(kind);
+    const list = rules.get(path) ?? [];
+    list.push(r);
+    rules.set(path, list);
+    return r;
+  };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    dropReplies,
+    holdReply: hold('reply'),
+    holdRequest: hold('request'),
+    forwarded,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
