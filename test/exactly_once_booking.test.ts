@@ -150,6 +150,8 @@ describe('a booking tried again after it could be neither sent nor kept', () => 
     const customer = await join(market.url);
     const { tab } = await failedFirstTry(customer);
     tab.moveQty(2);
+    // Quoted first, as the slider's release does: a choice with no price on screen asks.
+    await tab.price();
     await tab.book();
     expect((await mine(customer)).bookings).toHaveLength(2);
   });
