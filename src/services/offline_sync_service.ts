@@ -103,6 +103,21 @@ function shallowEnough(value: JsonValue): boolean {
 
 type Outcome = { accepted: true } | { accepted: false; attempts: number };
 
+/** Room for the six queue keys of an action beside its payload, in a push. */
+const QUEUE_KEYS_BYTES = 256;
+
+/**
+ * About how many bytes an action takes in a push: its payload's estimate and its queue keys,
+ * without encoding it (a long queue is encoded whole for the push anyway); an action with no
+ * estimate is measured.
+ */
+function pushedSize(action: JsonObject): number {
+  const estimate = truncatedNumber(memberOf(action, 'bytes_estimate'));
+  return estimate !== null && estimate >= 0
+    ? estimate + QUEUE_KEYS_BYTES
+    : utf8Length(encodeJson(action)) + 1;
+}
+
 /** What an action is known by in a flush: its identity, or its whole text when it has none. */
 function identityOf(action: JsonObject): string {
   return actionKey(action) ?? encodeJson(action);
@@ -355,9 +370,9 @@ export class OfflineSyncService {
     let accepted = 0;
     try {
       // The actions queued when the flush began; any added meanwhile go with the next flush.
-      const due = new Set((await this._loadQueue()).map(identityOf));
-      for (;;) {
-        const queue = await this._deliverable(await this._loadQueue());
+      let queue = await this._deliverable(await this._loadQueue());
+      const due = new Set(queue.map(identityOf));
+      for (; ; queue = await this._deliverable(await this._loadQueue())) {
         const batch = this._nextBatch(queue, due, pushedKeys);
         if (batch.length === 0) return { accepted, more: false };
         if (pushedKeys.size > 0 && Date.now() > lastStart) return { accepted, more: true };
@@ -378,7 +393,7 @@ export class OfflineSyncService {
     for (const action of queue) {
       const identity = identityOf(action);
       if (!due.has(identity) || pushedKeys.has(identity) || this.heldBack.has(identity)) continue;
-      const size = utf8Length(encodeJson(action)) + 1;
+      const size = pushedSize(action);
       if (batch.length > 0 && bytes + size > this.pushBatchBytes) break;
       batch.push(action);
       bytes += size;
