@@ -2,7 +2,8 @@ import { gate, PATHS, until } from '../../test/support/offline_kit';
 import { jsonReply } from '../../test/support/loopback_server';
 import { tabTestEnv } from '../../test/support/tab_test_env';
 import type { AppUpdateService } from '../services/app_update_service';
-import { AppServices, updatesLoadedOnUse, type FrameCallback } from './services';
+import { AppServices, SessionReplacedError, updatesLoadedOnUse } from './services';
+import type { FrameCallback } from './shell_services';
 
 const env = tabTestEnv();
 
@@ -38,7 +39,7 @@ describe('a home-shell session', () => {
   it('starts the services after the first frame and stops them when it closes', async () => {
     const frame = manualFrame();
     env.kit.store.syncToken = 'tok-9';
-    const shell = appServices().openShell(env.kit.api, env.kit.store);
+    const shell = await appServices().openShell(env.kit.api, env.kit.store);
     expect(env.kit.api.syncToken).toBe('tok-9');
     shell.startAfter(frame.callback);
     expect(env.kit.fake.connectivity.subscriberCount).toBe(0);
@@ -50,19 +51,19 @@ describe('a home-shell session', () => {
     expect(env.kit.fake.connectivity.subscriberCount).toBe(0);
   });
 
-  it('closed before its first frame, it starts nothing', () => {
+  it('closed before its first frame, it starts nothing', async () => {
     const frame = manualFrame();
-    const shell = appServices().openShell(env.kit.api, env.kit.store);
+    const shell = await appServices().openShell(env.kit.api, env.kit.store);
     shell.startAfter(frame.callback);
     shell.stop();
     expect(frame.pending).toBeNull();
     expect(env.kit.fake.connectivity.subscriberCount).toBe(0);
   });
 
-  it('the relay ticks first 12 seconds after start and never after the session has closed', () => {
+  it('the relay ticks first 12 seconds after start and never after the session has closed', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      const shell = appServices().openShell(env.kit.api, env.kit.store);
+      const shell = await appServices().openShell(env.kit.api, env.kit.store);
       const tick = jest.spyOn(shell.mesh, 'tick').mockResolvedValue();
       shell.startAfter((run) => {
         run();
@@ -82,14 +83,14 @@ describe('a home-shell session', () => {
 
   it('only one session runs: opening another stops the one still open', async () => {
     const services = appServices();
-    const first = services.openShell(env.kit.api, env.kit.store);
+    const first = await services.openShell(env.kit.api, env.kit.store);
     first.startAfter((run) => {
       run();
       return () => {};
     });
     await until(() => env.kit.fake.connectivity.subscriberCount === 2);
 
-    const second = services.openShell(env.kit.api, env.kit.store);
+    const second = await services.openShell(env.kit.api, env.kit.store);
     expect(env.kit.fake.connectivity.subscriberCount).toBe(0);
     second.startAfter((run) => {
       run();
@@ -107,7 +108,7 @@ describe('the shared reachability probe', () => {
   it('sends one request for everyone who asks while it runs, and reuses its answer briefly', async () => {
     const held = gate();
     env.backend.on(PATHS.stats, held.route);
-    const shell = appServices().openShell(env.kit.api, env.kit.store);
+    const shell = await appServices().openShell(env.kit.api, env.kit.store);
     const asking = [
       shell.offline.hasInternet(),
       shell.offline.hasInternet(),
@@ -122,7 +123,7 @@ describe('the shared reachability probe', () => {
 
   it('a server that fails the probe is unreachable for all who asked', async () => {
     env.backend.on(PATHS.stats, () => jsonReply('{}', 503));
-    const shell = appServices().openShell(env.kit.api, env.kit.store);
+    const shell = await appServices().openShell(env.kit.api, env.kit.store);
     expect(await Promise.all([shell.offline.hasInternet(), env.kit.api.reachable()])).toEqual([
       false,
       false,
@@ -131,7 +132,7 @@ describe('the shared reachability probe', () => {
   });
 
   it('a connectivity change drops the answer; a probe of another server is its own', async () => {
-    const shell = appServices().openShell(env.kit.api, env.kit.store);
+    const shell = await appServices().openShell(env.kit.api, env.kit.store);
     shell.startAfter((run) => {
       run();
       return () => {};
@@ -150,11 +151,25 @@ describe('the shared reachability probe', () => {
     shell.stop();
   });
 
-  it('one probe per client, whichever session asks', () => {
+  it('one probe per client, whichever session asks', async () => {
+    const services = appServices();
+    const first = await services.openShell(env.kit.api, env.kit.store);
+    const second = await services.openShell(env.kit.api, env.kit.store);
+    expect(second.probe).toBe(first.probe);
+  });
+
+  it('a session asked for while another loads is the only one made', async () => {
     const services = appServices();
     const first = services.openShell(env.kit.api, env.kit.store);
     const second = services.openShell(env.kit.api, env.kit.store);
-    expect(second.probe).toBe(first.probe);
+    await expect(first).rejects.toBeInstanceOf(SessionReplacedError);
+    (await second).startAfter((run) => {
+      run();
+      return () => {};
+    });
+    await until(() => env.kit.fake.connectivity.subscriberCount === 2);
+    (await second).stop();
+    expect(env.kit.fake.connectivity.subscriberCount).toBe(0);
   });
 });
 

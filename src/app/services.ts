@@ -1,16 +1,15 @@
 import type { Platform } from '../platform/types';
 import type { AppSettings } from '../platform/settings/resolve_settings';
 import type { AppUpdateService } from '../services/app_update_service';
-import { QuenvoBluetooth } from '../services/bluetooth_service';
-import { DeviceKeyStore } from '../services/device_key_store';
-import { MeshRelayService } from '../services/mesh_relay_service';
+import type { DeviceKeyStore } from '../services/device_key_store';
 import { OdooService } from '../services/odoo_service';
-import { OfflineSyncService } from '../services/offline_sync_service';
 import { ProfileStore } from '../services/profile_store';
-import type { SharedProbe } from '../services/shared_probe';
 import { withTimeout } from '../lib/time_limit';
 import { sharedProbeOf } from './shared_reachability';
+import type { ShellServices } from './shell_services';
 import type { UpdateGateService } from './update_gate/update_gate_state';
+
+type ShellServicesCode = typeof import('./shell_services');
 
 /** The build settings the services are made with. */
 export type ServiceSettings = Pick<
@@ -24,89 +23,6 @@ export interface CoreServices {
   api: OdooService;
   /** Whether the store holds what was stored (false after a failed boot: its defaults). */
   loaded: boolean;
-}
-
-/** Runs `run` once the next frame has been drawn; the answer cancels a run still waiting. */
-export type FrameCallback = (run: () => void) => () => void;
-
-/** Waits for the next drawn frame (a timer where no frame callback exists, as in Node). */
-const afterNextFrame: FrameCallback = (run) => {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(() => run());
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(run, 0);
-  return () => clearTimeout(id);
-};
-
-/**
- * The services of one home-shell session: the offline queue, the mesh relay and the Bluetooth
- * bridge it shares through. Made when the shell is first shown, started after its first frame,
- * stopped when it closes (lock or sign-out). A new session makes new ones; the queue and the
- * offers cache live in the preferences store and carry over. Everyone in the session who asks
- * whether the server answers shares one probe, whose answer a connectivity change drops.
- */
-export class ShellServices {
-  readonly bluetooth: QuenvoBluetooth;
-  readonly offline: OfflineSyncService;
-  readonly mesh: MeshRelayService;
-  readonly probe: SharedProbe;
-  private cancelStart: (() => void) | null = null;
-  private stopForgetting: (() => void) | null = null;
-
-  constructor(
-    api: OdooService,
-    store: ProfileStore,
-    baseUrl: string,
-    private readonly platform: Platform,
-    keys: DeviceKeyStore = new DeviceKeyStore(platform),
-  ) {
-    api.syncToken = store.syncToken;
-    this.probe = sharedProbeOf(api);
-    this.bluetooth = new QuenvoBluetooth(platform);
-    this.offline = new OfflineSyncService(api, store, baseUrl, platform, keys);
-    this.mesh = new MeshRelayService(this.offline, api, store, this.bluetooth, platform);
-  }
-
-  /**
-   * Starts the queue and then the relay once `frame` has run, and registers the phone's device
-   * key (made now when there is none: a phone that has just joined, or one that joined before
-   * device keys); none of them is waited for.
-   */
-  startAfter(frame: FrameCallback = afterNextFrame): void {
-    this.cancelStart?.();
-    this.cancelStart = frame(() => {
-      this.cancelStart = null;
-      // Before the queue's own listener, so the flush a change sets off probes afresh.
-      this._forgetOnChange();
-      void this.offline.start();
-      this.mesh.start();
-      void this.offline.enrolDeviceKey();
-    });
-  }
-
-  /** Stops both services; a session closed before its first frame starts nothing. */
-  stop(): void {
-    this.cancelStart?.();
-    this.cancelStart = null;
-    this.stopForgetting?.();
-    this.stopForgetting = null;
-    this.offline.stop();
-    this.mesh.stop();
-  }
-
-  private _forgetOnChange(): void {
-    this.stopForgetting?.();
-    try {
-      this.stopForgetting = this.platform.connectivity.onChange(
-        () => this.probe.forget(),
-        () => undefined,
-      );
-    } catch {
-      // Without change reports an answer still lasts only moments.
-      this.stopForgetting = null;
-    }
-  }
 }
 
 /**
@@ -139,10 +55,12 @@ export function updatesLoadedOnUse(load: () => Promise<AppUpdateService>): Updat
  */
 export class AppServices {
   readonly updates: UpdateGateService;
-  /** This phone's device key, for as long as the app runs; forgotten at sign-out. */
-  readonly deviceKeys: DeviceKeyStore;
+  /** This phone's device key, for as long as the app runs (made with the session code). */
+  private deviceKeys: DeviceKeyStore | null = null;
   private core: CoreServices | null = null;
   private shell: ShellServices | null = null;
+  private shellSerial = 0;
+  private shellCode: Promise<ShellServicesCode> | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -155,7 +73,6 @@ export class AppServices {
         build: config.buildNumber,
       });
     });
-    this.deviceKeys = new DeviceKeyStore(platform);
   }
 
   /** The profile store, once boot has made it. */
@@ -179,33 +96,63 @@ export class AppServices {
     await withTimeout(store.load(), limitMs, 'Profile load');
     const api = new OdooService(this.config.apiBaseUrl, this.platform.fetch);
     if (store.syncToken !== null) api.syncToken = store.syncToken;
+    sharedProbeOf(api);
     this.core = { store, api, loaded: true };
     return this.core;
   }
 
   /** A failed boot's pair: a store with its defaults (not loaded) and a client with no token. */
   startFresh(): CoreServices {
-    this.core = {
-      store: new ProfileStore(this.platform.openPreferences),
-      api: new OdooService(this.config.apiBaseUrl, this.platform.fetch),
-      loaded: false,
-    };
+    const api = new OdooService(this.config.apiBaseUrl, this.platform.fetch);
+    sharedProbeOf(api);
+    this.core = { store: new ProfileStore(this.platform.openPreferences), api, loaded: false };
     return this.core;
   }
 
   /**
    * Makes the services of a home-shell session for `api` and `store` (the client takes the
-   * profile's token). Only one session runs: one still open is stopped first.
+   * profile's token), their code loaded on the first call: the shell draws its first frame
+   * without it. Only one session runs: one still open is stopped first, and a session whose
+   * code arrives after a later call has opened another is stopped and refused. A load that
+   * fails (no network and no kept copy) fails that call; the next call loads afresh.
    */
-  openShell(api: OdooService, store: ProfileStore): ShellServices {
+  async openShell(api: OdooService, store: ProfileStore): Promise<ShellServices> {
     this.shell?.stop();
-    this.shell = new ShellServices(
+    this.shell = null;
+    const serial = ++this.shellSerial;
+    const code = await this.shellServicesCode();
+    if (serial !== this.shellSerial) throw new SessionReplacedError();
+    this.shell = new code.ShellServices(
       api,
       store,
       this.config.apiBaseUrl,
       this.platform,
-      this.deviceKeys,
+      this.deviceKeysOf(code),
     );
     return this.shell;
+  }
+
+  /** Forgets this phone's device key (sign-out); loads the session code when not yet in. */
+  async forgetDeviceKey(): Promise<void> {
+    await this.deviceKeysOf(await this.shellServicesCode()).forget();
+  }
+
+  private deviceKeysOf(code: ShellServicesCode): DeviceKeyStore {
+    return (this.deviceKeys ??= new code.DeviceKeyStore(this.platform));
+  }
+
+  private shellServicesCode(): Promise<ShellServicesCode> {
+    return (this.shellCode ??= import('./shell_services').catch((error: unknown) => {
+      this.shellCode = null;
+      throw error;
+    }));
+  }
+}
+
+/** A session's code arrived after another session had been asked for. */
+export class SessionReplacedError extends Error {
+  constructor() {
+    super('Another home-shell session was opened while this one loaded');
+    this.name = 'SessionReplacedError';
   }
 }

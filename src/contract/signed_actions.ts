@@ -17,15 +17,12 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
 
-/** The envelope member naming its format; an envelope without it is the unsigned format. */
-export const ENVELOPE_VERSION_MEMBER = 'version';
-/** The format of an envelope whose own actions are signed and whose "device_id" is a key id. */
-export const SIGNED_ENVELOPE_VERSION = 2;
-
-/** The member of a signed action that names the signing key (where "sync_token" stood). */
-export const KEY_ID_MEMBER = 'key_id';
-/** The member of a signed action that holds its signature, base64url without padding. */
-export const SIGNATURE_MEMBER = 'signature';
+export {
+  ENVELOPE_VERSION_MEMBER,
+  KEY_ID_MEMBER,
+  SIGNATURE_MEMBER,
+  SIGNED_ENVELOPE_VERSION,
+} from './signed_envelope_members';
 
 /** Leads every canonical action text, so the signature cannot stand for any other message. */
 export const ACTION_TEXT_CONTEXT = 'quenvo signed action v1';
@@ -53,8 +50,7 @@ export const SIGNED_MEMBERS = [
 /** Longest identity a signed action may have, as for any pushed action. */
 export const MAX_UUID_LENGTH = 100;
 
-export const PUBLIC_KEY_BYTES = 32;
-export const SIGNATURE_BYTES = 64;
+export { fromBase64Url, PUBLIC_KEY_BYTES, SIGNATURE_BYTES, toBase64Url } from './key_text';
 /** A key id is this many hex digits: the first half of the public key's SHA-256. */
 export const KEY_ID_LENGTH = 32;
 /** The leading digits of a key id that the Me tab shows and the desk matches. */
@@ -141,52 +137,4 @@ export function isKeyId(value: unknown): value is string {
 /** The short form of a key id that the Me tab shows: its first 8 digits. */
 export function shortKeyId(keyId: string): string {
   return keyId.slice(0, SHORT_KEY_ID_LENGTH);
-}
-
-// ---- base64url without padding (keys and signatures in JSON)
-
-const _B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const _B64_VALUE = new Map<string, number>(Array.from(_B64, (ch, i) => [ch, i]));
-
-export function toBase64Url(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += _B64[n >> 18] + _B64[(n >> 12) & 63] + _B64[(n >> 6) & 63] + _B64[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += _B64[n >> 18] + _B64[(n >> 12) & 63];
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += _B64[n >> 18] + _B64[(n >> 12) & 63] + _B64[(n >> 6) & 63];
-  }
-  return out;
-}
-
-/**
- * The bytes of a base64url text without padding, or null when the text is not exactly the
- * encoding of `length` bytes (other letters, padding, or stray low bits): each byte string
- * has one spelling only.
- */
-export function fromBase64Url(text: unknown, length: number): Uint8Array | null {
-  if (typeof text !== 'string' || text.length !== Math.ceil((length * 4) / 3)) return null;
-  const bytes = new Uint8Array(length);
-  let bits = 0;
-  let count = 0;
-  let at = 0;
-  for (const ch of text) {
-    const v = _B64_VALUE.get(ch);
-    if (v === undefined) return null;
-    bits = (bits << 6) | v;
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      bytes[at++] = (bits >> count) & 0xff;
-      bits &= (1 << count) - 1;
-    }
-  }
-  return bits === 0 ? bytes : null;
 }

@@ -21,9 +21,9 @@ import type { Platform } from './types';
 
 // The file picker and the camera load their libraries on first use, not at start.
 const pickFile: Platform['pickFile'] = async (extensions) =>
-  (await import('./pick_file/pick_file')).pickFile(extensions);
+  (await import('./media_pickers')).pickFile(extensions);
 const takePhoto: Platform['takePhoto'] = async (maxWidth) =>
-  (await import('./take_photo/take_photo')).takePhoto(maxWidth);
+  (await import('./media_pickers')).takePhoto(maxWidth);
 
 export function createPlatform(): Platform {
   const files = createFiles();

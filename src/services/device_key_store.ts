@@ -11,7 +11,7 @@
  * removed) clears it: a failed or unreadable reply leaves it as it was, so a passing server
  * fault never turns the phone back to envelopes that carry its token.
  */
-import { fromBase64Url, PUBLIC_KEY_BYTES } from '../contract/signed_actions';
+import { fromBase64Url, PUBLIC_KEY_BYTES } from '../contract/key_text';
 import type { JsonObject } from '../json';
 import type { Platform, Preferences } from '../platform/types';
 import type { DeviceKey } from './device_key';
@@ -23,7 +23,7 @@ const LOCK_NAME = 'qv_device_key';
 
 /** The signing code loads when a key is first used, so the app's start does not carry it. */
 function loadDeviceKey(): Promise<typeof DeviceKey> {
-  return import('./device_key').then((module) => module.DeviceKey);
+  return import('./hashing_code').then((module) => module.DeviceKey);
 }
 
 /** The server operation that registers a public key (the API client has it). */

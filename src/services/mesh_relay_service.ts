@@ -1,4 +1,7 @@
-import { ENVELOPE_VERSION_MEMBER, SIGNED_ENVELOPE_VERSION } from '../contract/signed_actions';
+import {
+  ENVELOPE_VERSION_MEMBER,
+  SIGNED_ENVELOPE_VERSION,
+} from '../contract/signed_envelope_members';
 import {
   encodeJson,
   isJsonObject,

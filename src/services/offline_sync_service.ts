@@ -23,6 +23,7 @@ import {
   type ClaimAnswer,
 } from './queue_answer';
 import { chatReplyOf } from './replies/chat_reply';
+import { ActionNotKeptError } from './action_not_kept_error';
 import { bookOutcomeOf } from './replies/book_outcome';
 import { claimOutcomeOf } from './replies/jobs';
 import { offerOf, type Offer } from './replies/offers';
@@ -46,16 +47,8 @@ export const BOOK_QUEUED_MESSAGE =
   'Saved on this phone. It will sync when you are online, or via a nearby phone.';
 export const CLAIM_QUEUED_MESSAGE = 'Claim saved offline.';
 
-/** An action that could be neither sent nor kept; `requestId` is the uuid it was tried under. */
-export class ActionNotKeptError extends Error {
-  readonly requestId: string;
+export { ActionNotKeptError };
 
-  constructor(requestId: string, cause: unknown) {
-    super(cause instanceof Error ? cause.message || cause.name : String(cause));
-    this.name = 'ActionNotKeptError';
-    this.requestId = requestId;
-  }
-}
 /** The refusal that means the session is not valid (any more). */
 const AUTH_REQUIRED = 'auth_required';
 

@@ -5,7 +5,7 @@
  * as they came; an action queued under another phone's token is not this phone's to sign and
  * travels as it came too.
  */
-import { KEY_ID_MEMBER, SIGNATURE_MEMBER } from '../contract/signed_actions';
+import { KEY_ID_MEMBER, SIGNATURE_MEMBER } from '../contract/signed_envelope_members';
 import { setMember, type JsonObject, type JsonValue } from '../json';
 import type { DeviceKey } from './device_key';
 

@@ -42,7 +42,7 @@ export function ProfileGate({
         store,
         log,
         undefined,
-        () => services.deviceKeys.forget(),
+        () => services.forgetDeviceKey(),
         storeLoaded,
       ),
   );

@@ -15,7 +15,7 @@ import {
   type DownloadOptions,
 } from '../../services/app_update_service';
 import { UpdateGate } from './update_gate';
-import { progressText } from './update_progress_dialog';
+import { progressText } from '../../screens/update/update_progress_dialog';
 import { UPDATE_CHECK_INTERVAL_MS } from './update_gate_state';
 
 const PROMPT = 'Quenvo Discounts 0.1.4+5 is ready.\nYou are on v0.1.3+4.';

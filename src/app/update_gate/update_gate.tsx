@@ -7,8 +7,11 @@ import { lazyNamed } from '../../ui/lazy_named';
 import { UpdateGateState, type AfterFirstFrame, type UpdateGateService } from './update_gate_state';
 
 // The dialogs show at most once per new build, so their code loads only when one is shown.
-const UpdateDialog = lazyNamed(() => import('./update_dialogs'), 'UpdateDialog');
-const UpdateProgressDialog = lazyNamed(() => import('./update_dialogs'), 'UpdateProgressDialog');
+const UpdateDialog = lazyNamed(() => import('../../screens/on_demand_screens'), 'UpdateDialog');
+const UpdateProgressDialog = lazyNamed(
+  () => import('../../screens/on_demand_screens'),
+  'UpdateProgressDialog',
+);
 
 export interface UpdateGateProps {
   children: ReactNode;

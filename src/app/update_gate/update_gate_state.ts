@@ -1,6 +1,7 @@
 import { ScreenState } from '../../ui/screen_state';
 import type { AppUpdateInfo, AppUpdateService } from '../../services/app_update_service';
 import type { Lifecycle } from '../../platform/types';
+import type { DownloadProgress } from '../../screens/update/download_progress';
 
 /** How often the gate looks for a new build while the app runs. */
 export const UPDATE_CHECK_INTERVAL_MS = 1800 * 1000;
@@ -13,11 +14,7 @@ export type UpdateGateService = Pick<
   'checkIfUpdateShouldPrompt' | 'markPrompted' | 'snooze' | 'downloadAndInstall'
 >;
 
-export interface DownloadProgress {
-  received: number;
-  /** The package's size, or null when the server did not announce it. */
-  total: number | null;
-}
+export type { DownloadProgress };
 
 /** Calls `run` once the next frame has been drawn. */
 export type AfterFirstFrame = (run: () => void) => void;

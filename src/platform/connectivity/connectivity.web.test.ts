@@ -28,38 +28,64 @@ test.each<[string, boolean, string | undefined, string[]]>([
   expect(await browserConnectivity(standIn(onLine, type).network).check()).toEqual(types);
 });
 
-test('every online and offline event is reported with the types of that moment', () => {
-  const { network, go } = standIn(true);
-  const seen: string[][] = [];
-  browserConnectivity(network).onChange((types) => seen.push(types));
-  go(false);
-  go(true);
-  go(false);
-  expect(seen).toEqual([['none'], ['other'], ['none']]);
-});
+describe('change reports', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
 
-test('after unsubscribing nothing is reported', () => {
-  const { network, go } = standIn(true);
-  const seen: string[][] = [];
-  const unsubscribe = browserConnectivity(network).onChange((types) => seen.push(types));
-  unsubscribe();
-  go(false);
-  expect(seen).toEqual([]);
-});
+  it('reports going offline at once and coming back once the network has settled', () => {
+    const { network, go } = standIn(true);
+    const seen: string[][] = [];
+    browserConnectivity(network, 250).onChange((types) => seen.push(types));
+    go(false);
+    expect(seen).toEqual([['none']]);
+    go(true);
+    jest.advanceTimersByTime(249);
+    expect(seen).toEqual([['none']]);
+    jest.advanceTimersByTime(1);
+    expect(seen).toEqual([['none'], ['other']]);
+  });
 
-test('a listener that throws goes to onError and keeps its subscription', () => {
-  const { network, go } = standIn(true);
-  const errors: unknown[] = [];
-  let calls = 0;
-  browserConnectivity(network).onChange(
-    () => {
-      calls++;
-      throw new Error('listener broke');
-    },
-    (e) => errors.push(e),
-  );
-  go(false);
-  go(true);
-  expect(calls).toBe(2);
-  expect(errors.map((e) => (e as Error).message)).toEqual(['listener broke', 'listener broke']);
+  it('a return dropped again before it settled is not reported; one settled return counts once', () => {
+    const { network, go } = standIn(false);
+    const seen: string[][] = [];
+    browserConnectivity(network, 250).onChange((types) => seen.push(types));
+    go(true);
+    go(false);
+    jest.advanceTimersByTime(1000);
+    expect(seen).toEqual([['none']]);
+    go(true);
+    jest.advanceTimersByTime(100);
+    go(true);
+    jest.advanceTimersByTime(250);
+    expect(seen).toEqual([['none'], ['other']]);
+  });
+
+  it('after unsubscribing nothing is reported, a settling return included', () => {
+    const { network, go } = standIn(false);
+    const seen: string[][] = [];
+    const unsubscribe = browserConnectivity(network, 250).onChange((types) => seen.push(types));
+    go(true);
+    unsubscribe();
+    go(false);
+    jest.advanceTimersByTime(1000);
+    expect(seen).toEqual([]);
+  });
+
+  it('a listener that throws goes to onError and keeps its subscription', () => {
+    const { network, go } = standIn(true);
+    const errors: unknown[] = [];
+    let calls = 0;
+    browserConnectivity(network, 250).onChange(
+      () => {
+        calls++;
+        throw new Error('listener broke');
+      },
+      (e) => errors.push(e),
+    );
+    go(false);
+    go(true);
+    jest.advanceTimersByTime(250);
+    expect(calls).toBe(2);
+    expect(errors.map((e) => (e as Error).message)).toEqual(['listener broke', 'listener broke']);
+  });
 });

@@ -22,24 +22,52 @@ export function browserTypes(nav: BrowserNetwork['navigator']): ConnectionType[]
   return [type !== undefined && NAMED_TYPES.has(type) ? type : 'other'];
 }
 
-export function browserConnectivity(network: BrowserNetwork): Connectivity {
+/**
+ * How long after the browser's `online` event the change is reported. A request sent while the
+ * event is being dispatched can stall until its time limit (Chromium, seen on going back
+ * online), so whatever a listener sends (a flush, a probe) waits for the network to settle.
+ */
+export const ONLINE_SETTLE_MS = 250;
+
+export function browserConnectivity(
+  network: BrowserNetwork,
+  settleMs: number = ONLINE_SETTLE_MS,
+): Connectivity {
   return {
     async check() {
       return browserTypes(network.navigator);
     },
     onChange(listener, onError) {
-      const changed = () => {
+      let settling: ReturnType<typeof setTimeout> | null = null;
+      const report = () => {
         try {
           listener(browserTypes(network.navigator));
         } catch (e) {
           onError?.(e);
         }
       };
-      network.addEventListener('online', changed);
-      network.addEventListener('offline', changed);
+      const online = () => {
+        if (settling !== null) clearTimeout(settling);
+        settling = setTimeout(() => {
+          settling = null;
+          report();
+        }, settleMs);
+      };
+      // Going offline is reported at once, and drops a return not yet reported.
+      const offline = () => {
+        if (settling !== null) {
+          clearTimeout(settling);
+          settling = null;
+        }
+        report();
+      };
+      network.addEventListener('online', online);
+      network.addEventListener('offline', offline);
       return () => {
-        network.removeEventListener('online', changed);
-        network.removeEventListener('offline', changed);
+        if (settling !== null) clearTimeout(settling);
+        settling = null;
+        network.removeEventListener('online', online);
+        network.removeEventListener('offline', offline);
       };
     },
   };

@@ -1,4 +1,4 @@
-import { Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -48,9 +48,12 @@ const ROUTES: Destination[] = (
 export interface HomeShellProps {
   api: OdooService;
   store: ProfileStore;
-  /** The session's offline queue and mesh relay, started and stopped by whoever made them. */
-  offline: OfflineSyncService;
-  mesh: MeshRelayService;
+  /**
+   * The session's offline queue and mesh relay, started and stopped by whoever made them; null
+   * while their code loads (the Home tab is drawn meanwhile, the other tabs once they are in).
+   */
+  offline: OfflineSyncService | null;
+  mesh: MeshRelayService | null;
   onToggleTheme: () => void;
   onSignOut: () => Promise<void>;
   onLock: () => Promise<void>;
@@ -66,52 +69,60 @@ export function HomeShell(props: HomeShellProps) {
   const [composerHeight, setComposerHeight] = useState(0);
   // The shown tab comes first; the others are mounted once it is on screen, and then stay.
   const allMounted = useFirstFrameDrawn();
+  // The other tabs' code is fetched alongside the session's services, not after them.
+  useEffect(() => {
+    if (allMounted) void import('../on_demand_screens').catch(() => undefined);
+  }, [allMounted]);
 
-  const tabs: ReactNode[] = [
-    <HomeTab key="home" api={api} store={store} offline={offline} />,
-    <OffersTab
-      key="offers"
-      api={api}
-      offline={offline}
-      currency={shell.currency}
-      onPick={shell.onPick}
-    />,
-    <BookTab
-      key="book"
-      api={api}
-      store={store}
-      offline={offline}
-      toast={toast}
-      picked={shell.picked}
-      onBooked={shell.onBooked}
-    />,
-    <JobsTab
-      key="jobs"
-      api={api}
-      store={store}
-      offline={offline}
-      toast={toast}
-      bookingsVersion={shell.bookingsVersion}
-    />,
-    <ChatScreen
-      key="chat"
-      api={api}
-      offline={offline}
-      toast={toast}
-      onComposerHeight={setComposerHeight}
-    />,
-    <MeTab
-      key="me"
-      api={api}
-      store={store}
-      offline={offline}
-      mesh={mesh}
-      onToggleTheme={onToggleTheme}
-      onLock={() => void onLock()}
-      onSignOut={() => void onSignOut()}
-      toast={toast}
-    />,
-  ];
+  const home = <HomeTab key="home" api={api} store={store} offline={offline} />;
+  const tabs: ReactNode[] =
+    !offline || !mesh
+      ? [home]
+      : [
+          home,
+          <OffersTab
+            key="offers"
+            api={api}
+            offline={offline}
+            currency={shell.currency}
+            onPick={shell.onPick}
+          />,
+          <BookTab
+            key="book"
+            api={api}
+            store={store}
+            offline={offline}
+            toast={toast}
+            picked={shell.picked}
+            onBooked={shell.onBooked}
+          />,
+          <JobsTab
+            key="jobs"
+            api={api}
+            store={store}
+            offline={offline}
+            toast={toast}
+            bookingsVersion={shell.bookingsVersion}
+          />,
+          <ChatScreen
+            key="chat"
+            api={api}
+            offline={offline}
+            toast={toast}
+            onComposerHeight={setComposerHeight}
+          />,
+          <MeTab
+            key="me"
+            api={api}
+            store={store}
+            offline={offline}
+            mesh={mesh}
+            onToggleTheme={onToggleTheme}
+            onLock={() => void onLock()}
+            onSignOut={() => void onSignOut()}
+            toast={toast}
+          />,
+        ];
 
   return (
     <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="home-shell">
@@ -122,6 +133,8 @@ export function HomeShell(props: HomeShellProps) {
             {(allMounted || index === shell.index) && tab}
           </_TabPage>
         ))}
+        {/* A tab chosen before the services are in shows the spinner until they are. */}
+        {tabs.length === 1 && shell.index !== 0 && <LoadingScreen />}
         {/* Drawn from the first message on, and kept, so it can slide away. Only the tabs of the
             on-demand chunk send messages, so its code is there by then. */}
         {shell.toastSerial > 0 && (

@@ -1,6 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
 
-import { type JsonObject } from '../../json';
+import type { JsonObject } from '../../json';
 import { catalogListsOf } from '../../services/replies/catalog_lists';
 import { LocaleFieldsState } from './locale_fields_state';
 

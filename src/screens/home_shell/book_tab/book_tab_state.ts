@@ -1,10 +1,8 @@
 import { MAX_QTY, MIN_QTY } from '../../../contract/limits';
 import { copyObject, encodeJson, real, type JsonObject } from '../../../json';
 import type { OdooService } from '../../../services/odoo_service';
-import {
-  ActionNotKeptError,
-  type OfflineSyncService,
-} from '../../../services/offline_sync_service';
+import { ActionNotKeptError } from '../../../services/action_not_kept_error';
+import type { OfflineSyncService } from '../../../services/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import type { BookAnswer } from '../../../services/queue_answer';
 import type { Offer } from '../../../services/replies/offers';

@@ -1,9 +1,11 @@
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { OdooService } from '../../../services/odoo_service';
 import type { OfflineSyncService } from '../../../services/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
+import { useFirstFrameDrawn } from '../../../ui/first_frame';
 import { useScreenState } from '../../../ui/screen_state';
 import { CounterChips, WaitingCard } from './home_counters';
 import { HomeTabState } from './home_tab_state';
@@ -39,11 +41,15 @@ const STORIES: { picture: StoryPicturePath; label: string }[] = [
 export interface HomeTabProps {
   api: OdooService;
   store: ProfileStore;
-  offline: OfflineSyncService;
+  /** Null while the session's code loads: the counters wait for it. */
+  offline: OfflineSyncService | null;
 }
 
 export function HomeTab({ api, store, offline }: HomeTabProps) {
   const tab = useScreenState(() => new HomeTabState(api, store, offline));
+  useEffect(() => tab.attachQueue(offline), [tab, offline]);
+  // The picture, the greeting and the pitch make the first frame; the rest follows in the next.
+  const restShown = useFirstFrameDrawn();
   return (
     <ScrollView
       contentContainerStyle={styles.list}
@@ -60,6 +66,15 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
         {tab.greeting}
       </Text>
       <Text variant="bodyMedium">{TEXTS.pitch}</Text>
+      {restShown && <_BelowPitch tab={tab} />}
+    </ScrollView>
+  );
+}
+
+/** The story strip, the pending card, the counters and the price rules. */
+function _BelowPitch({ tab }: { tab: HomeTabState }) {
+  return (
+    <>
       {/* Focusable, so a keyboard can scroll the strip to the tiles beyond the edge. */}
       <ScrollView
         horizontal
@@ -79,7 +94,7 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
       <CounterChips texts={tab.chips} />
       <_StatsNotice status={tab.statsStatus} refreshing={tab.refreshing} onRetry={tab.refresh} />
       <Text variant="bodyMedium">{TEXTS.rules}</Text>
-    </ScrollView>
+    </>
   );
 }
 

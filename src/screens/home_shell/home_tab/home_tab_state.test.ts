@@ -86,4 +86,24 @@ describe('home tab', () => {
     env.kit.store.name = null;
     expect(tab.greeting).toBe('👋 Hello ');
   });
+
+  it('drawn before the queue is in, it loads nothing until the queue arrives, then follows it', async () => {
+    env.backend.on(PATHS.stats, () => jsonReply('{"offers": 6}'));
+    env.offline();
+    await env.kit.offline.enqueue({ kind: 'chat', message: 'hi' });
+    env.kit.fake.connectivity.setTypes(['wifi']);
+    const tab = shown(new HomeTabState(env.kit.api, env.kit.store, null));
+    tab.didMount();
+    await tab.refresh();
+    expect(tab.statsStatus).toBe('loading');
+    expect(env.backend.requestsTo(PATHS.stats)).toHaveLength(0);
+
+    tab.attachQueue(env.kit.offline);
+    await until(() => tab.statsStatus === 'ready');
+    expect(tab.chips[0]).toBe('✨ Offers  6');
+    expect(tab.pending).toBe(1);
+    env.offline();
+    await env.kit.offline.enqueue({ kind: 'chat', message: 'again' });
+    await until(() => tab.pending === 2);
+  });
 });

@@ -1,5 +1,5 @@
 import type { OdooService } from '../../../services/odoo_service';
-import { type OfflineSyncService } from '../../../services/offline_sync_service';
+import type { OfflineSyncService } from '../../../services/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import type { MarketStats } from '../../../services/replies/market_stats';
 import { ScreenState } from '../../../ui/screen_state';
@@ -32,7 +32,7 @@ export class HomeTabState extends ScreenState {
   constructor(
     readonly api: OdooService,
     readonly store: ProfileStore,
-    readonly offline: OfflineSyncService,
+    private offline: OfflineSyncService | null,
   ) {
     super();
   }
@@ -40,9 +40,7 @@ export class HomeTabState extends ScreenState {
   private stopListening: (() => void) | null = null;
 
   override didMount(): void {
-    // The card follows the queue: an action queued or delivered anywhere changes the count.
-    this.stopListening = this.offline.onQueueChanged(() => void this.loadPending());
-    void this.load();
+    this._follow();
   }
 
   override dispose(): void {
@@ -50,11 +48,33 @@ export class HomeTabState extends ScreenState {
     this.stopListening = null;
   }
 
+  /**
+   * The session's queue, once its code is in (the tab is drawn before): the counters and the
+   * pending count load from then on.
+   */
+  attachQueue(offline: OfflineSyncService | null): void {
+    if (offline === this.offline) return;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.offline = offline;
+    if (this.mounted) this._follow();
+  }
+
+  private _follow(): void {
+    const offline = this.offline;
+    if (offline === null) return;
+    // The card follows the queue: an action queued or delivered anywhere changes the count.
+    this.stopListening = offline.onQueueChanged(() => void this.loadPending());
+    void this.load();
+  }
+
   /** Reads the pending count again; an unreadable queue keeps the count shown. */
   async loadPending(): Promise<void> {
+    const offline = this.offline;
+    if (offline === null) return;
     let pending: number;
     try {
-      pending = await this.offline.pendingCount();
+      pending = await offline.pendingCount();
     } catch {
       return;
     }
@@ -75,16 +95,18 @@ export class HomeTabState extends ScreenState {
 
   /** Reloads both values; a reload that cannot reach the server clears the counters. */
   async load(): Promise<void> {
+    const offline = this.offline;
+    if (offline === null) return;
     let pending = this.pending;
     try {
-      pending = await this.offline.pendingCount();
+      pending = await offline.pendingCount();
     } catch {
       // an unreadable queue keeps the count shown
     }
     let stats: MarketStats | null = null;
     let status: StatsStatus = 'failed';
     try {
-      if (await this.offline.hasInternet()) {
+      if (await offline.hasInternet()) {
         stats = await this.api.marketStats();
         status = 'ready';
       } else {

@@ -1,5 +1,5 @@
 import type { OdooService } from '../../../services/odoo_service';
-import { type OfflineSyncService } from '../../../services/offline_sync_service';
+import type { OfflineSyncService } from '../../../services/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import type { ClaimAnswer } from '../../../services/queue_answer';
 import type { QueuedAction } from '../../../services/queued_action';

@@ -3,7 +3,7 @@ import type { Platform } from '../../../platform/types';
 import type { ShareOutcome } from '../../../services/bluetooth_service';
 import type { MeshRelayService } from '../../../services/mesh_relay_service';
 import type { OdooService } from '../../../services/odoo_service';
-import { type OfflineSyncService } from '../../../services/offline_sync_service';
+import type { OfflineSyncService } from '../../../services/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import { ScreenState } from '../../../ui/screen_state';
 

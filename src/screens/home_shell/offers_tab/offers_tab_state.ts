@@ -1,5 +1,5 @@
 import type { OdooService } from '../../../services/odoo_service';
-import { type OfflineSyncService } from '../../../services/offline_sync_service';
+import type { OfflineSyncService } from '../../../services/offline_sync_service';
 import type { Offer } from '../../../services/replies/offers';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';

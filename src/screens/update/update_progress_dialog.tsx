@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Portal, Text } from 'react-native-paper';
 
 import type { AppUpdateInfo } from '../../services/app_update_service';
-import type { DownloadProgress } from './update_gate_state';
+import type { DownloadProgress } from './download_progress';
 import { Dialog, ProgressBar } from '../../ui/paper/paper_dialog_parts';
 
 const TEXTS = {

@@ -1,0 +1,86 @@
+import { describe, expect, jest, test } from '@jest/globals';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { createFakePlatform } from '../../../test/support/fake_platform';
+import { PlatformContext } from '../../platform/platform_context';
+import { QuenvoBluetooth } from '../../services/bluetooth_service';
+import { MeshRelayService } from '../../services/mesh_relay_service';
+import { OdooService } from '../../services/odoo_service';
+import { OfflineSyncService } from '../../services/offline_sync_service';
+import { ProfileStore } from '../../services/profile_store';
+import { QvTheme } from '../../theme/quenvo_theme';
+import type { AppServices } from '../services';
+import type { ShellServices } from '../shell_services';
+import { _retryDelayMs, HomeSession } from './home_session';
+
+const WAIT = { timeout: 5000 };
+const HIDDEN = { includeHiddenElements: true };
+
+describe('HomeSession', () => {
+  test('Home is drawn before the session code; a failed load is tried again when the network changes; closing stops the services', async () => {
+    const fake = createFakePlatform();
+    const api = new OdooService('http://market.test', fake.platform.fetch);
+    const store = new ProfileStore(fake.platform.openPreferences);
+    Object.assign(store, { syncToken: 'tok-1', name: 'Thandi', sessionUnlocked: true });
+    const offline = new OfflineSyncService(api, store, 'http://market.test', fake.platform);
+    const mesh = new MeshRelayService(
+      offline,
+      api,
+      store,
+      new QuenvoBluetooth(fake.platform),
+      fake.platform,
+    );
+    const started = jest.fn();
+    const stopped = jest.fn();
+    const shell = { offline, mesh, startAfter: started, stop: stopped } as unknown as ShellServices;
+    let release!: () => void;
+    const openShell = jest
+      .fn<AppServices['openShell']>()
+      .mockRejectedValueOnce(new Error('chunk did not load'))
+      .mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve(shell))));
+    const services = { openShell } as unknown as AppServices;
+
+    const view = render(
+      <PlatformContext.Provider value={fake.platform}>
+        <PaperProvider theme={QvTheme.light}>
+          <HomeSession
+            services={services}
+            api={api}
+            store={store}
+            onToggleTheme={() => {}}
+            onSignOut={async () => {}}
+            onLock={async () => {}}
+          />
+        </PaperProvider>
+      </PlatformContext.Provider>,
+    );
+    expect(screen.getByText('👋 Hello Thandi')).toBeTruthy();
+    await waitFor(() => expect(fake.logs.join('\n')).toMatch(/did not load \(try 1\)/), WAIT);
+    expect(openShell).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Sign out', HIDDEN)).toBeNull();
+
+    // The network comes back: tried again at once, not after the timer.
+    act(() => fake.connectivity.emitChange(['wifi']));
+    expect(openShell).toHaveBeenCalledTimes(2);
+    await act(async () => release());
+    expect(started).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('Sign out', HIDDEN, WAIT)).toBeTruthy();
+    // Further network changes load nothing more.
+    act(() => fake.connectivity.emitChange(['cellular']));
+    expect(openShell).toHaveBeenCalledTimes(2);
+
+    view.unmount();
+    expect(stopped).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [1, 2_000],
+    [2, 4_000],
+    [4, 16_000],
+    [5, 30_000],
+    [12, 30_000],
+  ])('after %i failed loads the next try waits %i ms', (failures, ms) => {
+    expect(_retryDelayMs(failures)).toBe(ms);
+  });
+});

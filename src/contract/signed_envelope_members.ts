@@ -1,0 +1,14 @@
+/**
+ * The members that mark a signed envelope and its signed actions: what the relay and the export
+ * read and write without the signing code (which is loaded only when a phone signs).
+ */
+
+/** The envelope member naming its format; an envelope without it is the unsigned format. */
+export const ENVELOPE_VERSION_MEMBER = 'version';
+/** The format of an envelope whose own actions are signed and whose "device_id" is a key id. */
+export const SIGNED_ENVELOPE_VERSION = 2;
+
+/** The member of a signed action that names the signing key (where "sync_token" stood). */
+export const KEY_ID_MEMBER = 'key_id';
+/** The member of a signed action that holds its signature, base64url without padding. */
+export const SIGNATURE_MEMBER = 'signature';
