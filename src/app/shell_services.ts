@@ -24,6 +24,20 @@ const afterNextFrame: FrameCallback = (run) => {
   return () => clearTimeout(id);
 };
 
+/** Runs `run` when the page is next idle (at most a few seconds on); the answer cancels it. */
+const whenIdle: FrameCallback = (run) => {
+  const scope = globalThis as {
+    requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (typeof scope.requestIdleCallback === 'function') {
+    const id = scope.requestIdleCallback(() => run(), { timeout: 5000 });
+    return () => scope.cancelIdleCallback?.(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+};
+
 /**
  * The services of one home-shell session: the offline queue, the mesh relay and the Bluetooth
  * bridge it shares through. Made when the shell is first shown, started after its first frame,
@@ -37,6 +51,7 @@ export class ShellServices {
   readonly mesh: MeshRelayService;
   readonly probe: SharedProbe;
   private cancelStart: (() => void) | null = null;
+  private cancelEnrol: (() => void) | null = null;
   private stopForgetting: (() => void) | null = null;
 
   constructor(
@@ -54,9 +69,9 @@ export class ShellServices {
   }
 
   /**
-   * Starts the queue and then the relay once `frame` has run, and registers the phone's device
-   * key (made now when there is none: a phone that has just joined, or one that joined before
-   * device keys); none of them is waited for.
+   * Starts the queue and then the relay once `frame` has run, and when the page is next idle
+   * registers the phone's device key (made then when there is none: a phone that has just
+   * joined, or one that joined before device keys); none of them is waited for.
    */
   startAfter(frame: FrameCallback = afterNextFrame): void {
     this.cancelStart?.();
@@ -66,7 +81,11 @@ export class ShellServices {
       this._forgetOnChange();
       void this.offline.start();
       this.mesh.start();
-      void this.offline.enrolDeviceKey();
+      // The key's check does curve arithmetic: not in the same moment as the other tabs' code.
+      this.cancelEnrol = whenIdle(() => {
+        this.cancelEnrol = null;
+        void this.offline.enrolDeviceKey();
+      });
     });
   }
 
@@ -74,6 +93,8 @@ export class ShellServices {
   stop(): void {
     this.cancelStart?.();
     this.cancelStart = null;
+    this.cancelEnrol?.();
+    this.cancelEnrol = null;
     this.stopForgetting?.();
     this.stopForgetting = null;
     this.offline.stop();
