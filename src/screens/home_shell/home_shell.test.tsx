@@ -97,10 +97,11 @@ describe('HomeShell', () => {
       .filter((t) => names.includes(t.props.accessibilityLabel));
     expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(names);
     expect(tab('Home').props.accessibilityState.selected).toBe(true);
-    // Hidden tabs mount right after the Home tab, without being visited, and load their data.
+    // Hidden tabs mount one after another once Home is drawn, without being visited, and load
+    // their data.
     expect(await screen.findByText('👋 Hello Thandi', {}, WAIT)).toBeTruthy();
     expect(await screen.findByText('Prepay this booking', HIDDEN, WAIT)).toBeTruthy();
-    expect(screen.getByText('Sign out', HIDDEN)).toBeTruthy();
+    expect(await screen.findByText('Sign out', HIDDEN, WAIT)).toBeTruthy();
     expect(await screen.findByText('Walk-in R200 · a month ahead R150', HIDDEN, WAIT)).toBeTruthy();
   });
 

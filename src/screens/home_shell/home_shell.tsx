@@ -10,6 +10,7 @@ import type { OfflineSyncService } from '../../services/offline_sync_service';
 import type { ProfileStore } from '../../services/profile_store';
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { useFirstFrameDrawn } from '../../ui/first_frame';
+import { useStaggeredMount } from '../../ui/staggered_mount';
 import { lazyNamed } from '../../ui/lazy_named';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
@@ -67,13 +68,21 @@ export function HomeShell(props: HomeShellProps) {
   const { toast } = shell;
   // The chat's composer sits at the bottom of its tab: the message bar is lifted above it there.
   const [composerHeight, setComposerHeight] = useState(0);
-  // The shown tab comes first; the others are mounted once it is on screen, and then stay.
-  const allMounted = useFirstFrameDrawn();
+  // The shown tab comes first; the others are mounted once it is on screen, one at a time
+  // (each in a task of its own), and then stay.
+  const firstFrameDrawn = useFirstFrameDrawn();
   // The other tabs' code is fetched alongside the session's services, not after them.
   useEffect(() => {
-    if (allMounted) void import('../on_demand_screens').catch(() => undefined);
-  }, [allMounted]);
+    if (firstFrameDrawn) void import('../on_demand_screens').catch(() => undefined);
+  }, [firstFrameDrawn]);
 
+  // Tabs after Home in bar order, up to this index, are mounted; so is any tab once shown.
+  const hiddenMounted = useStaggeredMount(
+    firstFrameDrawn && !!offline && !!mesh,
+    ROUTES.length - 1,
+  );
+  const [shown] = useState(() => new Set<number>());
+  shown.add(shell.index);
   const home = <HomeTab key="home" api={api} store={store} offline={offline} />;
   const tabs: ReactNode[] =
     !offline || !mesh
@@ -130,7 +139,7 @@ export function HomeShell(props: HomeShellProps) {
       <View style={styles.body}>
         {tabs.map((tab, index) => (
           <_TabPage key={ROUTES[index].key} shown={index === shell.index} log={platform.debugLog}>
-            {(allMounted || index === shell.index) && tab}
+            {(index <= hiddenMounted || shown.has(index)) && tab}
           </_TabPage>
         ))}
         {/* A tab chosen before the services are in shows the spinner until they are. */}
