@@ -34,8 +34,9 @@ const tile = (source: string): PictureFile => ({
 });
 
 export const PICTURE_FILES: PictureFile[] = [
-  // Home: the picture at the top, full width and 160 high.
-  wide('hero', 160, 24 * 1024),
+  // Home: the picture at the top, full width and 160 high; the page preloads it beside the
+  // start scripts on a slow link, so it keeps to half the others' budget.
+  wide('hero', 160, 12 * 1024),
   // Join screen: full width and 220 high.
   wide('join', 220, 32 * 1024),
   // Offer cards: full width and 140 high.
