@@ -4,6 +4,7 @@ import type { AppUpdateService } from '../services/app_update_service';
 import type { DeviceKeyStore } from '../services/device_key_store';
 import { OdooService } from '../services/odoo_service';
 import { ProfileStore } from '../services/profile_store';
+import { sharedUntilFailed } from '../lib/shared_until_failed';
 import { withTimeout } from '../lib/time_limit';
 import { sharedProbeOf } from './shared_reachability';
 import type { ShellServices } from './shell_services';
@@ -31,12 +32,7 @@ export interface CoreServices {
  * call, and the next call loads afresh.
  */
 export function updatesLoadedOnUse(load: () => Promise<AppUpdateService>): UpdateGateService {
-  let loading: Promise<AppUpdateService> | null = null;
-  const service = (): Promise<AppUpdateService> =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
+  const service = sharedUntilFailed(load);
   return {
     checkIfUpdateShouldPrompt: async (force) => (await service()).checkIfUpdateShouldPrompt(force),
     markPrompted: async (info) => (await service()).markPrompted(info),
@@ -60,7 +56,10 @@ export class AppServices {
   private core: CoreServices | null = null;
   private shell: ShellServices | null = null;
   private shellSerial = 0;
-  private shellCode: Promise<ShellServicesCode> | null = null;
+  /** The session's code, loaded on the first call. */
+  private readonly shellServicesCode = sharedUntilFailed(
+    (): Promise<ShellServicesCode> => import('./shell_services'),
+  );
 
   constructor(
     private readonly platform: Platform,
@@ -139,13 +138,6 @@ export class AppServices {
 
   private deviceKeysOf(code: ShellServicesCode): DeviceKeyStore {
     return (this.deviceKeys ??= new code.DeviceKeyStore(this.platform));
-  }
-
-  private shellServicesCode(): Promise<ShellServicesCode> {
-    return (this.shellCode ??= import('./shell_services').catch((error: unknown) => {
-      this.shellCode = null;
-      throw error;
-    }));
   }
 }
 

@@ -1,3 +1,4 @@
+import { whenIdle } from '../lib/when_idle';
 import type { Platform } from '../platform/types';
 import { QuenvoBluetooth } from '../services/bluetooth_service';
 import { DeviceKeyStore } from '../services/device_key_store';
@@ -19,20 +20,6 @@ const afterNextFrame: FrameCallback = (run) => {
   if (typeof requestAnimationFrame === 'function') {
     const id = requestAnimationFrame(() => run());
     return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(run, 0);
-  return () => clearTimeout(id);
-};
-
-/** Runs `run` when the page is next idle (at most a few seconds on); the answer cancels it. */
-const whenIdle: FrameCallback = (run) => {
-  const scope = globalThis as {
-    requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
-    cancelIdleCallback?: (id: number) => void;
-  };
-  if (typeof scope.requestIdleCallback === 'function') {
-    const id = scope.requestIdleCallback(() => run(), { timeout: 5000 });
-    return () => scope.cancelIdleCallback?.(id);
   }
   const id = setTimeout(run, 0);
   return () => clearTimeout(id);
@@ -85,7 +72,7 @@ export class ShellServices {
       this.cancelEnrol = whenIdle(() => {
         this.cancelEnrol = null;
         void this.offline.enrolDeviceKey();
-      });
+      }, 5000);
     });
   }
 

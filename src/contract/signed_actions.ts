@@ -16,36 +16,20 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { SIGNED_MEMBERS } from './signed_envelope_members';
 
 export {
   ENVELOPE_VERSION_MEMBER,
   KEY_ID_MEMBER,
   SIGNATURE_MEMBER,
   SIGNED_ENVELOPE_VERSION,
+  SIGNED_MEMBERS,
 } from './signed_envelope_members';
 
 /** Leads every canonical action text, so the signature cannot stand for any other message. */
 export const ACTION_TEXT_CONTEXT = 'quenvo signed action v1';
 /** Leads the text a phone signs to show it holds the key it registers. */
 export const KEY_PROOF_CONTEXT = 'quenvo device key v1';
-
-/**
- * The members the server acts on, for any kind, in the order the canonical text lists them
- * after the uuid and the kind. An action is applied from these members alone.
- */
-export const SIGNED_MEMBERS = [
-  'offer_id',
-  'booking_id',
-  'slot_start',
-  'location_type',
-  'qty',
-  'skip_queue',
-  'channel',
-  'status',
-  'message',
-  'has_own_transport',
-  'is_mobile',
-] as const;
 
 /** Longest identity a signed action may have, as for any pushed action. */
 export const MAX_UUID_LENGTH = 100;

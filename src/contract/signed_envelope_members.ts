@@ -12,3 +12,21 @@ export const SIGNED_ENVELOPE_VERSION = 2;
 export const KEY_ID_MEMBER = 'key_id';
 /** The member of a signed action that holds its signature, base64url without padding. */
 export const SIGNATURE_MEMBER = 'signature';
+
+/**
+ * The members the server acts on, for any kind, in the order the canonical text lists them
+ * after the uuid and the kind. An action is applied from these members alone.
+ */
+export const SIGNED_MEMBERS = [
+  'offer_id',
+  'booking_id',
+  'slot_start',
+  'location_type',
+  'qty',
+  'skip_queue',
+  'channel',
+  'status',
+  'message',
+  'has_own_transport',
+  'is_mobile',
+] as const;

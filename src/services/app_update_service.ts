@@ -9,8 +9,9 @@ import { RUNNING_BUILD_NUMBER, RUNNING_VERSION } from '../contract/version';
 
 import { decodeJson, isJsonObject, textOf, type JsonObject, type JsonValue } from '../json';
 import { INSTALL_CHANNEL } from '../platform/channels/channels';
-import type { FileSha256, FileWriter, Platform, Preferences } from '../platform/types';
+import type { FileSha256, FileWriter, Platform } from '../platform/types';
 import { decodeReplyText } from './reply_text';
+import { sharedUntilFailed } from '../lib/shared_until_failed';
 
 export const MANIFEST_PATH = API_PATHS.manifest;
 export const MANIFEST_TIMEOUT_MS = 20_000;
@@ -170,7 +171,8 @@ interface Reached {
 export class AppUpdateService {
   /** The two waits, in ms; tests shorten them. */
   timeouts = { manifest: MANIFEST_TIMEOUT_MS, apkReply: APK_REPLY_TIMEOUT_MS };
-  private prefs: Promise<Preferences> | null = null;
+  /** The preferences store, opened on first use; a failed open is tried again next time. */
+  private readonly preferences = sharedUntilFailed(() => this.platform.openPreferences());
 
   constructor(
     readonly baseUrl: string,
@@ -301,16 +303,6 @@ export class AppUpdateService {
     if (parsed.protocol === 'https:') return true;
     if (parsed.protocol !== 'http:') return false;
     return [this.baseUrl, this.manifestUrl].some((trusted) => originOf(trusted) === parsed.origin);
-  }
-
-  private preferences(): Promise<Preferences> {
-    if (this.prefs === null) {
-      this.prefs = this.platform.openPreferences();
-      this.prefs.catch(() => {
-        this.prefs = null;
-      });
-    }
-    return this.prefs;
   }
 
   /**

@@ -1,3 +1,4 @@
+import { SIGNED_MEMBERS } from '../contract/signed_envelope_members';
 import {
   copyObject,
   decodeJson,
@@ -58,17 +59,8 @@ export const EXPORTED_KEYS = [
   'id',
   'kind',
   'sync_token',
-  'offer_id',
-  'booking_id',
-  'slot_start',
-  'location_type',
-  'qty',
-  'skip_queue',
-  'channel',
-  'status',
-  'message',
-  'has_own_transport',
-  'is_mobile',
+  // Every member a signature covers travels with the action.
+  ...SIGNED_MEMBERS,
   'bytes_estimate',
 ] as const;
 

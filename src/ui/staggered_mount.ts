@@ -1,18 +1,6 @@
 import { useEffect, useState } from 'react';
 
-/** Runs `run` when the page is next idle (a timer where there is no idle callback). */
-function whenIdle(run: () => void): () => void {
-  const scope = globalThis as {
-    requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
-    cancelIdleCallback?: (id: number) => void;
-  };
-  if (typeof scope.requestIdleCallback === 'function') {
-    const id = scope.requestIdleCallback(() => run(), { timeout: 500 });
-    return () => scope.cancelIdleCallback?.(id);
-  }
-  const id = setTimeout(run, 0);
-  return () => clearTimeout(id);
-}
+import { whenIdle } from '../lib/when_idle';
 
 /**
  * How many of `count` parts to draw: none while `start` is false, then one more each time the
@@ -23,7 +11,7 @@ export function useStaggeredMount(start: boolean, count: number): number {
   const [mounted, setMounted] = useState(0);
   useEffect(() => {
     if (!start || mounted >= count) return;
-    return whenIdle(() => setMounted((n) => Math.min(count, n + 1)));
+    return whenIdle(() => setMounted((n) => Math.min(count, n + 1)), 500);
   }, [start, mounted, count]);
   return start ? mounted : 0;
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { usePlatform } from '../../platform/platform_context';
+import { useFirstFrameDrawn } from '../../ui/first_frame';
 import { HomeShell, type HomeShellProps } from '../../screens/home_shell/home_shell';
 import { SessionReplacedError, type AppServices } from '../services';
 import type { ShellServices } from '../shell_services';
@@ -24,7 +25,10 @@ export function HomeSession({ services, ...shellProps }: HomeSessionProps) {
   const platform = usePlatform();
   const [session, setSession] = useState<ShellServices | null>(null);
   const { api, store } = shellProps;
+  // Loaded after the first frame, as the hidden tabs' code: neither holds up the home screen.
+  const firstFrameDrawn = useFirstFrameDrawn();
   useEffect(() => {
+    if (!firstFrameDrawn) return;
     let live = true;
     let opened: ShellServices | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -65,18 +69,14 @@ export function HomeSession({ services, ...shellProps }: HomeSessionProps) {
     } catch {
       // without change reports the timer alone tries again
     }
-    // After the first frame, as the hidden tabs' code: neither holds up the home screen.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(open, 0);
-    });
+    open();
     return () => {
       live = false;
       stopWatching();
-      cancelAnimationFrame(frame);
       if (timer !== null) clearTimeout(timer);
       opened?.stop();
     };
-  }, [services, api, store, platform]);
+  }, [firstFrameDrawn, services, api, store, platform]);
   return (
     <HomeShell {...shellProps} offline={session?.offline ?? null} mesh={session?.mesh ?? null} />
   );

@@ -5,8 +5,9 @@
 import { SQLiteStorage } from 'expo-sqlite/kv-store';
 import * as SecureStore from 'expo-secure-store';
 
+import { sharedUntilFailed } from '../../lib/shared_until_failed';
 import { openSplitPreferences, type TextStore } from './tagged_preferences';
-import type { OpenPreferences, Preferences } from '../types';
+import type { OpenPreferences } from '../types';
 
 const DATABASE_NAME = 'quenvo_prefs.db';
 
@@ -26,15 +27,7 @@ const keystore: TextStore = {
   remove: (key) => SecureStore.deleteItemAsync(key),
 };
 
-let opening: Promise<Preferences> | null = null;
-
-export const openPreferences = (() => {
-  if (!opening) {
-    opening = openSplitPreferences(sqliteStore(new SQLiteStorage(DATABASE_NAME)), keystore);
-    // A failed open (say, the keystore was busy) is retried by the next caller.
-    opening.catch(() => {
-      opening = null;
-    });
-  }
-  return opening;
-}) satisfies OpenPreferences;
+// A failed open (say, the keystore was busy) is retried by the next caller.
+export const openPreferences = sharedUntilFailed(() =>
+  openSplitPreferences(sqliteStore(new SQLiteStorage(DATABASE_NAME)), keystore),
+) satisfies OpenPreferences;
