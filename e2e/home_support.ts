@@ -53,7 +53,7 @@ export async function register(
   return { token: body.sync_token, name, role, roles: body.roles };
 }
 
-/** Opens the app with the user's profile in the browser's storage, on the home shell. */
+/** Opens the app with the user's profile in the browser's storage, on the home shell, loaded. */
 export async function openAs(page: Page, user: User): Promise<void> {
   await page.goto('/');
   await page.evaluate((u) => {
@@ -67,6 +67,9 @@ export async function openAs(page: Page, user: User): Promise<void> {
   }, user);
   await page.reload();
   await expect(page.getByText(`Hello ${user.name}`)).toBeVisible();
+  // The other tabs mount once the session's code and theirs are in, the Me tab last: a test
+  // that then takes the network away starts from a loaded app.
+  await expect(page.getByText('Sign out', { exact: true })).toHaveCount(1);
 }
 
 export function tab(page: Page, name: string) {

@@ -91,6 +91,12 @@ test('over plain http two tabs queue at once: every action is kept and pushed on
     await expect(pages[1].getByText(`Hello ${user.name}`)).toBeVisible();
     expect(await pages[1].evaluate(() => 'locks' in navigator)).toBe(false);
 
+    // Both tabs on Chat while online: its code and the session's are in before the network goes.
+    for (const page of pages) {
+      await page.getByRole('tab', { name: 'Chat' }).click();
+      await expect(page.getByLabel(CHAT_HINT)).toBeVisible();
+    }
+
     // A long queue already waiting, so that each change of it takes a while to decode and
     // write back: long enough for the two tabs' changes to overlap.
     await context.setOffline(true);
@@ -114,10 +120,6 @@ test('over plain http two tabs queue at once: every action is kept and pushed on
       { token: user.token, count: WAITING },
     );
 
-    for (const page of pages) {
-      await page.getByRole('tab', { name: 'Chat' }).click();
-      await expect(page.getByLabel(CHAT_HINT)).toBeVisible();
-    }
     await Promise.all(
       pages.map(async (page, p) => {
         for (let i = 0; i < PER_TAB; i++) {
