@@ -1,8 +1,9 @@
 /**
- * The steps after `expo export --platform web`: writes Chromium's compile hint at the top of the
- * scripts the page starts with (scripts/compile_hint.ts), then the service worker that lets the
- * browser build start with no network, then leaves a brotli and a gzip copy beside every
- * text-like file so the server never compresses on a request.
+ * The steps after `expo export --platform web`: cuts the large start script into parts that
+ * compile side by side (scripts/split_start_script.ts), writes Chromium's compile hint at the
+ * top of the scripts the page starts with (scripts/compile_hint.ts), then the service worker
+ * that lets the browser build start with no network, then leaves a brotli and a gzip copy
+ * beside every text-like file so the server never compresses on a request.
  * Run as `tsx scripts/finish_web_build.ts [dist]`.
  */
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,7 @@ import {
   type PrecompressedEntry,
 } from '../server/static';
 import { addCompileHints } from './compile_hint';
+import { splitStartScripts } from './split_start_script';
 
 const SERVICE_WORKER_FILE = SERVICE_WORKER_PATH.slice(1);
 
@@ -44,6 +46,8 @@ export interface WebBuildSummary {
   precachedFiles: number;
   precachedBytes: number;
   compressedFiles: number;
+  /** The parts the large start scripts were cut into (paths inside the build). */
+  scriptParts: string[];
   /** The start scripts given the compile hint (paths inside the build). */
   hintedScripts: string[];
   warnings: string[];
@@ -108,7 +112,8 @@ export function precompressWebBuild(distDir: string): number {
 export async function finishWebBuild(distDir: string): Promise<WebBuildSummary> {
   const dist = resolve(distDir);
   _clean(dist);
-  // First: the worker's list and the copies are made from the hinted scripts.
+  // First: the worker's list and the copies are made from the cut and hinted scripts.
+  const scriptParts = splitStartScripts(dist);
   const hintedScripts = addCompileHints(dist);
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
@@ -134,7 +139,14 @@ export async function finishWebBuild(distDir: string): Promise<WebBuildSummary> 
     cleanupOutdatedCaches: true,
   });
   const compressedFiles = _precompress(dist);
-  return { precachedFiles: count, precachedBytes: size, compressedFiles, hintedScripts, warnings };
+  return {
+    precachedFiles: count,
+    precachedBytes: size,
+    compressedFiles,
+    scriptParts,
+    hintedScripts,
+    warnings,
+  };
 }
 
 if (require.main === module) {
@@ -145,7 +157,8 @@ if (require.main === module) {
       const mb = (s.precachedBytes / 1024 / 1024).toFixed(1);
       console.log(
         `Service worker: ${s.precachedFiles} files (${mb} MB) kept for offline starts; ` +
-          `${s.compressedFiles} files precompressed; compile hint in ${s.hintedScripts.length} start scripts.`,
+          `${s.compressedFiles} files precompressed; compile hint in ${s.hintedScripts.length} start scripts ` +
+          `(${s.scriptParts.length} of them parts of a larger one).`,
       );
     })
     .catch((err: Error) => {
