@@ -7,12 +7,17 @@
  * same precompressed copies and nothing of the app's steps (no compile hint).
  */
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { startScriptPaths } from '../scripts/compile_hint';
 import { finishWebBuild, precompressWebBuild } from '../scripts/finish_web_build';
+import { PUBLIC_KEY_BYTES } from '../src/contract/key_text';
+import { API_PATHS } from '../src/contract/paths';
+import { DeviceKey } from '../src/services/device_key';
+import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../src/services/device_key_store';
 
 const ROOT = join(__dirname, '..');
 const BLANK = join(__dirname, 'blank_app');
@@ -22,8 +27,9 @@ export const APP_READY = `document.body.textContent.includes('Hello Thandi')`;
 export const BLANK_READY = `document.querySelector('[data-testid="blank-ready"]') !== null`;
 
 /**
- * Joins a customer on the app's server and gives the browser storage a registration leaves: an
- * unlocked profile whose sync token the server knows, so the home screen loads real data.
+ * Joins a customer on the app's server and gives the browser storage a returning user has: an
+ * unlocked profile whose sync token the server knows, so the home screen loads real data, and
+ * the device key the app registered after joining, with the server's acceptance of it.
  */
 export async function storedProfile(serverUrl: string): Promise<Record<string, string>> {
   const reply = await fetch(`${serverUrl}/api/v1/quenvo/register`, {
@@ -50,8 +56,24 @@ export async function storedProfile(serverUrl: string): Promise<Record<string, s
   if (body.success !== true || typeof body.sync_token !== 'string') {
     throw new Error(`registering the benchmark's user failed: ${JSON.stringify(body)}`);
   }
+  const key = DeviceKey.fromSecret(randomBytes(PUBLIC_KEY_BYTES));
+  const keyReply = await fetch(`${serverUrl}${API_PATHS.deviceKeys}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      sync_token: body.sync_token,
+      public_key: key.publicKey,
+      proof: key.registrationProof(body.sync_token),
+    }),
+  });
+  const keyBody = (await keyReply.json()) as { signed_relays?: boolean; key_id?: string };
+  if (keyBody.signed_relays !== true || keyBody.key_id !== key.keyId) {
+    throw new Error(`registering the benchmark's device key failed: ${JSON.stringify(keyBody)}`);
+  }
   return {
     qv_sync_token: `s:${body.sync_token}`,
+    [DEVICE_KEY_KEY]: `s:${key.exportSecret()}`,
+    [DEVICE_KEY_ACCEPTED_KEY]: `s:${key.keyId}`,
     qv_name: 's:Thandi',
     qv_role: 's:customer',
     qv_session_unlocked: 'b:1',

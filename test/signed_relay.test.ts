@@ -19,6 +19,8 @@ import { decodeJson, encodeJson, JsonReal, type JsonObject, type JsonValue } fro
 import type { RunningServer } from '../server/app';
 import { sha256, type UserRow } from '../server/db';
 import { API, Client, join, provider, testServer } from '../server/test_client';
+import { DeviceKey } from '../src/services/device_key';
+import { OfflineSyncService } from '../src/services/offline_sync_service';
 import { makeOfflineKit, type OfflineKit } from './support/offline_kit';
 
 let market: RunningServer;
@@ -341,6 +343,29 @@ describe('envelopes of today and servers of today', () => {
     expect(await carrierPhone.offline.flush()).toBe(4);
     expect(chatsOf(sender)).toEqual(['Ngiyabonga · see you at nine']);
     expect(userOf(carrier).relay_credits).toBe(4);
+  });
+
+  test('a phone started again after its key was accepted neither asks the server nor derives the key', async () => {
+    const user = await join(market.url);
+    const phone = phoneOf(user);
+    expect(await phone.offline.enrolDeviceKey()).toBe(true);
+
+    const derive = jest.spyOn(DeviceKey, 'fromSecret');
+    const register = jest.spyOn(phone.api, 'registerDeviceKey');
+    const restarted = new OfflineSyncService(
+      phone.api,
+      phone.store,
+      market.url,
+      phone.fake.platform,
+    );
+    expect(await restarted.enrolDeviceKey()).toBe(true);
+    expect(register).not.toHaveBeenCalled();
+    expect(derive).not.toHaveBeenCalled();
+    // Signing itself still derives the key and checks it against the server's answer.
+    expect((await restarted.keys.signingKey())?.keyId).toBe(
+      (await phone.offline.keys.current())!.keyId,
+    );
+    derive.mockRestore();
   });
 
   test('the key routes answer under the shared paths, and a removed key cannot come back', async () => {

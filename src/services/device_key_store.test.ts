@@ -37,6 +37,16 @@ const accepted = (publicKey: string): JsonObject => ({
 
 const answering = (reply: Answer) => registrar(() => reply).api;
 
+/**
+ * The key relays are signed with (its id), checking that the quick answer to whether the server
+ * accepted the stored key, which derives no key, agrees.
+ */
+async function signingKeyId(store: DeviceKeyStore): Promise<string | null> {
+  const key = await store.signingKey();
+  expect(await store.hasAcceptedKey()).toBe(key !== null);
+  return key?.keyId ?? null;
+}
+
 function setup(random?: (count: number) => Uint8Array) {
   const fake = createFakePlatform(random ? { randomBytes: random } : {});
   return { fake, store: new DeviceKeyStore(fake.platform) };
@@ -71,21 +81,23 @@ describe('DeviceKeyStore', () => {
   test('an unreadable stored secret counts as none and is replaced', async () => {
     const { fake, store } = setup();
     fake.prefs.set(DEVICE_KEY_KEY, 'not a key');
+    fake.prefs.set(DEVICE_KEY_ACCEPTED_KEY, '0'.repeat(32));
     expect(await store.current()).toBeNull();
+    expect(await signingKeyId(store)).toBeNull();
     const key = await store.ensure();
     expect(fake.prefs.get(DEVICE_KEY_KEY)).toBe(key.exportSecret());
   });
 
   test('signs relays only once the server has accepted this very key', async () => {
     const { fake, store } = setup();
-    expect(await store.signingKey()).toBeNull();
+    expect(await signingKeyId(store)).toBeNull();
 
     const { api, calls } = registrar(accepted);
     expect(await store.register(api, TOKEN)).toBe(true);
     const key = (await store.current())!;
     expect(calls).toEqual([{ publicKey: key.publicKey, proof: key.registrationProof(TOKEN) }]);
     expect(fake.prefs.get(DEVICE_KEY_ACCEPTED_KEY)).toBe(key.keyId);
-    expect((await store.signingKey())?.keyId).toBe(key.keyId);
+    expect(await signingKeyId(store)).toBe(key.keyId);
   });
 
   test.each<[string, JsonObject]>([
@@ -97,7 +109,7 @@ describe('DeviceKeyStore', () => {
   ])('%s leaves envelopes unsigned', async (_name, reply) => {
     const { store } = setup();
     expect(await store.register(answering(reply), TOKEN)).toBe(false);
-    expect(await store.signingKey()).toBeNull();
+    expect(await signingKeyId(store)).toBeNull();
   });
 
   test('a later failed or refusing reply keeps what the server accepted before', async () => {
@@ -109,7 +121,7 @@ describe('DeviceKeyStore', () => {
     expect(await store.register(answering({ success: false, error: 'bad_response' }), TOKEN)).toBe(
       true,
     );
-    expect((await store.signingKey())?.keyId).toBe(key.keyId);
+    expect(await signingKeyId(store)).toBe(key.keyId);
   });
 
   test('a key the user removed is replaced by a new one, which is registered', async () => {
@@ -125,7 +137,7 @@ describe('DeviceKeyStore', () => {
     expect(fresh.keyId).not.toBe(old.keyId);
     expect(calls.map((c) => c.publicKey)).toEqual([old.publicKey, fresh.publicKey]);
     expect(fake.prefs.get(DEVICE_KEY_ACCEPTED_KEY)).toBe(fresh.keyId);
-    expect((await store.signingKey())?.keyId).toBe(fresh.keyId);
+    expect(await signingKeyId(store)).toBe(fresh.keyId);
   });
 
   test('a new key that is refused as removed too is not replaced again', async () => {
@@ -133,7 +145,7 @@ describe('DeviceKeyStore', () => {
     const { api, calls } = registrar(() => ({ success: false, error: 'key_removed' }));
     expect(await store.register(api, TOKEN)).toBe(false);
     expect(calls).toHaveLength(2);
-    expect(await store.signingKey()).toBeNull();
+    expect(await signingKeyId(store)).toBeNull();
   });
 
   test('forget (sign-out) drops the key and the answer; the next join makes a new key', async () => {
@@ -144,7 +156,7 @@ describe('DeviceKeyStore', () => {
     expect(fake.prefs.get(DEVICE_KEY_KEY)).toBeNull();
     expect(fake.prefs.get(DEVICE_KEY_ACCEPTED_KEY)).toBeNull();
     expect(await store.current()).toBeNull();
-    expect(await store.signingKey()).toBeNull();
+    expect(await signingKeyId(store)).toBeNull();
     expect((await store.ensure()).keyId).not.toBe(old.keyId);
   });
 });

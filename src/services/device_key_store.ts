@@ -60,6 +60,19 @@ export class DeviceKeyStore {
     return key;
   }
 
+  /**
+   * Whether the server has accepted the stored key, read without deriving the key (which needs
+   * the signing code and its curve arithmetic): the answer is only ever recorded for the key
+   * stored at that moment, and goes before a new key is stored, so a recorded answer beside a
+   * readable key is that key's.
+   */
+  async hasAcceptedKey(): Promise<boolean> {
+    const prefs = await this.prefs();
+    const text = await prefs.getString(DEVICE_KEY_KEY);
+    if (text === null || fromBase64Url(text, PUBLIC_KEY_BYTES) === null) return false;
+    return (await prefs.getString(DEVICE_KEY_ACCEPTED_KEY)) !== null;
+  }
+
   /** The stored key, or a new one made and stored now. */
   async ensure(): Promise<DeviceKey> {
     return this.platform.locks.run(LOCK_NAME, () => this._ensureHeld());

@@ -502,7 +502,7 @@ export class OfflineSyncService {
     try {
       const token = this.store.syncToken;
       if (!usableToken(token)) return false;
-      if ((await this.keys.signingKey()) !== null) return true;
+      if (await this.keys.hasAcceptedKey()) return true;
       if (this.enrolAnswered) return false;
       const accepted = await this.keys.register(this.api, token);
       this.enrolAnswered = true;

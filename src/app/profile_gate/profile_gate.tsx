@@ -4,6 +4,7 @@ import { ScreenErrorBoundary } from '../../ui/screen_error_boundary';
 import type { OdooService } from '../../services/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { lazyNamed } from '../../ui/lazy_named';
+import { loadOnDemandScreens } from '../../screens/load_on_demand_screens';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
 import type { AppServices } from '../services';
@@ -11,8 +12,8 @@ import { HomeSession } from './home_session';
 import { ProfileGateState } from './profile_gate_state';
 
 // A stored profile goes straight home: the join form and the unlock screen load only when asked.
-const RegisterScreen = lazyNamed(() => import('../../screens/on_demand_screens'), 'RegisterScreen');
-const UnlockScreen = lazyNamed(() => import('../../screens/on_demand_screens'), 'UnlockScreen');
+const RegisterScreen = lazyNamed(loadOnDemandScreens, 'RegisterScreen');
+const UnlockScreen = lazyNamed(loadOnDemandScreens, 'UnlockScreen');
 
 export interface ProfileGateProps {
   api: OdooService;

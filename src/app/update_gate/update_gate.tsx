@@ -4,14 +4,12 @@ import { settings } from '../../platform/settings/settings';
 import type { Lifecycle } from '../../platform/types';
 import { useScreenState } from '../../ui/screen_state';
 import { lazyNamed } from '../../ui/lazy_named';
+import { loadOnDemandScreens } from '../../screens/load_on_demand_screens';
 import { UpdateGateState, type AfterFirstFrame, type UpdateGateService } from './update_gate_state';
 
 // The dialogs show at most once per new build, so their code loads only when one is shown.
-const UpdateDialog = lazyNamed(() => import('../../screens/on_demand_screens'), 'UpdateDialog');
-const UpdateProgressDialog = lazyNamed(
-  () => import('../../screens/on_demand_screens'),
-  'UpdateProgressDialog',
-);
+const UpdateDialog = lazyNamed(loadOnDemandScreens, 'UpdateDialog');
+const UpdateProgressDialog = lazyNamed(loadOnDemandScreens, 'UpdateProgressDialog');
 
 export interface UpdateGateProps {
   children: ReactNode;

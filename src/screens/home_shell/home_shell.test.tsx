@@ -87,7 +87,7 @@ function renderShell(
 
 describe('HomeShell', () => {
   test('title, theme button and six named destinations; every tab is there from the start', async () => {
-    const { onToggleTheme } = renderShell({});
+    const { onToggleTheme, fake } = renderShell({});
     expect(screen.getByText('QUENVO')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Light / dark' }));
     expect(onToggleTheme).toHaveBeenCalledTimes(1);
@@ -103,6 +103,12 @@ describe('HomeShell', () => {
     expect(await screen.findByText('Prepay this booking', HIDDEN, WAIT)).toBeTruthy();
     expect(await screen.findByText('Sign out', HIDDEN, WAIT)).toBeTruthy();
     expect(await screen.findByText('Walk-in R200 · a month ahead R150', HIDDEN, WAIT)).toBeTruthy();
+    // The hidden Me tab has not read (here: made) the device key; shown, it does.
+    expect(screen.getByText('Reading the key…', HIDDEN)).toBeTruthy();
+    expect(fake.prefs.get('qv_device_key')).toBeNull();
+    fireEvent.press(tab('Me'));
+    expect(await screen.findByText(/^[0-9a-f]{8}$/, {}, WAIT)).toBeTruthy();
+    expect(fake.prefs.get('qv_device_key')).not.toBeNull();
   });
 
   test('an offer tap opens Book; going back to Offers does not load the list again', async () => {

@@ -11,7 +11,9 @@ import type { ProfileStore } from '../../services/profile_store';
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { useFirstFrameDrawn } from '../../ui/first_frame';
 import { useStaggeredMount } from '../../ui/staggered_mount';
+import { TabShownContext } from '../../ui/tab_shown';
 import { lazyNamed } from '../../ui/lazy_named';
+import { loadOnDemandScreens } from '../load_on_demand_screens';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
 import { HomeTab } from './home_tab/home_tab';
@@ -22,12 +24,12 @@ import { BottomBar, TitleBar } from './shell_bars';
 // The Home tab is drawn first and ships in the start bundle; the other tabs' code follows in a
 // chunk loaded on demand, fetched as soon as the shell mounts them (hidden), right after the
 // first frame.
-const OffersTab = lazyNamed(() => import('../on_demand_screens'), 'OffersTab');
-const BookTab = lazyNamed(() => import('../on_demand_screens'), 'BookTab');
-const JobsTab = lazyNamed(() => import('../on_demand_screens'), 'JobsTab');
-const MeTab = lazyNamed(() => import('../on_demand_screens'), 'MeTab');
-const ChatScreen = lazyNamed(() => import('../on_demand_screens'), 'ChatScreen');
-const MessageBar = lazyNamed(() => import('../on_demand_screens'), 'MessageBar');
+const OffersTab = lazyNamed(loadOnDemandScreens, 'OffersTab');
+const BookTab = lazyNamed(loadOnDemandScreens, 'BookTab');
+const JobsTab = lazyNamed(loadOnDemandScreens, 'JobsTab');
+const MeTab = lazyNamed(loadOnDemandScreens, 'MeTab');
+const ChatScreen = lazyNamed(loadOnDemandScreens, 'ChatScreen');
+const MessageBar = lazyNamed(loadOnDemandScreens, 'MessageBar');
 
 const TEXTS = {
   title: 'QUENVO',
@@ -73,7 +75,7 @@ export function HomeShell(props: HomeShellProps) {
   const firstFrameDrawn = useFirstFrameDrawn();
   // The other tabs' code is fetched alongside the session's services, not after them.
   useEffect(() => {
-    if (firstFrameDrawn) void import('../on_demand_screens').catch(() => undefined);
+    if (firstFrameDrawn) void loadOnDemandScreens().catch(() => undefined);
   }, [firstFrameDrawn]);
 
   // Tabs after Home in bar order, up to this index, are mounted; so is any tab once shown.
@@ -183,7 +185,9 @@ function _TabPage({
     >
       {/* A hidden tab draws nothing while its code loads; a shown one, the spinner. */}
       <ScreenErrorBoundary log={log}>
-        <Suspense fallback={shown ? <LoadingScreen /> : null}>{children}</Suspense>
+        <Suspense fallback={shown ? <LoadingScreen /> : null}>
+          <TabShownContext.Provider value={shown}>{children}</TabShownContext.Provider>
+        </Suspense>
       </ScreenErrorBoundary>
     </View>
   );

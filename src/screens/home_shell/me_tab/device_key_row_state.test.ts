@@ -19,6 +19,15 @@ describe('device key row', () => {
     expect(row.subtitle).toMatch(/^[0-9a-f]{8}$/);
   });
 
+  test('reads the key once, the first time its tab is on screen', async () => {
+    const ensure = jest.fn(() => new DeviceKeyStore(createFakePlatform().platform).ensure());
+    const row = shownRow({ ensure });
+    expect(ensure).not.toHaveBeenCalled();
+    row.show();
+    row.show();
+    expect(ensure).toHaveBeenCalledTimes(1);
+  });
+
   test('a key store that fails says there is no key, and a row no longer shown keeps still', async () => {
     const failing = { ensure: () => Promise.reject(new Error('keystore locked')) };
     const row = shownRow(failing);

@@ -22,7 +22,12 @@ export class DeviceKeyRowState extends ScreenState {
     super();
   }
 
-  override didMount(): void {
+  private asked = false;
+
+  /** The row is on screen: reads the key the first time. */
+  show(): void {
+    if (this.asked) return;
+    this.asked = true;
     void this.load();
   }
 
