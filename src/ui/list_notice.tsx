@@ -1,7 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import type { QvThemeData } from '../theme/quenvo_theme';
+import { ThemedButton, ThemedSpinner } from './start_controls';
+import { ThemedText } from './themed_text';
 
 /** What a list is doing when it has no rows to show, or could not get them. */
 export type ListNoticeKind = 'loading' | 'empty' | 'error';
@@ -27,14 +29,17 @@ export function ListNotice({ kind, text, actionLabel, onAction, busy = false }: 
   const color = kind === 'error' ? qv.fixed.messageRed : colors.onSurfaceVariant;
   return (
     <View style={styles.box} role="status">
-      {kind === 'loading' && <ActivityIndicator accessibilityLabel={text} />}
-      <Text variant="bodyMedium" style={[styles.text, { color }, kind === 'error' && styles.bold]}>
+      {kind === 'loading' && <ThemedSpinner accessibilityLabel={text} />}
+      <ThemedText
+        variant="bodyMedium"
+        style={[styles.text, { color }, kind === 'error' && styles.bold]}
+      >
         {text}
-      </Text>
+      </ThemedText>
       {!!actionLabel && !!onAction && (
-        <Button mode="outlined" onPress={onAction} loading={busy} disabled={busy}>
+        <ThemedButton mode="outlined" onPress={onAction} loading={busy} disabled={busy}>
           {actionLabel}
-        </Button>
+        </ThemedButton>
       )}
     </View>
   );

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { GlyphIcon } from '../theme/glyph_icon';
+import { ThemedSpinner } from './start_controls';
 import { TOUCH_TARGET } from './touch_target';
 
 const TEXTS = {
@@ -25,7 +26,7 @@ export function WebRefreshButton({
   return (
     <View style={styles.row}>
       {refreshing ? (
-        <ActivityIndicator accessibilityLabel={TEXTS.refreshing} style={styles.spinner} />
+        <ThemedSpinner accessibilityLabel={TEXTS.refreshing} style={styles.spinner} />
       ) : (
         <Pressable
           role="button"

@@ -1,8 +1,10 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import type { QvThemeData } from '../theme/quenvo_theme';
+import { ThemedButton } from './start_controls';
+import { ThemedText } from './themed_text';
 
 /** The name this app gives a rendering failure in its debug line. */
 const RENDER_ERROR_NAME = 'ReactError';
@@ -50,12 +52,12 @@ function ScreenFailed({ onRetry }: { onRetry: () => void }) {
   const background = qv?.screenBackground ?? colors.background;
   return (
     <View style={[styles.failed, { backgroundColor: background }]} accessibilityRole="alert">
-      <Text variant="titleMedium" style={{ color: colors.onBackground }}>
+      <ThemedText variant="titleMedium" style={{ color: colors.onBackground }}>
         {TEXTS.failed}
-      </Text>
-      <Button mode="contained" onPress={onRetry}>
+      </ThemedText>
+      <ThemedButton mode="contained" onPress={onRetry}>
         {TEXTS.retry}
-      </Button>
+      </ThemedButton>
     </View>
   );
 }

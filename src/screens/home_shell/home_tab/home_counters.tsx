@@ -1,7 +1,8 @@
 import { StyleSheet, Text as PlainText, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { AMBER, NEAR_BLACK } from '../../../theme/quenvo_theme';
+import { ThemedText } from '../../../ui/themed_text';
 
 /*
  * The Home tab's counters in plain views, drawn in the look of Paper's chips and contained card:
@@ -31,12 +32,12 @@ export function CounterChips({ texts }: { texts: string[] }) {
 export function WaitingCard({ title, note }: { title: string; note: string }) {
   return (
     <View style={styles.card}>
-      <Text variant="titleMedium" style={[styles.cardText, styles.bold]}>
+      <ThemedText variant="titleMedium" style={[styles.cardText, styles.bold]}>
         {title}
-      </Text>
-      <Text variant="bodyMedium" style={styles.cardText}>
+      </ThemedText>
+      <ThemedText variant="bodyMedium" style={styles.cardText}>
         {note}
-      </Text>
+      </ThemedText>
     </View>
   );
 }

@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { OdooService } from '../../../services/odoo_service';
 import type { OfflineSyncService } from '../../../services/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import { useFirstFrameDrawn } from '../../../ui/first_frame';
 import { useScreenState } from '../../../ui/screen_state';
+import { ThemedText } from '../../../ui/themed_text';
 import { CounterChips, WaitingCard } from './home_counters';
 import { HomeTabState } from './home_tab_state';
 import { PICTURES } from '../shared/offer_face';
@@ -62,10 +62,10 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
         label={TEXTS.heroLabel}
         priority
       />
-      <Text variant="headlineSmall" role="heading">
+      <ThemedText variant="headlineSmall" role="heading">
         {tab.greeting}
-      </Text>
-      <Text variant="bodyMedium">{TEXTS.pitch}</Text>
+      </ThemedText>
+      <ThemedText variant="bodyMedium">{TEXTS.pitch}</ThemedText>
       {restShown && <_BelowPitch tab={tab} />}
     </ScrollView>
   );
@@ -93,7 +93,7 @@ function _BelowPitch({ tab }: { tab: HomeTabState }) {
       )}
       <CounterChips texts={tab.chips} />
       <_StatsNotice status={tab.statsStatus} refreshing={tab.refreshing} onRetry={tab.refresh} />
-      <Text variant="bodyMedium">{TEXTS.rules}</Text>
+      <ThemedText variant="bodyMedium">{TEXTS.rules}</ThemedText>
     </>
   );
 }
@@ -125,9 +125,9 @@ function _Story({ picture, label }: { picture: StoryPicturePath; label: string }
   return (
     <View style={styles.story} role="listitem">
       <Picture source={storyTileSource(picture)} style={styles.storyPicture} />
-      <Text style={styles.storyLabel} numberOfLines={1}>
+      <ThemedText style={styles.storyLabel} numberOfLines={1}>
         {label}
-      </Text>
+      </ThemedText>
     </View>
   );
 }
