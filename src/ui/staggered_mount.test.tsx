@@ -6,8 +6,12 @@ import { useStaggeredMount } from './staggered_mount';
 
 const seen: number[] = [];
 
-function Probe({ start }: { start: boolean }) {
-  const mounted = useStaggeredMount(start, 3);
+const log: string[] = [];
+const prepare = (index: number) => log.push(`prepare ${index}`);
+
+function Probe({ start, prepared = false }: { start: boolean; prepared?: boolean }) {
+  const mounted = useStaggeredMount(start, 3, prepared ? prepare : undefined);
+  if (prepared) log.push(`drawn ${mounted}`);
   seen.push(mounted);
   return <Text>{`mounted ${mounted}`}</Text>;
 }
@@ -21,5 +25,20 @@ describe('useStaggeredMount', () => {
     await waitFor(() => expect(screen.getByText('mounted 3')).toBeTruthy());
     // Every step drawn on its own, none skipped, none past the count.
     expect([...new Set(seen)]).toEqual([0, 1, 2, 3]);
+  });
+
+  test('each part is prepared in an idle moment of its own, before it is drawn', async () => {
+    log.length = 0;
+    render(<Probe start prepared />);
+    await waitFor(() => expect(screen.getByText('mounted 3')).toBeTruthy());
+    expect([...new Set(log)]).toEqual([
+      'drawn 0',
+      'prepare 0',
+      'drawn 1',
+      'prepare 1',
+      'drawn 2',
+      'prepare 2',
+      'drawn 3',
+    ]);
   });
 });

@@ -5,13 +5,29 @@ import { whenIdle } from '../lib/when_idle';
 /**
  * How many of `count` parts to draw: none while `start` is false, then one more each time the
  * page is idle after drawing the last, until all are. Each part is then drawn in a task of its
- * own, so none holds up taps and keys for long.
+ * own, so none holds up taps and keys for long. With `prepare` (a function that stays the same),
+ * each part's preparation (loading its code, say) runs in an idle task of its own just before
+ * the part is drawn, instead of in the same one.
  */
-export function useStaggeredMount(start: boolean, count: number): number {
+export function useStaggeredMount(
+  start: boolean,
+  count: number,
+  prepare?: (index: number) => void,
+): number {
   const [mounted, setMounted] = useState(0);
   useEffect(() => {
     if (!start || mounted >= count) return;
-    return whenIdle(() => setMounted((n) => Math.min(count, n + 1)), 500);
-  }, [start, mounted, count]);
+    const mountNext = () => setMounted((n) => Math.min(count, n + 1));
+    let cancelMount = () => {};
+    const cancelPrepare = whenIdle(() => {
+      if (!prepare) return mountNext();
+      prepare(mounted);
+      cancelMount = whenIdle(mountNext, 500);
+    }, 500);
+    return () => {
+      cancelPrepare();
+      cancelMount();
+    };
+  }, [start, mounted, count, prepare]);
   return start ? mounted : 0;
 }

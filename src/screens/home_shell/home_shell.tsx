@@ -48,6 +48,22 @@ const ROUTES: Destination[] = (
   ] as const
 ).map((route) => ({ ...route, accessibilityLabel: route.title }));
 
+/** The screens of the tabs after Home, in bar order. */
+const HIDDEN_TAB_SCREENS = ['OffersTab', 'BookTab', 'JobsTab', 'ChatScreen', 'MeTab'] as const;
+
+/**
+ * Runs a hidden tab's code (its modules, and the first one's share of the toolkit) ahead of
+ * drawing it, so the two do not make one long task. A failed load is left to the tab's own.
+ */
+function prepareHiddenTab(index: number): void {
+  const name = HIDDEN_TAB_SCREENS[index];
+  if (name)
+    loadOnDemandScreens().then(
+      (screens) => void screens[name],
+      () => undefined,
+    );
+}
+
 export interface HomeShellProps {
   api: OdooService;
   store: ProfileStore;
@@ -82,6 +98,7 @@ export function HomeShell(props: HomeShellProps) {
   const hiddenMounted = useStaggeredMount(
     firstFrameDrawn && !!offline && !!mesh,
     ROUTES.length - 1,
+    prepareHiddenTab,
   );
   const [shown] = useState(() => new Set<number>());
   shown.add(shell.index);
