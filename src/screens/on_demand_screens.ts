@@ -11,6 +11,7 @@
  * over as many tasks instead of one long one.
  */
 import type * as Chat from './chat/chat_screen';
+import type * as Toolkit from './on_demand_toolkit';
 import type * as Book from './home_shell/book_tab/book_tab';
 import type * as Jobs from './home_shell/jobs_tab/jobs_tab';
 import type * as Bar from './home_shell/message_bar';
@@ -23,6 +24,10 @@ import type * as UpdateProgress from './update/update_progress_dialog';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- each require runs where it stands */
 export const onDemandScreens = {
+  /** The toolkit parts the screens share (its code runs on first use, as a screen's does). */
+  get toolkit(): typeof Toolkit {
+    return require('./on_demand_toolkit') as typeof Toolkit;
+  },
   get ChatScreen(): typeof Chat.ChatScreen {
     return (require('./chat/chat_screen') as typeof Chat).ChatScreen;
   },

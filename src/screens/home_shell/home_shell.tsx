@@ -9,11 +9,13 @@ import type { OdooService } from '../../services/odoo_service';
 import type { OfflineSyncService } from '../../services/offline_sync_service';
 import type { ProfileStore } from '../../services/profile_store';
 import type { QvThemeData } from '../../theme/quenvo_theme';
+import { whenIdle } from '../../lib/when_idle';
 import { useFirstFrameDrawn } from '../../ui/first_frame';
 import { useStaggeredMount } from '../../ui/staggered_mount';
 import { TabShownContext } from '../../ui/tab_shown';
 import { lazyNamed } from '../../ui/lazy_named';
 import { loadOnDemandScreens } from '../load_on_demand_screens';
+import type { OnDemandScreens } from '../on_demand_screens';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
 import { HomeTab } from './home_tab/home_tab';
@@ -48,20 +50,33 @@ const ROUTES: Destination[] = (
   ] as const
 ).map((route) => ({ ...route, accessibilityLabel: route.title }));
 
-/** The screens of the tabs after Home, in bar order. */
-const HIDDEN_TAB_SCREENS = ['OffersTab', 'BookTab', 'JobsTab', 'ChatScreen', 'MeTab'] as const;
+/**
+ * What each tab after Home (in bar order) runs ahead of being drawn, one part per idle moment:
+ * the first also runs the toolkit's share, the largest part.
+ */
+const HIDDEN_TAB_CODE: (keyof OnDemandScreens)[][] = [
+  ['toolkit', 'OffersTab'],
+  ['BookTab'],
+  ['JobsTab'],
+  ['ChatScreen'],
+  ['MeTab'],
+];
 
 /**
  * Runs a hidden tab's code (its modules, and the first one's share of the toolkit) ahead of
- * drawing it, so the two do not make one long task. A failed load is left to the tab's own.
+ * drawing it, each part in an idle moment of its own, so no two make one long task. A failed
+ * load is left to the tab's own.
  */
 function prepareHiddenTab(index: number): void {
-  const name = HIDDEN_TAB_SCREENS[index];
-  if (name)
-    loadOnDemandScreens().then(
-      (screens) => void screens[name],
-      () => undefined,
-    );
+  const [first, ...rest] = HIDDEN_TAB_CODE[index] ?? [];
+  if (!first) return;
+  loadOnDemandScreens().then(
+    (screens) => {
+      void screens[first];
+      for (const part of rest) whenIdle(() => void screens[part], 500);
+    },
+    () => undefined,
+  );
 }
 
 export interface HomeShellProps {
