@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { whenIdle } from '../lib/when_idle';
 
@@ -17,7 +17,8 @@ export function useStaggeredMount(
   const [mounted, setMounted] = useState(0);
   useEffect(() => {
     if (!start || mounted >= count) return;
-    const mountNext = () => setMounted((n) => Math.min(count, n + 1));
+    // As a transition: React draws the part in slices, yielding to input between them.
+    const mountNext = () => startTransition(() => setMounted((n) => Math.min(count, n + 1)));
     let cancelMount = () => {};
     const cancelPrepare = whenIdle(() => {
       if (!prepare) return mountNext();
