@@ -481,7 +481,8 @@ export class OfflineSyncService {
    */
   private async _deliverable(queue: JsonObject[]): Promise<JsonObject[]> {
     if (!queue.some(isSignedAction)) return queue;
-    if ((await this.keys.signingKey()) !== null) return queue;
+    // Only whether the server accepted this phone's key: no need to derive the key itself.
+    if (await this.keys.hasAcceptedKey()) return queue;
     return queue.filter((action) => !isSignedAction(action));
   }
 
