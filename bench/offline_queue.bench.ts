@@ -3,7 +3,7 @@
  * server in actions per second, which needs Node's sockets.
  */
 import { encodeJson } from '../src/json';
-import { QUEUE_KEY } from '../src/services/offline_sync_service';
+import { QUEUE_KEY } from '../src/services/offline/offline_sync_service';
 import { createFakePlatform } from '../test/support/fake_platform';
 import { jsonReply, startLoopbackServer } from '../test/support/loopback_server';
 import { printQueueFigures, queued, queueFigures, services } from './queue_figures';

@@ -69,7 +69,7 @@ function diskFiles(dir: string): Files {
   };
 }
 
-type ServiceModule = typeof import('../src/services/app_update_service');
+type ServiceModule = typeof import('../src/services/update/app_update_service');
 
 /**
  * The service as one bundle, the way the app ships it. tsx would load the ESM-only hash package

@@ -16,8 +16,8 @@ import { startScriptPaths } from '../scripts/compile_hint';
 import { finishWebBuild, precompressWebBuild } from '../scripts/finish_web_build';
 import { PUBLIC_KEY_BYTES } from '../src/contract/key_text';
 import { API_PATHS } from '../src/contract/paths';
-import { DeviceKey } from '../src/services/device_key';
-import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../src/services/device_key_store';
+import { DeviceKey } from '../src/services/keys/device_key';
+import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../src/services/keys/device_key_store';
 
 const ROOT = join(__dirname, '..');
 const BLANK = join(__dirname, 'blank_app');

@@ -19,8 +19,8 @@ import { decodeJson, encodeJson, JsonReal, type JsonObject, type JsonValue } fro
 import type { RunningServer } from '../server/app';
 import { sha256, type UserRow } from '../server/db';
 import { API, Client, join, provider, testServer } from '../server/test_client';
-import { DeviceKey } from '../src/services/device_key';
-import { OfflineSyncService } from '../src/services/offline_sync_service';
+import { DeviceKey } from '../src/services/keys/device_key';
+import { OfflineSyncService } from '../src/services/offline/offline_sync_service';
 import { makeOfflineKit, type OfflineKit } from './support/offline_kit';
 
 let market: RunningServer;

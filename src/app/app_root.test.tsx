@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../../test/support/fake_platform';
 import { settings } from '../platform/settings/settings';
-import type { OdooService } from '../services/odoo_service';
+import type { OdooService } from '../services/api/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { AppRoot, _BootApp } from './app_root';
 import { AppServices } from './services';

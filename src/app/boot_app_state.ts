@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/types';
 import { ScreenState } from '../ui/screen_state';
-import type { OdooService } from '../services/odoo_service';
+import type { OdooService } from '../services/api/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { errorWithStack } from '../lib/error_text';
 import { withTimeout } from '../lib/time_limit';

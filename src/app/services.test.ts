@@ -1,7 +1,7 @@
 import { gate, PATHS, until } from '../../test/support/offline_kit';
 import { jsonReply } from '../../test/support/loopback_server';
 import { tabTestEnv } from '../../test/support/tab_test_env';
-import type { AppUpdateService } from '../services/app_update_service';
+import type { AppUpdateService } from '../services/update/app_update_service';
 import { AppServices, SessionReplacedError, updatesLoadedOnUse } from './services';
 import type { FrameCallback } from './shell_services';
 

@@ -1,8 +1,8 @@
 import type { Platform } from '../platform/types';
 import type { AppSettings } from '../platform/settings/resolve_settings';
-import type { AppUpdateService } from '../services/app_update_service';
-import type { DeviceKeyStore } from '../services/device_key_store';
-import { OdooService } from '../services/odoo_service';
+import type { AppUpdateService } from '../services/update/app_update_service';
+import type { DeviceKeyStore } from '../services/keys/device_key_store';
+import { OdooService } from '../services/api/odoo_service';
 import { ProfileStore } from '../services/profile_store';
 import { sharedUntilFailed } from '../lib/shared_until_failed';
 import { withTimeout } from '../lib/time_limit';
@@ -66,7 +66,7 @@ export class AppServices {
     private readonly config: ServiceSettings,
   ) {
     this.updates = updatesLoadedOnUse(async () => {
-      const { AppUpdateService } = await import('../services/app_update_service');
+      const { AppUpdateService } = await import('../services/update/app_update_service');
       return new AppUpdateService(config.apiBaseUrl, config.releaseManifestUrl, platform, {
         version: config.version,
         build: config.buildNumber,

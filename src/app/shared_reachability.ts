@@ -1,5 +1,5 @@
-import type { OdooService } from '../services/odoo_service';
-import { SharedProbe } from '../services/shared_probe';
+import type { OdooService } from '../services/api/odoo_service';
+import { SharedProbe } from '../services/api/shared_probe';
 
 const probes = new WeakMap<OdooService, SharedProbe>();
 

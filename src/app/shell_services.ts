@@ -1,12 +1,12 @@
 import { whenIdle } from '../lib/when_idle';
 import type { Platform } from '../platform/types';
 import { QuenvoBluetooth } from '../services/bluetooth_service';
-import { DeviceKeyStore } from '../services/device_key_store';
+import { DeviceKeyStore } from '../services/keys/device_key_store';
 import { MeshRelayService } from '../services/mesh_relay_service';
-import type { OdooService } from '../services/odoo_service';
-import { OfflineSyncService } from '../services/offline_sync_service';
+import type { OdooService } from '../services/api/odoo_service';
+import { OfflineSyncService } from '../services/offline/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
-import type { SharedProbe } from '../services/shared_probe';
+import type { SharedProbe } from '../services/api/shared_probe';
 import { sharedProbeOf } from './shared_reachability';
 
 // The device key's store is made with this code (the app keeps one for its whole run).

@@ -9,8 +9,8 @@ import {
 } from '../../test/support/offline_kit';
 import type { QuenvoBluetooth } from './bluetooth_service';
 import { MeshRelayService } from './mesh_relay_service';
-import type { OfflineSyncService } from './offline_sync_service';
-import type { OdooService } from './odoo_service';
+import type { OfflineSyncService } from './offline/offline_sync_service';
+import type { OdooService } from './api/odoo_service';
 import type { ProfileStore } from './profile_store';
 
 const BT = 'quenvo/bluetooth';

@@ -12,9 +12,9 @@ import {
 } from '../json';
 import type { Platform } from '../platform/types';
 import type { QuenvoBluetooth, ShareOutcome } from './bluetooth_service';
-import { localTimestamp, memberOf, truncatedNumber } from './json_fields';
-import type { OfflineSyncService } from './offline_sync_service';
-import type { OdooService } from './odoo_service';
+import { localTimestamp, memberOf, truncatedNumber } from './api/json_fields';
+import type { OfflineSyncService } from './offline/offline_sync_service';
+import type { OdooService } from './api/odoo_service';
 import type { ProfileStore } from './profile_store';
 
 export const ENVELOPE_FILE_NAME = 'quenvo-mesh.json';

@@ -14,12 +14,12 @@ import * as fc from 'fast-check';
 
 import { JsonReal, type JsonObject } from '../../src/json';
 import type { FetchFunction, Preferences } from '../../src/platform/types';
-import { OdooService } from '../../src/services/odoo_service';
+import { OdooService } from '../../src/services/api/odoo_service';
 import {
   ActionNotKeptError,
   OfflineSyncService,
   QUEUE_KEY,
-} from '../../src/services/offline_sync_service';
+} from '../../src/services/offline/offline_sync_service';
 import type { RunningServer } from '../../server/app';
 import { API, Client, join, testServer } from '../../server/test_client';
 import { makeOfflineKit } from './offline_kit';

@@ -31,10 +31,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/json';
-import { DeviceKey } from '../../src/services/device_key';
-import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/device_key_store';
-import { actionKey, memberOf } from '../../src/services/json_fields';
-import { isSignedAction } from '../../src/services/signed_export';
+import { DeviceKey } from '../../src/services/keys/device_key';
+import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/keys/device_key_store';
+import { actionKey, memberOf } from '../../src/services/api/json_fields';
+import { isSignedAction } from '../../src/services/offline/signed_export';
 import { namesItsOwner } from './import_rules';
 import { jsonReply } from './loopback_server';
 import {

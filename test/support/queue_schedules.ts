@@ -13,15 +13,15 @@ import * as fc from 'fast-check';
 
 import { decodeJson, numberOf, type JsonObject, type JsonValue } from '../../src/json';
 import type { Preferences } from '../../src/platform/types';
-import { DeviceKey } from '../../src/services/device_key';
-import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/device_key_store';
+import { DeviceKey } from '../../src/services/keys/device_key';
+import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/keys/device_key_store';
 import { MeshRelayService } from '../../src/services/mesh_relay_service';
-import { OdooService } from '../../src/services/odoo_service';
+import { OdooService } from '../../src/services/api/odoo_service';
 import {
   MAX_ATTEMPTS,
   OfflineSyncService,
   QUEUE_KEY,
-} from '../../src/services/offline_sync_service';
+} from '../../src/services/offline/offline_sync_service';
 import { jsonReply, type ScriptedReply } from './loopback_server';
 import { makeOfflineKit, PATHS, startSyncBackend, type SyncBackend } from './offline_kit';
 

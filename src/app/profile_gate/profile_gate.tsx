@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
 
 import { ScreenErrorBoundary } from '../../ui/screen_error_boundary';
-import type { OdooService } from '../../services/odoo_service';
+import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { lazyNamed } from '../../ui/lazy_named';
 import { loadOnDemandScreens } from '../../screens/load_on_demand_screens';

@@ -2,8 +2,8 @@ import { describe, expect, test } from '@jest/globals';
 
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import type { PrefValue } from '../../platform/preferences/tagged_preferences';
-import { DEVICE_KEY_KEY, DeviceKeyStore } from '../../services/device_key_store';
-import { OdooService } from '../../services/odoo_service';
+import { DEVICE_KEY_KEY, DeviceKeyStore } from '../../services/keys/device_key_store';
+import { OdooService } from '../../services/api/odoo_service';
 import { PROFILE_KEYS, ProfileStore } from '../../services/profile_store';
 import { ProfileGateState } from './profile_gate_state';
 

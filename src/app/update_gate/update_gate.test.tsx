@@ -13,7 +13,7 @@ import {
   SNOOZE_MS,
   SNOOZE_UNTIL_KEY,
   type DownloadOptions,
-} from '../../services/app_update_service';
+} from '../../services/update/app_update_service';
 import { UpdateGate } from './update_gate';
 import { progressText } from '../../screens/update/update_progress_dialog';
 import { UPDATE_CHECK_INTERVAL_MS } from './update_gate_state';

@@ -1,5 +1,5 @@
 import { ScreenState } from '../../ui/screen_state';
-import type { AppUpdateInfo, AppUpdateService } from '../../services/app_update_service';
+import type { AppUpdateInfo, AppUpdateService } from '../../services/update/app_update_service';
 import type { Lifecycle } from '../../platform/types';
 import type { DownloadProgress } from '../../screens/update/download_progress';
 

@@ -1,8 +1,8 @@
 import { TextController } from '../../ui/chat/text_controller';
 import type { Speech } from '../../platform/types';
-import type { OdooService } from '../../services/odoo_service';
-import { ActionNotKeptError } from '../../services/action_not_kept_error';
-import type { OfflineSyncService } from '../../services/offline_sync_service';
+import type { OdooService } from '../../services/api/odoo_service';
+import { ActionNotKeptError } from '../../services/offline/action_not_kept_error';
+import type { OfflineSyncService } from '../../services/offline/offline_sync_service';
 import { redactToken } from '../../lib/redact';
 import { ScreenState } from '../../ui/screen_state';
 

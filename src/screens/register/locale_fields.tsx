@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { CatalogLists } from '../../services/replies/catalog_lists';
+import type { CatalogLists } from '../../services/api/replies/catalog_lists';
 import type { CatalogStatus, Handle } from './register_screen_state';
 import { CatalogNotice } from './catalog_notice';
 import { FieldError } from '../../ui/field_error';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from '@jest/globals';
 
 import type { JsonObject } from '../../json';
-import { catalogListsOf } from '../../services/replies/catalog_lists';
+import { catalogListsOf } from '../../services/api/replies/catalog_lists';
 import { LocaleFieldsState } from './locale_fields_state';
 
 const CATALOG: JsonObject = {

@@ -1,5 +1,5 @@
 import { _filtered } from '../../lib/text_filter';
-import type { CatalogLists, Tongue } from '../../services/replies/catalog_lists';
+import type { CatalogLists, Tongue } from '../../services/api/replies/catalog_lists';
 import { ScreenState } from '../../ui/screen_state';
 import { TRADE_ROLES } from '../../contract/roles';
 import type { FieldProblem } from './field_problem';

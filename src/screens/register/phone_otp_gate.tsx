@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
 
-import type { OdooService } from '../../services/odoo_service';
+import type { OdooService } from '../../services/api/odoo_service';
 import type { Handle } from './register_screen_state';
 import { useScreenState } from '../../ui/screen_state';
 import type { QvThemeData } from '../../theme/quenvo_theme';

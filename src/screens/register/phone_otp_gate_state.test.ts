@@ -6,7 +6,7 @@ import {
   type LoopbackServer,
   type ScriptedReply,
 } from '../../../test/support/loopback_server';
-import { OdooService, type CheckLimits } from '../../services/odoo_service';
+import { OdooService, type CheckLimits } from '../../services/api/odoo_service';
 import { PhoneOtpGateState } from './phone_otp_gate_state';
 
 let server: LoopbackServer | null = null;

@@ -1,4 +1,4 @@
-import type { OdooService } from '../../services/odoo_service';
+import type { OdooService } from '../../services/api/odoo_service';
 import { ScreenState } from '../../ui/screen_state';
 
 export const OTP_TEXTS = {

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import { PlatformContext } from '../../platform/platform_context';
 import type { FetchFunction } from '../../platform/types';
-import { OdooService } from '../../services/odoo_service';
+import { OdooService } from '../../services/api/odoo_service';
 import { ProfileStore } from '../../services/profile_store';
 import { QvTheme } from '../../theme/quenvo_theme';
 import { RegisterScreen } from './register_screen';

@@ -3,7 +3,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { usePlatform } from '../../platform/platform_context';
-import type { OdooService } from '../../services/odoo_service';
+import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { AMBER_TINT, type QvThemeData } from '../../theme/quenvo_theme';
 import { Dropdown, textItems } from '../../ui/dropdown';

@@ -8,9 +8,9 @@ import {
   type RecordedRequest,
   type ScriptedReply,
 } from '../../../test/support/loopback_server';
-import { OdooService } from '../../services/odoo_service';
+import { OdooService } from '../../services/api/odoo_service';
 import { ProfileStore } from '../../services/profile_store';
-import { NO_CATALOG } from '../../services/replies/catalog_lists';
+import { NO_CATALOG } from '../../services/api/replies/catalog_lists';
 import { LocaleFieldsState } from './locale_fields_state';
 import type { PhoneOtpGateState, PhoneOtpProof } from './phone_otp_gate_state';
 import { _CostRow, _SupplyRow, SupplyEditorState } from './supply_editor_state';

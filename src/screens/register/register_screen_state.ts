@@ -1,7 +1,7 @@
 import type { Connectivity } from '../../platform/types';
-import type { OdooService } from '../../services/odoo_service';
+import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
-import { NO_CATALOG, type CatalogLists } from '../../services/replies/catalog_lists';
+import { NO_CATALOG, type CatalogLists } from '../../services/api/replies/catalog_lists';
 import type { FieldProblem } from './field_problem';
 import type { LocaleFieldsState, LocalePayload } from './locale_fields_state';
 import type { PhoneOtpGateState } from './phone_otp_gate_state';

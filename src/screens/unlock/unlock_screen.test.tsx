@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import { PlatformContext } from '../../platform/platform_context';
-import { OdooService } from '../../services/odoo_service';
+import { OdooService } from '../../services/api/odoo_service';
 import { ProfileStore } from '../../services/profile_store';
 import { QvTheme } from '../../theme/quenvo_theme';
 import { SIGN_OUT_TEXTS } from '../../ui/sign_out_dialog';

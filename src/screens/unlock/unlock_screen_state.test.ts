@@ -6,7 +6,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../../test/support/loopback_server';
-import { OdooService } from '../../services/odoo_service';
+import { OdooService } from '../../services/api/odoo_service';
 import { ProfileStore } from '../../services/profile_store';
 import { base64Of, phoneOpens, UnlockScreenState } from './unlock_screen_state';
 

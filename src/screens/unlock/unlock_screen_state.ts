@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/types';
-import type { OdooService } from '../../services/odoo_service';
+import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { ScreenState } from '../../ui/screen_state';
 

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, Portal, Text } from 'react-native-paper';
 
-import type { AppUpdateInfo } from '../../services/app_update_service';
+import type { AppUpdateInfo } from '../../services/update/app_update_service';
 import { Dialog } from '../../ui/paper/paper_dialog_parts';
 
 const TEXTS = {

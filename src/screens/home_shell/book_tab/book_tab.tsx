@@ -3,8 +3,8 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { usePlatform } from '../../../platform/platform_context';
-import type { OdooService } from '../../../services/odoo_service';
-import type { OfflineSyncService } from '../../../services/offline_sync_service';
+import type { OdooService } from '../../../services/api/odoo_service';
+import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import type { QvThemeData } from '../../../theme/quenvo_theme';
 import { Dropdown } from '../../../ui/dropdown';

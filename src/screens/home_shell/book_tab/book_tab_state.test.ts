@@ -1,5 +1,5 @@
 import { encodeJson } from '../../../json';
-import { OFFERS_KEY } from '../../../services/offline_sync_service';
+import { OFFERS_KEY } from '../../../services/offline/offline_sync_service';
 import { gate, PATHS, until } from '../../../../test/support/offline_kit';
 import { jsonReply } from '../../../../test/support/loopback_server';
 import {

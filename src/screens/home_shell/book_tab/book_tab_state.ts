@@ -1,12 +1,12 @@
 import { MAX_QTY, MIN_QTY } from '../../../contract/limits';
 import { copyObject, encodeJson, real, type JsonObject } from '../../../json';
-import type { OdooService } from '../../../services/odoo_service';
-import { ActionNotKeptError } from '../../../services/action_not_kept_error';
-import type { OfflineSyncService } from '../../../services/offline_sync_service';
+import type { OdooService } from '../../../services/api/odoo_service';
+import { ActionNotKeptError } from '../../../services/offline/action_not_kept_error';
+import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
-import type { BookAnswer } from '../../../services/queue_answer';
-import type { Offer } from '../../../services/replies/offers';
-import type { WalletBalance } from '../../../services/replies/wallet_balance';
+import type { BookAnswer } from '../../../services/offline/queue_answer';
+import type { Offer } from '../../../services/api/replies/offers';
+import type { WalletBalance } from '../../../services/api/replies/wallet_balance';
 import { ScreenState } from '../../../ui/screen_state';
 import { _moneyLine } from '../shared/money_line';
 import { loadOffers } from '../offers_tab/offers_tab_state';

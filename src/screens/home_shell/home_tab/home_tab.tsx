@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import type { OdooService } from '../../../services/odoo_service';
-import type { OfflineSyncService } from '../../../services/offline_sync_service';
+import type { OdooService } from '../../../services/api/odoo_service';
+import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import { useFirstFrameDrawn } from '../../../ui/first_frame';
 import { useScreenState } from '../../../ui/screen_state';

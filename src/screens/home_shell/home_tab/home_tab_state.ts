@@ -1,7 +1,7 @@
-import type { OdooService } from '../../../services/odoo_service';
-import type { OfflineSyncService } from '../../../services/offline_sync_service';
+import type { OdooService } from '../../../services/api/odoo_service';
+import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
-import type { MarketStats } from '../../../services/replies/market_stats';
+import type { MarketStats } from '../../../services/api/replies/market_stats';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 

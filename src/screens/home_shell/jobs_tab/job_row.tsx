@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import type { Job } from '../../../services/replies/jobs';
+import type { Job } from '../../../services/api/replies/jobs';
 import type { QvThemeData } from '../../../theme/quenvo_theme';
 
 export const CLAIM = 'Claim';

@@ -3,8 +3,8 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
 import { usePlatform } from '../../../platform/platform_context';
-import type { OdooService } from '../../../services/odoo_service';
-import type { OfflineSyncService } from '../../../services/offline_sync_service';
+import type { OdooService } from '../../../services/api/odoo_service';
+import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import { useScreenState } from '../../../ui/screen_state';
 import { _BookingRow } from './booking_row';

@@ -1,9 +1,9 @@
 import { encodeJson } from '../../../json';
-import { OFFERS_KEY } from '../../../services/offline_sync_service';
+import { OFFERS_KEY } from '../../../services/offline/offline_sync_service';
 import { gate, PATHS, until } from '../../../../test/support/offline_kit';
 import { jsonReply } from '../../../../test/support/loopback_server';
 import { JOBS, MINE, shown, tabTestEnv } from '../../../../test/support/tab_test_env';
-import { jobOf, mineBookingOf } from '../../../services/replies/jobs';
+import { jobOf, mineBookingOf } from '../../../services/api/replies/jobs';
 import { JobsTabState, stateWords, WAITING_TO_SYNC } from './jobs_tab_state';
 
 const env = tabTestEnv();

@@ -1,10 +1,10 @@
-import type { OdooService } from '../../../services/odoo_service';
-import type { OfflineSyncService } from '../../../services/offline_sync_service';
+import type { OdooService } from '../../../services/api/odoo_service';
+import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
-import type { ClaimAnswer } from '../../../services/queue_answer';
-import type { QueuedAction } from '../../../services/queued_action';
-import type { Job, MineBooking } from '../../../services/replies/jobs';
-import type { Offer } from '../../../services/replies/offers';
+import type { ClaimAnswer } from '../../../services/offline/queue_answer';
+import type { QueuedAction } from '../../../services/offline/queued_action';
+import type { Job, MineBooking } from '../../../services/api/replies/jobs';
+import type { Offer } from '../../../services/api/replies/offers';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 import { _moneyLine, shownText } from '../shared/money_line';

@@ -1,4 +1,4 @@
-import type { DeviceKeyStore } from '../../../services/device_key_store';
+import type { DeviceKeyStore } from '../../../services/keys/device_key_store';
 import { InfoRow } from '../../../ui/info_row';
 import { useEffect } from 'react';
 

@@ -1,5 +1,5 @@
 import { createFakePlatform } from '../../../../test/support/fake_platform';
-import { DeviceKeyStore } from '../../../services/device_key_store';
+import { DeviceKeyStore } from '../../../services/keys/device_key_store';
 import { DEVICE_KEY_TEXTS, DeviceKeyRowState } from './device_key_row_state';
 
 function shownRow(keys: Pick<DeviceKeyStore, 'ensure'>) {

@@ -1,4 +1,4 @@
-import type { DeviceKeyStore } from '../../../services/device_key_store';
+import type { DeviceKeyStore } from '../../../services/keys/device_key_store';
 import { ScreenState } from '../../../ui/screen_state';
 
 export const DEVICE_KEY_TEXTS = {

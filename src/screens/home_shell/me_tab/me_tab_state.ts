@@ -2,8 +2,8 @@ import { copyObject, decodeJson, isJsonObject, type JsonObject } from '../../../
 import type { Platform } from '../../../platform/types';
 import type { ShareOutcome } from '../../../services/bluetooth_service';
 import type { MeshRelayService } from '../../../services/mesh_relay_service';
-import type { OdooService } from '../../../services/odoo_service';
-import type { OfflineSyncService } from '../../../services/offline_sync_service';
+import type { OdooService } from '../../../services/api/odoo_service';
+import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import { ScreenState } from '../../../ui/screen_state';
 

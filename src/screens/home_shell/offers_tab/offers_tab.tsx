@@ -1,9 +1,9 @@
 import { useCallback, useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import type { OdooService } from '../../../services/odoo_service';
-import type { OfflineSyncService } from '../../../services/offline_sync_service';
-import type { Offer } from '../../../services/replies/offers';
+import type { OdooService } from '../../../services/api/odoo_service';
+import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
+import type { Offer } from '../../../services/api/replies/offers';
 import { useScreenState } from '../../../ui/screen_state';
 import { _OfferCard } from './offer_card';
 import { _offerFace, offerIdOf, offerPriceLine, offerSubtitle } from '../shared/offer_face';

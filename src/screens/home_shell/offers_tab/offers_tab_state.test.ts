@@ -1,5 +1,5 @@
 import { encodeJson } from '../../../json';
-import { OFFERS_KEY } from '../../../services/offline_sync_service';
+import { OFFERS_KEY } from '../../../services/offline/offline_sync_service';
 import { jsonReply } from '../../../../test/support/loopback_server';
 import { OFFERS, queryOf, shown, tabTestEnv } from '../../../../test/support/tab_test_env';
 import { OffersTabState } from './offers_tab_state';

@@ -1,5 +1,5 @@
 import { decodeJson, type JsonObject } from '../../../json';
-import { priceQuoteOf } from '../../../services/replies/price_quote';
+import { priceQuoteOf } from '../../../services/api/replies/price_quote';
 import { _moneyLine } from './money_line';
 
 const quote = (text: string) => priceQuoteOf(decodeJson(text) as JsonObject);

@@ -1,4 +1,4 @@
-import type { PriceFields } from '../../../services/replies/price_quote';
+import type { PriceFields } from '../../../services/api/replies/price_quote';
 
 /** A reply value as text, as received; absent and null give the empty text. */
 export function shownText(value: string | null): string {

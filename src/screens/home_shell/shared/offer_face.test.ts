@@ -1,5 +1,5 @@
 import { decodeJson, type JsonObject } from '../../../json';
-import { offerOf } from '../../../services/replies/offers';
+import { offerOf } from '../../../services/api/replies/offers';
 import { _offerFace, offerIdOf, offerPriceLine, offerSubtitle, PICTURES } from './offer_face';
 
 const obj = (text: string) => offerOf(decodeJson(text) as JsonObject);

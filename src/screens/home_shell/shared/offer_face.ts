@@ -1,4 +1,4 @@
-import type { Offer } from '../../../services/replies/offers';
+import type { Offer } from '../../../services/api/replies/offers';
 import { shownText } from './money_line';
 
 export const PICTURES = {

@@ -1,0 +1,14 @@
+import { expect, test } from '@jest/globals';
+
+import { decodeJson, type JsonObject } from '../../../json';
+import { chatReplyOf } from './chat_reply';
+
+test.each<[string, string, string]>([
+  ['"reply" trimmed', '{"reply": "  Hello  ", "message": "ignored"}', 'Hello'],
+  ['an empty "reply" is there: no fall back to "message"', '{"reply": "", "message": "m"}', ''],
+  ['"message" when "reply" is null', '{"reply": null, "message": "Saved"}', 'Saved'],
+  ['a number as received', '{"reply": 150.0}', '150.0'],
+  ['neither', '{"success": false}', ''],
+])('chatReplyOf: %s', (_name, text, answer) => {
+  expect(chatReplyOf(decodeJson(text) as JsonObject)).toEqual({ answer });
+});

@@ -1,0 +1,106 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '../../../json';
+import { memberOf } from '../json_fields';
+import { priceFieldsOf, type PriceFields } from './price_quote';
+import { idField, listField, textField } from './reply_fields';
+import { walletBalanceOf, type WalletBalance } from './wallet_balance';
+
+/** A booking of the claim pool. */
+export interface Job {
+  /** The booking's identifier as a whole number; null when it has none. */
+  readonly id: number | null;
+  readonly name: string | null;
+  readonly offer: string | null;
+  readonly skill: string | null;
+  readonly slotStart: string | null;
+  readonly price: PriceFields;
+}
+
+/** One of the user's own bookings. */
+export interface MineBooking {
+  readonly id: number | null;
+  readonly name: string | null;
+  readonly offer: string | null;
+  readonly slotStart: string | null;
+  readonly state: string | null;
+  readonly paymentState: string | null;
+  /** The payment page of a booking that waits for payment (as received; checked before use). */
+  readonly paymentUrl: string | null;
+  readonly price: PriceFields;
+}
+
+/**
+ * The claim pool. Unreadable when its list is there but is not a list; elements that are not
+ * maps are left out.
+ */
+export interface JobList {
+  readonly readable: boolean;
+  readonly jobs: readonly Job[];
+}
+
+/** The user's own bookings, read by the same rules. */
+export interface MineList {
+  readonly readable: boolean;
+  readonly bookings: readonly MineBooking[];
+  /** The Zolvet balance, when the reply carries one. */
+  readonly wallet: WalletBalance | null;
+}
+
+/** What the claim endpoint said. */
+export interface ClaimOutcome {
+  /** "success" is exactly false: the server turned the claim down. */
+  readonly refused: boolean;
+  readonly error: string | null;
+  readonly message: string | null;
+}
+
+function mapsOf(items: readonly JsonValue[]): JsonObject[] {
+  return items.filter(isJsonObject);
+}
+
+export function jobOf(job: JsonObject): Job {
+  return {
+    id: idField(job, 'id'),
+    name: textField(job, 'name'),
+    offer: textField(job, 'offer'),
+    skill: textField(job, 'skill'),
+    slotStart: textField(job, 'slot_start'),
+    price: priceFieldsOf(job),
+  };
+}
+
+/** The pool is "jobs", or "bookings" when there is no "jobs", or empty when neither is there. */
+export function jobListOf(reply: JsonObject): JobList {
+  let list = listField(reply, 'jobs');
+  if (list === 'absent') list = listField(reply, 'bookings');
+  if (list === 'not a list') return { readable: false, jobs: [] };
+  return { readable: true, jobs: list === 'absent' ? [] : mapsOf(list).map(jobOf) };
+}
+
+export function mineBookingOf(booking: JsonObject): MineBooking {
+  return {
+    id: idField(booking, 'id'),
+    name: textField(booking, 'name'),
+    offer: textField(booking, 'offer'),
+    slotStart: textField(booking, 'slot_start'),
+    state: textField(booking, 'state'),
+    paymentState: textField(booking, 'payment_state'),
+    paymentUrl: textField(booking, 'payment_url'),
+    price: priceFieldsOf(booking),
+  };
+}
+
+export function mineListOf(reply: JsonObject): MineList {
+  const wallet = walletBalanceOf(reply);
+  const list = listField(reply, 'bookings');
+  if (list === 'not a list') return { readable: false, bookings: [], wallet };
+  const bookings = list === 'absent' ? [] : mapsOf(list);
+  return { readable: true, bookings: bookings.map(mineBookingOf), wallet };
+}
+
+export function claimOutcomeOf(reply: JsonObject): ClaimOutcome {
+  return {
+    refused: memberOf(reply, 'success') === false,
+    error: textField(reply, 'error'),
+    message: textField(reply, 'message'),
+  };
+}

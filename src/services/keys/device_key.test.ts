@@ -1,0 +1,179 @@
+import { createPublicKey, verify } from 'node:crypto';
+
+import {
+  asciiBytes,
+  canonicalActionText,
+  fromBase64Url,
+  keyProofText,
+} from '../../contract/signed_actions';
+import { encodeJson, real, type JsonObject } from '../../json';
+import { DeviceKey } from './device_key';
+import { isOwnAction, signedForm, signExported } from '../offline/signed_export';
+
+const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
+
+/** Checks a signature with Node's Ed25519, the one the server uses. */
+function nodeVerifies(publicKey: string, text: string, signature: string): boolean {
+  const raw = fromBase64Url(publicKey, 32)!;
+  const key = createPublicKey({
+    key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), raw]),
+    format: 'der',
+    type: 'spki',
+  });
+  return verify(null, asciiBytes(text), key, fromBase64Url(signature, 64)!);
+}
+
+const keyA = DeviceKey.fromSecret(new Uint8Array(32).fill(1));
+const keyB = DeviceKey.fromSecret(new Uint8Array(32).fill(2));
+
+/** An action as exportForMesh writes it: sixteen members, the token fourth. */
+function exported(uuid: string, token: string | null, payload: JsonObject): JsonObject {
+  const out: JsonObject = { uuid, id: uuid, kind: null, sync_token: token };
+  for (const k of [
+    'offer_id',
+    'booking_id',
+    'slot_start',
+    'location_type',
+    'qty',
+    'skip_queue',
+    'channel',
+    'status',
+    'message',
+    'has_own_transport',
+    'is_mobile',
+    'bytes_estimate',
+  ]) {
+    out[k] = null;
+  }
+  return { ...out, ...payload };
+}
+
+const book = (uuid: string, token: string | null) =>
+  exported(uuid, token, {
+    kind: 'book',
+    offer_id: 17,
+    slot_start: '2026-03-02 09:30:00',
+    location_type: 'workspace',
+    qty: real(1),
+    skip_queue: false,
+    channel: 'wallet',
+    bytes_estimate: 120,
+  });
+
+describe('DeviceKey', () => {
+  test('signs as RFC 8032 test vector 1 does', () => {
+    const key = DeviceKey.fromSecret(
+      hex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60'),
+    );
+    expect(Buffer.from(fromBase64Url(key.publicKey, 32)!).toString('hex')).toBe(
+      'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a',
+    );
+    expect(Buffer.from(fromBase64Url(key.sign(''), 64)!).toString('hex')).toBe(
+      'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
+    );
+  });
+
+  test("its action signatures and registration proof hold under the server's Ed25519", () => {
+    const action = book('u1', 'tok-a');
+    const signature = keyA.signAction(action)!;
+    expect(nodeVerifies(keyA.publicKey, canonicalActionText(action)!, signature)).toBe(true);
+    expect(nodeVerifies(keyB.publicKey, canonicalActionText(action)!, signature)).toBe(false);
+    expect(
+      nodeVerifies(keyA.publicKey, canonicalActionText({ ...action, qty: real(2) })!, signature),
+    ).toBe(false);
+    const proof = keyA.registrationProof('tok-a');
+    expect(nodeVerifies(keyA.publicKey, keyProofText(keyA.publicKey, 'tok-a'), proof)).toBe(true);
+    expect(nodeVerifies(keyA.publicKey, keyProofText(keyA.publicKey, 'tok-b'), proof)).toBe(false);
+  });
+
+  test('keeps its secret to itself and comes back whole from the exported secret', () => {
+    const secret = new Uint8Array(32).fill(9);
+    const key = DeviceKey.fromSecret(secret);
+    secret.fill(0); // the caller's buffer is not the key's
+    const again = DeviceKey.fromSecret(fromBase64Url(key.exportSecret(), 32)!);
+    expect(again.keyId).toBe(key.keyId);
+    expect(again.sign('x')).toBe(key.sign('x'));
+    expect(key.shortId).toBe(key.keyId.slice(0, 8));
+    expect(() => DeviceKey.fromSecret(new Uint8Array(31))).toThrow(RangeError);
+  });
+
+  test('an action without a text uuid or kind has no signature', () => {
+    expect(keyA.signAction({ kind: 'chat', message: 'hi' })).toBeNull();
+    expect(keyA.signAction({ uuid: 'u1', message: 'hi' })).toBeNull();
+  });
+});
+
+describe('signedForm', () => {
+  test('puts the key id where the token stood, the signature last, nothing else changed', () => {
+    const action = book('u1', 'tok-a');
+    const signed = signedForm(action, keyA)!;
+    const keys = Object.keys(action);
+    keys[keys.indexOf('sync_token')] = 'key_id';
+    expect(Object.keys(signed)).toEqual([...keys, 'signature']);
+    expect(signed.key_id).toBe(keyA.keyId);
+    expect(signed.signature).toBe(keyA.signAction(action));
+    const { sync_token: _t, ...rest } = action;
+    expect(signed).toMatchObject(rest);
+    expect(encodeJson(signed)).not.toContain('tok-a');
+  });
+
+  test('an action stored without a token member gets the key id all the same', () => {
+    const { sync_token: _t, ...untokened } = book('u1', null);
+    expect(signedForm(untokened, keyA)).toMatchObject({ key_id: keyA.keyId });
+  });
+});
+
+describe('signExported', () => {
+  const relayed = signedForm(book('r1', 'tok-c'), keyB)!;
+
+  test.each<[string, boolean, JsonObject]>([
+    ['queued under the current token', true, book('u1', 'tok-a')],
+    ['with no token (anyone may have written it)', false, book('u1', null)],
+    ['under an empty token', false, book('u1', '')],
+    ['queued under another token (relayed unsigned)', false, book('u1', 'tok-c')],
+    ['signed on another phone', false, relayed],
+  ])('an action %s is own: %p', (_name, own, action) => {
+    expect(isOwnAction(action, 'tok-a')).toBe(own);
+  });
+
+  test("signs this phone's actions and keeps the others as they came, in order", async () => {
+    const foreign = book('f1', 'tok-c');
+    const out = await signExported(
+      [book('u1', 'tok-a'), foreign, relayed, book('u2', null)],
+      keyA,
+      'tok-a',
+    );
+    expect(out.map((a) => [a.uuid, a.key_id ?? null])).toEqual([
+      ['u1', keyA.keyId],
+      ['f1', null],
+      ['r1', keyB.keyId],
+      ['u2', null],
+    ]);
+    expect(out[1]).toBe(foreign);
+    expect(out[2]).toBe(relayed);
+    expect(encodeJson(out)).not.toContain('tok-a');
+  });
+
+  test('leaves out an own action it cannot sign rather than write it with the token', async () => {
+    const out = await signExported(
+      [exported('', 'tok-a', { kind: 'chat', message: 'x' }), book('u1', 'tok-a')],
+      keyA,
+      'tok-a',
+    );
+    expect(out.map((a) => a.uuid)).toEqual(['u1']);
+    expect(encodeJson(out)).not.toContain('tok-a');
+  });
+
+  test('gives the event loop a turn between slices of signing', async () => {
+    let clock = 0;
+    const slowClock = () => (clock += 60); // every action takes longer than a slice
+    let ran = false;
+    setImmediate(() => {
+      ran = true;
+    });
+    const done = signExported([book('u1', 'tok-a')], keyA, 'tok-a', slowClock);
+    expect(ran).toBe(false);
+    await done;
+    expect(ran).toBe(true);
+  });
+});

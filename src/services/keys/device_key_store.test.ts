@@ -1,0 +1,162 @@
+import { fromBase64Url, keyIdOf } from '../../contract/signed_actions';
+import type { JsonObject } from '../../json';
+import { createFakePlatform } from '../../../test/support/fake_platform';
+import { DeviceKey } from './device_key';
+import {
+  DEVICE_KEY_ACCEPTED_KEY,
+  DEVICE_KEY_KEY,
+  DeviceKeyStore,
+  type DeviceKeyRegistrar,
+} from './device_key_store';
+
+const TOKEN = 'tok-thandi';
+
+type Answer = JsonObject | Error;
+
+/** A registrar whose answer depends on the key sent and the call's number; it records calls. */
+function registrar(answer: (publicKey: string, call: number) => Answer) {
+  const calls: { publicKey: string; proof: string }[] = [];
+  const api: DeviceKeyRegistrar = {
+    async registerDeviceKey(publicKey, proof) {
+      calls.push({ publicKey, proof });
+      const a = answer(publicKey, calls.length - 1);
+      if (a instanceof Error) throw a;
+      return a;
+    },
+  };
+  return { api, calls };
+}
+
+/** What the server answers when it accepts signed relays for the key it was sent. */
+const accepted = (publicKey: string): JsonObject => ({
+  success: true,
+  key_id: keyIdOf(fromBase64Url(publicKey, 32)!),
+  signed_relays: true,
+  message: 'Device key registered.',
+});
+
+const answering = (reply: Answer) => registrar(() => reply).api;
+
+/**
+ * The key relays are signed with (its id), checking that the quick answer to whether the server
+ * accepted the stored key, which derives no key, agrees.
+ */
+async function signingKeyId(store: DeviceKeyStore): Promise<string | null> {
+  const key = await store.signingKey();
+  expect(await store.hasAcceptedKey()).toBe(key !== null);
+  return key?.keyId ?? null;
+}
+
+function setup(random?: (count: number) => Uint8Array) {
+  const fake = createFakePlatform(random ? { randomBytes: random } : {});
+  return { fake, store: new DeviceKeyStore(fake.platform) };
+}
+
+describe('DeviceKeyStore', () => {
+  test('makes one key, keeps its secret under the secret key, and finds it again later', async () => {
+    const { fake, store } = setup();
+    expect(await store.current()).toBeNull();
+    const [a, b] = await Promise.all([store.ensure(), store.ensure()]);
+    expect(b.keyId).toBe(a.keyId);
+    expect(fake.prefs.get(DEVICE_KEY_KEY)).toBe(a.exportSecret());
+
+    const reopened = new DeviceKeyStore(fake.platform);
+    expect((await reopened.current())?.keyId).toBe(a.keyId);
+    expect((await reopened.ensure()).keyId).toBe(a.keyId);
+  });
+
+  test('draws the secret from the platform random source', async () => {
+    const { store } = setup((count) => new Uint8Array(count).fill(5));
+    expect((await store.ensure()).keyId).toBe(
+      DeviceKey.fromSecret(new Uint8Array(32).fill(5)).keyId,
+    );
+  });
+
+  test('refuses a random source that gives too few bytes, and stores nothing', async () => {
+    const { fake, store } = setup((count) => new Uint8Array(count - 1));
+    await expect(store.ensure()).rejects.toThrow('no key material');
+    expect(fake.prefs.get(DEVICE_KEY_KEY)).toBeNull();
+  });
+
+  test('an unreadable stored secret counts as none and is replaced', async () => {
+    const { fake, store } = setup();
+    fake.prefs.set(DEVICE_KEY_KEY, 'not a key');
+    fake.prefs.set(DEVICE_KEY_ACCEPTED_KEY, '0'.repeat(32));
+    expect(await store.current()).toBeNull();
+    expect(await signingKeyId(store)).toBeNull();
+    const key = await store.ensure();
+    expect(fake.prefs.get(DEVICE_KEY_KEY)).toBe(key.exportSecret());
+  });
+
+  test('signs relays only once the server has accepted this very key', async () => {
+    const { fake, store } = setup();
+    expect(await signingKeyId(store)).toBeNull();
+
+    const { api, calls } = registrar(accepted);
+    expect(await store.register(api, TOKEN)).toBe(true);
+    const key = (await store.current())!;
+    expect(calls).toEqual([{ publicKey: key.publicKey, proof: key.registrationProof(TOKEN) }]);
+    expect(fake.prefs.get(DEVICE_KEY_ACCEPTED_KEY)).toBe(key.keyId);
+    expect(await signingKeyId(store)).toBe(key.keyId);
+  });
+
+  test.each<[string, JsonObject]>([
+    ['an old server (no such operation)', { success: false, error: 'bad_response' }],
+    ['a server that does not sign relays', { success: true, key_id: 'x' }],
+    ['signed relays given as text', { success: true, signed_relays: 'true' }],
+    ['a reply about another key', { success: true, key_id: '0'.repeat(32), signed_relays: true }],
+    ['a refusal', { success: false, error: 'key_taken' }],
+  ])('%s leaves envelopes unsigned', async (_name, reply) => {
+    const { store } = setup();
+    expect(await store.register(answering(reply), TOKEN)).toBe(false);
+    expect(await signingKeyId(store)).toBeNull();
+  });
+
+  test('a later failed or refusing reply keeps what the server accepted before', async () => {
+    const { store } = setup();
+    await store.register(registrar(accepted).api, TOKEN);
+    const key = (await store.signingKey())!;
+
+    await expect(store.register(answering(new Error('offline')), TOKEN)).rejects.toThrow('offline');
+    expect(await store.register(answering({ success: false, error: 'bad_response' }), TOKEN)).toBe(
+      true,
+    );
+    expect(await signingKeyId(store)).toBe(key.keyId);
+  });
+
+  test('a key the user removed is replaced by a new one, which is registered', async () => {
+    const { fake, store } = setup();
+    await store.register(registrar(accepted).api, TOKEN);
+    const old = (await store.current())!;
+
+    const { api, calls } = registrar((publicKey) =>
+      publicKey === old.publicKey ? { success: false, error: 'key_removed' } : accepted(publicKey),
+    );
+    expect(await store.register(api, TOKEN)).toBe(true);
+    const fresh = (await store.current())!;
+    expect(fresh.keyId).not.toBe(old.keyId);
+    expect(calls.map((c) => c.publicKey)).toEqual([old.publicKey, fresh.publicKey]);
+    expect(fake.prefs.get(DEVICE_KEY_ACCEPTED_KEY)).toBe(fresh.keyId);
+    expect(await signingKeyId(store)).toBe(fresh.keyId);
+  });
+
+  test('a new key that is refused as removed too is not replaced again', async () => {
+    const { store } = setup();
+    const { api, calls } = registrar(() => ({ success: false, error: 'key_removed' }));
+    expect(await store.register(api, TOKEN)).toBe(false);
+    expect(calls).toHaveLength(2);
+    expect(await signingKeyId(store)).toBeNull();
+  });
+
+  test('forget (sign-out) drops the key and the answer; the next join makes a new key', async () => {
+    const { fake, store } = setup();
+    await store.register(registrar(accepted).api, TOKEN);
+    const old = (await store.current())!;
+    await store.forget();
+    expect(fake.prefs.get(DEVICE_KEY_KEY)).toBeNull();
+    expect(fake.prefs.get(DEVICE_KEY_ACCEPTED_KEY)).toBeNull();
+    expect(await store.current()).toBeNull();
+    expect(await signingKeyId(store)).toBeNull();
+    expect((await store.ensure()).keyId).not.toBe(old.keyId);
+  });
+});
