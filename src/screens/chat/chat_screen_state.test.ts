@@ -105,16 +105,30 @@ describe('sending', () => {
     expect(texts(chat).at(-1)).toEqual([false, answer]);
   });
 
-  test('an answer that is not JSON shows the status it came with', async () => {
-    backend.on(CHAT, () => ({
-      status: 502,
-      headers: { 'Content-Type': 'text/html' },
-      body: '<h1>Bad gateway</h1>',
-    }));
+  test.each([
+    {
+      name: 'a page that is not JSON',
+      reply: {
+        status: 502,
+        headers: { 'Content-Type': 'text/html' },
+        body: '<h1>Bad gateway</h1>',
+      },
+    },
+    {
+      name: 'a busy server',
+      reply: jsonReply('{"success":false,"error":"server_busy","message":"Busy."}', 503),
+    },
+  ])('$name is no answer: the message stays queued under its request id', async ({ reply }) => {
+    backend.on(CHAT, () => reply);
+    backend.on(PATHS.push, () => jsonReply('{"success":false,"error":"busy"}'));
     const chat = shownChat();
     chat._input.edit('hi');
     await chat._send();
-    expect(texts(chat).at(-1)).toEqual([false, 'HTTP 502']);
+    expect(texts(chat).at(-1)).toEqual([false, CHAT_TEXTS.savedOffline]);
+    const [sent] = backend.requestsTo(CHAT);
+    const queue = kit.storedQueue();
+    expect(queue).toMatchObject([{ kind: 'chat', message: 'hi' }]);
+    expect(sent.headers['x-quenvo-request-id']).toBe(queue[0].uuid);
   });
 
   test.each([

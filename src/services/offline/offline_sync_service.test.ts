@@ -15,7 +15,7 @@ import {
   until,
   type SyncBackend,
 } from '../../../test/support/offline_kit';
-import { jsonReply } from '../../../test/support/loopback_server';
+import { jsonReply, type ScriptedReply } from '../../../test/support/loopback_server';
 import {
   BOOK_QUEUED_MESSAGE,
   CLAIM_QUEUED_MESSAGE,
@@ -24,6 +24,8 @@ import {
   QUEUE_KEY,
 } from './offline_sync_service';
 import { localTimestamp } from '../api/json_fields';
+import { bookOutcomeOf } from '../api/replies/book_outcome';
+import { claimOutcomeOf } from '../api/replies/jobs';
 import type { BookAnswer } from './queue_answer';
 
 const UUID = '0b7c6a38-3f1e-4c55-9a53-2d8b8f6c1e01';
@@ -522,9 +524,11 @@ describe('bookOrQueue', () => {
     ['"paid" true', '{"success":false,"paid":true}', true],
     ['a "booking" with "success" false', '{"success":false,"booking":{"id":5}}', true],
     ['"error" auth_required', '{"success":false,"error":"auth_required"}', true],
-    ['a plain refusal', '{"success":false,"error":"slot_taken"}', false],
+    ['a refusal for a reason of its own', '{"success":false,"error":"slot_taken"}', true],
     ['"booking" null', '{"success":false,"booking":null}', false],
     ['"success" as text', '{"success":"true"}', false],
+    ['"error" server_busy', '{"success":false,"error":"server_busy","message":"Busy."}', false],
+    ['"error" server_error', '{"success":false,"error":"server_error","message":"Oops."}', false],
   ];
 
   test.each(bookingReplyCases)('a reply with %s: sent=%s', async (_, reply, sent) => {
@@ -536,8 +540,9 @@ describe('bookOrQueue', () => {
     const [request] = backend.bodiesTo(PATHS.book);
     expect(encodeJson(request)).toBe(encodeJson({ ...BOOKING, sync_token: 'tok-1' }));
     if (sent) {
-      expect(Object.keys(answer)).toEqual(['online', 'queued', 'data']);
-      expect(answer).toEqual({ online: true, queued: false, data: decodeJson(reply) });
+      const data = decodeJson(reply) as JsonObject;
+      expect(Object.keys(answer)).toEqual(['online', 'queued', 'data', 'outcome']);
+      expect(answer).toEqual({ online: true, queued: false, data, outcome: bookOutcomeOf(data) });
       expect(kit.storedQueue()).toEqual([]);
     } else {
       expectQueued(answer, BOOK_QUEUED_MESSAGE, kit.storedQueue());
@@ -577,18 +582,13 @@ describe('bookOrQueue', () => {
   test.each([
     ['an offline token', 'OFFLINE-1'],
     ['no token', null],
+    ['an empty token', ''],
   ])('online with %s: queued without calling the server', async (_, token) => {
     const kit = makeOfflineKit(backend, { token, connectivity: ['none'] });
     kit.fake.connectivity.setTypes(['wifi']);
     const answer = await kit.offline.bookOrQueue({ ...BOOKING });
     expectQueued(answer, BOOK_QUEUED_MESSAGE, kit.storedQueue());
     expect(backend.requestsTo(PATHS.book)).toHaveLength(0);
-  });
-
-  test('an empty token counts as present: the booking is sent', async () => {
-    const kit = makeOfflineKit(backend, { token: '' });
-    backend.on(PATHS.book, () => jsonReply('{"success":true}'));
-    expect((await kit.offline.bookOrQueue({ ...BOOKING })).online).toBe(true);
   });
 
   test.each([
@@ -611,19 +611,22 @@ describe('bookOrQueue', () => {
 
 describe('claimOrQueue', () => {
   test.each([
-    ['"success" false', '{"success":false,"error":"taken"}', false],
-    ['"error" auth_required', '{"error":"auth_required"}', false],
+    ['a refusal for a reason of its own', '{"success":false,"error":"taken"}', true],
+    ['"error" auth_required', '{"error":"auth_required"}', true],
     ['an error other than auth_required and no "success"', '{"error":"late"}', true],
     ['no "success" at all', '{}', true],
     ['"success" true', '{"success":true}', true],
+    ['"success" false and no reason', '{"success":false}', false],
+    ['"error" server_busy', '{"success":false,"error":"server_busy"}', false],
   ])('a reply with %s: sent=%s', async (_, reply, sent) => {
-    const kit = makeOfflineKit(backend, { token: 'OFFLINE-9' });
-    kit.fake.connectivity.setTypes(['wifi']);
+    const kit = makeOfflineKit(backend, { token: 'tok-1' });
     backend.on(PATHS.claim(41), () => jsonReply(reply));
     const answer = await kit.offline.claimOrQueue(41);
-    expect(backend.requestsTo(PATHS.claim(41))).toHaveLength(1); // no token test for claims
+    expect(backend.requestsTo(PATHS.claim(41))).toHaveLength(1);
     if (sent) {
-      expect(answer).toEqual({ online: true, queued: false, data: decodeJson(reply) });
+      const data = decodeJson(reply) as JsonObject;
+      expect(answer).toEqual({ online: true, queued: false, data, outcome: claimOutcomeOf(data) });
+      expect(kit.storedQueue()).toEqual([]);
     } else {
       const queue = kit.storedQueue();
       expect(Object.keys(answer)).toEqual(['online', 'queued', 'queue_id', 'message']);
@@ -639,19 +642,66 @@ describe('claimOrQueue', () => {
   });
 
   test.each([
-    ['offline', ['none'], null],
-    ['a reset connection', ['wifi'], { destroyBeforeReply: true }],
+    ['offline', 'tok-1', ['none'], null],
+    ['online with an offline token', 'OFFLINE-9', ['wifi'], null],
+    ['a reset connection', 'tok-1', ['wifi'], { destroyBeforeReply: true }],
     [
       'an HTML page',
+      'tok-1',
       ['wifi'],
       { status: 500, headers: { 'Content-Type': 'text/html' }, body: 'x' },
     ],
-  ])('%s queues the claim', async (_, types, reply) => {
-    const kit = makeOfflineKit(backend, { token: 'OFFLINE-9', connectivity: types });
+  ])('%s queues the claim', async (_, token, types, reply) => {
+    const kit = makeOfflineKit(backend, { token, connectivity: types });
     if (reply !== null) backend.on(PATHS.claim(7), () => reply);
     const answer = await kit.offline.claimOrQueue(7);
     expect(answer).toMatchObject({ online: false, queued: true, message: CLAIM_QUEUED_MESSAGE });
     expect(kit.storedQueue()).toMatchObject([{ kind: 'claim', booking_id: 7 }]);
+    if (reply === null) expect(backend.requestsTo(PATHS.claim(7))).toHaveLength(0);
+  });
+});
+
+describe('every kind of action under the same rules', () => {
+  const CHAT_PATH = '/api/v1/quenvo/chat';
+  const ME_PATH = '/api/v1/quenvo/me';
+  const kinds: [string, string, (offline: OfflineSyncService) => Promise<unknown>][] = [
+    ['a booking', PATHS.book, (offline) => offline.bookOrQueue({ ...BOOKING })],
+    ['a claim', PATHS.claim(3), (offline) => offline.claimOrQueue(3)],
+    ['a chat message', CHAT_PATH, (offline) => offline.chatOrQueue('hi')],
+    ['a profile change', ME_PATH, (offline) => offline.profileOrQueue({ is_mobile: true })],
+  ];
+  const noAnswers: [string, ScriptedReply][] = [
+    ['a reset connection', { destroyBeforeReply: true }],
+    ['a 503 page', { status: 503, headers: { 'Content-Type': 'text/html' }, body: 'busy' }],
+    ['a busy server', jsonReply('{"success":false,"error":"server_busy","message":"x"}', 503)],
+    ['a failing server', jsonReply('{"success":false,"error":"server_error","message":"x"}', 500)],
+    ['a JSON text that is not an object', jsonReply('"done"')],
+  ];
+  const cases = kinds.flatMap(([kind, path, act]) =>
+    noAnswers.map(([reply, scripted]) => [kind, reply, path, act, scripted] as const),
+  );
+
+  test.each(cases)('%s given %s stays queued under its id', async (_, __, path, act, reply) => {
+    const kit = makeOfflineKit(backend, { token: 'tok-1' });
+    backend.on(path, () => reply);
+    // The push refuses, so the queue keeps what it was given.
+    backend.on(PATHS.push, () => jsonReply('{"success":false,"error":"busy"}'));
+    await act(kit.offline);
+    expect(backend.requestsTo(path)).toHaveLength(1);
+    expect(kit.storedQueue()).toHaveLength(1);
+  });
+
+  test.each(
+    kinds.flatMap(([kind, path, act]) => [
+      [kind, 'an offline token', 'OFFLINE-2', path, act] as const,
+      [kind, 'an empty token', '', path, act] as const,
+      [kind, 'no token', null, path, act] as const,
+    ]),
+  )('%s with %s is queued without calling the server', async (_, __, token, path, act) => {
+    const kit = makeOfflineKit(backend, { token });
+    await act(kit.offline);
+    expect(backend.requestsTo(path)).toHaveLength(0);
+    expect(kit.storedQueue()).toHaveLength(1);
   });
 });
 

@@ -1,8 +1,6 @@
 /**
- * What queue-or-send answers a tab. Its JSON members are the answer as the queue and the tests
- * see it ("online", "queued", then the server's "data", or the "queue_id" and "message"); a
- * sent answer also carries `outcome`, the server's reply read once, which is not one of its
- * JSON members.
+ * What send-or-queue answers a tab: "online" and "queued", then the server's "data" with
+ * `outcome`, the reply read once, or the queued action's "queue_id" and the "message" to show.
  */
 import type { JsonObject } from '../../json';
 import type { BookOutcome } from '../api/replies/book_outcome';
@@ -14,6 +12,7 @@ export type SentAnswer<Outcome> = {
   queued: false;
   /** The server's reply as received. */
   data: JsonObject;
+  /** The reply read for its kind. */
   readonly outcome: Outcome;
   queue_id?: undefined;
   message?: undefined;
@@ -35,9 +34,7 @@ export type BookAnswer = QueueOrSendAnswer<BookOutcome>;
 export type ClaimAnswer = QueueOrSendAnswer<ClaimOutcome>;
 
 export function sentAnswer<Outcome>(data: JsonObject, outcome: Outcome): SentAnswer<Outcome> {
-  const answer = { online: true, queued: false, data } as SentAnswer<Outcome>;
-  Object.defineProperty(answer, 'outcome', { value: outcome, enumerable: false });
-  return answer;
+  return { online: true, queued: false, data, outcome };
 }
 
 export function queuedAnswer(uuid: string, message: string): QueuedAnswer {

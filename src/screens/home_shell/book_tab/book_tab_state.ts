@@ -9,7 +9,7 @@ import type { Offer } from '../../../services/api/replies/offers';
 import type { WalletBalance } from '../../../services/api/replies/wallet_balance';
 import { ScreenState } from '../../../ui/screen_state';
 import { _moneyLine } from '../shared/money_line';
-import { loadOffers } from '../offers_tab/offers_tab_state';
+import { loadOffers } from '../../../services/offline/offers_cache';
 import { isOpenablePaymentLink } from '../shared/payment_link';
 import { bookingSlot } from '../shared/slot_text';
 

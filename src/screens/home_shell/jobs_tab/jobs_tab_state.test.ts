@@ -80,15 +80,16 @@ describe('jobs tab', () => {
     await until(() => env.backend.requestsTo(MINE).length === 2);
   });
 
-  it('a server answer without a message reads "Claim sent"; a refusal is queued', async () => {
+  it('a server answer without a message reads "Claim sent"; a refusal is the server\'s answer', async () => {
     env.backend.on(PATHS.claim(5), () => jsonReply('{"success": true}'));
     env.backend.on(PATHS.claim(6), () =>
-      jsonReply('{"success": false, "error": "already_claimed"}'),
+      jsonReply('{"success": false, "error": "already_claimed", "message": "Already claimed."}'),
     );
     const tab = jobsTab();
     await tab.claim(jobOf({ id: 5.7 }));
     await tab.claim(jobOf({ id: 6 }));
-    expect(env.toasts).toEqual(['Claim sent', 'Claim saved offline.']);
+    expect(env.toasts).toEqual(['Claim sent', 'Already claimed.']);
+    expect(await env.kit.offline.pendingCount()).toBe(0);
   });
 
   it.each([

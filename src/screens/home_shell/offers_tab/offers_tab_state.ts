@@ -3,57 +3,7 @@ import type { OfflineSyncService } from '../../../services/offline/offline_sync_
 import type { Offer } from '../../../services/api/replies/offers';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
-
-/** Whether a load heard from the server: its list, no network at all, or a failed request. */
-export type OffersReach = 'server' | 'offline' | 'failed';
-
-export interface OffersLoad {
-  offers: Offer[];
-  reach: OffersReach;
-}
-
-/**
- * Loads the offers the cache holds and, when the server answers with a usable list, the
- * server's list instead (written back to the cache). Gives the list to show and how far the
- * load got.
- */
-export async function loadOffersFrom(
-  api: OdooService,
-  offline: OfflineSyncService,
-  currency: string,
-): Promise<OffersLoad> {
-  let offers: Offer[] = [];
-  try {
-    offers = await offline.loadOfferList();
-  } catch {
-    // an unreadable cache shows nothing until the server answers
-  }
-  let reach: OffersReach = 'failed';
-  try {
-    if (await offline.hasInternet()) {
-      const fresh = await api.offerList(currency);
-      if (fresh.readable) {
-        offers = [...fresh.offers];
-        reach = 'server';
-        await offline.saveOfferList(fresh.offers);
-      }
-    } else {
-      reach = 'offline';
-    }
-  } catch {
-    // offline or refused: what we have stands
-  }
-  return { offers, reach };
-}
-
-/** The list to show, for callers that only need the offers. */
-export async function loadOffers(
-  api: OdooService,
-  offline: OfflineSyncService,
-  currency: string,
-): Promise<Offer[]> {
-  return (await loadOffersFrom(api, offline, currency)).offers;
-}
+import { loadOffersFrom } from '../../../services/offline/offers_cache';
 
 /**
  * What the tab shows: the first load on its way, the cards, or in their place an empty list

@@ -1,0 +1,245 @@
+import {
+  encodeJson,
+  isJsonObject,
+  isTrue,
+  setMember,
+  utf8Length,
+  type JsonObject,
+} from '../../json';
+import type { OdooService } from '../api/odoo_service';
+import { actionKey, memberOf, truncatedNumber } from '../api/json_fields';
+import type { DeviceKeyStore } from '../keys/device_key_store';
+import type { ProfileStore } from '../profile_store';
+import type { QueueStore } from './queue_store';
+import { isSignedAction } from './signed_export';
+import { usableToken } from './usable_token';
+
+/** The most bytes of actions one push carries; a longer queue is pushed in several batches. */
+export const PUSH_BATCH_BYTES = 256 * 1024;
+/** Room for the push's own members around its actions. */
+const PUSH_ENVELOPE_BYTES = 1024;
+/** An action the server has reported as failed this many times is dropped. */
+export const MAX_ATTEMPTS = 8;
+/** Room for the six queue keys of an action beside its payload, in a push. */
+const QUEUE_KEYS_BYTES = 256;
+
+type Outcome = { accepted: true } | { accepted: false; attempts: number };
+
+/**
+ * About how many bytes an action takes in a push: its payload's estimate and its queue keys,
+ * without encoding it (a long queue is encoded whole for the push anyway); an action with no
+ * estimate is measured.
+ */
+function pushedSize(action: JsonObject): number {
+  const estimate = truncatedNumber(memberOf(action, 'bytes_estimate'));
+  return estimate !== null && estimate >= 0
+    ? estimate + QUEUE_KEYS_BYTES
+    : utf8Length(encodeJson(action)) + 1;
+}
+
+/** What an action is known by in a flush: its identity, or its whole text when it has none. */
+function identityOf(action: JsonObject): string {
+  return actionKey(action) ?? encodeJson(action);
+}
+
+/** What a flush works with. */
+export interface FlushParts {
+  queue: QueueStore;
+  api: OdooService;
+  profile: ProfileStore;
+  keys: DeviceKeyStore;
+  hasInternet: () => Promise<boolean>;
+}
+
+/** Pushes the stored queue to the server in batches and writes each batch's outcomes back. */
+export class QueueFlush {
+  /** The most bytes of actions in one push (`PUSH_BATCH_BYTES`; smaller in tests). */
+  batchBytes = PUSH_BATCH_BYTES;
+  private readonly parts: FlushParts;
+
+  constructor(parts: FlushParts) {
+    this.parts = parts;
+  }
+
+  /**
+   * Pushes the queue, oldest first, in batches of at most `batchBytes` (at least one action
+   * each), so a slow link saves its progress batch by batch; gives the number of actions the
+   * server accepted. Every queued action goes out at most once per flush; actions held back
+   * for a running online attempt are left for later. Never fails: a push or store failure
+   * ends the flush and leaves the stored queue as that batch found it. Only one flush runs at
+   * a time (across browser tabs too); a flush that finds one running gives 0 at once.
+   */
+  async run(): Promise<number> {
+    const { queue } = this.parts;
+    try {
+      if (await queue.lock.flushRunning()) return 0;
+      if (!(await this.parts.hasInternet())) return 0;
+      if (usableToken(this.parts.profile) === null) return 0;
+      const leaseMs = this.leaseMs();
+      // No batch starts so late that it could outlast the hold; the rest goes with a new flush.
+      const lastStart = Date.now() + leaseMs - this.batchBudgetMs();
+      // Null when another flush got in while we probed.
+      const held = await queue.lock.flushOnce(() => this.pushQueue(lastStart), leaseMs);
+      if (held === null) return 0;
+      if (held.value.more) void this.run();
+      return held.value.accepted;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The longest one batch's push may take: its upload, the reply's start, its body. */
+  private batchBudgetMs(): number {
+    const { api } = this.parts;
+    return api.bulkLimitMs(this.batchBytes + PUSH_ENVELOPE_BYTES) + api.limits.bodyIdleMs;
+  }
+
+  /**
+   * How long one flush may hold the flush lock: two batches' pushes with their own limits. Past
+   * that the flush is taken as stuck and the next one may push.
+   */
+  private leaseMs(): number {
+    return 2 * this.batchBudgetMs();
+  }
+
+  /**
+   * The batches and their write-backs, run while holding the flush lock. Stops at the first
+   * batch that fails; `more` says it stopped for time with actions still to push.
+   */
+  private async pushQueue(lastStart: number): Promise<{ accepted: number; more: boolean }> {
+    const pushedKeys = new Set<string>();
+    let accepted = 0;
+    try {
+      // The actions queued when the flush began; any added meanwhile go with the next flush.
+      let queue = await this.deliverable(await this.parts.queue.load());
+      const due = new Set(queue.map(identityOf));
+      for (; ; queue = await this.deliverable(await this.parts.queue.load())) {
+        const batch = this.nextBatch(queue, due, pushedKeys);
+        if (batch.length === 0) return { accepted, more: false };
+        if (pushedKeys.size > 0 && Date.now() > lastStart) return { accepted, more: true };
+        for (const action of batch) pushedKeys.add(identityOf(action));
+        const result = await this.pushBatch(batch);
+        accepted += result.accepted;
+        if (!result.saved) return { accepted, more: false };
+      }
+    } catch {
+      return { accepted, more: false };
+    }
+  }
+
+  /** The next actions to push: oldest first, of those due, none pushed yet or held back. */
+  private nextBatch(queue: JsonObject[], due: Set<string>, pushedKeys: Set<string>): JsonObject[] {
+    const heldBack = this.parts.queue.heldBack;
+    const batch: JsonObject[] = [];
+    let bytes = 0;
+    for (const action of queue) {
+      const identity = identityOf(action);
+      if (!due.has(identity) || pushedKeys.has(identity) || heldBack.has(identity)) continue;
+      const size = pushedSize(action);
+      if (batch.length > 0 && bytes + size > this.batchBytes) break;
+      batch.push(action);
+      bytes += size;
+    }
+    return batch;
+  }
+
+  /**
+   * One push and its write-back; gives the number the server accepted and whether their
+   * outcomes were stored. A push that fails, or brings no reply with "success" true, leaves
+   * the queue as it was (0, not saved); so does a session that lost its usable token.
+   */
+  private async pushBatch(pushed: JsonObject[]): Promise<{ accepted: number; saved: boolean }> {
+    const token = usableToken(this.parts.profile);
+    if (token === null) return { accepted: 0, saved: false };
+    this.parts.api.syncToken = token;
+    let reply: JsonObject;
+    try {
+      reply = await this.parts.api.syncPush(pushed);
+    } catch {
+      return { accepted: 0, saved: false };
+    }
+    if (!isJsonObject(reply) || !isTrue(memberOf(reply, 'success'))) {
+      return { accepted: 0, saved: false };
+    }
+
+    const failed = new Set<number>();
+    const errors = memberOf(reply, 'errors');
+    if (Array.isArray(errors)) {
+      for (const entry of errors) {
+        if (!isJsonObject(entry)) continue;
+        const index = memberOf(entry, 'index');
+        if (typeof index === 'number' && Number.isInteger(index)) failed.add(index);
+      }
+    }
+
+    // The outcome of each pushed action, by identity, in push order (a key pushed twice
+    // has two outcomes, applied to its stored copies in turn).
+    const outcomes = new Map<string, Outcome[]>();
+    let count = 0;
+    pushed.forEach((action, position) => {
+      let outcome: Outcome;
+      if (failed.has(position)) {
+        outcome = {
+          accepted: false,
+          attempts: (truncatedNumber(memberOf(action, 'attempts')) ?? 0) + 1,
+        };
+      } else {
+        outcome = { accepted: true };
+        count += 1;
+      }
+      const key = identityOf(action);
+      const list = outcomes.get(key);
+      if (list === undefined) outcomes.set(key, [outcome]);
+      else list.push(outcome);
+    });
+
+    try {
+      await this.writeBack(outcomes);
+    } catch {
+      return { accepted: count, saved: false };
+    }
+    return { accepted: count, saved: true };
+  }
+
+  /**
+   * Applies the outcomes of one push to the stored queue. Re-read under the lock: actions
+   * queued or imported during the push (in this tab or another) are kept as they are and go
+   * out with the next batch or flush.
+   */
+  private async writeBack(outcomes: Map<string, Outcome[]>): Promise<void> {
+    const store = this.parts.queue;
+    const sent: string[] = [];
+    await store.lock.run(async () => {
+      const current = await store.toChange();
+      const kept: JsonObject[] = [];
+      for (const action of current) {
+        const list = outcomes.get(identityOf(action));
+        const outcome = list?.shift();
+        if (outcome === undefined) {
+          kept.push(action);
+        } else if (!outcome.accepted && outcome.attempts < MAX_ATTEMPTS) {
+          setMember(action, 'attempts', outcome.attempts);
+          kept.push(action);
+        } else if (outcome.accepted) {
+          // Remembered by the identity the import keys on, whatever form it has.
+          const key = actionKey(action);
+          if (key !== null) sent.push(key);
+        }
+      }
+      await store.save(kept);
+      if (sent.length > 0) await store.rememberSent(sent);
+    });
+  }
+
+  /**
+   * The queued actions a push may carry. Actions signed on another phone go only to a server
+   * that has said it accepts signed relays: one that has not would take an action with no
+   * token for the pusher's own.
+   */
+  private async deliverable(queue: JsonObject[]): Promise<JsonObject[]> {
+    if (!queue.some(isSignedAction)) return queue;
+    // Only whether the server accepted this phone's key: no need to derive the key itself.
+    if (await this.parts.keys.hasAcceptedKey()) return queue;
+    return queue.filter((action) => !isSignedAction(action));
+  }
+}

@@ -1,0 +1,133 @@
+import { setMember, type JsonObject } from '../../json';
+import type { OdooService } from '../api/odoo_service';
+import { textField } from '../api/replies/reply_fields';
+import type { ProfileStore } from '../profile_store';
+import type { QueueStore } from './queue_store';
+import { usableToken } from './usable_token';
+
+/**
+ * Errors that mean the server did not get round to the action: the API client's stand-in for
+ * a reply that is not the server's JSON, and the server's own busy and failure replies.
+ */
+const NOT_AN_ANSWER = new Set(['bad_response', 'server_busy', 'server_error']);
+
+const filled = (text: string | null): boolean => text !== null && text !== '';
+
+/**
+ * Whether a reply answers the action: it says the action was done (as `done` reads the reply
+ * for its kind) or refused for a reason of its own (an "error" or "message" the server gave).
+ * Anything else leaves the action queued.
+ */
+export function isAnswer(reply: JsonObject, done: (reply: JsonObject) => boolean): boolean {
+  const error = textField(reply, 'error');
+  if (error !== null && NOT_AN_ANSWER.has(error)) return false;
+  return done(reply) || filled(error) || filled(textField(reply, 'message'));
+}
+
+/** What one kind of action gives the send-or-queue path: its request and how its reply reads. */
+export interface ActionKind<Answer> {
+  /** What the queue keeps: "kind" first, then the action's own members. */
+  readonly action: JsonObject;
+  /** The online request, sent under `uuid` as its request id. */
+  send(api: OdooService, uuid: string): Promise<JsonObject>;
+  /** Whether the reply says the action was done. */
+  done(reply: JsonObject): boolean;
+  /** What the caller is given for a reply that answers the action. */
+  answer(reply: JsonObject): Answer;
+  /** Whether the action may go online now (beside a usable token and a reachable server). */
+  mayGoNow?(): Promise<boolean>;
+}
+
+/** An action written to the queue and held back from flushes until it is settled. */
+export interface PendingAction<Answer> {
+  readonly kind: ActionKind<Answer>;
+  readonly uuid: string;
+  /** Whether the write succeeded. */
+  readonly written: Promise<boolean>;
+}
+
+/** What the path works with. */
+export interface SendParts {
+  queue: QueueStore;
+  api: OdooService;
+  profile: ProfileStore;
+  hasInternet: () => Promise<boolean>;
+  flush: () => void;
+}
+
+/**
+ * Sends one action online with the queue as its safety net. The action is written to the
+ * queue under its uuid first (held back from every flush while the attempt runs), sent with a
+ * usable token when the server is reachable, dropped again when the reply answers it, and
+ * otherwise left for the queue to deliver; an app closed mid-attempt finds it queued after the
+ * restart, and the server takes the repeat of a request id for what it already did. When the
+ * queue can keep it neither before nor after the attempt, fails with `ActionNotKeptError`
+ * naming the uuid, so a retry can send the same request id.
+ */
+export class SendOrQueue {
+  private readonly parts: SendParts;
+
+  constructor(parts: SendParts) {
+    this.parts = parts;
+  }
+
+  /** The answer for the caller, or null when the action stays queued. */
+  async run<Answer>(kind: ActionKind<Answer>, uuid: string): Promise<Answer | null> {
+    return this.settle(this.begin(kind, uuid));
+  }
+
+  /** Writes the action to the queue at once, held back from flushes. */
+  begin<Answer>(kind: ActionKind<Answer>, uuid: string): PendingAction<Answer> {
+    const { queue, profile } = this.parts;
+    queue.heldBack.add(uuid);
+    const written = queue.append(kind.action, uuid, profile.syncToken ?? null).then(
+      () => true,
+      () => false,
+    );
+    return { kind, uuid, written };
+  }
+
+  /** Sends a begun action when it may go online, or leaves it to the queue. */
+  async settle<Answer>(pending: PendingAction<Answer>): Promise<Answer | null> {
+    const { kind, uuid } = pending;
+    const kept = await pending.written;
+    let online = false;
+    try {
+      online =
+        usableToken(this.parts.profile) !== null &&
+        (kind.mayGoNow === undefined || (await kind.mayGoNow())) &&
+        (await this.parts.hasInternet());
+    } catch {
+      // read as offline: the action is queued
+    }
+    let reply: JsonObject | null = null;
+    if (online) {
+      try {
+        reply = await kind.send(this.parts.api, uuid);
+      } catch {
+        // no answer: the queue delivers it
+      }
+    }
+    const { queue } = this.parts;
+    if (reply !== null && isAnswer(reply, kind.done)) {
+      try {
+        // A copy left behind by a failed drop goes out again and is taken for a repeat.
+        if (kept) await queue.drop(uuid).catch(() => undefined);
+      } finally {
+        queue.heldBack.delete(uuid);
+      }
+      return kind.answer(reply);
+    }
+    queue.heldBack.delete(uuid);
+    if (!kept) await queue.keep(kind.action, uuid, this.parts.profile.syncToken ?? null);
+    this.parts.flush();
+    return null;
+  }
+}
+
+/** The action as queued: "kind" first, then `members` in their order. */
+export function queuedAs(kind: string, members: JsonObject): JsonObject {
+  const action: JsonObject = { kind };
+  for (const key of Object.keys(members)) setMember(action, key, members[key]);
+  return action;
+}
