@@ -9,7 +9,7 @@ import { JsonReal, type JsonObject } from '../src/json';
 import { BOOK_TEXTS, BookTabState } from '../src/screens/home_shell/book_tab/book_tab_state';
 import { MeTabState } from '../src/screens/home_shell/me_tab/me_tab_state';
 import { REQUEST_ID_HEADER } from '../src/services/api/odoo_service';
-import { QUEUE_KEY } from '../src/services/offline/offline_sync_service';
+import { QUEUE_KEY } from '../src/services/offline/queue_store';
 import type { RunningServer } from '../server/app';
 import { API, Client, join, provider, testServer } from '../server/test_client';
 import { startMarketProxy, type MarketProxy } from './support/market_proxy';

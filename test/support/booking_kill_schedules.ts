@@ -15,11 +15,9 @@ import * as fc from 'fast-check';
 import { JsonReal, type JsonObject } from '../../src/json';
 import type { FetchFunction, Preferences } from '../../src/platform/types';
 import { OdooService } from '../../src/services/api/odoo_service';
-import {
-  ActionNotKeptError,
-  OfflineSyncService,
-  QUEUE_KEY,
-} from '../../src/services/offline/offline_sync_service';
+import { ActionNotKeptError } from '../../src/services/offline/action_not_kept_error';
+import { OfflineSyncService } from '../../src/services/offline/offline_sync_service';
+import { QUEUE_KEY } from '../../src/services/offline/queue_store';
 import type { RunningServer } from '../../server/app';
 import { API, Client, join, testServer } from '../../server/test_client';
 import { makeOfflineKit } from './offline_kit';

@@ -15,7 +15,8 @@ import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../../s
 import { QuenvoBluetooth } from '../../src/services/bluetooth_service';
 import { MeshRelayService } from '../../src/services/mesh_relay_service';
 import { OdooService } from '../../src/services/api/odoo_service';
-import { OfflineSyncService, QUEUE_KEY } from '../../src/services/offline/offline_sync_service';
+import { OfflineSyncService } from '../../src/services/offline/offline_sync_service';
+import { QUEUE_KEY } from '../../src/services/offline/queue_store';
 import { ProfileStore } from '../../src/services/profile_store';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake_platform';
 import {

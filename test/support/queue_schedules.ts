@@ -17,11 +17,9 @@ import { DeviceKey } from '../../src/services/keys/device_key';
 import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/keys/device_key_store';
 import { MeshRelayService } from '../../src/services/mesh_relay_service';
 import { OdooService } from '../../src/services/api/odoo_service';
-import {
-  MAX_ATTEMPTS,
-  OfflineSyncService,
-  QUEUE_KEY,
-} from '../../src/services/offline/offline_sync_service';
+import { OfflineSyncService } from '../../src/services/offline/offline_sync_service';
+import { MAX_ATTEMPTS } from '../../src/services/offline/queue_flush';
+import { QUEUE_KEY } from '../../src/services/offline/queue_store';
 import { jsonReply, type ScriptedReply } from './loopback_server';
 import { makeOfflineKit, PATHS, startSyncBackend, type SyncBackend } from './offline_kit';
 

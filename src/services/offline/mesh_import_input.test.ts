@@ -16,7 +16,8 @@ import {
   type SyncBackend,
 } from '../../../test/support/offline_kit';
 import { actionKey } from '../api/json_fields';
-import { MAX_IMPORT_DEPTH, QUEUE_KEY } from './offline_sync_service';
+import { MAX_IMPORT_DEPTH } from './mesh_exchange';
+import { QUEUE_KEY } from './queue_store';
 
 let backend: SyncBackend;
 beforeAll(async () => {

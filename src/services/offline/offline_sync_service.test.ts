@@ -19,10 +19,10 @@ import { jsonReply, type ScriptedReply } from '../../../test/support/loopback_se
 import {
   BOOK_QUEUED_MESSAGE,
   CLAIM_QUEUED_MESSAGE,
-  OFFERS_KEY,
   OfflineSyncService,
-  QUEUE_KEY,
 } from './offline_sync_service';
+import { OFFERS_KEY } from './offers_cache';
+import { QUEUE_KEY } from './queue_store';
 import { localTimestamp } from '../api/json_fields';
 import { bookOutcomeOf } from '../api/replies/book_outcome';
 import { claimOutcomeOf } from '../api/replies/jobs';

@@ -58,7 +58,7 @@ export class OfflineSyncService {
     this.baseUrl = baseUrl;
     this.platform = platform;
     this.keys = keys;
-    this.queue = new QueueStore(platform);
+    this.queue = new QueueStore(platform, store);
     const hasInternet = () => this.hasInternet();
     this.flusher = new QueueFlush({ queue: this.queue, api, profile: store, keys, hasInternet });
     this.sender = new SendOrQueue({
@@ -115,7 +115,7 @@ export class OfflineSyncService {
    * new one, unless the caller already sent the action online under `uuid`).
    */
   async enqueue(payload: JsonObject, uuid: string = this.platform.newUuid()): Promise<string> {
-    await this.queue.append(payload, uuid, this.store.syncToken ?? null);
+    await this.queue.append(payload, uuid);
     void this.flush();
     return uuid;
   }

@@ -19,7 +19,8 @@ import {
   type SyncBackend,
 } from '../../../test/support/offline_kit';
 import { OdooService } from '../api/odoo_service';
-import { OfflineSyncService, QUEUE_KEY } from './offline_sync_service';
+import { OfflineSyncService } from './offline_sync_service';
+import { QUEUE_KEY } from './queue_store';
 import { ProfileStore } from '../profile_store';
 import { decodeJson, type JsonObject } from '../../json';
 

@@ -8,6 +8,7 @@ import {
   type JsonValue,
 } from '../../json';
 import type { Platform, Preferences } from '../../platform/types';
+import type { ProfileStore } from '../profile_store';
 import { actionKey, localTimestamp } from '../api/json_fields';
 import { ActionNotKeptError } from './action_not_kept_error';
 import { QueueLock } from './queue_lock';
@@ -45,13 +46,16 @@ export class QueueStore {
    */
   readonly heldBack = new Set<string>();
   private readonly platform: Platform;
+  private readonly profile: ProfileStore;
   private preferences: Preferences | null = null;
   /** The queue as this store last wrote it, with the text it wrote (see toChange). */
   private written: { text: string; queue: JsonObject[] } | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(platform: Platform) {
+  /** `profile` names the owner of every action queued here. */
+  constructor(platform: Platform, profile: ProfileStore) {
     this.platform = platform;
+    this.profile = profile;
     this.lock = new QueueLock(platform.locks);
   }
 
@@ -109,17 +113,18 @@ export class QueueStore {
   }
 
   /**
-   * Appends one action under `uuid`, queued by the holder of `token`. An action already queued
-   * under that uuid (an earlier try of the same request) is kept as it is, never doubled.
+   * Appends one action under `uuid`. An action already queued under that uuid (an earlier try
+   * of the same request) is kept as it is, never doubled. The action carries the profile's
+   * token as it stands, usable or not: the push and the envelope decide what to do with it.
    */
-  async append(payload: JsonObject, uuid: string, token: string | null): Promise<void> {
+  async append(payload: JsonObject, uuid: string): Promise<void> {
     await this.lock.run(async () => {
       const queue = await this.toChange();
       if (queue.some((queued) => actionKey(queued) === uuid)) return;
       const action: JsonObject = {};
       setMember(action, 'uuid', uuid);
       setMember(action, 'id', uuid);
-      setMember(action, 'sync_token', token);
+      setMember(action, 'sync_token', this.profile.syncToken ?? null);
       setMember(action, 'created_at', localTimestamp());
       setMember(action, 'bytes_estimate', utf8Length(encodeJson(payload)));
       setMember(action, 'attempts', 0);
@@ -130,9 +135,9 @@ export class QueueStore {
   }
 
   /** `append`, with a failure reported as the action not kept under `uuid`. */
-  async keep(payload: JsonObject, uuid: string, token: string | null): Promise<void> {
+  async keep(payload: JsonObject, uuid: string): Promise<void> {
     try {
-      await this.append(payload, uuid, token);
+      await this.append(payload, uuid);
     } catch (error) {
       throw new ActionNotKeptError(uuid, error);
     }

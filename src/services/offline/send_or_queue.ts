@@ -78,9 +78,9 @@ export class SendOrQueue {
 
   /** Writes the action to the queue at once, held back from flushes. */
   begin<Answer>(kind: ActionKind<Answer>, uuid: string): PendingAction<Answer> {
-    const { queue, profile } = this.parts;
+    const { queue } = this.parts;
     queue.heldBack.add(uuid);
-    const written = queue.append(kind.action, uuid, profile.syncToken ?? null).then(
+    const written = queue.append(kind.action, uuid).then(
       () => true,
       () => false,
     );
@@ -119,7 +119,7 @@ export class SendOrQueue {
       return kind.answer(reply);
     }
     queue.heldBack.delete(uuid);
-    if (!kept) await queue.keep(kind.action, uuid, this.parts.profile.syncToken ?? null);
+    if (!kept) await queue.keep(kind.action, uuid);
     this.parts.flush();
     return null;
   }
