@@ -11,7 +11,14 @@
  * path answers 200 {} and the push path {"success":true} until told otherwise.
  * `gate()` gives a reply that waits until the test opens it, to hold a request in flight.
  */
-import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../../src/json';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  real,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/json';
 import { QuenvoBluetooth } from '../../src/services/bluetooth_service';
 import { MeshRelayService } from '../../src/services/mesh_relay_service';
 import { OdooService } from '../../src/services/api/odoo_service';
@@ -162,3 +169,23 @@ export async function until(condition: () => boolean, timeoutMs = 3000): Promise
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
+
+/** A booking request as the Book tab sends it. */
+export const BOOKING_REQUEST: JsonObject = {
+  offer_id: 17,
+  slot_start: '2024-06-08T09:00:00',
+  location_type: 'salon',
+  qty: real(1),
+  skip_queue: false,
+  channel: 'wallet',
+};
+
+/** The identities of a queue's actions, in order. */
+export const uuidsOf = (queue: JsonObject[]) => queue.map((a) => a.uuid);
+
+/** The token of the phone an envelope came from: an imported action names its owner. */
+export const PEER_TOKEN = 'tok-peer';
+
+/** The elements as another phone would hand them over: each object under the peer's token. */
+export const fromPeer = (elements: JsonValue[]): JsonValue[] =>
+  elements.map((e) => (isJsonObject(e) ? { ...e, sync_token: PEER_TOKEN } : e));
