@@ -83,11 +83,7 @@ export class OfflineSyncService {
 
   // ---- the queue -------------------------------------------------------------------------
 
-  /** The stored queue, oldest first (for benches and tests that plant a queue). */
-  _loadQueue(): Promise<JsonObject[]> {
-    return this.queue.load();
-  }
-
+  /** Stores `queue` as the whole queue (for benches that plant one). */
   _saveQueue(queue: JsonObject[]): Promise<void> {
     return this.queue.save(queue);
   }
