@@ -1,12 +1,10 @@
 import { copyObject, type JsonObject } from '../../json';
-import { bookOutcomeOf } from '../api/replies/book_outcome';
-import { chatReplyOf } from '../api/replies/chat_reply';
-import { claimOutcomeOf } from '../api/replies/jobs';
-import { sentAnswer, type ChatAnswer, type SentAnswer } from './queue_answer';
-import type { BookOutcome } from '../api/replies/book_outcome';
-import type { ClaimOutcome } from '../api/replies/jobs';
-import { queuedAs, type ActionKind } from './send_or_queue';
 import { memberOf } from '../api/json_fields';
+import { bookOutcomeOf, type BookOutcome } from '../api/replies/book_outcome';
+import { chatReplyOf } from '../api/replies/chat_reply';
+import { claimOutcomeOf, type ClaimOutcome } from '../api/replies/jobs';
+import { sentAnswer, type ChatAnswer, type SentAnswer } from './queue_answer';
+import { queuedAs, type ActionKind } from './send_or_queue';
 
 /** A reply that does not call itself refused. */
 const notRefused = (reply: JsonObject): boolean => memberOf(reply, 'success') !== false;
