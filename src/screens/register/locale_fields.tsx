@@ -1,102 +1,42 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { CatalogLists } from '../../services/api/replies/catalog_lists';
-import type { CatalogStatus, Handle } from './register_screen_state';
+import type { CatalogStatus } from './register_screen_state';
 import { CatalogNotice } from './catalog_notice';
 import { FieldError } from '../../ui/field_error';
-import { useRevealOn, type RevealTarget } from '../../ui/field_reveal';
+import { useRevealTarget } from '../../ui/field_reveal_registry';
 import { useScreenState } from '../../ui/screen_state';
 import { Dropdown, textItems } from '../../ui/dropdown';
 import { FormHeading } from './form_heading';
-import { LocaleFieldsState } from './locale_fields_state';
+import { fieldKey, type LocaleField } from './form_field';
+import type { LocaleFieldsState } from './locale_fields_state';
+import { LOCALE_TEXTS as TEXTS } from './register_texts';
 import { RadioButton, TextInput } from '../../ui/paper/paper_form_parts';
 import { CheckRow } from './check_row';
 
-const TEXTS = {
-  birthHeading: '6 · Country of birth',
-  birthLine: 'Where you were born. Always required. Same list as Korvane.',
-  birthSearch: 'Find a country',
-  birthSearchHint: 'South Africa, Kenya, India…',
-  birthLabel: 'Country of birth',
-  choose: 'Choose…',
-  loadingCountries: 'Loading countries…',
-  tradeHeading: '7 · Trading country',
-  tradeLine: 'Where you trade. Required for a provider, shuttle, salon, or owner.',
-  tradeSearch: 'Find a trading country',
-  tradeLabel: 'Trading country',
-  tradeHint: 'Not trading yet…',
-  compliance: 'Compliance when birth and trade differ',
-  tradingOnly: 'Trading country only',
-  dual: 'Both trading country and country of birth',
-  languagesHeading: '8 · Languages spoken',
-  languageSearch: 'Find a language',
-  languageSearchHint: 'Zulu, French, Hindi…',
-  tongueHeading: '9 · Mother tongue / home language',
-  tongueLine: 'Chat can answer in this home language together with English.',
-  tongueLabel: 'Home language',
-  loadingLanguages: 'Loading languages…',
-  currencyHeading: '10 · Currency you see',
-  currencyLine: 'You type prices in this currency. Zolvet keeps the ledger in rand.',
-  currencyLabel: 'Currency',
-  listMissing: 'The list did not load',
-  catalogFailed: 'The country and language lists did not load. Check the connection and try again.',
-};
-
 export interface LocaleFieldsProps {
-  catalog: CatalogLists;
+  /** The section's state, made and kept by the register screen. */
+  state: LocaleFieldsState;
   /** Where the register screen's catalog load is; a failure is shown here with "Try again". */
   catalogStatus?: CatalogStatus;
   catalogRetrying?: boolean;
   onRetry?: () => void;
-  onChanged: () => void;
-  /** Where the register screen reaches this section's state. */
-  stateRef: Handle<LocaleFieldsState>;
 }
+
+const targetOf = (field: LocaleField) => fieldKey({ section: 'locale', field });
 
 /** The join form's sections 6 to 10: birth and trading country, languages, home language, currency. */
 export function LocaleFields(props: LocaleFieldsProps) {
-  const { catalog, catalogStatus = 'ready', catalogRetrying = false, onRetry, onChanged } = props;
-  const { stateRef } = props;
-  const locale = useScreenState(() => new LocaleFieldsState(catalog, onChanged));
-  // Seeds from a catalog that has just arrived; the change report waits for the frame.
-  locale.update(catalog, onChanged);
-  useEffect(() => {
-    stateRef.current = locale;
-    return () => {
-      if (stateRef.current === locale) stateRef.current = null;
-    };
-  }, [locale, stateRef]);
-
+  const { state, catalogStatus = 'ready', catalogRetrying = false, onRetry } = props;
+  const locale = useScreenState(() => state);
   const toggleSpoken = useCallback((name: string) => locale.toggleSpoken(name), [locale]);
 
-  const birthBox = useRef<View>(null);
-  const tradeBox = useRef<View>(null);
-  const spokenBox = useRef<View>(null);
-  const tongueBox = useRef<View>(null);
-  const currencyBox = useRef<View>(null);
-  const birthField = useRef<View>(null);
-  const tradeField = useRef<View>(null);
-  const languageSearch = useRef<NativeTextInput>(null);
-  const tongueField = useRef<View>(null);
-  const currencyField = useRef<View>(null);
-  useRevealOn(locale.revealSerial, (): RevealTarget | null => {
-    switch (locale.marked?.field) {
-      case 'birth':
-        return { box: birthBox.current, control: birthField.current };
-      case 'trade':
-        return { box: tradeBox.current, control: tradeField.current };
-      case 'spoken':
-        return { box: spokenBox.current, control: languageSearch.current };
-      case 'tongue':
-        return { box: tongueBox.current, control: tongueField.current };
-      case 'currency':
-        return { box: currencyBox.current, control: currencyField.current };
-      default:
-        return null;
-    }
-  });
+  const birth = useRevealTarget(targetOf('birth'));
+  const trade = useRevealTarget(targetOf('trade'));
+  const spoken = useRevealTarget<NativeTextInput>(targetOf('spoken'));
+  const tongue = useRevealTarget(targetOf('tongue'));
+  const currency = useRevealTarget(targetOf('currency'));
 
   const ready = locale.ready;
   const failed = !ready && catalogStatus === 'failed';
@@ -120,10 +60,10 @@ export function LocaleFields(props: LocaleFieldsProps) {
       <FormHeading text={TEXTS.birthHeading} />
       <Text variant="bodyMedium">{TEXTS.birthLine}</Text>
       {notice}
-      <View ref={birthBox}>
+      <View ref={birth.box}>
         <Dropdown
           label={TEXTS.birthLabel}
-          controlRef={birthField}
+          controlRef={birth.control}
           error={locale.errorFor('birth')}
           items={birthItems}
           value={
@@ -145,10 +85,10 @@ export function LocaleFields(props: LocaleFieldsProps) {
 
       <FormHeading text={TEXTS.tradeHeading} />
       <Text variant="bodyMedium">{TEXTS.tradeLine}</Text>
-      <View ref={tradeBox}>
+      <View ref={trade.box}>
         <Dropdown
           label={TEXTS.tradeLabel}
-          controlRef={tradeField}
+          controlRef={trade.control}
           error={locale.errorFor('trade')}
           items={tradingItems}
           value={
@@ -186,10 +126,10 @@ export function LocaleFields(props: LocaleFieldsProps) {
       )}
 
       <FormHeading text={TEXTS.languagesHeading} />
-      <View ref={spokenBox} style={styles.block}>
+      <View ref={spoken.box} style={styles.block}>
         <Text variant="bodyMedium">{locale.spokenSummary}</Text>
         <TextInput
-          ref={languageSearch}
+          ref={spoken.control}
           mode="outlined"
           dense
           error={!!spokenError}
@@ -214,10 +154,10 @@ export function LocaleFields(props: LocaleFieldsProps) {
 
       <FormHeading text={TEXTS.tongueHeading} />
       <Text variant="bodyMedium">{TEXTS.tongueLine}</Text>
-      <View ref={tongueBox}>
+      <View ref={tongue.box}>
         <Dropdown
           label={TEXTS.tongueLabel}
-          controlRef={tongueField}
+          controlRef={tongue.control}
           error={locale.errorFor('tongue')}
           items={tongues.map((t) => ({ value: t.code, label: t.label }))}
           value={
@@ -233,10 +173,10 @@ export function LocaleFields(props: LocaleFieldsProps) {
 
       <FormHeading text={TEXTS.currencyHeading} />
       <Text variant="bodyMedium">{TEXTS.currencyLine}</Text>
-      <View ref={currencyBox}>
+      <View ref={currency.box}>
         <Dropdown
           label={TEXTS.currencyLabel}
-          controlRef={currencyField}
+          controlRef={currency.control}
           error={locale.errorFor('currency')}
           items={textItems(currencies)}
           value={currencies.includes(locale.currency) ? locale.currency : null}
