@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ScrollView, View } from 'react-native';
 
 import { revealField, type RevealTarget } from './field_reveal';
@@ -12,9 +12,10 @@ export class FieldRevealRegistry {
   /** The form's scrolling column: the phone scrolls it, a browser scrolls the element itself. */
   private scroller: ScrollView | null = null;
 
-  readonly setScroller = (view: ScrollView | null): void => {
+  /** Takes the form's scrolling column once it is shown (null when it goes). */
+  setScroller(view: ScrollView | null): void {
     this.scroller = view;
-  };
+  }
 
   /** Lists `target` under `key`; the returned function takes it off again. */
   add(key: string, target: RevealTarget): () => void {
@@ -34,6 +35,17 @@ export class FieldRevealRegistry {
 }
 
 export const FieldRevealContext = createContext<FieldRevealRegistry | null>(null);
+
+/** The registry of one form, made once, and the ref its scrolling column takes. */
+export function useFieldRevealRegistry() {
+  const scrollerRef = useRef<ScrollView>(null);
+  const [registry] = useState(() => new FieldRevealRegistry());
+  useEffect(() => {
+    registry.setScroller(scrollerRef.current);
+    return () => registry.setScroller(null);
+  }, [registry]);
+  return { registry, scrollerRef };
+}
 
 /**
  * The refs of one field (its box, drawn around the field and its error line, and its control),

@@ -32,11 +32,13 @@ export function LocaleFields(props: LocaleFieldsProps) {
   const locale = useScreenState(() => state);
   const toggleSpoken = useCallback((name: string) => locale.toggleSpoken(name), [locale]);
 
-  const birth = useRevealTarget(targetOf('birth'));
-  const trade = useRevealTarget(targetOf('trade'));
-  const spoken = useRevealTarget<NativeTextInput>(targetOf('spoken'));
-  const tongue = useRevealTarget(targetOf('tongue'));
-  const currency = useRevealTarget(targetOf('currency'));
+  const { box: birthBox, control: birthField } = useRevealTarget(targetOf('birth'));
+  const { box: tradeBox, control: tradeField } = useRevealTarget(targetOf('trade'));
+  const { box: spokenBox, control: languageSearch } = useRevealTarget<NativeTextInput>(
+    targetOf('spoken'),
+  );
+  const { box: tongueBox, control: tongueField } = useRevealTarget(targetOf('tongue'));
+  const { box: currencyBox, control: currencyField } = useRevealTarget(targetOf('currency'));
 
   const ready = locale.ready;
   const failed = !ready && catalogStatus === 'failed';
@@ -60,10 +62,10 @@ export function LocaleFields(props: LocaleFieldsProps) {
       <FormHeading text={TEXTS.birthHeading} />
       <Text variant="bodyMedium">{TEXTS.birthLine}</Text>
       {notice}
-      <View ref={birth.box}>
+      <View ref={birthBox}>
         <Dropdown
           label={TEXTS.birthLabel}
-          controlRef={birth.control}
+          controlRef={birthField}
           error={locale.errorFor('birth')}
           items={birthItems}
           value={
@@ -85,10 +87,10 @@ export function LocaleFields(props: LocaleFieldsProps) {
 
       <FormHeading text={TEXTS.tradeHeading} />
       <Text variant="bodyMedium">{TEXTS.tradeLine}</Text>
-      <View ref={trade.box}>
+      <View ref={tradeBox}>
         <Dropdown
           label={TEXTS.tradeLabel}
-          controlRef={trade.control}
+          controlRef={tradeField}
           error={locale.errorFor('trade')}
           items={tradingItems}
           value={
@@ -126,10 +128,10 @@ export function LocaleFields(props: LocaleFieldsProps) {
       )}
 
       <FormHeading text={TEXTS.languagesHeading} />
-      <View ref={spoken.box} style={styles.block}>
+      <View ref={spokenBox} style={styles.block}>
         <Text variant="bodyMedium">{locale.spokenSummary}</Text>
         <TextInput
-          ref={spoken.control}
+          ref={languageSearch}
           mode="outlined"
           dense
           error={!!spokenError}
@@ -154,10 +156,10 @@ export function LocaleFields(props: LocaleFieldsProps) {
 
       <FormHeading text={TEXTS.tongueHeading} />
       <Text variant="bodyMedium">{TEXTS.tongueLine}</Text>
-      <View ref={tongue.box}>
+      <View ref={tongueBox}>
         <Dropdown
           label={TEXTS.tongueLabel}
-          controlRef={tongue.control}
+          controlRef={tongueField}
           error={locale.errorFor('tongue')}
           items={tongues.map((t) => ({ value: t.code, label: t.label }))}
           value={
@@ -173,10 +175,10 @@ export function LocaleFields(props: LocaleFieldsProps) {
 
       <FormHeading text={TEXTS.currencyHeading} />
       <Text variant="bodyMedium">{TEXTS.currencyLine}</Text>
-      <View ref={currency.box}>
+      <View ref={currencyBox}>
         <Dropdown
           label={TEXTS.currencyLabel}
-          controlRef={currency.control}
+          controlRef={currencyField}
           error={locale.errorFor('currency')}
           items={textItems(currencies)}
           value={currencies.includes(locale.currency) ? locale.currency : null}

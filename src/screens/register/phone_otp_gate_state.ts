@@ -15,13 +15,7 @@ export interface PhoneOtpProof {
  * on its way (`sending`), out (`sent`), being confirmed (`verifying`) or confirmed (`verified`).
  */
 export type OtpStatus =
-  | 'checking'
-  | 'unchecked'
-  | 'idle'
-  | 'sending'
-  | 'sent'
-  | 'verifying'
-  | 'verified';
+  'checking' | 'unchecked' | 'idle' | 'sending' | 'sent' | 'verifying' | 'verified';
 
 type RestingStatus = 'checking' | 'unchecked' | 'idle';
 

@@ -18,7 +18,7 @@ import { REGISTER_TEXTS as TEXTS } from './register_texts';
 import { useScreenState } from '../../ui/screen_state';
 import {
   FieldRevealContext,
-  FieldRevealRegistry,
+  useFieldRevealRegistry,
   useRevealRequest,
 } from '../../ui/field_reveal_registry';
 import { CatalogNotice } from './catalog_notice';
@@ -49,8 +49,8 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
       }),
   );
   const { qv } = useTheme<QvThemeData>();
-  const [fields] = useState(() => new FieldRevealRegistry());
-  useRevealRequest(fields, form.reveal?.serial ?? 0, () =>
+  const { registry, scrollerRef } = useFieldRevealRegistry();
+  useRevealRequest(registry, form.reveal?.serial ?? 0, () =>
     form.reveal ? fieldKey(form.reveal.field) : null,
   );
   const hint = form._catalogOk
@@ -74,9 +74,9 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           style={ICON_BUTTON_TARGET}
         />
       </Appbar.Header>
-      <FieldRevealContext.Provider value={fields}>
+      <FieldRevealContext.Provider value={registry}>
         <ScrollView
-          ref={fields.setScroller}
+          ref={scrollerRef}
           contentContainerStyle={styles.column}
           keyboardShouldPersistTaps="handled"
         >

@@ -4,7 +4,13 @@ import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { useScreenState } from '../../ui/screen_state';
 import { AMBER } from '../../theme/quenvo_theme';
 import { Dropdown, type DropdownItem } from '../../ui/dropdown';
-import type { CostRow, SupplyEditorState, SupplyField, SupplyKind, SupplyRow } from './supply_editor_state';
+import type {
+  CostRow,
+  SupplyEditorState,
+  SupplyField,
+  SupplyKind,
+  SupplyRow,
+} from './supply_editor_state';
 import { TextInput } from '../../ui/paper/paper_form_parts';
 import { FieldError } from '../../ui/field_error';
 import { useRevealTarget } from '../../ui/field_reveal_registry';

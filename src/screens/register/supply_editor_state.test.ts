@@ -98,8 +98,14 @@ describe('collecting the supplies', () => {
         field: { kind: 'costPrice', rowId: bread.id, costId: bread.costs[0].id },
         text: 'Cost item \u201cFlour\u201d needs a cost price.',
       },
-      { field: { kind: 'price', rowId: bread.id }, text: '\u201cBread\u201d needs a selling price.' },
-      { field: { kind: 'name', rowId: nameless.id }, text: 'Each product or service needs a name.' },
+      {
+        field: { kind: 'price', rowId: bread.id },
+        text: '\u201cBread\u201d needs a selling price.',
+      },
+      {
+        field: { kind: 'name', rowId: nameless.id },
+        text: 'Each product or service needs a name.',
+      },
     ]);
     expect(editor.problemFor('provider')).toBe('Cost item \u201cFlour\u201d needs a cost price.');
     expect(editor.payload()).toEqual([]);
