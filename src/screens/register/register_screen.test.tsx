@@ -213,6 +213,11 @@ describe('RegisterScreen', () => {
     ],
   ])('a refusal about %s shows above Join and under its field', async (_name, change, text) => {
     renderForm();
+    await screen.findByText(
+      'We send a 6-digit confirmation to prove this number is yours.',
+      {},
+      WAIT,
+    );
     await waitFor(
       () =>
         expect(
