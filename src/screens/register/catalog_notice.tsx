@@ -1,7 +1,6 @@
 import { ListNotice } from '../../ui/list_notice';
 import type { CatalogStatus } from './register_screen_state';
-
-const TRY_AGAIN = 'Try again';
+import { REGISTER_TEXTS } from './register_texts';
 
 /**
  * Shown where the catalog's lists are once a load has failed: what went wrong and "Try again"
@@ -23,7 +22,7 @@ export function CatalogNotice({
     <ListNotice
       kind="error"
       text={text}
-      actionLabel={TRY_AGAIN}
+      actionLabel={REGISTER_TEXTS.tryAgain}
       onAction={onRetry}
       busy={retrying}
     />

@@ -1,102 +1,44 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { CatalogLists } from '../../services/api/replies/catalog_lists';
-import type { CatalogStatus, Handle } from './register_screen_state';
+import type { CatalogStatus } from './register_screen_state';
 import { CatalogNotice } from './catalog_notice';
 import { FieldError } from '../../ui/field_error';
-import { useRevealOn, type RevealTarget } from '../../ui/field_reveal';
+import { useRevealTarget } from '../../ui/field_reveal_registry';
 import { useScreenState } from '../../ui/screen_state';
 import { Dropdown, textItems } from '../../ui/dropdown';
 import { FormHeading } from './form_heading';
-import { LocaleFieldsState } from './locale_fields_state';
+import { fieldKey, type LocaleField } from './form_field';
+import type { LocaleFieldsState } from './locale_fields_state';
+import { LOCALE_TEXTS as TEXTS } from './register_texts';
 import { RadioButton, TextInput } from '../../ui/paper/paper_form_parts';
 import { CheckRow } from './check_row';
 
-const TEXTS = {
-  birthHeading: '6 · Country of birth',
-  birthLine: 'Where you were born. Always required. Same list as Korvane.',
-  birthSearch: 'Find a country',
-  birthSearchHint: 'South Africa, Kenya, India…',
-  birthLabel: 'Country of birth',
-  choose: 'Choose…',
-  loadingCountries: 'Loading countries…',
-  tradeHeading: '7 · Trading country',
-  tradeLine: 'Where you trade. Required for a provider, shuttle, salon, or owner.',
-  tradeSearch: 'Find a trading country',
-  tradeLabel: 'Trading country',
-  tradeHint: 'Not trading yet…',
-  compliance: 'Compliance when birth and trade differ',
-  tradingOnly: 'Trading country only',
-  dual: 'Both trading country and country of birth',
-  languagesHeading: '8 · Languages spoken',
-  languageSearch: 'Find a language',
-  languageSearchHint: 'Zulu, French, Hindi…',
-  tongueHeading: '9 · Mother tongue / home language',
-  tongueLine: 'Chat can answer in this home language together with English.',
-  tongueLabel: 'Home language',
-  loadingLanguages: 'Loading languages…',
-  currencyHeading: '10 · Currency you see',
-  currencyLine: 'You type prices in this currency. Zolvet keeps the ledger in rand.',
-  currencyLabel: 'Currency',
-  listMissing: 'The list did not load',
-  catalogFailed: 'The country and language lists did not load. Check the connection and try again.',
-};
-
 export interface LocaleFieldsProps {
-  catalog: CatalogLists;
+  /** The section's state, made and kept by the register screen. */
+  state: LocaleFieldsState;
   /** Where the register screen's catalog load is; a failure is shown here with "Try again". */
   catalogStatus?: CatalogStatus;
   catalogRetrying?: boolean;
   onRetry?: () => void;
-  onChanged: () => void;
-  /** Where the register screen reaches this section's state. */
-  stateRef: Handle<LocaleFieldsState>;
 }
+
+const targetOf = (field: LocaleField) => fieldKey({ section: 'locale', field });
 
 /** The join form's sections 6 to 10: birth and trading country, languages, home language, currency. */
 export function LocaleFields(props: LocaleFieldsProps) {
-  const { catalog, catalogStatus = 'ready', catalogRetrying = false, onRetry, onChanged } = props;
-  const { stateRef } = props;
-  const locale = useScreenState(() => new LocaleFieldsState(catalog, onChanged));
-  // Seeds from a catalog that has just arrived; the change report waits for the frame.
-  locale.update(catalog, onChanged);
-  useEffect(() => {
-    stateRef.current = locale;
-    return () => {
-      if (stateRef.current === locale) stateRef.current = null;
-    };
-  }, [locale, stateRef]);
-
+  const { state, catalogStatus = 'ready', catalogRetrying = false, onRetry } = props;
+  const locale = useScreenState(() => state);
   const toggleSpoken = useCallback((name: string) => locale.toggleSpoken(name), [locale]);
 
-  const birthBox = useRef<View>(null);
-  const tradeBox = useRef<View>(null);
-  const spokenBox = useRef<View>(null);
-  const tongueBox = useRef<View>(null);
-  const currencyBox = useRef<View>(null);
-  const birthField = useRef<View>(null);
-  const tradeField = useRef<View>(null);
-  const languageSearch = useRef<NativeTextInput>(null);
-  const tongueField = useRef<View>(null);
-  const currencyField = useRef<View>(null);
-  useRevealOn(locale.revealSerial, (): RevealTarget | null => {
-    switch (locale.marked?.field) {
-      case 'birth':
-        return { box: birthBox.current, control: birthField.current };
-      case 'trade':
-        return { box: tradeBox.current, control: tradeField.current };
-      case 'spoken':
-        return { box: spokenBox.current, control: languageSearch.current };
-      case 'tongue':
-        return { box: tongueBox.current, control: tongueField.current };
-      case 'currency':
-        return { box: currencyBox.current, control: currencyField.current };
-      default:
-        return null;
-    }
-  });
+  const { box: birthBox, control: birthField } = useRevealTarget(targetOf('birth'));
+  const { box: tradeBox, control: tradeField } = useRevealTarget(targetOf('trade'));
+  const { box: spokenBox, control: languageSearch } = useRevealTarget<NativeTextInput>(
+    targetOf('spoken'),
+  );
+  const { box: tongueBox, control: tongueField } = useRevealTarget(targetOf('tongue'));
+  const { box: currencyBox, control: currencyField } = useRevealTarget(targetOf('currency'));
 
   const ready = locale.ready;
   const failed = !ready && catalogStatus === 'failed';

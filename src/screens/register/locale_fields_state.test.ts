@@ -16,20 +16,11 @@ const CATALOG: JsonObject = {
   currencies: ['ZAR', 'KES', 'EURO', 'US'],
 };
 
-/** A section over `catalog` whose deferred change reports run when `frame()` is called. */
+/** A section over `catalog` that counts the changes it reports. */
 function section(catalog: JsonObject = CATALOG) {
-  const pending: (() => void)[] = [];
   let changes = 0;
-  const state = new LocaleFieldsState(
-    catalogListsOf(catalog),
-    () => changes++,
-    (run) => pending.push(run),
-  );
-  return {
-    state,
-    changes: () => changes,
-    frame: () => pending.splice(0).forEach((run) => run()),
-  };
+  const state = new LocaleFieldsState(catalogListsOf(catalog), () => changes++);
+  return { state, changes: () => changes };
 }
 
 describe('catalog lists', () => {
@@ -56,38 +47,36 @@ describe('catalog lists', () => {
 
 describe('first defaults', () => {
   test('no catalog: nothing is seeded, the first problem is the country of birth', () => {
-    const { state, frame, changes } = section({});
-    frame();
+    const { state, changes } = section({});
     expect(state._seeded).toBe(false);
     expect(changes()).toBe(0);
     expect(state.ready).toBe(false);
     expect(state.problemFor('customer')).toBe('Choose your country of birth.');
   });
 
-  test('seeds South Africa, English and "en" once, and reports after the frame', () => {
-    const { state, frame, changes } = section();
+  test('seeds South Africa, English and "en" once, and reports that once', () => {
+    const { state, changes } = section();
     expect(state._countryOfBirth).toBe('South Africa');
     expect(state._tradingCountry).toBe('South Africa');
     expect(state._motherTongue).toBe('en');
     expect(state._spoken).toEqual(['English']);
-    expect(changes()).toBe(0);
-    frame();
     expect(changes()).toBe(1);
     state.chooseBirth('Kenya');
-    state.update(catalogListsOf({ ...CATALOG, countries: ['India'] }), () => {});
+    state.takeCatalog(catalogListsOf({ ...CATALOG, countries: ['India'] }));
     expect(state._countryOfBirth).toBe('Kenya');
+    expect(changes()).toBe(2);
   });
 
   test('a catalog arriving later seeds then; without South Africa, "en" or English it takes the firsts', () => {
-    const { state, frame, changes } = section({});
-    state.update(
+    const { state, changes } = section({});
+    expect(changes()).toBe(0);
+    state.takeCatalog(
       catalogListsOf({
         countries: ['Kenya', 'India'],
         languages: ['Zulu'],
         mother_tongues: [{ code: 'sw', label: 'Kiswahili' }],
         currencies: ['KES', 'USD'],
       }),
-      state.onChanged,
     );
     expect(state._countryOfBirth).toBe('Kenya');
     expect(state._tradingCountry).toBe('Kenya');
@@ -95,7 +84,6 @@ describe('first defaults', () => {
     expect(state.currency).toBe('KES');
     expect(state._spoken).toEqual([]);
     expect(state.spokenSummary).toBe('Choose at least one.');
-    frame();
     expect(changes()).toBe(1);
   });
 });
@@ -126,8 +114,7 @@ describe('choices', () => {
   });
 
   test('every choice reports a change; search typing only redraws', () => {
-    const { state, frame, changes } = section();
-    frame();
+    const { state, changes } = section();
     state.search('countrySearch', 'ken');
     expect(changes()).toBe(1);
     expect(state.birthItems).toEqual(['South Africa', 'Kenya']);
@@ -191,5 +178,17 @@ describe('problemFor', () => {
     const { state } = section();
     change(state);
     expect(state.problemFor(role)).toBe(problem);
+  });
+
+  test('problemsFor lists every problem with its field, in the order of the fields', () => {
+    const { state } = section();
+    state._countryOfBirth = null;
+    state._tradingCountry = null;
+    state.currency = 'RAND';
+    expect(state.problemsFor('provider')).toEqual([
+      { field: 'birth', text: 'Choose your country of birth.' },
+      { field: 'trade', text: 'Choose the country where you trade.' },
+      { field: 'currency', text: 'Choose a currency.' },
+    ]);
   });
 });

@@ -2,9 +2,10 @@ import { _filtered } from '../../lib/text_filter';
 import type { CatalogLists, Tongue } from '../../services/api/replies/catalog_lists';
 import { ScreenState } from '../../ui/screen_state';
 import { TRADE_ROLES } from '../../contract/roles';
-import type { FieldProblem } from './field_problem';
+import type { FieldProblem, LocaleField } from './form_field';
+import { LOCALE_TEXTS } from './register_texts';
 
-export type { Tongue };
+export type { LocaleField, Tongue };
 
 export type ComplianceMode = 'trading_only' | 'dual';
 
@@ -18,19 +19,7 @@ export interface LocalePayload {
   compliance_mode: ComplianceMode;
 }
 
-export const LOCALE_PROBLEMS = {
-  birth: 'Choose your country of birth.',
-  trade: 'Choose the country where you trade.',
-  tradeUnknown: 'Choose a trading country from the list, or leave it blank.',
-  spoken: 'Choose at least one language you speak.',
-  tongue: 'Choose your home language.',
-  currency: 'Choose a currency.',
-};
-
 const SOUTH_AFRICA = 'South Africa';
-
-/** The section's fields a refusal can point at. */
-export type LocaleField = 'birth' | 'trade' | 'spoken' | 'tongue' | 'currency';
 
 /**
  * Where the user comes from and trades, the languages they speak, their home language and the
@@ -53,14 +42,9 @@ export class LocaleFieldsState extends ScreenState {
   _seeded = false;
   /** The field the last refusal was about, drawn under that field until it changes. */
   marked: FieldProblem<LocaleField> | null = null;
-  /** Moves on with each new mark: the view then brings the field into view and focuses it. */
-  revealSerial = 0;
 
-  constructor(
-    catalog: CatalogLists,
-    onChanged: () => void,
-    private readonly afterFrame: (run: () => void) => void = (run) => setTimeout(run, 0),
-  ) {
+  /** `onChanged` hears of every choice, and of the first defaults once a catalog seeds them. */
+  constructor(catalog: CatalogLists, onChanged: () => void) {
     super();
     this.catalog = catalog;
     this.onChanged = onChanged;
@@ -111,20 +95,18 @@ export class LocaleFieldsState extends ScreenState {
   }
 
   get spokenSummary(): string {
-    return this._spoken.length === 0 ? 'Choose at least one.' : this._spoken.join(', ');
+    return this._spoken.length === 0 ? LOCALE_TEXTS.noneSpoken : this._spoken.join(', ');
   }
 
-  /** Takes a new catalog from the register screen (while it draws) and seeds from it once. */
-  update(catalog: CatalogLists, onChanged: () => void): void {
-    this.catalog = catalog;
-    this.onChanged = onChanged;
+  /** Takes the catalog the register screen loaded; the first one with countries seeds. */
+  takeCatalog(catalog: CatalogLists): void {
+    this.setState(() => {
+      this.catalog = catalog;
+    });
     this._seed();
   }
 
-  /**
-   * The first defaults, once the catalog holds countries. It runs while the form is drawn, so
-   * the change report waits until that frame has finished.
-   */
+  /** The first defaults, once the catalog holds countries; reported as a change. */
   _seed(): void {
     if (this._seeded) return;
     const countries = this.countries;
@@ -142,7 +124,8 @@ export class LocaleFieldsState extends ScreenState {
     const currencies = this.currencies;
     if (!currencies.includes(this.currency)) this.currency = currencies[0];
     if (!this.languages.includes('English')) this._spoken = [];
-    this.afterFrame(() => this.onChanged());
+    this.setState();
+    this.onChanged();
   }
 
   /** Applies a choice in one state change, then reports it; a mark on that field goes. */
@@ -154,12 +137,11 @@ export class LocaleFieldsState extends ScreenState {
     this.onChanged();
   }
 
-  /** Marks the field a refusal is about (and asks for it to be shown), or clears the mark. */
+  /** Marks the field a refusal is about, or clears the mark. */
   mark(problem: FieldProblem<LocaleField> | null): void {
     if (problem === null && this.marked === null) return;
     this.setState(() => {
       this.marked = problem;
-      if (problem !== null) this.revealSerial++;
     });
   }
 
@@ -213,23 +195,23 @@ export class LocaleFieldsState extends ScreenState {
   }
 
   problemFor(role: string): string | null {
-    return this.problemAt(role)?.text ?? null;
+    return this.problemsFor(role)[0]?.text ?? null;
   }
 
-  /** The first problem for `role`, with the field it is about. */
-  problemAt(role: string): FieldProblem<LocaleField> | null {
-    const at = (field: LocaleField, text: string) => ({ field, text });
-    if (!this._countryOfBirth) return at('birth', LOCALE_PROBLEMS.birth);
+  /** Every problem for `role`, each with the field it is about, in the order of the fields. */
+  problemsFor(role: string): FieldProblem<LocaleField>[] {
+    const problems: FieldProblem<LocaleField>[] = [];
+    const at = (field: LocaleField, text: string) => problems.push({ field, text });
+    if (!this._countryOfBirth) at('birth', LOCALE_TEXTS.birth);
     if (TRADE_ROLES.includes(role) && !this._tradingCountry) {
-      return at('trade', LOCALE_PROBLEMS.trade);
+      at('trade', LOCALE_TEXTS.trade);
+    } else if (this._tradingCountry && !this.countries.includes(this._tradingCountry)) {
+      at('trade', LOCALE_TEXTS.tradeUnknown);
     }
-    if (this._tradingCountry && !this.countries.includes(this._tradingCountry)) {
-      return at('trade', LOCALE_PROBLEMS.tradeUnknown);
-    }
-    if (this._spoken.length === 0) return at('spoken', LOCALE_PROBLEMS.spoken);
-    if (!this._motherTongue) return at('tongue', LOCALE_PROBLEMS.tongue);
-    if (this.currency.length !== 3) return at('currency', LOCALE_PROBLEMS.currency);
-    return null;
+    if (this._spoken.length === 0) at('spoken', LOCALE_TEXTS.spoken);
+    if (!this._motherTongue) at('tongue', LOCALE_TEXTS.tongue);
+    if (this.currency.length !== 3) at('currency', LOCALE_TEXTS.currency);
+    return problems;
   }
 
   payload(): LocalePayload {

@@ -1,49 +1,22 @@
-import { useEffect, useRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
 
-import type { OdooService } from '../../services/api/odoo_service';
-import type { Handle } from './register_screen_state';
 import { useScreenState } from '../../ui/screen_state';
 import type { QvThemeData } from '../../theme/quenvo_theme';
-import { PhoneOtpGateState } from './phone_otp_gate_state';
+import type { PhoneOtpGateState } from './phone_otp_gate_state';
 import { TextInput } from '../../ui/paper/paper_form_parts';
 import { FieldError } from '../../ui/field_error';
-import { useRevealOn } from '../../ui/field_reveal';
-
-const TEXTS = {
-  headingRequired: '📱 Verify this phone',
-  heading: '📱 Phone check',
-  code: 'SMS code',
-  codeHint: '6 digits',
-  send: 'Send SMS',
-  confirm: 'Confirm',
-  verified: '✅ Phone verified.',
-};
-
-export interface PhoneOtpGateProps {
-  /** The API client; the verification endpoints sit under its base URL. */
-  api: OdooService;
-  /** The join form's phone field as it is now. */
-  readPhone: () => string;
-  /** Where the register screen reaches this card's state. */
-  stateRef: Handle<PhoneOtpGateState>;
-}
+import { useRevealTarget } from '../../ui/field_reveal_registry';
+import { fieldKey } from './form_field';
+import { OTP_TEXTS } from './register_texts';
 
 /** The card that proves the typed phone by a one-time SMS code. */
-export function PhoneOtpGate({ api, readPhone, stateRef }: PhoneOtpGateProps) {
-  const gate = useScreenState(() => new PhoneOtpGateState(api, readPhone));
+export function PhoneOtpGate({ state }: { state: PhoneOtpGateState }) {
+  const gate = useScreenState(() => state);
   const { colors, qv } = useTheme<QvThemeData>();
-  useEffect(() => {
-    stateRef.current = gate;
-    return () => {
-      if (stateRef.current === gate) stateRef.current = null;
-    };
-  }, [gate, stateRef]);
-
-  const box = useRef<View>(null);
-  const codeField = useRef<NativeTextInput>(null);
-  useRevealOn(gate.revealSerial, () => ({ box: box.current, control: codeField.current }));
+  const { box, control } = useRevealTarget<NativeTextInput>(
+    fieldKey({ section: 'otp', field: 'code' }),
+  );
 
   // Read afresh on every draw: editing the phone after confirming hides the verified line.
   const verified = gate.proof.verified;
@@ -51,16 +24,16 @@ export function PhoneOtpGate({ api, readPhone, stateRef }: PhoneOtpGateProps) {
     <Card mode="outlined" style={styles.card} ref={box}>
       <Card.Content style={styles.content}>
         <Text variant="titleMedium" style={styles.bold}>
-          {gate.required ? TEXTS.headingRequired : TEXTS.heading}
+          {gate.required ? OTP_TEXTS.headingRequired : OTP_TEXTS.heading}
         </Text>
         <Text style={[styles.message, { color: colors.onSurfaceVariant }]}>{gate.message}</Text>
         <TextInput
-          ref={codeField}
+          ref={control}
           error={!!gate.blockError}
           mode="outlined"
-          label={TEXTS.code}
-          accessibilityLabel={TEXTS.code}
-          placeholder={TEXTS.codeHint}
+          label={OTP_TEXTS.code}
+          accessibilityLabel={OTP_TEXTS.code}
+          placeholder={OTP_TEXTS.codeHint}
           keyboardType="number-pad"
           maxLength={6}
           value={gate.code}
@@ -71,7 +44,7 @@ export function PhoneOtpGate({ api, readPhone, stateRef }: PhoneOtpGateProps) {
         {!!gate.blockError && <FieldError text={gate.blockError} />}
         <View style={styles.buttons}>
           <Button mode="outlined" disabled={gate.busy} onPress={gate._send} style={styles.button}>
-            {TEXTS.send}
+            {OTP_TEXTS.send}
           </Button>
           <Button
             mode="contained"
@@ -81,11 +54,13 @@ export function PhoneOtpGate({ api, readPhone, stateRef }: PhoneOtpGateProps) {
             textColor={qv.filledButton.text}
             style={styles.button}
           >
-            {TEXTS.confirm}
+            {OTP_TEXTS.confirm}
           </Button>
         </View>
         {verified && (
-          <Text style={[styles.bold, { color: qv.fixed.verifiedGreen }]}>{TEXTS.verified}</Text>
+          <Text style={[styles.bold, { color: qv.fixed.verifiedGreen }]}>
+            {OTP_TEXTS.verifiedLine}
+          </Text>
         )}
         {!!gate.error && (
           <Text role="alert" style={[styles.bold, { color: qv.fixed.messageRed }]}>

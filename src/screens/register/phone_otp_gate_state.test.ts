@@ -66,7 +66,7 @@ describe('status', () => {
     const { gate } = await card({ otp_status: jsonReply(body) });
     expect(gate.message).toBe('Checking SMS verification…');
     await gate._load();
-    expect(gate).toMatchObject({ statusLoaded: true, statusFailed: false, required, message });
+    expect(gate).toMatchObject({ status: 'idle', required, message });
     expect(await gate.blockReason()).toBe(
       required ? 'Verify this phone with the SMS before creating the account.' : null,
     );
@@ -77,7 +77,7 @@ describe('status', () => {
     const started = Date.now();
     await gate._load();
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(gate).toMatchObject({ statusFailed: true, required: true });
+    expect(gate).toMatchObject({ status: 'unchecked', required: true });
     expect(gate.message).toBe('Could not check SMS verification. Connect and try again.');
     expect(await gate.blockReason()).toBe(
       'Could not check phone verification. Connect and try again.',
@@ -94,7 +94,7 @@ describe('status', () => {
     const gate = new PhoneOtpGateState(new OdooService(server.url, fetch), () => '0825550101');
     gate._bind(() => {});
     await gate._load();
-    expect(gate.statusFailed).toBe(true);
+    expect(gate.status).toBe('unchecked');
     expect(await gate.blockReason()).toBeNull();
   });
 
@@ -154,7 +154,7 @@ describe('send and confirm', () => {
 
     // Sending again drops the earlier proof until the new code is confirmed.
     await gate._send();
-    expect(gate.verified).toBe(false);
+    expect(gate.status).toBe('sent');
     expect(gate.proof.verified).toBe(false);
   });
 
@@ -197,7 +197,7 @@ describe('send and confirm', () => {
     });
     await gate._load();
     await gate._send();
-    expect(gate).toMatchObject({ error, message, busy: false, token: '' });
+    expect(gate).toMatchObject({ error, message, status: 'idle', busy: false, token: '' });
   });
 
   test('a send without a development code shows the server message, else "SMS sent."', async () => {
@@ -220,7 +220,7 @@ describe('send and confirm', () => {
     const { gate } = await card({ send_otp: SENT, verify_otp: reply });
     await gate._send();
     await gate._confirm();
-    expect(gate).toMatchObject({ error, verified: false, busy: false });
+    expect(gate).toMatchObject({ error, status: 'sent', busy: false });
   });
 
   test('both buttons are disabled while a request runs', async () => {
@@ -243,5 +243,44 @@ describe('send and confirm', () => {
     const gate = new PhoneOtpGateState(new OdooService('http://127.0.0.1:1', fetch), () => '');
     gate.setCode('12a34 5678');
     expect(gate.code).toBe('123456');
+  });
+
+  test('a status check that answers after a code went out leaves the card where the code is', async () => {
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server = await startLoopbackServer(async (request) => {
+      if (request.url.endsWith('/otp_status')) {
+        await held;
+        return READY_REQUIRED;
+      }
+      return SENT;
+    });
+    const gate = new PhoneOtpGateState(new OdooService(server.url, fetch), () => '0825550101');
+    gate._bind(() => {});
+    const checking = gate._load();
+    expect(gate.status).toBe('checking');
+    await gate._send();
+    expect(gate.status).toBe('sent');
+    answer();
+    await checking;
+    expect(gate).toMatchObject({ status: 'sent', required: true, token: 't-1' });
+  });
+
+  test('a refused second confirmation takes back the proof', async () => {
+    let confirms = 0;
+    const { gate } = await card({
+      otp_status: READY_REQUIRED,
+      send_otp: SENT,
+      get verify_otp() {
+        return ++confirms === 1 ? VERIFIED : jsonReply('{"success":false}');
+      },
+    });
+    await gate._load();
+    await gate._send();
+    await gate._confirm();
+    expect(gate.status).toBe('verified');
+    await gate._confirm();
+    expect(gate).toMatchObject({ status: 'sent', error: 'Incorrect or expired confirmation.' });
+    expect(gate.proof.verified).toBe(false);
   });
 });

@@ -1,24 +1,6 @@
 import type { OdooService } from '../../services/api/odoo_service';
 import { ScreenState } from '../../ui/screen_state';
-
-export const OTP_TEXTS = {
-  checking: 'Checking SMS verification…',
-  ready: 'We send a 6-digit confirmation to prove this number is yours.',
-  notReady: 'SMS gateway is not ready. Ask support.',
-  off: 'SMS verification is off until an admin enables it.',
-  statusFailed: 'Could not check SMS verification. Connect and try again.',
-  phoneFirst: 'Enter the phone number first.',
-  sending: 'Sending…',
-  devFilled: 'DEV confirmation filled (log provider).',
-  sent: 'SMS sent.',
-  sendRefused: 'Could not send SMS.',
-  sendNetwork: 'Network error sending the SMS.',
-  verified: 'Phone verified.',
-  confirmRefused: 'Incorrect or expired confirmation.',
-  confirmNetwork: 'Network error confirming the SMS.',
-  blockStatus: 'Could not check phone verification. Connect and try again.',
-  blockUnverified: 'Verify this phone with the SMS before creating the account.',
-};
+import { OTP_TEXTS } from './register_texts';
 
 /** The record of the verification that travels with the registration. */
 export interface PhoneOtpProof {
@@ -26,6 +8,18 @@ export interface PhoneOtpProof {
   token: string;
   code: string;
 }
+
+/**
+ * Where the card is. With no code out: the status check is on its way (`checking`), could not
+ * be made (`unchecked`, verification then counts as required) or is in (`idle`). Then a code is
+ * on its way (`sending`), out (`sent`), being confirmed (`verifying`) or confirmed (`verified`).
+ */
+export type OtpStatus =
+  'checking' | 'unchecked' | 'idle' | 'sending' | 'sent' | 'verifying' | 'verified';
+
+type RestingStatus = 'checking' | 'unchecked' | 'idle';
+
+const RESTING: readonly OtpStatus[] = ['checking', 'unchecked', 'idle'];
 
 /** Only digits, at most six: what the SMS code field accepts. */
 export function codeInput(text: string): string {
@@ -37,20 +31,18 @@ export function codeInput(text: string): string {
  * whether verification is on and required, sends the code and confirms it.
  */
 export class PhoneOtpGateState extends ScreenState {
-  code = '';
-  statusLoaded = false;
-  statusFailed = false;
+  status: OtpStatus = 'checking';
+  /** Whether the join needs a proven phone: the server's rule, or yes when it could not be asked. */
   required = false;
-  verified = false;
-  busy = false;
+  code = '';
   token = '';
   verifiedPhone = '';
   message = OTP_TEXTS.checking;
   error: string | null = null;
   /** A verdict that stopped the join, drawn under the code field until the user acts. */
   blockError: string | null = null;
-  /** Moves on with each verdict that stopped the join: the view shows and focuses the field. */
-  revealSerial = 0;
+  /** Where the card rests while no code is out: what the last status check came to. */
+  private rest: RestingStatus = 'checking';
   /** What the status check said, the line the card goes back to when a send fails. */
   private statusLine = OTP_TEXTS.checking;
 
@@ -66,10 +58,17 @@ export class PhoneOtpGateState extends ScreenState {
     void this._load();
   }
 
+  /** A send or a confirmation is on its way: both buttons wait. */
+  get busy(): boolean {
+    return this.status === 'sending' || this.status === 'verifying';
+  }
+
   get proof(): PhoneOtpProof {
     return {
       verified:
-        this.verified && this.token !== '' && this.readPhone().trim() === this.verifiedPhone,
+        this.status === 'verified' &&
+        this.token !== '' &&
+        this.readPhone().trim() === this.verifiedPhone,
       token: this.token,
       code: this.code.trim(),
     };
@@ -84,10 +83,20 @@ export class PhoneOtpGateState extends ScreenState {
 
   /** Marks the code field with the verdict that stopped the join, or clears the mark. */
   markBlock(text: string | null): void {
-    if (text === null && this.blockError === null) return;
+    if (text === this.blockError) return;
     this.setState(() => {
       this.blockError = text;
-      if (text !== null) this.revealSerial++;
+    });
+  }
+
+  /** Takes the status check's outcome; a card with a code out stays where it is. */
+  private _rest(rest: RestingStatus, message: string, required: boolean): void {
+    this.setState(() => {
+      this.rest = rest;
+      if (RESTING.includes(this.status)) this.status = rest;
+      this.required = required;
+      this.message = message;
+      this.statusLine = message;
     });
   }
 
@@ -95,26 +104,15 @@ export class PhoneOtpGateState extends ScreenState {
     try {
       const status = await this.api.phoneOtpStatus();
       if (!this.mounted) return;
-      this.setState(() => {
-        this.statusLoaded = true;
-        this.statusFailed = false;
-        this.required = status.requiredForRegister;
-        this.message = status.ready
-          ? OTP_TEXTS.ready
-          : status.enabled
-            ? OTP_TEXTS.notReady
-            : OTP_TEXTS.off;
-        this.statusLine = this.message;
-      });
+      const line = status.ready
+        ? OTP_TEXTS.ready
+        : status.enabled
+          ? OTP_TEXTS.notReady
+          : OTP_TEXTS.off;
+      this._rest('idle', line, status.requiredForRegister);
     } catch {
       if (!this.mounted) return;
-      this.setState(() => {
-        this.statusLoaded = true;
-        this.statusFailed = true;
-        this.required = true;
-        this.message = OTP_TEXTS.statusFailed;
-        this.statusLine = this.message;
-      });
+      this._rest('unchecked', OTP_TEXTS.statusFailed, true);
     }
   }
 
@@ -127,10 +125,9 @@ export class PhoneOtpGateState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this.busy = true;
+      this.status = 'sending';
       this.error = null;
       this.blockError = null;
-      this.verified = false;
       this.token = '';
       this.message = OTP_TEXTS.sending;
     });
@@ -139,6 +136,7 @@ export class PhoneOtpGateState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         if (sent.success) {
+          this.status = 'sent';
           this.token = sent.token ?? '';
           const devCode = sent.devCode ?? '';
           if (devCode !== '') {
@@ -148,31 +146,27 @@ export class PhoneOtpGateState extends ScreenState {
             this.message = sent.message ?? OTP_TEXTS.sent;
           }
         } else {
+          this.status = this.rest;
           this.message = OTP_TEXTS.ready;
           this.error = sent.error ?? OTP_TEXTS.sendRefused;
         }
       });
     } catch {
-      if (this.mounted) {
-        // The send is over: "Sending…" gives way to what the status check said.
-        this.setState(() => {
-          this.message = this.statusLine;
-          this.error = OTP_TEXTS.sendNetwork;
-        });
-      }
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this.busy = false;
-        });
-      }
+      if (!this.mounted) return;
+      // The send is over: "Sending…" gives way to what the status check said.
+      this.setState(() => {
+        this.status = this.rest;
+        this.message = this.statusLine;
+        this.error = OTP_TEXTS.sendNetwork;
+      });
     }
   };
 
   readonly _confirm = async (): Promise<void> => {
     const phone = this.readPhone().trim();
+    const before = this.status;
     this.setState(() => {
-      this.busy = true;
+      this.status = 'verifying';
       this.error = null;
       this.blockError = null;
     });
@@ -181,33 +175,33 @@ export class PhoneOtpGateState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         if (checked.success) {
-          this.verified = true;
+          this.status = 'verified';
           this.verifiedPhone = phone;
           this.message = OTP_TEXTS.verified;
         } else {
-          this.verified = false;
+          // A refused code takes back an earlier confirmation.
+          this.status = before === 'verified' ? 'sent' : this._settled(before);
           this.error = checked.error ?? OTP_TEXTS.confirmRefused;
         }
       });
     } catch {
-      if (this.mounted) {
-        this.setState(() => {
-          this.error = OTP_TEXTS.confirmNetwork;
-        });
-      }
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this.busy = false;
-        });
-      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.status = this._settled(before);
+        this.error = OTP_TEXTS.confirmNetwork;
+      });
     }
   };
 
+  /** Where a confirmation that did not go through leaves the card: where it was, or at rest. */
+  private _settled(before: OtpStatus): OtpStatus {
+    return RESTING.includes(before) ? this.rest : before;
+  }
+
   /** Why the registration must stop here, or null when it may go on. */
   async blockReason(): Promise<string | null> {
-    if (!this.statusLoaded || this.statusFailed) await this._load();
-    if (this.statusFailed) return OTP_TEXTS.blockStatus;
+    if (this.rest !== 'idle') await this._load();
+    if (this.rest !== 'idle') return OTP_TEXTS.blockStatus;
     if (this.required && !this.proof.verified) return OTP_TEXTS.blockUnverified;
     return null;
   }

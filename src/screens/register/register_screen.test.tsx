@@ -155,7 +155,7 @@ describe('RegisterScreen', () => {
     fireEvent.press(currency);
     fireEvent.press(screen.getByLabelText('KES'));
     expect(
-      screen.getByText('Prices in KSh . Customers and Stavrel can leave this empty.'),
+      screen.getByText('Prices in KSh. Customers and Stavrel can leave this empty.'),
     ).toBeTruthy();
     expect(screen.getByLabelText('Selling price (KSh)')).toBeTruthy();
   });
@@ -198,5 +198,38 @@ describe('RegisterScreen', () => {
     expect(
       screen.getByRole('radio', { name: 'Trading country only' }).props.accessibilityState.checked,
     ).toBe(true);
+  });
+
+  test.each<[string, () => void, string]>([
+    ['the occupation list', () => {}, 'Choose a role from the Korvane list.'],
+    [
+      'the supply editor',
+      () => {
+        fireEvent.press(screen.getByRole('combobox', { name: 'Occupation' }));
+        fireEvent.press(screen.getByLabelText('Baker'));
+        fireEvent.press(screen.getByRole('radio', { name: 'Provider' }));
+      },
+      'Add at least one product or service, with a selling price and its cost items.',
+    ],
+  ])('a refusal about %s shows above Join and under its field', async (_name, change, text) => {
+    renderForm();
+    await screen.findByText(
+      'We send a 6-digit confirmation to prove this number is yours.',
+      {},
+      WAIT,
+    );
+    await waitFor(
+      () =>
+        expect(
+          screen.getByRole('combobox', { name: 'Sector' }).props.accessibilityState.disabled,
+        ).toBe(false),
+      WAIT,
+    );
+    fireEvent.press(screen.getByRole('combobox', { name: 'Sector' }));
+    fireEvent.press(screen.getByLabelText('Beauty'));
+    change();
+    fireEvent.press(screen.getByRole('button', { name: 'Join Quenvo' }));
+    await waitFor(() => expect(screen.getAllByText(text)).toHaveLength(2), WAIT);
+    expect(screen.getByRole('alert').props.children).toBe(text);
   });
 });

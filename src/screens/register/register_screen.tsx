@@ -6,66 +6,27 @@ import { usePlatform } from '../../platform/platform_context';
 import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { AMBER_TINT, type QvThemeData } from '../../theme/quenvo_theme';
-import { Dropdown, textItems } from '../../ui/dropdown';
 import { Picture } from '../../ui/picture';
+import { CatalogPicker } from './catalog_picker';
 import { FormHeading } from './form_heading';
+import { fieldKey } from './form_field';
 import { LocaleFields } from './locale_fields';
 import { PhoneOtpGate } from './phone_otp_gate';
 import { SupplyEditor } from './supply_editor';
-import {
-  _RegisterScreenState,
-  REGISTER_MESSAGES,
-  ROLE_CARDS,
-  type RoleCard,
-} from './register_screen_state';
+import { RegisterScreenState, ROLE_CARDS, type RoleCard } from './register_screen_state';
+import { REGISTER_TEXTS as TEXTS } from './register_texts';
 import { useScreenState } from '../../ui/screen_state';
-import { RevealScrollContext, useRevealOn } from '../../ui/field_reveal';
+import {
+  FieldRevealContext,
+  useFieldRevealRegistry,
+  useRevealRequest,
+} from '../../ui/field_reveal_registry';
 import { CatalogNotice } from './catalog_notice';
 import { TextInput } from '../../ui/paper/paper_form_parts';
 import { SwitchRow } from '../../ui/switch_row';
 import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
 
 const JOIN_PICTURE = require('../../../assets/people/join.webp');
-
-const TEXTS = {
-  title: 'Join Quenvo',
-  themeToggle: 'Light / dark',
-  heading: '👋 Join the early seat',
-  intro:
-    'Your name, a phone we can SMS, the hat you wear here, then the same country of birth, trading country, home language, and currency as Korvane. Zolvet keeps the books in rand. If you sell something, add each product or service with its price and the cost items inside it.',
-  nameHeading: '1 · Your name',
-  name: 'Name',
-  nameHint: 'First name and surname',
-  phoneHeading: '2 · Phone',
-  phoneLine: 'We send a short code. It stays on this screen.',
-  phone: 'Phone',
-  phoneHint: '082 … or +27 …',
-  roleHeading: '3 · The hat you wear',
-  sectorHeading: '4 · Sector / Industry',
-  sectorLine: 'The same industry list as the Korvane registration form.',
-  sectorSearch: 'Find a sector',
-  sectorSearchHint: 'Beauty, food, transport…',
-  sector: 'Sector',
-  occupationHeading: '5 · Your role / occupation / profession',
-  occupationLine: 'The work you do. The hat above is how you use Quenvo.',
-  occupationSearch: 'Find a role',
-  occupationSearchHint: 'Hairdresser, driver, owner…',
-  occupation: 'Occupation',
-  choose: 'Choose…',
-  loadingList: 'Loading the Korvane list…',
-  listMissing: 'The list did not load',
-  suppliesHeading: '11 · Products and services',
-  pricesIn: (symbol: string) =>
-    'Prices in ' + symbol + '. Customers and Stavrel can leave this empty.',
-  mobile: '🚗 I can travel to the customer',
-  mobileLine: 'Leave this off if you only work at your chair. A home booking then opens a shuttle.',
-  transport: '🚌 I have my own transport',
-  transportLine: 'Leave this off if you need a ride to their place.',
-  join: 'Join Quenvo',
-  joining: 'Joining…',
-  closing:
-    '💳 Prepaid bookings unlock the discount. Zolvet pays when the balance covers the rand amount. 🎧 Stavrel runs payouts, refunds, and jobs nobody claimed. A home visit with a provider who does not travel, or a venue visit when you have no transport, opens a shuttle on the same claim pool.',
-};
 
 export interface RegisterScreenProps {
   api: OdooService;
@@ -79,7 +40,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
   const platform = usePlatform();
   const form = useScreenState(
     () =>
-      new _RegisterScreenState({
+      new RegisterScreenState({
         api,
         store,
         onRegistered,
@@ -88,25 +49,15 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
       }),
   );
   const { qv } = useTheme<QvThemeData>();
+  const { registry, scrollerRef } = useFieldRevealRegistry();
+  useRevealRequest(registry, form.reveal?.serial ?? 0, () =>
+    form.reveal ? fieldKey(form.reveal.field) : null,
+  );
   const hint = form._catalogOk
     ? TEXTS.choose
     : form._catalogStatus === 'failed'
       ? TEXTS.listMissing
       : TEXTS.loadingList;
-  const sectors = form.sectorItems;
-  const occupations = form.occupationItems;
-  const scroller = useRef<ScrollView>(null);
-  const sectorBox = useRef<View>(null);
-  const sectorField = useRef<View>(null);
-  const occupationBox = useRef<View>(null);
-  const occupationField = useRef<View>(null);
-  useRevealOn(form._revealSerial, () =>
-    form._marked?.field === 'occupation'
-      ? { box: occupationBox.current, control: occupationField.current }
-      : { box: sectorBox.current, control: sectorField.current },
-  );
-  const errorOf = (field: 'sector' | 'occupation') =>
-    form._marked?.field === field ? form._marked.text : null;
 
   return (
     <View
@@ -123,9 +74,9 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           style={ICON_BUTTON_TARGET}
         />
       </Appbar.Header>
-      <RevealScrollContext.Provider value={scroller}>
+      <FieldRevealContext.Provider value={registry}>
         <ScrollView
-          ref={scroller}
+          ref={scrollerRef}
           contentContainerStyle={styles.column}
           keyboardShouldPersistTaps="handled"
         >
@@ -159,7 +110,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
             value={form.phone}
             onChangeText={(text) => form.set('phone', text)}
           />
-          <PhoneOtpGate api={api} readPhone={form.readPhone} stateRef={form._otpKey} />
+          <PhoneOtpGate state={form.otp} />
 
           <FormHeading text={TEXTS.roleHeading} />
           <View role="radiogroup" accessibilityLabel={TEXTS.roleHeading} style={styles.cards}>
@@ -178,65 +129,35 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           <CatalogNotice
             status={form._catalogStatus}
             retrying={form._catalogRetrying}
-            text={REGISTER_MESSAGES.catalogFailed}
+            text={TEXTS.catalogFailed}
             onRetry={form.retryCatalog}
           />
-          <View ref={sectorBox}>
-            <Dropdown
-              label={TEXTS.sector}
-              controlRef={sectorField}
-              error={errorOf('sector')}
-              items={textItems(sectors)}
-              value={form._sector !== null && sectors.includes(form._sector) ? form._sector : null}
-              hint={hint}
-              disabled={!form._catalogOk}
-              onSelect={(sector) => form.chooseSector(sector)}
-              search={{
-                label: TEXTS.sectorSearch,
-                hint: TEXTS.sectorSearchHint,
-                text: form.sectorSearch,
-                onChangeText: (text) => form.set('sectorSearch', text),
-              }}
-            />
-          </View>
+          <CatalogPicker
+            state={form.sector}
+            texts={TEXTS.sector}
+            hint={hint}
+            disabled={!form._catalogOk}
+          />
 
           <FormHeading text={TEXTS.occupationHeading} />
           <Text variant="bodyMedium">{TEXTS.occupationLine}</Text>
-          <View ref={occupationBox}>
-            <Dropdown
-              label={TEXTS.occupation}
-              controlRef={occupationField}
-              error={errorOf('occupation')}
-              items={textItems(occupations)}
-              value={
-                form._occupation !== null && occupations.includes(form._occupation)
-                  ? form._occupation
-                  : null
-              }
-              hint={hint}
-              disabled={!form._catalogOk}
-              onSelect={(occupation) => form.chooseOccupation(occupation)}
-              search={{
-                label: TEXTS.occupationSearch,
-                hint: TEXTS.occupationSearchHint,
-                text: form.occupationSearch,
-                onChangeText: (text) => form.set('occupationSearch', text),
-              }}
-            />
-          </View>
+          <CatalogPicker
+            state={form.occupation}
+            texts={TEXTS.occupation}
+            hint={hint}
+            disabled={!form._catalogOk}
+          />
 
           <LocaleFields
-            catalog={form._catalog}
+            state={form.locale}
             catalogStatus={form._catalogStatus}
             catalogRetrying={form._catalogRetrying}
             onRetry={form.retryCatalog}
-            onChanged={form.onLocaleChanged}
-            stateRef={form._localeKey}
           />
 
           <FormHeading text={TEXTS.suppliesHeading} />
           <Text variant="bodyMedium">{TEXTS.pricesIn(form._symbol)}</Text>
-          <SupplyEditor symbol={form._symbol} stateRef={form._supplyKey} />
+          <SupplyEditor state={form.supply} symbol={form._symbol} />
 
           <SwitchRow
             title={TEXTS.mobile}
@@ -268,7 +189,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           </Button>
           <Text variant="bodySmall">{TEXTS.closing}</Text>
         </ScrollView>
-      </RevealScrollContext.Provider>
+      </FieldRevealContext.Provider>
     </View>
   );
 }

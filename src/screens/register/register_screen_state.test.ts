@@ -11,10 +11,9 @@ import {
 import { OdooService } from '../../services/api/odoo_service';
 import { ProfileStore } from '../../services/profile_store';
 import { NO_CATALOG } from '../../services/api/replies/catalog_lists';
-import { LocaleFieldsState } from './locale_fields_state';
-import type { PhoneOtpGateState, PhoneOtpProof } from './phone_otp_gate_state';
-import { _CostRow, _SupplyRow, SupplyEditorState } from './supply_editor_state';
-import { _RegisterScreenState, _symbolFor } from './register_screen_state';
+import type { PhoneOtpProof } from './phone_otp_gate_state';
+import { CostRow, SupplyRow, type SupplyEditorState } from './supply_editor_state';
+import { RegisterScreenState, symbolFor } from './register_screen_state';
 
 const CATALOG = {
   success: true,
@@ -33,19 +32,18 @@ afterEach(async () => {
   server = null;
 });
 
-/** The SMS card as the screen sees it: a verdict (possibly held open) and a proof. */
-function otpStub(proof: PhoneOtpProof, block: () => Promise<string | null> = async () => null) {
-  return {
-    blockReason: block,
-    markBlock: () => {},
-    get proof() {
-      return proof;
-    },
-  } as unknown as PhoneOtpGateState;
+/** Gives the form's SMS card a fixed verdict (possibly held open) and proof. */
+function stubOtp(
+  form: RegisterScreenState,
+  proof: PhoneOtpProof,
+  block: () => Promise<string | null> = async () => null,
+): void {
+  form.otp.blockReason = block;
+  Object.defineProperty(form.otp, 'proof', { get: () => proof, configurable: true });
 }
 
 interface Rig {
-  form: _RegisterScreenState;
+  form: RegisterScreenState;
   store: ProfileStore;
   api: OdooService;
   fake: ReturnType<typeof createFakePlatform>;
@@ -55,7 +53,7 @@ interface Rig {
 
 /**
  * A shown join form over a loopback server: the catalog, and `register` answering each join.
- * Its sections are real state objects (the SMS card a stub), seeded from the catalog.
+ * Its sections are the form's own state objects (the SMS card's verdict stubbed).
  */
 async function rig(
   register: ScriptedReply | (() => ScriptedReply) = jsonReply(
@@ -71,7 +69,7 @@ async function rig(
   const store = new ProfileStore(fake.prefs.open);
   const api = new OdooService(server.url, fetch);
   let registered = 0;
-  const form = new _RegisterScreenState({
+  const form = new RegisterScreenState({
     api,
     store,
     onRegistered: () => registered++,
@@ -79,13 +77,7 @@ async function rig(
   });
   form._bind(() => {});
   await form._loadCatalog();
-  form._localeKey.current = new LocaleFieldsState(
-    form._catalog,
-    () => {},
-    () => {},
-  );
-  form._supplyKey.current = new SupplyEditorState();
-  form._otpKey.current = otpStub({ verified: false, token: '', code: '' });
+  stubOtp(form, { verified: false, token: '', code: '' });
   const s = server;
   return {
     form,
@@ -103,25 +95,25 @@ async function until(ready: () => boolean): Promise<void> {
   expect(ready()).toBe(true);
 }
 
-function fill(form: _RegisterScreenState): void {
+function fill(form: RegisterScreenState): void {
   form.set('name', '  Thandi Mokoena ');
   form.set('phone', ' 082 555 0101 ');
-  form.chooseSector('Beauty');
-  form.chooseOccupation('Hairdresser');
+  form.sector.choose('Beauty');
+  form.occupation.choose('Hairdresser');
 }
 
 function braids(editor: SupplyEditorState): void {
-  const row = new _SupplyRow();
+  const row = new SupplyRow();
   row.name = 'Braids';
   row.price = '200';
-  const cost = new _CostRow();
+  const cost = new CostRow();
   cost.name = 'Labour';
   cost.price = '80';
   row.costs = [cost];
   editor._rows = [row];
 }
 
-describe('_symbolFor', () => {
+describe('symbolFor', () => {
   test.each([
     ['ZAR', 'R'],
     ['KES', 'KSh '],
@@ -131,14 +123,14 @@ describe('_symbolFor', () => {
     ['XOF', 'XOF '],
     ['toString', 'toString '],
   ])('%s → %j', (code, symbol) => {
-    expect(_symbolFor(code)).toBe(symbol);
+    expect(symbolFor(code)).toBe(symbol);
   });
 });
 
 describe('catalog load', () => {
   test('at start: customer, travel off, transport on, symbol R, dropdowns waiting', () => {
     const fake = createFakePlatform();
-    const form = new _RegisterScreenState({
+    const form = new RegisterScreenState({
       api: new OdooService('http://127.0.0.1:1', fetch),
       store: new ProfileStore(fake.prefs.open),
       onRegistered: () => {},
@@ -157,8 +149,8 @@ describe('catalog load', () => {
       undefined,
       jsonReply(JSON.stringify({ ...CATALOG, sectors: ['', 7, 'Food'] })),
     );
-    expect(form._sectors).toEqual(['7', 'Food']);
-    expect(form._occupations).toEqual(['Hairdresser', 'Baker']);
+    expect(form.sector.items).toEqual(['7', 'Food']);
+    expect(form.occupation.items).toEqual(['Hairdresser', 'Baker']);
     expect(form._catalogOk).toBe(true);
     expect(form._message).toBeNull();
   });
@@ -168,11 +160,8 @@ describe('catalog load', () => {
     const { form } = await rig(undefined, jsonReply(JSON.stringify(partial)));
     expect(form._catalogOk).toBe(false);
     expect(form._message).toBe('The sector list did not load. Check the connection and try again.');
-    expect(form._sectors).toEqual(['Beauty', 'Food']);
-    expect(new LocaleFieldsState(form._catalog, () => {}).countries).toEqual([
-      'South Africa',
-      'Kenya',
-    ]);
+    expect(form.sector.items).toEqual(['Beauty', 'Food']);
+    expect(form.locale.countries).toEqual(['South Africa', 'Kenya']);
   });
 
   test.each<[string, ScriptedReply]>([
@@ -182,17 +171,15 @@ describe('catalog load', () => {
     const { form } = await rig(undefined, reply);
     expect(form._message).toBe('The sector list did not load. Check the connection and try again.');
     expect(form._catalog).toBe(NO_CATALOG);
-    expect(form._sectors).toEqual([]);
+    expect(form.sector.items).toEqual([]);
     expect(form._catalogOk).toBe(false);
   });
 
-  test('the symbol follows the locale currency, and "ZAR" when the section is gone', async () => {
+  test('the symbol follows the locale currency', async () => {
     const { form } = await rig();
-    form._localeKey.current!.chooseCurrency('KES');
-    form.onLocaleChanged();
+    form.locale.chooseCurrency('KES');
     expect(form._symbol).toBe('KSh ');
-    form._localeKey.current = null;
-    form.onLocaleChanged();
+    form.locale.chooseCurrency('ZAR');
     expect(form._symbol).toBe('R');
   });
 });
@@ -205,13 +192,13 @@ describe('submit checks, in order, one message at a time', () => {
     expect(requests()).toHaveLength(0);
   });
 
-  test.each<[string, (f: _RegisterScreenState) => void, string]>([
-    ['no occupation', (f) => (f._occupation = null), 'Choose a role from the Korvane list.'],
+  test.each<[string, (f: RegisterScreenState) => void, string]>([
+    ['no occupation', (f) => (f.occupation.value = null), 'Choose a role from the Korvane list.'],
     [
       'a provider without a trading country',
       (f) => {
         f.chooseRole('provider');
-        f._localeKey.current!._tradingCountry = null;
+        f.locale._tradingCountry = null;
       },
       'Choose the country where you trade.',
     ],
@@ -223,18 +210,19 @@ describe('submit checks, in order, one message at a time', () => {
     [
       'a locale problem comes before a supply problem',
       (f) => {
-        f._localeKey.current!._spoken = [];
-        f._supplyKey.current!._rows[0].name = 'Bread';
+        f.locale._spoken = [];
+        f.supply._rows[0].name = 'Bread';
       },
       'Choose at least one language you speak.',
     ],
     [
       'the SMS verdict comes last',
       (f) =>
-        (f._otpKey.current = otpStub(
+        stubOtp(
+          f,
           { verified: false, token: '', code: '' },
           async () => 'Verify this phone with the SMS before creating the account.',
-        )),
+        ),
       'Verify this phone with the SMS before creating the account.',
     ],
   ])('%s', async (_name, change, message) => {
@@ -250,45 +238,98 @@ describe('submit checks, in order, one message at a time', () => {
   test('a customer with no trading country passes the locale check', async () => {
     const { form, requests } = await rig();
     fill(form);
-    form._localeKey.current!._tradingCountry = null;
+    form.locale._tradingCountry = null;
     await form._submit();
     expect(requests()).toHaveLength(1);
   });
 });
 
+describe('validate', () => {
+  test('lists every refusal with its field, the form’s own first; the SMS verdict only after', async () => {
+    const { form } = await rig();
+    let asked = 0;
+    stubOtp(form, { verified: false, token: '', code: '' }, async () => {
+      asked++;
+      return 'Verify this phone with the SMS before creating the account.';
+    });
+    form.chooseRole('provider');
+    form.locale._tradingCountry = null;
+    const [first] = form.supply._rows;
+    expect(await form.validate()).toEqual([
+      {
+        field: { section: 'form', field: 'sector' },
+        text: 'Choose a sector from the Korvane list.',
+      },
+      {
+        field: { section: 'form', field: 'occupation' },
+        text: 'Choose a role from the Korvane list.',
+      },
+      {
+        field: { section: 'locale', field: 'trade' },
+        text: 'Choose the country where you trade.',
+      },
+      {
+        field: { section: 'supply', field: { kind: 'name', rowId: first.id } },
+        text: 'Add at least one product or service, with a selling price and its cost items.',
+      },
+    ]);
+    expect(asked).toBe(0);
+
+    fill(form);
+    form.chooseRole('customer');
+    expect(await form.validate()).toEqual([
+      {
+        field: { section: 'otp', field: 'code' },
+        text: 'Verify this phone with the SMS before creating the account.',
+      },
+    ]);
+    expect(asked).toBe(1);
+  });
+});
+
 describe('a refusal marks the field it is about', () => {
-  /** Where the mark landed: the form's own field, or a section's, with the reveal asked for. */
-  function markOf(f: _RegisterScreenState): string | null {
-    const locale = f._localeKey.current!;
-    const supply = f._supplyKey.current!;
-    const otp = f._otpKey.current as unknown as { marked?: string };
-    if (f._marked) return `form:${f._marked.field}:${f._revealSerial}`;
-    if (locale.marked) return `locale:${locale.marked.field}:${locale.revealSerial}`;
-    if (supply.marked) {
-      const field = supply.marked.field;
-      const row = supply._rows.findIndex((r) => r.id === field.rowId);
-      return `supply:${field.kind}:${row}:${supply.revealSerial}`;
+  /** Where the mark landed, as the reveal request names it, with the request's serial. */
+  function markOf(f: RegisterScreenState): string | null {
+    const asked = f.reveal;
+    if (asked === null) return null;
+    const { field, serial } = asked;
+    switch (field.section) {
+      case 'form':
+      case 'locale':
+        return `${field.section}:${field.field}:${serial}`;
+      case 'supply': {
+        const row = f.supply._rows.findIndex((r) => r.id === field.field.rowId);
+        return `supply:${field.field.kind}:${row}:${serial}`;
+      }
+      case 'otp':
+        return `otp:${f.otp.blockError}`;
     }
-    return otp.marked ?? null;
   }
 
-  test.each<[string, (f: _RegisterScreenState) => void, string]>([
-    ['no sector', (f) => (f._sector = null), 'form:sector:1'],
-    ['no occupation', (f) => (f._occupation = null), 'form:occupation:1'],
-    [
-      'no country of birth',
-      (f) => (f._localeKey.current!._countryOfBirth = null),
-      'locale:birth:1',
-    ],
+  /** The error line drawn under the marked field. */
+  function errorLineOf(f: RegisterScreenState): string | null {
+    return (
+      f.sector.error ??
+      f.occupation.error ??
+      f.locale.marked?.text ??
+      f.supply.marked?.text ??
+      f.otp.blockError
+    );
+  }
+
+  test.each<[string, (f: RegisterScreenState) => void, string]>([
+    ['no sector', (f) => (f.sector.value = null), 'form:sector:1'],
+    ['no occupation', (f) => (f.occupation.value = null), 'form:occupation:1'],
+    ['no country of birth', (f) => (f.locale._countryOfBirth = null), 'locale:birth:1'],
     [
       'a provider without a trading country',
       (f) => {
         f.chooseRole('provider');
-        f._localeKey.current!._tradingCountry = null;
+        f.locale._tradingCountry = null;
       },
       'locale:trade:1',
     ],
-    ['no spoken language', (f) => (f._localeKey.current!._spoken = []), 'locale:spoken:1'],
+    ['no spoken language', (f) => (f.locale._spoken = []), 'locale:spoken:1'],
     [
       'a provider with no product: the first entry’s name',
       (f) => f.chooseRole('provider'),
@@ -297,23 +338,21 @@ describe('a refusal marks the field it is about', () => {
     [
       'a second entry without a selling price',
       (f) => {
-        braids(f._supplyKey.current!);
-        const row = new _SupplyRow();
+        braids(f.supply);
+        const row = new SupplyRow();
         row.name = 'Loaf';
-        f._supplyKey.current!._rows.push(row);
+        f.supply._rows.push(row);
       },
       'supply:price:1:1',
     ],
     [
       'the SMS verdict: the code field',
-      (f) => {
-        const stub = otpStub(
+      (f) =>
+        stubOtp(
+          f,
           { verified: false, token: '', code: '' },
           async () => 'Verify this phone with the SMS before creating the account.',
-        ) as unknown as { marked?: string; markBlock: (t: string | null) => void };
-        stub.markBlock = (text) => (stub.marked = text === null ? undefined : `otp:${text}`);
-        f._otpKey.current = stub as unknown as PhoneOtpGateState;
-      },
+        ),
       'otp:Verify this phone with the SMS before creating the account.',
     ],
   ])('%s', async (_name, change, mark) => {
@@ -323,15 +362,13 @@ describe('a refusal marks the field it is about', () => {
     await form._submit();
     expect(markOf(form)).toBe(mark);
     // The field's error line and the message line above Join say the same.
-    const marked =
-      form._marked ?? form._localeKey.current!.marked ?? form._supplyKey.current!.marked;
-    expect(form._message).toBe(marked ? marked.text : mark.slice('otp:'.length));
+    expect(errorLineOf(form)).toBe(form._message);
   });
 
   test('the mark goes when its field changes, and a new submit starts unmarked', async () => {
     const { form } = await rig();
     fill(form);
-    const locale = form._localeKey.current!;
+    const locale = form.locale;
     locale._countryOfBirth = null;
     await form._submit();
     expect(locale.errorFor('birth')).toBe('Choose your country of birth.');
@@ -340,12 +377,17 @@ describe('a refusal marks the field it is about', () => {
     locale.chooseBirth('Kenya');
     expect(locale.marked).toBeNull();
 
-    form._occupation = null;
+    form.occupation.value = null;
     await form._submit();
-    expect(form._marked?.field).toBe('occupation');
-    form.chooseOccupation('Baker');
+    expect(form.occupation.error).toBe('Choose a role from the Korvane list.');
+    form.occupation.choose('Baker');
+    expect(form.occupation.error).toBeNull();
+    form.locale._countryOfBirth = null;
     await form._submit();
-    expect(form._marked).toBeNull();
+    expect(locale.marked?.field).toBe('birth');
+    form.locale._countryOfBirth = 'Kenya';
+    await form._submit();
+    expect(errorLineOf(form)).toBeNull();
     expect(locale.marked).toBeNull();
   });
 });
@@ -361,7 +403,7 @@ describe('a catalog that did not load', () => {
     });
     const fake = createFakePlatform();
     const api = new OdooService(server.url, fetch);
-    const form = new _RegisterScreenState({
+    const form = new RegisterScreenState({
       api,
       store: new ProfileStore(fake.prefs.open),
       onRegistered: () => {},
@@ -388,7 +430,7 @@ describe('a catalog that did not load', () => {
     fake.connectivity.emitChange(['wifi']);
     await until(() => form._catalogStatus === 'ready');
     expect(form._catalogOk).toBe(true);
-    expect(form._sectors).toEqual(['Beauty', 'Food']);
+    expect(form.sector.items).toEqual(['Beauty', 'Food']);
     expect(form._message).toBeNull();
     expect(form.name).toBe('Thandi');
     expect(form._role).toBe('salon');
@@ -422,10 +464,10 @@ describe('the join request', () => {
     fill(form);
     form.chooseRole('provider');
     form.setMobile(true);
-    form._localeKey.current!.chooseTrading('Kenya');
-    form._localeKey.current!.toggleSpoken('Zulu');
-    braids(form._supplyKey.current!);
-    form._otpKey.current = otpStub({ verified: true, token: 'otp-tok', code: '123456' });
+    form.locale.chooseTrading('Kenya');
+    form.locale.toggleSpoken('Zulu');
+    braids(form.supply);
+    stubOtp(form, { verified: true, token: 'otp-tok', code: '123456' });
     await form._submit();
 
     const [request] = requests();
@@ -564,7 +606,8 @@ describe('the join request', () => {
     const { form, requests } = await rig();
     fill(form);
     let release: (v: string | null) => void = () => {};
-    form._otpKey.current = otpStub(
+    stubOtp(
+      form,
       { verified: false, token: '', code: '' },
       () => new Promise((resolve) => (release = resolve)),
     );
@@ -579,7 +622,8 @@ describe('the join request', () => {
     const { form, requests } = await rig();
     fill(form);
     let release: (v: string | null) => void = () => {};
-    form._otpKey.current = otpStub(
+    stubOtp(
+      form,
       { verified: false, token: '', code: '' },
       () => new Promise((resolve) => (release = resolve)),
     );

@@ -2,17 +2,13 @@ import type { Connectivity } from '../../platform/types';
 import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { NO_CATALOG, type CatalogLists } from '../../services/api/replies/catalog_lists';
-import type { FieldProblem } from './field_problem';
-import type { LocaleFieldsState, LocalePayload } from './locale_fields_state';
-import type { PhoneOtpGateState } from './phone_otp_gate_state';
-import type { SupplyEditorState } from './supply_editor_state';
-import { _filtered } from '../../lib/text_filter';
 import { ScreenState } from '../../ui/screen_state';
-
-/** How the screen reaches an embedded section's state (a React ref fits). */
-export interface Handle<T> {
-  current: T | null;
-}
+import { CatalogPickerState } from './catalog_picker_state';
+import type { FormField, FormProblem, RegisterField } from './form_field';
+import { LocaleFieldsState } from './locale_fields_state';
+import { PhoneOtpGateState } from './phone_otp_gate_state';
+import { REGISTER_TEXTS } from './register_texts';
+import { SupplyEditorState } from './supply_editor_state';
 
 export interface RoleCard {
   code: string;
@@ -78,26 +74,9 @@ const SYMBOLS: Record<string, string> = {
 };
 
 /** The symbol shown before prices; a code outside the table is shown as itself and a space. */
-export function _symbolFor(code: string): string {
+export function symbolFor(code: string): string {
   return Object.prototype.hasOwnProperty.call(SYMBOLS, code) ? SYMBOLS[code] : `${code} `;
 }
-
-export const REGISTER_MESSAGES = {
-  catalogFailed: 'The sector list did not load. Check the connection and try again.',
-  chooseSector: 'Choose a sector from the Korvane list.',
-  chooseOccupation: 'Choose a role from the Korvane list.',
-  couldNotJoin: 'Could not join',
-  networkPrefix: 'Network needed to confirm the SMS. ',
-  /** Follows the prefix when the request itself failed; the technical detail goes to the log. */
-  networkAdvice: 'Check the connection and tap Join Quenvo again. Everything you typed is kept.',
-  /** Follows the prefix when the join was taken but this phone could not keep the profile. */
-  storeAdvice: 'This phone could not save the profile. Tap Join Quenvo again.',
-  noToken: 'The server took the join but sent no account key back. Tap Join Quenvo to try again.',
-  noName: 'The server took the join but kept no name. Enter your name and tap Join Quenvo again.',
-};
-
-/** The locale section's answer when its state cannot be reached: nothing chosen. */
-const NO_LOCALE: Partial<LocalePayload> = {};
 
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -107,8 +86,7 @@ function describe(error: unknown): string {
 /** Where the catalog is: on its way, here with every list, or missing (failed or incomplete). */
 export type CatalogStatus = 'loading' | 'ready' | 'failed';
 
-/** The form's own fields a refusal can point at; the sections mark their own. */
-export type RegisterField = 'sector' | 'occupation';
+export type { RegisterField };
 
 export interface RegisterScreenInputs {
   api: OdooService;
@@ -120,22 +98,28 @@ export interface RegisterScreenInputs {
   log?: (line: string) => void;
 }
 
-/** The join form: its fields, the catalog, the role, and the submit that creates the account. */
-export class _RegisterScreenState extends ScreenState {
+/** The field the view brings into view and focuses; `serial` moves on with each request. */
+export interface RevealRequest {
+  field: FormField;
+  serial: number;
+}
+
+/**
+ * The join form: its fields, the catalog, the role, and the submit that creates the account.
+ * It makes the states of its sections (the two catalog lists, the SMS card, the locale section
+ * and the supply editor), hands them to their views and asks them for problems and payloads.
+ */
+export class RegisterScreenState extends ScreenState {
   name = '';
   phone = '';
-  sectorSearch = '';
-  occupationSearch = '';
-  readonly _otpKey: Handle<PhoneOtpGateState> = { current: null };
-  readonly _supplyKey: Handle<SupplyEditorState> = { current: null };
-  readonly _localeKey: Handle<LocaleFieldsState> = { current: null };
+  readonly sector = new CatalogPickerState('sector');
+  readonly occupation = new CatalogPickerState('occupation');
+  readonly otp: PhoneOtpGateState;
+  readonly locale: LocaleFieldsState;
+  readonly supply = new SupplyEditorState();
   _role = 'customer';
-  _sector: string | null = null;
-  _occupation: string | null = null;
   _symbol = 'R';
   _catalog: CatalogLists = NO_CATALOG;
-  _sectors: string[] = [];
-  _occupations: string[] = [];
   _catalogOk = false;
   _catalogStatus: CatalogStatus = 'loading';
   /** A load after a failed one is on its way: the failure stays shown, its button busy. */
@@ -144,10 +128,8 @@ export class _RegisterScreenState extends ScreenState {
   _hasOwnTransport = true;
   _busy = false;
   _message: string | null = null;
-  /** The form's own field the last refusal was about, drawn under that field. */
-  _marked: FieldProblem<RegisterField> | null = null;
-  /** Moves on with each refusal of one of the form's own fields: the view reveals that field. */
-  _revealSerial = 0;
+  /** The field the last refusal was about, for the view to reveal once the mark is drawn. */
+  reveal: RevealRequest | null = null;
   /** A submit is between its first check and its end: further taps are ignored. */
   private _submitting = false;
   /** Counts catalog loads, so only the latest one's answer is taken. */
@@ -156,6 +138,8 @@ export class _RegisterScreenState extends ScreenState {
 
   constructor(private readonly inputs: RegisterScreenInputs) {
     super();
+    this.otp = new PhoneOtpGateState(inputs.api, this.readPhone);
+    this.locale = new LocaleFieldsState(NO_CATALOG, () => this.onLocaleChanged());
   }
 
   override didMount(): void {
@@ -180,14 +164,6 @@ export class _RegisterScreenState extends ScreenState {
   /** The phone field as typed, for the SMS card (which trims it). */
   readonly readPhone = (): string => this.phone;
 
-  get sectorItems(): string[] {
-    return _filtered(this._sectors, this._sector, this.sectorSearch);
-  }
-
-  get occupationItems(): string[] {
-    return _filtered(this._occupations, this._occupation, this.occupationSearch);
-  }
-
   /**
    * Loads the catalog: at start, from "Try again", and when the connection comes back after a
    * failed load. A later load never takes back lists a complete one gave, and the user's typing
@@ -208,22 +184,24 @@ export class _RegisterScreenState extends ScreenState {
       if (!this.mounted || load !== this._catalogLoad) return;
       // A sector or occupation list of the wrong kind fails the whole load.
       if (!catalog.readable) throw new TypeError('The catalog lists are unreadable');
+      this.sector.setItems(catalog.sectors);
+      this.occupation.setItems(catalog.occupations);
       this.setState(() => {
         this._catalog = catalog;
-        this._sectors = [...catalog.sectors];
-        this._occupations = [...catalog.occupations];
         this._catalogOk = catalog.complete;
         this._catalogStatus = catalog.complete ? 'ready' : 'failed';
         this._catalogRetrying = false;
-        if (!catalog.complete) this._message = REGISTER_MESSAGES.catalogFailed;
-        else if (this._message === REGISTER_MESSAGES.catalogFailed) this._message = null;
+        if (!catalog.complete) this._message = REGISTER_TEXTS.catalogFailed;
+        else if (this._message === REGISTER_TEXTS.catalogFailed) this._message = null;
       });
+      // Even an incomplete catalog goes to the locale section: whatever lists it holds are usable.
+      this.locale.takeCatalog(catalog);
     } catch {
       if (!this.mounted || load !== this._catalogLoad) return;
       this.setState(() => {
         this._catalogStatus = 'failed';
         this._catalogRetrying = false;
-        this._message = REGISTER_MESSAGES.catalogFailed;
+        this._message = REGISTER_TEXTS.catalogFailed;
       });
     }
   }
@@ -234,14 +212,15 @@ export class _RegisterScreenState extends ScreenState {
   };
 
   /** The locale section reported a change: the symbol follows its currency. */
-  readonly onLocaleChanged = (): void => {
-    const currency = this._localeKey.current?.currency ?? 'ZAR';
+  onLocaleChanged(): void {
+    const symbol = symbolFor(this.locale.currency);
+    if (symbol === this._symbol) return;
     this.setState(() => {
-      this._symbol = _symbolFor(currency);
+      this._symbol = symbol;
     });
-  };
+  }
 
-  set(field: 'name' | 'phone' | 'sectorSearch' | 'occupationSearch', text: string): void {
+  set(field: 'name' | 'phone', text: string): void {
     this.setState(() => {
       this[field] = text;
     });
@@ -250,20 +229,6 @@ export class _RegisterScreenState extends ScreenState {
   chooseRole(code: string): void {
     this.setState(() => {
       this._role = code;
-    });
-  }
-
-  chooseSector(sector: string): void {
-    this.setState(() => {
-      this._sector = sector;
-      if (this._marked?.field === 'sector') this._marked = null;
-    });
-  }
-
-  chooseOccupation(occupation: string): void {
-    this.setState(() => {
-      this._occupation = occupation;
-      if (this._marked?.field === 'occupation') this._marked = null;
     });
   }
 
@@ -279,31 +244,62 @@ export class _RegisterScreenState extends ScreenState {
     });
   }
 
-  private _say(message: string): void {
-    this.setState(() => {
-      this._message = message;
-    });
+  private _picker(field: RegisterField): CatalogPickerState {
+    return field === 'sector' ? this.sector : this.occupation;
   }
 
-  /** A refusal about one of the form's own fields: the message line, the field marked and shown. */
-  private _refuse(field: RegisterField, text: string): void {
+  /**
+   * Every refusal of the form as it stands, each with its field, in the order the form checks
+   * them: the two catalog lists, the locale section, the supply editor. The SMS card's verdict
+   * is asked for only when all of these pass, since it may ask the server.
+   */
+  async validate(): Promise<FormProblem[]> {
+    const problems: FormProblem[] = [];
+    const own = (field: RegisterField, text: string) =>
+      problems.push({ field: { section: 'form', field }, text });
+    if (!this._catalogOk || !this.sector.value) own('sector', REGISTER_TEXTS.chooseSector);
+    if (!this.occupation.value) own('occupation', REGISTER_TEXTS.chooseOccupation);
+    const role = this._role;
+    for (const { field, text } of this.locale.problemsFor(role)) {
+      problems.push({ field: { section: 'locale', field }, text });
+    }
+    for (const { field, text } of this.supply.problemsFor(role)) {
+      problems.push({ field: { section: 'supply', field }, text });
+    }
+    if (problems.length > 0) return problems;
+    const block = await this.otp.blockReason();
+    return block === null ? [] : [{ field: { section: 'otp', field: 'code' }, text: block }];
+  }
+
+  /** Shows a refusal: the message line, the mark on its field, and the field brought into view. */
+  private _refuse({ field, text }: FormProblem): void {
+    switch (field.section) {
+      case 'form':
+        this._picker(field.field).mark(text);
+        break;
+      case 'locale':
+        this.locale.mark({ field: field.field, text });
+        break;
+      case 'supply':
+        this.supply.mark({ field: field.field, text });
+        break;
+      case 'otp':
+        this.otp.markBlock(text);
+        break;
+    }
     this.setState(() => {
       this._message = text;
-      this._marked = { field, text };
-      this._revealSerial++;
+      this.reveal = { field, serial: (this.reveal?.serial ?? 0) + 1 };
     });
   }
 
   /** Each new submit starts with no field marked. */
   private _unmarkAll(): void {
-    this._localeKey.current?.mark(null);
-    this._supplyKey.current?.mark(null);
-    this._otpKey.current?.markBlock(null);
-    if (this._marked !== null) {
-      this.setState(() => {
-        this._marked = null;
-      });
-    }
+    this.sector.mark(null);
+    this.occupation.mark(null);
+    this.locale.mark(null);
+    this.supply.mark(null);
+    this.otp.markBlock(null);
   }
 
   readonly _submit = async (): Promise<void> => {
@@ -320,40 +316,20 @@ export class _RegisterScreenState extends ScreenState {
   private async _submitChecked(): Promise<void> {
     const { api, store, onRegistered } = this.inputs;
     this._unmarkAll();
-    if (!this._catalogOk || !this._sector) {
-      return this._refuse('sector', REGISTER_MESSAGES.chooseSector);
-    }
-    if (!this._occupation) return this._refuse('occupation', REGISTER_MESSAGES.chooseOccupation);
     const role = this._role;
-    const sector = this._sector;
-    const occupation = this._occupation;
-    const locale = this._localeKey.current;
-    const localeProblem = locale?.problemAt(role) ?? null;
-    if (localeProblem !== null) {
-      this._say(localeProblem.text);
-      return locale?.mark(localeProblem);
-    }
-    const supply = this._supplyKey.current;
-    const supplyProblem = supply?.problemAt(role) ?? null;
-    if (supplyProblem !== null) {
-      this._say(supplyProblem.text);
-      return supply?.mark(supplyProblem);
-    }
-    const otp = this._otpKey.current;
-    const block = otp ? await otp.blockReason() : null;
+    const problems = await this.validate();
     if (!this.mounted) return;
-    if (block !== null) {
-      this._say(block);
-      return otp?.markBlock(block);
-    }
+    if (problems.length > 0) return this._refuse(problems[0]);
+    const sector = this.sector.value ?? '';
+    const occupation = this.occupation.value ?? '';
 
-    const proof = otp?.proof ?? { verified: false, token: '', code: '' };
-    const chosen: Partial<LocalePayload> = this._localeKey.current?.payload() ?? NO_LOCALE;
-    const languages = chosen.languages ?? [];
-    const countryOfBirth = chosen.country_of_birth ?? '';
-    const tradingCountry = chosen.trading_country ?? '';
-    const motherTongue = chosen.mother_tongue ?? '';
-    const currency = chosen.currency ?? 'ZAR';
+    const proof = this.otp.proof;
+    const chosen = this.locale.payload();
+    const languages = chosen.languages;
+    const countryOfBirth = chosen.country_of_birth;
+    const tradingCountry = chosen.trading_country;
+    const motherTongue = chosen.mother_tongue;
+    const currency = chosen.currency;
     this.setState(() => {
       this._busy = true;
       this._message = null;
@@ -369,13 +345,13 @@ export class _RegisterScreenState extends ScreenState {
         role,
         sector,
         occupation,
-        supplies: this._supplyKey.current?.payload() ?? [],
+        supplies: this.supply.payload(),
         countryOfBirth,
         tradingCountry,
         languages,
         motherTongue,
         currency,
-        complianceMode: chosen.compliance_mode ?? 'trading_only',
+        complianceMode: chosen.compliance_mode,
         isMobile: this._isMobile,
         hasOwnTransport: this._hasOwnTransport,
         phoneOtp: proof.code,
@@ -385,7 +361,7 @@ export class _RegisterScreenState extends ScreenState {
         if (!this.mounted) return;
         this.setState(() => {
           this._busy = false;
-          this._message = joined.message ?? REGISTER_MESSAGES.couldNotJoin;
+          this._message = joined.message ?? REGISTER_TEXTS.couldNotJoin;
         });
         return;
       }
@@ -416,7 +392,7 @@ export class _RegisterScreenState extends ScreenState {
         if (!this.mounted) return;
         this.setState(() => {
           this._busy = false;
-          this._message = store.syncToken ? REGISTER_MESSAGES.noName : REGISTER_MESSAGES.noToken;
+          this._message = store.syncToken ? REGISTER_TEXTS.noName : REGISTER_TEXTS.noToken;
         });
         return;
       }
@@ -427,8 +403,8 @@ export class _RegisterScreenState extends ScreenState {
       this.setState(() => {
         this._busy = false;
         this._message =
-          REGISTER_MESSAGES.networkPrefix +
-          (stage === 'store' ? REGISTER_MESSAGES.storeAdvice : REGISTER_MESSAGES.networkAdvice);
+          REGISTER_TEXTS.networkPrefix +
+          (stage === 'store' ? REGISTER_TEXTS.storeAdvice : REGISTER_TEXTS.networkAdvice);
       });
     }
   }

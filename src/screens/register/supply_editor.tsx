@@ -1,75 +1,43 @@
-import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { useScreenState } from '../../ui/screen_state';
-import type { Handle } from './register_screen_state';
 import { AMBER } from '../../theme/quenvo_theme';
 import { Dropdown, type DropdownItem } from '../../ui/dropdown';
-import {
+import type {
+  CostRow,
   SupplyEditorState,
-  type _CostRow,
-  type _SupplyRow,
-  type SupplyField,
-  type SupplyKind,
+  SupplyField,
+  SupplyKind,
+  SupplyRow,
 } from './supply_editor_state';
 import { TextInput } from '../../ui/paper/paper_form_parts';
 import { FieldError } from '../../ui/field_error';
-import { useRevealOn, type RevealTarget } from '../../ui/field_reveal';
+import { useRevealTarget } from '../../ui/field_reveal_registry';
 import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
-
-const TEXTS = {
-  intro:
-    'Add more than one. Each needs a name, whether it is a product or a service, a selling price, and at least one cost item. Customers and Stavrel can leave this empty.',
-  name: 'Name',
-  nameHint: 'Hair braiding, white loaf, shuttle',
-  type: 'Type',
-  sellingPrice: (symbol: string) => `Selling price (${symbol.trim()})`,
-  priceHint: '200.00',
-  costItems: 'Cost items',
-  costItem: 'Cost item',
-  costHint: 'Labour, flour, fuel',
-  costPrice: (symbol: string) => `Cost price (${symbol.trim()})`,
-  costPriceHint: '80.00',
-  removeCost: 'Remove cost item',
-  addCost: 'Add a cost item',
-  removeSupply: 'Remove this product or service',
-  addSupply: 'Add another product or service',
-};
+import { fieldKey } from './form_field';
+import { SUPPLY_TEXTS as TEXTS } from './register_texts';
 
 const KINDS: DropdownItem<SupplyKind>[] = [
-  { value: 'service', label: 'Service' },
-  { value: 'product', label: 'Product' },
+  { value: 'service', label: TEXTS.service },
+  { value: 'product', label: TEXTS.product },
 ];
 
 export interface SupplyEditorProps {
+  /** The editor's state, made and kept by the register screen. */
+  state: SupplyEditorState;
   /** The currency symbol as given ("R", "KSh "); labels show it trimmed. */
   symbol: string;
-  /** Where the register screen reaches this editor's state. */
-  stateRef: Handle<SupplyEditorState>;
 }
 
 /** The products and services a seller offers, each with its selling price and cost items. */
-export function SupplyEditor({ symbol, stateRef }: SupplyEditorProps) {
-  const editor = useScreenState(() => new SupplyEditorState());
-  useEffect(() => {
-    stateRef.current = editor;
-    return () => {
-      if (stateRef.current === editor) stateRef.current = null;
-    };
-  }, [editor, stateRef]);
-  // The fields' boxes and inputs by the key of what they edit, for revealing a marked one.
-  const [fields] = useState(() => new Map<string, RevealTarget>());
-  useRevealOn(editor.revealSerial, () => {
-    const field = editor.marked?.field;
-    return field ? (fields.get(fieldKey(field.kind, field.rowId, costIdOf(field))) ?? null) : null;
-  });
-
+export function SupplyEditor({ state, symbol }: SupplyEditorProps) {
+  const editor = useScreenState(() => state);
   return (
     <View style={styles.block}>
       <Text variant="bodyMedium">{TEXTS.intro}</Text>
       {editor._rows.map((row) => (
-        <_Card key={row.id} editor={editor} row={row} symbol={symbol} fields={fields} />
+        <SupplyCard key={row.id} editor={editor} row={row} symbol={symbol} />
       ))}
       <Button mode="outlined" icon="plus" onPress={editor._addSupply} style={styles.addSupply}>
         {TEXTS.addSupply}
@@ -78,45 +46,21 @@ export function SupplyEditor({ symbol, stateRef }: SupplyEditorProps) {
   );
 }
 
-type Fields = Map<string, RevealTarget>;
-
-function fieldKey(kind: SupplyField['kind'], rowId: number, costId?: number): string {
-  return `${kind}:${rowId}:${costId ?? ''}`;
-}
-
-function costIdOf(field: SupplyField): number | undefined {
-  return 'costId' in field ? field.costId : undefined;
-}
-
 /** One text field of the editor, with its error line while a refusal marks it. */
 function MarkedField({
-  fields,
-  fieldId,
+  at,
   problem,
   grow = false,
   ...input
 }: Omit<React.ComponentProps<typeof TextInput>, 'error'> & {
-  fields: Fields;
-  fieldId: string;
+  at: SupplyField;
   problem: string | null;
   /** Takes the row's free width (beside the remove button). */
   grow?: boolean;
 }) {
-  const box = useRef<View>(null);
-  const control = useRef<NativeTextInput>(null);
-  useEffect(() => {
-    fields.set(fieldId, {
-      get box() {
-        return box.current;
-      },
-      get control() {
-        return control.current;
-      },
-    });
-    return () => {
-      fields.delete(fieldId);
-    };
-  }, [fields, fieldId]);
+  const { box, control } = useRevealTarget<NativeTextInput>(
+    fieldKey({ section: 'supply', field: at }),
+  );
   return (
     <View ref={box} style={[styles.field, grow && styles.grow]}>
       <TextInput ref={control} {...input} error={!!problem} />
@@ -125,24 +69,21 @@ function MarkedField({
   );
 }
 
-function _Card({
+function SupplyCard({
   editor,
   row,
   symbol,
-  fields,
 }: {
   editor: SupplyEditorState;
-  row: _SupplyRow;
+  row: SupplyRow;
   symbol: string;
-  fields: Fields;
 }) {
   const summary = editor.summaryOf(row, symbol);
   const sellingLabel = TEXTS.sellingPrice(symbol);
   return (
     <View style={[styles.card, { borderColor: AMBER }]}>
       <MarkedField
-        fields={fields}
-        fieldId={fieldKey('name', row.id)}
+        at={{ kind: 'name', rowId: row.id }}
         problem={editor.errorFor('name', row.id)}
         mode="outlined"
         label={TEXTS.name}
@@ -159,8 +100,7 @@ function _Card({
         onSelect={(kind) => editor.edit(row, 'type', kind || 'service')}
       />
       <MarkedField
-        fields={fields}
-        fieldId={fieldKey('price', row.id)}
+        at={{ kind: 'price', rowId: row.id }}
         problem={editor.errorFor('price', row.id)}
         mode="outlined"
         label={sellingLabel}
@@ -172,14 +112,7 @@ function _Card({
       />
       <Text variant="titleSmall">{TEXTS.costItems}</Text>
       {row.costs.map((cost) => (
-        <CostBlock
-          key={cost.id}
-          editor={editor}
-          row={row}
-          cost={cost}
-          symbol={symbol}
-          fields={fields}
-        />
+        <CostBlock key={cost.id} editor={editor} row={row} cost={cost} symbol={symbol} />
       ))}
       <View style={styles.actions}>
         <Button mode="text" icon="plus" onPress={() => editor.addCost(row)}>
@@ -199,21 +132,18 @@ function CostBlock({
   row,
   cost,
   symbol,
-  fields,
 }: {
   editor: SupplyEditorState;
-  row: _SupplyRow;
-  cost: _CostRow;
+  row: SupplyRow;
+  cost: CostRow;
   symbol: string;
-  fields: Fields;
 }) {
   const { colors } = useTheme();
   const priceLabel = TEXTS.costPrice(symbol);
   return (
     <View style={[styles.cost, { borderColor: colors.outlineVariant }]}>
       <MarkedField
-        fields={fields}
-        fieldId={fieldKey('costName', row.id, cost.id)}
+        at={{ kind: 'costName', rowId: row.id, costId: cost.id }}
         problem={editor.errorFor('costName', row.id, cost.id)}
         mode="outlined"
         dense
@@ -232,8 +162,7 @@ function CostBlock({
       />
       <View style={styles.costPriceRow}>
         <MarkedField
-          fields={fields}
-          fieldId={fieldKey('costPrice', row.id, cost.id)}
+          at={{ kind: 'costPrice', rowId: row.id, costId: cost.id }}
           problem={editor.errorFor('costPrice', row.id, cost.id)}
           grow
           mode="outlined"

@@ -2,10 +2,10 @@ import { describe, expect, test } from '@jest/globals';
 
 import { encodeJson } from '../../json';
 import {
-  _CostRow,
-  _money,
-  _priceInput,
-  _SupplyRow,
+  CostRow,
+  parseMoney,
+  priceInput,
+  SupplyRow,
   SupplyEditorState,
 } from './supply_editor_state';
 
@@ -13,22 +13,22 @@ import {
 function editorWith(...entries: [string, string, [string, string][]][]): SupplyEditorState {
   const editor = new SupplyEditorState();
   editor._rows = entries.map(([name, price, costs]) => {
-    const row = new _SupplyRow();
+    const row = new SupplyRow();
     row.name = name;
     row.price = price;
     row.costs = costs.map(([costName, costPrice]) => {
-      const cost = new _CostRow();
+      const cost = new CostRow();
       cost.name = costName;
       cost.price = costPrice;
       return cost;
     });
-    if (row.costs.length === 0) row.costs = [new _CostRow()];
+    if (row.costs.length === 0) row.costs = [new CostRow()];
     return row;
   });
   return editor;
 }
 
-describe('_money', () => {
+describe('parseMoney', () => {
   test.each([
     ['200', 200],
     [' 12,50 ', 12.5],
@@ -41,11 +41,11 @@ describe('_money', () => {
     ['  ', null],
     ['12a', null],
   ])('%j reads as %p', (text, amount) => {
-    expect(_money(text)).toBe(amount);
+    expect(parseMoney(text)).toBe(amount);
   });
 
   test('the price fields drop every character but digits, points and commas', () => {
-    expect(_priceInput('R 1 200,50-x.')).toBe('1200,50.');
+    expect(priceInput('R 1 200,50-x.')).toBe('1200,50.');
   });
 });
 
@@ -83,6 +83,31 @@ describe('collecting the supplies', () => {
     ],
   ])('%s gives its message and an empty payload', (_name, editor, message) => {
     expect(editor.problemFor('customer')).toBe(message);
+    expect(editor.payload()).toEqual([]);
+  });
+
+  test('every entry with a problem is listed, in the order of the entries, the first one shown', () => {
+    const editor = editorWith(
+      ['Bread', '1.2.3', [['Flour', '']]],
+      ['Braids', '200', [['Labour', '80']]],
+      ['', '5', []],
+    );
+    const [bread, , nameless] = editor._rows;
+    expect(editor.problemsFor('provider')).toEqual([
+      {
+        field: { kind: 'costPrice', rowId: bread.id, costId: bread.costs[0].id },
+        text: 'Cost item \u201cFlour\u201d needs a cost price.',
+      },
+      {
+        field: { kind: 'price', rowId: bread.id },
+        text: '\u201cBread\u201d needs a selling price.',
+      },
+      {
+        field: { kind: 'name', rowId: nameless.id },
+        text: 'Each product or service needs a name.',
+      },
+    ]);
+    expect(editor.problemFor('provider')).toBe('Cost item \u201cFlour\u201d needs a cost price.');
     expect(editor.payload()).toEqual([]);
   });
 
