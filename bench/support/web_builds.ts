@@ -12,16 +12,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { startScriptPaths } from '../scripts/compile_hint';
-import { finishWebBuild, precompressWebBuild } from '../scripts/finish_web_build';
-import { PUBLIC_KEY_BYTES } from '../src/contract/key_text';
-import { API_PATHS } from '../src/contract/paths';
-import { DeviceKey } from '../src/services/keys/device_key';
-import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../src/services/keys/device_key_store';
-import { registrationBody } from '../test/support/fixtures';
+import { startScriptPaths } from '../../scripts/compile_hint';
+import { finishWebBuild, precompressWebBuild } from '../../scripts/finish_web_build';
+import { PUBLIC_KEY_BYTES } from '../../src/contract/key_text';
+import { API_PATHS } from '../../src/contract/paths';
+import { DeviceKey } from '../../src/services/keys/device_key';
+import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/keys/device_key_store';
+import { registrationBody } from '../../test/support/fixtures';
 
-const ROOT = join(__dirname, '..');
-const BLANK = join(__dirname, 'blank_app');
+const ROOT = join(__dirname, '..', '..');
+const BLANK = join(__dirname, '..', 'blank_app');
 
 /** The page is ready when this holds: the Home tab's greeting, and the blank app's one text. */
 export const APP_READY = `document.body.textContent.includes('Hello Thandi')`;
