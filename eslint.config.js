@@ -23,6 +23,48 @@ const layerZones = LAYERS.flatMap(([target, above]) =>
   })),
 );
 
+// A leading underscore marks what is private to a file, so no exported name begins with one.
+const PRIVATE_NAME = 'Identifier[name=/^_/]';
+const NO_UNDERSCORE_EXPORTS = [
+  ...[
+    'FunctionDeclaration',
+    'ClassDeclaration',
+    'TSInterfaceDeclaration',
+    'TSTypeAliasDeclaration',
+    'TSEnumDeclaration',
+    'VariableDeclaration > VariableDeclarator',
+  ].map((declaration) => `ExportNamedDeclaration > ${declaration} > ${PRIVATE_NAME}.id`),
+  `ExportNamedDeclaration > ExportSpecifier > ${PRIVATE_NAME}.exported`,
+].map((selector) => ({
+  selector,
+  message:
+    'An exported name never begins with an underscore: that marks what is private to a file.',
+}));
+
+// A state object with more than four inputs takes one options object.
+const STATE_OPTIONS_OBJECT = {
+  selector: "MethodDefinition[kind='constructor'] > FunctionExpression[params.length>4]",
+  message: 'A state object with more than four inputs takes them as one options object.',
+};
+
+// Files that still break the two rules above, each being reworked on its own branch; a file
+// leaves this list once its names and constructor follow them.
+const NOT_YET_CONVENTIONAL = [
+  'src/app/profile_gate/profile_gate_state.ts',
+  'src/screens/chat/chat_screen_state.ts',
+  'src/screens/home_shell/book_tab/book_tab_state.ts',
+  'src/screens/home_shell/home_tab/home_tab_state.ts',
+  'src/screens/home_shell/jobs_tab/booking_row.tsx',
+  'src/screens/home_shell/jobs_tab/job_row.tsx',
+  'src/screens/home_shell/jobs_tab/jobs_tab_state.ts',
+  'src/screens/home_shell/me_tab/me_tab_state.ts',
+  'src/screens/home_shell/offers_tab/offer_card.tsx',
+  'src/screens/home_shell/shared/money_line.ts',
+  'src/screens/home_shell/shared/offer_face.ts',
+  'src/screens/register/register_screen_state.ts',
+  'src/screens/register/supply_editor_state.ts',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -66,5 +108,15 @@ module.exports = defineConfig([
       ],
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: NOT_YET_CONVENTIONAL,
+    rules: { 'no-restricted-syntax': ['error', ...NO_UNDERSCORE_EXPORTS] },
+  },
+  {
+    files: ['**/*_state.ts'],
+    ignores: NOT_YET_CONVENTIONAL,
+    rules: { 'no-restricted-syntax': ['error', ...NO_UNDERSCORE_EXPORTS, STATE_OPTIONS_OBJECT] },
   },
 ]);

@@ -1,8 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
+import { E2E_PORT as port } from './e2e/ports';
 import { CHROMIUM_FLAGS, systemChromium } from './scripts/system_chromium';
-
-const port = Number(process.env.E2E_PORT ?? 8799);
 
 export default defineConfig({
   testDir: 'e2e',

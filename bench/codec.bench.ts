@@ -9,8 +9,8 @@
  * charges both sides for the same finished text.
  */
 import { decodeJson, encodeJson } from '../src/json';
-import { engineName, log, now } from './engine';
-import { median } from './timing';
+import { engineName, log, now } from './support/engine';
+import { median } from './support/timing';
 
 const ACTIONS = 5000;
 const WARMUP = 5;

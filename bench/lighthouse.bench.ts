@@ -18,8 +18,8 @@ import puppeteer from 'puppeteer-core';
 
 import { startServer, type RunningServer } from '../server/app';
 import { CHROMIUM_FLAGS, systemChromium } from '../scripts/system_chromium';
-import { median } from './timing';
-import { buildBoth, readyProbe, storedProfile } from './web_builds';
+import { median } from './support/timing';
+import { buildBoth, readyProbe, storedProfile } from './support/web_builds';
 
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
 const PORT_BASE = process.env.BENCH_PORT_BASE ? Number(process.env.BENCH_PORT_BASE) : 0;

@@ -13,7 +13,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { encodeJson, real, type JsonObject } from '../src/json';
 import { startServer } from '../server/app';
 import { join as joinUser } from '../server/test_client';
-import { median } from './timing';
+import { median } from './support/timing';
 
 const ROOT = resolve(__dirname, '..');
 const DIST = join(ROOT, 'dist');

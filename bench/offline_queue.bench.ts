@@ -6,8 +6,8 @@ import { encodeJson } from '../src/json';
 import { QUEUE_KEY } from '../src/services/offline/offline_sync_service';
 import { createFakePlatform } from '../test/support/fake_platform';
 import { jsonReply, startLoopbackServer } from '../test/support/loopback_server';
-import { printQueueFigures, queued, queueFigures, services } from './queue_figures';
-import { median } from './timing';
+import { printQueueFigures, queued, queueFigures, services } from './support/queue_figures';
+import { median } from './support/timing';
 
 async function flushRate(): Promise<number> {
   const server = await startLoopbackServer(() => jsonReply('{"success":true,"errors":[]}'));

@@ -10,7 +10,6 @@
  *
  * Each server runs in its own process, as `npm start` runs it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,7 +17,8 @@ import { join as joinPath } from 'node:path';
 
 import { openDb, Store } from '../server/db';
 import { API, join } from '../server/test_client';
-import { median } from './timing';
+import { startServerChild } from './support/server_process';
+import { median } from './support/timing';
 
 const GOAL_FLOOD_MS = 200;
 const GOAL_STATS_MS = 5;
@@ -26,23 +26,6 @@ const BODY = 60_000_000;
 const FLOODERS = 8;
 const FLOOD_MS = 6000;
 const BOOKINGS = 1_000_000;
-
-async function startChild(args: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server_child.ts', ...args], {
-    cwd: joinPath(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return { url, child };
-}
 
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -93,7 +76,7 @@ function floodOnce(url: string, withToken: boolean): Promise<number> {
 }
 
 async function flood(): Promise<boolean> {
-  const { url, child } = await startChild([]);
+  const { url, child } = await startServerChild([]);
   try {
     await join(url);
     const idle = await probes(url, 30);
@@ -184,7 +167,7 @@ function seedBookings(path: string, n: number): void {
 }
 
 async function statsWith(label: string, args: string[]): Promise<number> {
-  const { url, child } = await startChild(args);
+  const { url, child } = await startServerChild(args);
   try {
     await probes(url, 20);
     const times = await probes(url, 300);

@@ -11,7 +11,6 @@
  *    its way. On file it runs twice, with commits synced before they are acknowledged (FULL, as
  *    the server runs) and not (NORMAL), to show what that durability costs.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
@@ -19,7 +18,8 @@ import { join as joinPath } from 'node:path';
 import { encodeJson, JsonReal, type JsonObject } from '../src/json';
 import { startServer, type RunningServer } from '../server/app';
 import { API, Client, join, provider, queuedOp } from '../server/test_client';
-import { median } from './timing';
+import { startServerChild } from './support/server_process';
+import { median } from './support/timing';
 
 const CLIENTS = 50;
 const CUSTOMERS = 5;
@@ -65,23 +65,6 @@ function push(c: Client, ops: JsonObject[]) {
 const OPS = 200_000;
 const GOAL_MS = 200;
 
-async function startChild(args: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server_child.ts', ...args], {
-    cwd: joinPath(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return { url, child };
-}
-
 async function probeOnce(url: string): Promise<number> {
   const t = performance.now();
   const r = await fetch(`${url}${API}/stats`);
@@ -99,7 +82,7 @@ function _bigBody(token: string): string {
 }
 
 async function bigPush(label: string, args: string[]): Promise<{ ok: boolean; ms: number }> {
-  const { url, child } = await startChild(args);
+  const { url, child } = await startServerChild(args);
   try {
     const me = await join(url, { phone: '0825550101' });
     // Encoded before the clock starts (and the ops let go), so only the server's work counts.

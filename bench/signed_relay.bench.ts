@@ -24,8 +24,8 @@ import {
   registerDeviceKey,
   SignedOpChecker,
 } from '../server/device_keys';
-import { ACTIONS, GOAL, printSigningFigures, signingFigures } from './signing_figures';
-import { median } from './timing';
+import { ACTIONS, GOAL, printSigningFigures, signingFigures } from './support/signing_figures';
+import { median } from './support/timing';
 
 function serverCheck(rounds: number): { checkMs: number; bareMs: number } {
   const db = openDb(':memory:');

@@ -34,7 +34,7 @@ import { startServer } from '../server/app';
 import { INSTALL_CHANNEL } from '../src/platform/channels/channels';
 import type { Files, Platform } from '../src/platform/types';
 import { createFakePlatform } from '../test/support/fake_platform';
-import { median } from './timing';
+import { median } from './support/timing';
 
 const SIZE = 50 * 1024 * 1024;
 const ROUNDS = 5;

@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { buildWebIfStale } from '../scripts/build_web_if_stale';
 import { startServer } from '../server/app';
 import { DIST } from '../server/static';
-import { median } from './timing';
+import { median } from './support/timing';
 
 const PHONE_LINK = {
   offline: false,

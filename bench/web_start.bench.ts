@@ -19,7 +19,7 @@ import { chromium, type Browser } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../server/app';
 import { CHROMIUM_FLAGS, systemChromium } from '../scripts/system_chromium';
-import { median } from './timing';
+import { median } from './support/timing';
 import {
   APP_READY,
   BLANK_READY,
@@ -30,7 +30,7 @@ import {
   readyProbe,
   startScripts,
   storedProfile,
-} from './web_builds';
+} from './support/web_builds';
 
 const RUNS = Math.max(7, Number(process.env.WEB_START_RUNS ?? 7));
 const PORT_BASE = process.env.BENCH_PORT_BASE ? Number(process.env.BENCH_PORT_BASE) : 0;

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { registrationBody } from '../test/support/fixtures';
 import { expectAccessibleInBothLooks } from './axe';
 
 const HINT = 'Offers, bookings, office…';
@@ -14,22 +15,10 @@ let phoneSerial = 0;
 async function openChat(page: Page): Promise<void> {
   phoneSerial += 1;
   const joined = await page.request.post('/api/v1/quenvo/register', {
-    data: {
-      name: 'Thandi Mokoena',
+    data: registrationBody({
       phone: `082 555 ${String(1000 + phoneSerial).slice(-4)}`,
-      role: 'customer',
-      sector: 'Beauty and personal care',
-      occupation: 'Customer',
-      supplies: [],
-      country_of_birth: 'South Africa',
-      trading_country: 'South Africa',
       languages: ['English'],
-      mother_tongue: 'zu',
-      currency: 'ZAR',
-      compliance_mode: 'trading_only',
-      is_mobile: false,
-      has_own_transport: true,
-    },
+    }),
   });
   const body = await joined.json();
   expect(body.success).toBe(true);

@@ -1,6 +1,8 @@
 /** Shared steps of the home-shell journeys: users made through the API, profiles seeded. */
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
+import { BOX_BRAIDS, registrationBody } from '../test/support/fixtures';
+
 const API = '/api/v1/quenvo';
 
 export interface User {
@@ -21,32 +23,14 @@ export async function register(
   phoneSerial += 1;
   const seller = role !== 'customer';
   const reply = await request.post(`${API}/register`, {
-    data: {
+    data: registrationBody({
       name,
       phone: `082 555 ${String(phoneSerial + Math.floor(Math.random() * 8000)).padStart(4, '0')}`,
       role,
-      sector: 'Beauty and personal care',
       occupation: seller ? 'Braider' : 'Customer',
-      supplies: seller
-        ? [
-            {
-              name: 'Box braids',
-              type: 'service',
-              price: 350,
-              costs: [{ name: 'Hair', type: 'product', cost_price: 80 }],
-            },
-          ]
-        : [],
-      country_of_birth: 'South Africa',
-      trading_country: 'South Africa',
+      supplies: seller ? [BOX_BRAIDS] : [],
       languages: ['English'],
-      mother_tongue: 'zu',
-      currency: 'ZAR',
-      compliance_mode: 'trading_only',
-      is_mobile: false,
-      has_own_transport: true,
-      registration_source: 'quenvo_app',
-    },
+    }),
   });
   const body = await reply.json();
   expect(body.success, JSON.stringify(body)).toBe(true);

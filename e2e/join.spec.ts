@@ -9,8 +9,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { phoneDigits } from '../server/routes/phone';
 import { expectAccessibleInBothLooks } from './axe';
+import { ownServerPort } from './ports';
 
-const PORT = Number(process.env.E2E_OWN_PORT ?? 8827);
+const PORT = ownServerPort('join');
 const BASE = `http://127.0.0.1:${PORT}`;
 let server: RunningServer;
 

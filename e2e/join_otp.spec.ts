@@ -8,8 +8,9 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../server/app';
 import { phoneDigits } from '../server/routes/phone';
+import { ownServerPort } from './ports';
 
-const PORT = Number(process.env.E2E_OWN_PORT ?? 8827);
+const PORT = ownServerPort('join_otp');
 const BASE = `http://127.0.0.1:${PORT}`;
 const BLOCKED = 'Verify this phone with the SMS before creating the account.';
 let server: RunningServer;

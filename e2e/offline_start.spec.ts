@@ -6,7 +6,7 @@ import { expect, test, type BrowserContext, type Page, type Request } from '@pla
 
 import { finishWebBuild } from '../scripts/finish_web_build';
 import { startServer } from '../server/app';
-import { registration } from '../server/test_client';
+import { registrationBody } from '../test/support/fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -45,7 +45,7 @@ test('opened once online, the app starts with no network from what it stored', a
   page,
 }) => {
   const reply = await page.request.post('/api/v1/quenvo/register', {
-    data: registration({ name: 'Lindiwe Offline', phone: '082 555 0777' }),
+    data: registrationBody({ name: 'Lindiwe Offline', phone: '082 555 0777' }),
   });
   const joined = await reply.json();
   expect(joined.success).toBe(true);

@@ -5,6 +5,8 @@
  */
 import { expect, test, type Page, type Request } from '@playwright/test';
 
+import { registrationBody } from '../test/support/fixtures';
+
 const QUEUE_KEY = 'qv_offline_queue_v1';
 const ACTIONS = 60;
 
@@ -19,23 +21,7 @@ test('two tabs push a shared queue once between them', async ({ browser, baseURL
   try {
     const api = context.request;
     const joined = await api.post('/api/v1/quenvo/register', {
-      data: {
-        name: 'Thandi Mokoena',
-        phone: '082 555 0101',
-        role: 'customer',
-        sector: 'Beauty and personal care',
-        occupation: 'Customer',
-        supplies: [],
-        country_of_birth: 'South Africa',
-        trading_country: 'South Africa',
-        languages: ['English', 'Zulu'],
-        mother_tongue: 'zu',
-        currency: 'ZAR',
-        compliance_mode: 'trading_only',
-        is_mobile: false,
-        has_own_transport: true,
-        registration_source: 'quenvo_app',
-      },
+      data: registrationBody(),
     });
     const profile = await joined.json();
     expect(profile.success).toBe(true);

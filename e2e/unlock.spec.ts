@@ -10,8 +10,9 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../server/app';
 import { expectAccessibleInBothLooks } from './axe';
+import { ownServerPort } from './ports';
 
-const PORT = Number(process.env.E2E_OWN_PORT ?? 8827);
+const PORT = ownServerPort('unlock');
 const BASE = `http://127.0.0.1:${PORT}`;
 const MISMATCH = 'Use the phone you joined with.';
 let server: RunningServer;

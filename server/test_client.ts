@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { TOKEN_HEADER } from '../src/contract/headers';
 import { API_PATHS, API_PREFIX } from '../src/contract/paths';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/json';
+import { registrationBody } from '../test/support/fixtures';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
 export interface Reply {
@@ -58,25 +59,9 @@ export class Client {
   }
 }
 
+/** The shared registration body as a JSON object, with `over` on top. */
 export function registration(over: JsonObject = {}): JsonObject {
-  return {
-    name: 'Thandi Mokoena',
-    phone: '082 555 0101',
-    role: 'customer',
-    sector: 'Beauty and personal care',
-    occupation: 'Customer',
-    supplies: [],
-    country_of_birth: 'South Africa',
-    trading_country: 'South Africa',
-    languages: ['English', 'Zulu'],
-    mother_tongue: 'zu',
-    currency: 'ZAR',
-    compliance_mode: 'trading_only',
-    is_mobile: false,
-    has_own_transport: true,
-    registration_source: 'quenvo_app',
-    ...over,
-  };
+  return { ...registrationBody(), ...over };
 }
 
 export const BRAID_SUPPLY: JsonObject[] = [

@@ -19,7 +19,7 @@ const HERMES = join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 const ENTRIES = [
   { name: 'codec', file: 'bench/codec.bench.ts' },
   { name: 'offline queue', file: 'bench/hermes/queue.entry.ts' },
-  { name: 'package digest', file: 'bench/digest_figures.ts' },
+  { name: 'package digest', file: 'bench/support/digest_figures.ts' },
   { name: 'signed envelope', file: 'bench/hermes/signing.entry.ts' },
 ];
 

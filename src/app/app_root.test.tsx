@@ -2,10 +2,11 @@ import { describe, expect, jest, test } from '@jest/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../../test/support/fake_platform';
+import { jsonFetch } from '../../test/support/json_fetch';
 import { settings } from '../platform/settings/settings';
 import type { OdooService } from '../services/api/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
-import { AppRoot, _BootApp } from './app_root';
+import { AppRoot, BootApp } from './app_root';
 import { AppServices } from './services';
 
 // The first render under a busy machine can take over a second.
@@ -38,11 +39,15 @@ jest.mock('../screens/home_shell/home_shell', () => {
   };
 });
 
+// The app's requests are answered at once, each with a refusal: these tests are about which
+// screen the root draws, and none of them waits for a reply.
+const refusingFetch = () => jsonFetch(() => ({ status: 503, body: { success: false } })).fetch;
+
 function renderRoot(prefs = {}, delayMs = 0) {
-  const fake = createFakePlatform({ prefs, delayMs });
+  const fake = createFakePlatform({ prefs, delayMs, fetch: refusingFetch() });
   const services = new AppServices(fake.platform, settings);
   render(
-    <_BootApp platform={fake.platform} services={services} log={(line) => fake.logs.push(line)} />,
+    <BootApp platform={fake.platform} services={services} log={(line) => fake.logs.push(line)} />,
   );
   return fake;
 }
@@ -73,6 +78,7 @@ describe('a screen that fails to draw', () => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     const fake = createFakePlatform({
       prefs: { qv_sync_token: 'tok', qv_name: 'Thandi', qv_session_unlocked: true },
+      fetch: refusingFetch(),
     });
     Object.assign(mockShell, { stub: true, failing: true });
     const log = (line: string) => fake.logs.push(line);

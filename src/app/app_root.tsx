@@ -35,23 +35,19 @@ export function AppRoot(props: AppRootProps) {
     <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
       {/* For a failure of the root itself: trying again boots afresh. */}
       <ScreenErrorBoundary log={props.log}>
-        <_BootApp {...props} />
+        <BootApp {...props} />
       </ScreenErrorBoundary>
     </SafeAreaProvider>
   );
 }
 
 /** The root: the theme, and the update gate around the loading screen or the profile gate. */
-export function _BootApp({ platform, services, log, booted = null }: AppRootProps) {
-  // A component despite the underscore, which marks the root as this module's own.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
+export function BootApp({ platform, services, log, booted = null }: AppRootProps) {
   const root = useScreenState(() => new BootAppState(platform, services, log, booted));
   const theme = root.themeMode === 'light' ? QvTheme.light : QvTheme.dark;
   const ready = root.api !== null && root.store !== null;
   // While booting the loading screen is near-black in either look.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
   usePageBackground(ready ? theme.qv.screenBackground : NEAR_BLACK);
-  // eslint-disable-next-line react-hooks/rules-of-hooks
   useEffect(() => {
     // The files for offline starts are kept once the first screen is up.
     if (ready) registerOfflineWorker();

@@ -1,8 +1,8 @@
 import { describe, expect, test } from '@jest/globals';
 
-import { _filtered } from './text_filter';
+import { filtered } from './text_filter';
 
-describe('_filtered', () => {
+describe('filtered', () => {
   test.each<[string, string[], string | null, string, string[]]>([
     ['any case, blanks around', ['Beauty', 'Food'], null, '  BEAU ', ['Beauty']],
     [
@@ -29,11 +29,11 @@ describe('_filtered', () => {
       ['Retail', 'Beauty'],
     ],
   ])('%s', (_name, items, selected, query, expected) => {
-    expect(_filtered(items, selected, query)).toEqual(expected);
+    expect(filtered(items, selected, query)).toEqual(expected);
   });
 
   test('the result is a copy', () => {
     const items = ['A'];
-    expect(_filtered(items, null, '')).not.toBe(items);
+    expect(filtered(items, null, '')).not.toBe(items);
   });
 });

@@ -6,7 +6,7 @@
  * empty query gives all items. A chosen value missing from the result is put in front, so it
  * stays visible (and chosen) while the user searches for something else.
  */
-export function _filtered(
+export function filtered(
   items: readonly string[],
   selected: string | null,
   query: string,
@@ -16,3 +16,7 @@ export function _filtered(
   if (selected && !out.includes(selected)) out.unshift(selected);
   return out;
 }
+
+// The join form's files still import the old name until they move to `filtered`.
+// eslint-disable-next-line no-restricted-syntax
+export { filtered as _filtered };

@@ -1,21 +1,20 @@
 import { describe, expect, jest, test } from '@jest/globals';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen } from '@testing-library/react-native';
 
+import { renderScreen } from '../../test/support/render_screen';
 import { QvTheme } from '../theme/quenvo_theme';
 import { SwitchRow } from './switch_row';
 
 function renderRow(value: boolean, description?: string) {
   const onChange = jest.fn<(value: boolean) => void>();
-  render(
-    <PaperProvider theme={QvTheme.dark}>
-      <SwitchRow
-        title="🚗 I can travel to the customer"
-        description={description}
-        value={value}
-        onChange={onChange}
-      />
-    </PaperProvider>,
+  renderScreen(
+    <SwitchRow
+      title="🚗 I can travel to the customer"
+      description={description}
+      value={value}
+      onChange={onChange}
+    />,
+    { theme: QvTheme.dark },
   );
   return onChange;
 }

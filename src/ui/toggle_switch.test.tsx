@@ -1,16 +1,14 @@
 import { describe, expect, jest, test } from '@jest/globals';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen } from '@testing-library/react-native';
 
+import { renderScreen } from '../../test/support/render_screen';
 import { QvTheme } from '../theme/quenvo_theme';
 import { ToggleSwitch } from './toggle_switch';
 
 function renderSwitch(value: boolean, disabled = false) {
   const onValueChange = jest.fn();
-  render(
-    <PaperProvider theme={QvTheme.light}>
-      <ToggleSwitch label="Skip" value={value} onValueChange={onValueChange} disabled={disabled} />
-    </PaperProvider>,
+  renderScreen(
+    <ToggleSwitch label="Skip" value={value} onValueChange={onValueChange} disabled={disabled} />,
   );
   return { onValueChange, control: screen.getByRole('switch', { name: 'Skip' }) };
 }

@@ -103,6 +103,17 @@ test('fetch is real HTTP to a loopback server', async () => {
   }
 });
 
+test.each([
+  ['another host', 'https://market.quenvo.co.za/api/v1/quenvo/stats'],
+  ['localhost by name', 'http://localhost:8765/api/v1/quenvo/stats'],
+  ['a relative address', '/api/v1/quenvo/stats'],
+])('fetch refuses %s before anything goes out', (_name, url) => {
+  const fake = createFakePlatform();
+  expect(() => fake.platform.fetch(url)).toThrow(
+    `reaches only 127.0.0.1; this test asked for ${url}`,
+  );
+});
+
 test('uuids are lower-case v4; files live under /tmp/qv-test; debugLog collects lines', async () => {
   const fake = createFakePlatform();
   expect(fake.platform.newUuid()).toMatch(

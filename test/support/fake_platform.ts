@@ -1,6 +1,6 @@
 /**
- * A Platform for tests: everything in memory except HTTP, which is Node's real fetch (talk to
- * a loopback server on 127.0.0.1).
+ * A Platform for tests: everything in memory except HTTP, which is Node's real fetch to 127.0.0.1
+ * only (talk to a loopback server; any other host throws).
  *
  *   const fake = createFakePlatform({ prefs: { qv_name: 'Thandi' } });
  *   new OfflineSyncService(api, store, baseUrl, fake.platform);
@@ -336,6 +336,26 @@ export interface FakeSpeech extends Speech {
   stopGate: Promise<void> | null;
 }
 
+/**
+ * Node's fetch, for 127.0.0.1 only: a test reaches the servers it starts itself and no other host,
+ * so an address left at a real server's fails the test here instead of going out.
+ */
+function loopbackFetch(input: string, init?: RequestInit): Promise<Response> {
+  let host: string | null = null;
+  try {
+    host = new URL(input).hostname;
+  } catch {
+    // Not an absolute address: refused below like any other host.
+  }
+  if (host !== '127.0.0.1') {
+    throw new Error(
+      `The fake platform's fetch reaches only 127.0.0.1; this test asked for ${input}. ` +
+        'Point the code under test at a loopback server, or pass a fetch to createFakePlatform.',
+    );
+  }
+  return globalThis.fetch(input, init);
+}
+
 export interface FakePlatformOptions {
   /** Initial preference values, stored with their types. */
   prefs?: Record<string, PrefValue>;
@@ -444,7 +464,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const lifecycle = fakeLifecycle();
   const picker: FakePicker = { file: null, photo: null, fileRequests: [], photoRequests: [] };
   const speech = fakeSpeech();
-  const fetch: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const fetch: FetchFunction = options.fetch ?? loopbackFetch;
   const hashedFiles: string[] = [];
   const fileSha256: FileSha256 = async (path) => {
     hashedFiles.push(path);

@@ -1,25 +1,26 @@
 import { describe, expect, jest, test } from '@jest/globals';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../../../test/support/fake_platform';
-import { PlatformContext } from '../../platform/platform_context';
+import { jsonFetch } from '../../../test/support/json_fetch';
+import { renderScreen } from '../../../test/support/render_screen';
 import { QuenvoBluetooth } from '../../services/bluetooth_service';
 import { MeshRelayService } from '../../services/mesh_relay_service';
 import { OdooService } from '../../services/api/odoo_service';
 import { OfflineSyncService } from '../../services/offline/offline_sync_service';
 import { ProfileStore } from '../../services/profile_store';
-import { QvTheme } from '../../theme/quenvo_theme';
 import type { AppServices } from '../services';
 import type { ShellServices } from '../shell_services';
-import { _retryDelayMs, HomeSession } from './home_session';
+import { retryDelayMs, HomeSession } from './home_session';
 
 const WAIT = { timeout: 5000 };
 const HIDDEN = { includeHiddenElements: true };
 
 describe('HomeSession', () => {
   test('Home is drawn before the session code; a failed load is tried again when the network changes; closing stops the services', async () => {
-    const fake = createFakePlatform();
+    // The tabs' requests are answered at once, each with a refusal: only the session counts here.
+    const server = jsonFetch(() => ({ status: 503, body: { success: false } }));
+    const fake = createFakePlatform({ fetch: server.fetch });
     const api = new OdooService('http://market.test', fake.platform.fetch);
     const store = new ProfileStore(fake.platform.openPreferences);
     Object.assign(store, { syncToken: 'tok-1', name: 'Thandi', sessionUnlocked: true });
@@ -41,19 +42,16 @@ describe('HomeSession', () => {
       .mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve(shell))));
     const services = { openShell } as unknown as AppServices;
 
-    const view = render(
-      <PlatformContext.Provider value={fake.platform}>
-        <PaperProvider theme={QvTheme.light}>
-          <HomeSession
-            services={services}
-            api={api}
-            store={store}
-            onToggleTheme={() => {}}
-            onSignOut={async () => {}}
-            onLock={async () => {}}
-          />
-        </PaperProvider>
-      </PlatformContext.Provider>,
+    const view = renderScreen(
+      <HomeSession
+        services={services}
+        api={api}
+        store={store}
+        onToggleTheme={() => {}}
+        onSignOut={async () => {}}
+        onLock={async () => {}}
+      />,
+      { platform: fake.platform },
     );
     expect(screen.getByText('👋 Hello Thandi')).toBeTruthy();
     await waitFor(() => expect(fake.logs.join('\n')).toMatch(/did not load \(try 1\)/), WAIT);
@@ -81,6 +79,6 @@ describe('HomeSession', () => {
     [5, 30_000],
     [12, 30_000],
   ])('after %i failed loads the next try waits %i ms', (failures, ms) => {
-    expect(_retryDelayMs(failures)).toBe(ms);
+    expect(retryDelayMs(failures)).toBe(ms);
   });
 });

@@ -11,7 +11,7 @@ export interface HomeSessionProps extends Omit<HomeShellProps, 'offline' | 'mesh
 }
 
 /** Waits before the next try after a failed load of the session's code: 2 s, doubling to 30 s. */
-export function _retryDelayMs(failures: number): number {
+export function retryDelayMs(failures: number): number {
   return Math.min(30_000, 2_000 * 2 ** Math.max(0, failures - 1));
 }
 
@@ -53,7 +53,7 @@ export function HomeSession({ services, ...shellProps }: HomeSessionProps) {
           failures += 1;
           platform.debugLog(`Home services did not load (try ${failures}): ${String(error)}`);
           waiting = true;
-          timer = setTimeout(open, _retryDelayMs(failures));
+          timer = setTimeout(open, retryDelayMs(failures));
         },
       );
     };

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake_platform';
+import { jsonFetch } from '../../../test/support/json_fetch';
+import { renderScreen } from '../../../test/support/render_screen';
 import { INSTALL_CHANNEL } from '../../platform/channels/channels';
 import { installHandlers as browserInstallHandlers } from '../../platform/install/install_channel.web';
-import type { FetchFunction } from '../../platform/types';
 import {
   AppUpdateService,
   NOTIFIED_BUILD_KEY,
@@ -27,19 +27,12 @@ let manifestRequests: number;
 let service: AppUpdateService;
 
 /** A manifest server in memory: the gate's tests run on fake timers, without sockets. */
-const manifestFetch: FetchFunction = async () => {
+const manifestFetch = jsonFetch(() => {
   manifestRequests++;
-  const body =
-    offered === null
-      ? '{}'
-      : JSON.stringify({ build: offered, apk_url: 'https://dl.test/q.apk', version: '0.1.4' });
-  return {
-    status: offered === null ? 404 : 200,
-    headers: new Headers({ 'Content-Type': 'application/json' }),
-    body: null,
-    arrayBuffer: async () => new TextEncoder().encode(body).buffer,
-  } as unknown as Response;
-};
+  return offered === null
+    ? { status: 404 }
+    : { body: { build: offered, apk_url: 'https://dl.test/q.apk', version: '0.1.4' } };
+}).fetch;
 
 /** Lets timers and the promise chains they start run for `ms` of fake time. */
 async function advance(ms: number): Promise<void> {
@@ -56,12 +49,10 @@ async function resume(): Promise<void> {
 }
 
 function renderGate() {
-  return render(
-    <PaperProvider>
-      <UpdateGate service={service} lifecycle={fake.lifecycle}>
-        <Text>Profile gate</Text>
-      </UpdateGate>
-    </PaperProvider>,
+  return renderScreen(
+    <UpdateGate service={service} lifecycle={fake.lifecycle}>
+      <Text>Profile gate</Text>
+    </UpdateGate>,
   );
 }
 

@@ -1,5 +1,5 @@
 import { BACK_OFFICE_PATH } from '../../contract/paths';
-import { RUNNING_VERSION } from '../../contract/version';
+import { RUNNING_BUILD_NUMBER, RUNNING_VERSION } from '../../contract/version';
 /** Pure resolution of the build settings, kept apart from `config.ts` so it can be tested in Node. */
 
 export interface AppSettings {
@@ -49,7 +49,8 @@ export function resolveSettings({ env, extra, pageOrigin }: SettingSources): App
       text(extra.nativeApiBaseUrl) ||
       DEFAULT_NATIVE_API_BASE_URL,
   );
-  const buildNumber = typeof extra.buildNumber === 'number' ? extra.buildNumber : 4;
+  const buildNumber =
+    typeof extra.buildNumber === 'number' ? extra.buildNumber : RUNNING_BUILD_NUMBER;
   return {
     apiBaseUrl,
     releaseManifestUrl:

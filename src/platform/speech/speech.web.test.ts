@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from '@jest/globals';
 
-import { createSpeech, _wordsOf } from './speech.web';
+import { createSpeech, wordsOf } from './speech.web';
 import { speechOver, type RunEvents, type SpeechEngine } from './speech_session';
 
 /** A stand-in for the browser's recognizer: the test speaks through `last`. */
@@ -101,7 +101,7 @@ describe('browser speech', () => {
   });
 
   test('an empty result list reads as no words', () => {
-    expect(_wordsOf([])).toEqual({ words: '', isFinal: false });
+    expect(wordsOf([])).toEqual({ words: '', isFinal: false });
   });
 });
 

@@ -40,7 +40,7 @@ function recognitionClass(): RecognitionClass | null {
 }
 
 /** All words heard in this dictation, and whether the last of them is final. */
-export function _wordsOf(results: RecognitionResultList): { words: string; isFinal: boolean } {
+export function wordsOf(results: RecognitionResultList): { words: string; isFinal: boolean } {
   let words = '';
   for (let i = 0; i < results.length; i++) words += results[i]?.[0]?.transcript ?? '';
   const last = results.length > 0 ? results[results.length - 1] : undefined;
@@ -65,7 +65,7 @@ const webEngine: SpeechEngine = {
     recognition.addEventListener('result', (event) => {
       const results = (event as Event & { results?: RecognitionResultList }).results;
       if (!results) return;
-      const { words, isFinal } = _wordsOf(results);
+      const { words, isFinal } = wordsOf(results);
       events.result(words, isFinal);
     });
     // An error ("no-speech", "not-allowed", …) is followed by "end", which closes the run.

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake_platform';
-import { PlatformContext } from '../../platform/platform_context';
-import type { FetchFunction } from '../../platform/types';
+import { jsonFetch, type JsonReply } from '../../../test/support/json_fetch';
+import { renderScreen } from '../../../test/support/render_screen';
 import { OdooService } from '../../services/api/odoo_service';
 import { OfflineSyncService } from '../../services/offline/offline_sync_service';
 import { ProfileStore } from '../../services/profile_store';
@@ -16,15 +15,13 @@ const BASE = 'http://desk.test';
 
 /** Answers the probe at once and holds each chat post until the test lets it go. */
 function deskFetch() {
-  const held: ((reply: Response) => void)[] = [];
-  const fetch: FetchFunction = (url) => {
-    if (url.endsWith('/api/v1/quenvo/chat')) {
-      return new Promise<Response>((resolve) => held.push(resolve));
-    }
-    return Promise.resolve(new Response('{}', { status: 200 }));
-  };
-  const answer = (body: string) =>
-    held.shift()!(new Response(body, { headers: { 'Content-Type': 'application/json' } }));
+  const held: ((reply: JsonReply) => void)[] = [];
+  const { fetch } = jsonFetch((url) =>
+    url.endsWith('/api/v1/quenvo/chat')
+      ? new Promise<JsonReply>((resolve) => held.push(resolve))
+      : { body: {} },
+  );
+  const answer = (body: string) => held.shift()!({ body });
   return { fetch, held, answer };
 }
 
@@ -41,13 +38,10 @@ async function renderChat() {
   store.syncToken = 'tok-1';
   const offline = new OfflineSyncService(api, store, BASE, fake.platform);
   toast = jest.fn();
-  render(
-    <PaperProvider theme={QvTheme.dark}>
-      <PlatformContext.Provider value={fake.platform}>
-        <ChatScreen api={api} offline={offline} toast={toast} />
-      </PlatformContext.Provider>
-    </PaperProvider>,
-  );
+  renderScreen(<ChatScreen api={api} offline={offline} toast={toast} />, {
+    platform: fake.platform,
+    theme: QvTheme.dark,
+  });
   await act(async () => {});
 }
 

@@ -1,12 +1,10 @@
 import { describe, expect, jest, test } from '@jest/globals';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../../../test/support/fake_platform';
-import { PlatformContext } from '../../platform/platform_context';
+import { renderScreen } from '../../../test/support/render_screen';
 import { OdooService } from '../../services/api/odoo_service';
 import { ProfileStore } from '../../services/profile_store';
-import { QvTheme } from '../../theme/quenvo_theme';
 import { SIGN_OUT_TEXTS } from '../../ui/sign_out_dialog';
 import { UnlockScreen } from './unlock_screen';
 
@@ -25,17 +23,14 @@ async function renderUnlock() {
   await store.load();
   const onUnlocked = jest.fn();
   const onSignOut = jest.fn(async () => {});
-  render(
-    <PlatformContext.Provider value={fake.platform}>
-      <PaperProvider theme={QvTheme.light}>
-        <UnlockScreen
-          api={new OdooService('http://127.0.0.1:9', fake.platform.fetch)}
-          store={store}
-          onUnlocked={onUnlocked}
-          onSignOut={onSignOut}
-        />
-      </PaperProvider>
-    </PlatformContext.Provider>,
+  renderScreen(
+    <UnlockScreen
+      api={new OdooService('http://127.0.0.1:9', fake.platform.fetch)}
+      store={store}
+      onUnlocked={onUnlocked}
+      onSignOut={onSignOut}
+    />,
+    { platform: fake.platform },
   );
   return { onUnlocked, onSignOut };
 }

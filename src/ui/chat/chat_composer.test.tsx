@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
+import { renderScreen } from '../../../test/support/render_screen';
 import { QvTheme } from '../../theme/quenvo_theme';
 import { ChatComposer, type ChatComposerProps } from './chat_composer';
 import { TextController } from './text_controller';
@@ -40,11 +40,7 @@ async function renderComposer(props: Partial<ChatComposerProps> = {}) {
     busy: false,
     ...props,
   };
-  render(
-    <PaperProvider theme={QvTheme.light}>
-      <ChatComposer {...all} />
-    </PaperProvider>,
-  );
+  renderScreen(<ChatComposer {...all} />);
   // The icon font arrives a moment after the first frame.
   await act(async () => {});
   return { controller, onSend, onMic };

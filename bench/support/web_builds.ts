@@ -12,15 +12,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { startScriptPaths } from '../scripts/compile_hint';
-import { finishWebBuild, precompressWebBuild } from '../scripts/finish_web_build';
-import { PUBLIC_KEY_BYTES } from '../src/contract/key_text';
-import { API_PATHS } from '../src/contract/paths';
-import { DeviceKey } from '../src/services/keys/device_key';
-import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../src/services/keys/device_key_store';
+import { startScriptPaths } from '../../scripts/compile_hint';
+import { finishWebBuild, precompressWebBuild } from '../../scripts/finish_web_build';
+import { PUBLIC_KEY_BYTES } from '../../src/contract/key_text';
+import { API_PATHS } from '../../src/contract/paths';
+import { DeviceKey } from '../../src/services/keys/device_key';
+import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/keys/device_key_store';
+import { registrationBody } from '../../test/support/fixtures';
 
-const ROOT = join(__dirname, '..');
-const BLANK = join(__dirname, 'blank_app');
+const ROOT = join(__dirname, '..', '..');
+const BLANK = join(__dirname, '..', 'blank_app');
 
 /** The page is ready when this holds: the Home tab's greeting, and the blank app's one text. */
 export const APP_READY = `document.body.textContent.includes('Hello Thandi')`;
@@ -35,22 +36,9 @@ export async function storedProfile(serverUrl: string): Promise<Record<string, s
   const reply = await fetch(`${serverUrl}/api/v1/quenvo/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      name: 'Thandi',
-      phone: '082 555 0199',
-      role: 'customer',
-      sector: 'Beauty and personal care',
-      occupation: 'Customer',
-      supplies: [],
-      country_of_birth: 'South Africa',
-      trading_country: 'South Africa',
-      languages: ['English'],
-      mother_tongue: 'zu',
-      currency: 'ZAR',
-      compliance_mode: 'trading_only',
-      is_mobile: false,
-      has_own_transport: true,
-    }),
+    body: JSON.stringify(
+      registrationBody({ name: 'Thandi', phone: '082 555 0199', languages: ['English'] }),
+    ),
   });
   const body = (await reply.json()) as { success?: boolean; sync_token?: string };
   if (body.success !== true || typeof body.sync_token !== 'string') {

@@ -1,9 +1,9 @@
 /**
- * The local server in a process of its own for the benchmarks: `tsx bench/server_child.ts
+ * The local server in a process of its own for the benchmarks: `tsx bench/support/server_child.ts
  * [FILE] [normal]` serves an in-memory database, or FILE (with `normal`, commits are not synced
  * before they are acknowledged: only to measure what that costs), and prints "listening URL".
  */
-import { startServer } from '../server/app';
+import { startServer } from '../../server/app';
 
 const file = process.argv[2];
 const durability = process.argv[3] === 'normal' ? 'normal' : 'full';

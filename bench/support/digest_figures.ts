@@ -6,7 +6,7 @@
  * a few rounds, beside the time a phone's download of the same 16 MB takes, since the hash runs
  * on the JS thread while the package downloads.
  */
-import { sha256Hex } from '../src/lib/sha256_hex';
+import { sha256Hex } from '../../src/lib/sha256_hex';
 import { engineName, log, now } from './engine';
 import { median } from './timing';
 

@@ -9,11 +9,11 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { decodeJson, encodeJson, real, utf8Length, type JsonObject } from '../src/json';
-import { OdooService } from '../src/services/api/odoo_service';
-import { EXPORTED_KEYS, OfflineSyncService } from '../src/services/offline/offline_sync_service';
-import { ProfileStore } from '../src/services/profile_store';
-import { createFakePlatform, type FakePlatform } from '../test/support/fake_platform';
+import { decodeJson, encodeJson, real, utf8Length, type JsonObject } from '../../src/json';
+import { OdooService } from '../../src/services/api/odoo_service';
+import { EXPORTED_KEYS, OfflineSyncService } from '../../src/services/offline/offline_sync_service';
+import { ProfileStore } from '../../src/services/profile_store';
+import { createFakePlatform, type FakePlatform } from '../../test/support/fake_platform';
 import { coarseClock, log, now } from './engine';
 import { median } from './timing';
 

@@ -9,13 +9,13 @@
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { asciiBytes, canonicalActionText } from '../src/contract/signed_actions';
-import { encodeJson, real, utf8Length, type JsonObject } from '../src/json';
-import { QuenvoBluetooth } from '../src/services/bluetooth_service';
-import { DeviceKey } from '../src/services/keys/device_key';
-import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../src/services/keys/device_key_store';
-import { MeshRelayService } from '../src/services/mesh_relay_service';
-import { createFakePlatform } from '../test/support/fake_platform';
+import { asciiBytes, canonicalActionText } from '../../src/contract/signed_actions';
+import { encodeJson, real, utf8Length, type JsonObject } from '../../src/json';
+import { QuenvoBluetooth } from '../../src/services/bluetooth_service';
+import { DeviceKey } from '../../src/services/keys/device_key';
+import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/keys/device_key_store';
+import { MeshRelayService } from '../../src/services/mesh_relay_service';
+import { createFakePlatform } from '../../test/support/fake_platform';
 import { engineName, log, now } from './engine';
 import { booking, services } from './queue_figures';
 import { median } from './timing';

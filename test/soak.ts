@@ -20,20 +20,20 @@ import {
   closeEnvelopeServer,
   envelopeCase,
   startEnvelopeServer,
-} from '../test/support/envelope_checks';
+} from './support/envelope_checks';
 import {
   closeKillServer,
   everyKillStep,
   killCaseArb,
   runKillCase,
   startKillServer,
-} from '../test/support/booking_kill_schedules';
+} from './support/booking_kill_schedules';
 import {
   closeScheduleServer,
   runSchedule,
   scheduleArb,
   startScheduleServer,
-} from '../test/support/queue_schedules';
+} from './support/queue_schedules';
 
 interface Options {
   seed: number;
