@@ -61,8 +61,6 @@ const NOT_YET_CONVENTIONAL = [
   'src/screens/home_shell/offers_tab/offer_card.tsx',
   'src/screens/home_shell/shared/money_line.ts',
   'src/screens/home_shell/shared/offer_face.ts',
-  'src/screens/register/register_screen_state.ts',
-  'src/screens/register/supply_editor_state.ts',
 ];
 
 module.exports = defineConfig([

@@ -16,7 +16,3 @@ export function filtered(
   if (selected && !out.includes(selected)) out.unshift(selected);
   return out;
 }
-
-// The join form's files still import the old name until they move to `filtered`.
-// eslint-disable-next-line no-restricted-syntax
-export { filtered as _filtered };

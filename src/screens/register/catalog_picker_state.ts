@@ -1,4 +1,4 @@
-import { _filtered } from '../../lib/text_filter';
+import { filtered } from '../../lib/text_filter';
 import { ScreenState } from '../../ui/screen_state';
 import type { RegisterField } from './form_field';
 
@@ -19,7 +19,7 @@ export class CatalogPickerState extends ScreenState {
 
   /** What the dropdown lists: the items matching the search, the chosen one always among them. */
   get shown(): string[] {
-    return _filtered(this.items, this.value, this.search);
+    return filtered(this.items, this.value, this.search);
   }
 
   /** The chosen item as the dropdown shows it: none while it is not among the listed items. */

@@ -1,4 +1,4 @@
-import { _filtered } from '../../lib/text_filter';
+import { filtered } from '../../lib/text_filter';
 import type { CatalogLists, Tongue } from '../../services/api/replies/catalog_lists';
 import { ScreenState } from '../../ui/screen_state';
 import { TRADE_ROLES } from '../../contract/roles';
@@ -83,15 +83,15 @@ export class LocaleFieldsState extends ScreenState {
   }
 
   get birthItems(): string[] {
-    return _filtered(this.countries, this._countryOfBirth, this.countrySearch);
+    return filtered(this.countries, this._countryOfBirth, this.countrySearch);
   }
 
   get tradingItems(): string[] {
-    return _filtered(this.countries, this._tradingCountry, this.tradingSearch);
+    return filtered(this.countries, this._tradingCountry, this.tradingSearch);
   }
 
   get languageItems(): string[] {
-    return _filtered(this.languages, null, this.languageSearch);
+    return filtered(this.languages, null, this.languageSearch);
   }
 
   get spokenSummary(): string {
