@@ -335,7 +335,7 @@ export async function runSchedule(schedule: Schedule, run: number): Promise<void
       ? platformFetch(url, { ...init, headers: { 'X-Quenvo-Probe': token } })
       : impatient(url, init),
   );
-  api.syncToken = token;
+  api.readTokenFrom(() => kit.store.syncToken);
   const offline = new OfflineSyncService(api, kit.store, server.url, fake.platform);
   const mesh = new MeshRelayService(offline, api, kit.store, kit.bluetooth, fake.platform);
   // The key is there from the start; the server's acceptance may come later.

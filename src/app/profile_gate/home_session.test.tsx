@@ -20,8 +20,10 @@ const HIDDEN = { includeHiddenElements: true };
 describe('HomeSession', () => {
   test('Home is drawn before the session code; a failed load is tried again when the network changes; closing stops the services', async () => {
     const fake = createFakePlatform();
-    const api = new OdooService('http://market.test', fake.platform.fetch);
     const store = new ProfileStore(fake.platform.openPreferences);
+    const api = new OdooService('http://market.test', fake.platform.fetch).readTokenFrom(
+      () => store.syncToken,
+    );
     Object.assign(store, { syncToken: 'tok-1', name: 'Thandi', sessionUnlocked: true });
     const offline = new OfflineSyncService(api, store, 'http://market.test', fake.platform);
     const mesh = new MeshRelayService(

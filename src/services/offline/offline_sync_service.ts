@@ -395,7 +395,6 @@ export class OfflineSyncService {
     token: string,
     pushed: JsonObject[],
   ): Promise<{ accepted: number; saved: boolean }> {
-    this.api.syncToken = token;
     let reply: JsonObject;
     try {
       reply = await this.api.syncPush(pushed);
