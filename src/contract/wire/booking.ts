@@ -71,3 +71,17 @@ export type BookReplyBody = {
   payment_url?: string;
   message: string;
 };
+
+/** The claim pool: empty for a user who cannot claim. */
+export type JobsReplyBody = {
+  success: true;
+  can_claim: boolean;
+  jobs: JobBody[];
+};
+
+/** The user's own bookings, with the wallet's balance. */
+export type MineReplyBody = {
+  success: true;
+  bookings: BookingBody[];
+  wallet_balance: JsonReal;
+};

@@ -18,3 +18,11 @@ export type OfferBody = DisplayMembers & {
   /** The example prices by name ("today_queue", "month_ahead", …). */
   examples: Record<string, JsonReal>;
 };
+
+export type OffersReplyBody = {
+  success: true;
+  currency: 'ZAR';
+  /** The currency the display members are in. */
+  display_currency: string;
+  offers: OfferBody[];
+};

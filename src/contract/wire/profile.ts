@@ -39,3 +39,11 @@ export type ProfileBody = {
   wallet_currency: 'ZAR';
   relay_credits: number;
 };
+
+/** The reply to a change of the flags: both as they are now stored. */
+export type ProfileChangeReplyBody = {
+  success: true;
+  is_mobile: boolean;
+  has_own_transport: boolean;
+  message: string;
+};
