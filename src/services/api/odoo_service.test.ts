@@ -587,6 +587,33 @@ describe('the phone check and the reachability probe', () => {
   });
 });
 
+describe('the shared probe', () => {
+  test("callers of the client's own server share one probe; another server is asked afresh", async () => {
+    server.enqueue(jsonReply('{}'));
+    const api = client('T1');
+    expect(await Promise.all([api.reachable(), api.reachable(api.baseUrl)])).toEqual([true, true]);
+    expect(server.requests).toHaveLength(1);
+
+    const other = await startLoopbackServer([jsonReply('{}'), jsonReply('{}')]);
+    try {
+      await api.reachable(other.url);
+      await api.reachable(other.url);
+      expect(other.requests).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a forgotten answer is asked for again', async () => {
+    server.enqueue(jsonReply('{}'), jsonReply('{}', 503));
+    const api = client('T1');
+    expect(await api.reachable()).toBe(true);
+    api.probe.forget();
+    expect(await api.reachable()).toBe(false);
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
 describe('register reply', () => {
   type Case = [string, string, boolean, string | null];
   // [label, reply, success read, token read]; the client's own token is "OLD" throughout.
