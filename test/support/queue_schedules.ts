@@ -330,10 +330,14 @@ export async function runSchedule(schedule: Schedule, run: number): Promise<void
   // server can script it, and keeps its own limit; every other request is impatient.
   const platformFetch = fake.platform.fetch;
   const impatient = impatientFetch(15, book);
-  const api = new OdooService(server.url, (url, init) =>
-    new URL(String(url)).pathname === PATHS.stats
-      ? platformFetch(url, { ...init, headers: { 'X-Quenvo-Probe': token } })
-      : impatient(url, init),
+  // Each probe's answer is scripted, so none is kept for the callers after it.
+  const api = new OdooService(
+    server.url,
+    (url, init) =>
+      new URL(String(url)).pathname === PATHS.stats
+        ? platformFetch(url, { ...init, headers: { 'X-Quenvo-Probe': token } })
+        : impatient(url, init),
+    { probeFreshMs: 0 },
   );
   api.readTokenFrom(() => kit.store.syncToken);
   const offline = new OfflineSyncService(api, kit.store, server.url, fake.platform);

@@ -71,7 +71,7 @@ export class OdooService {
     this.limits = clientLimits(limits);
     this.transport = new ApiTransport(baseUrl, fetch, this.limits, () => this.tokenSource());
     this.phone = new PhoneCheck(baseUrl, fetch, this.limits);
-    this.probe = new SharedProbe(() => this.probeOnce(this.baseUrl));
+    this.probe = new SharedProbe(() => this.probeOnce(this.baseUrl), this.limits.probeFreshMs);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { TimeoutError } from '../../lib/time_limit';
+import { PROBE_FRESH_MS } from './shared_probe';
 
 /**
  * How long a request may wait on the network. Every request has these limits whatever fetch
@@ -39,6 +40,8 @@ export const OTP_POST_TIMEOUT_MS = 20_000;
 export interface CheckLimits {
   /** "Is the server there?" before a server call. */
   probeMs: number;
+  /** How long the probe's answer still serves the callers who ask after it. */
+  probeFreshMs: number;
   /** Whether SMS verification is on and required. */
   phoneStatusMs: number;
   /** Sending a code, and confirming it. */
@@ -47,6 +50,7 @@ export interface CheckLimits {
 
 export const DEFAULT_CHECK_LIMITS: Readonly<CheckLimits> = {
   probeMs: PROBE_TIMEOUT_MS,
+  probeFreshMs: PROBE_FRESH_MS,
   phoneStatusMs: OTP_STATUS_TIMEOUT_MS,
   phonePostMs: OTP_POST_TIMEOUT_MS,
 };
