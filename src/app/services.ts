@@ -111,8 +111,8 @@ export class AppServices {
   }
 
   /**
-   * Makes the services of a home-shell session for `api` and `store`, their code loaded on the first call: the shell draws its first frame
-   * without it. Only one session runs: one still open is stopped first, and a session whose
+   * Makes the services of a home-shell session for `api` and `store`, their code loaded on
+   * the first call: the shell draws its first frame without it. Only one session runs: one still open is stopped first, and a session whose
    * code arrives after a later call has opened another is stopped and refused. A load that
    * fails (no network and no kept copy) fails that call; the next call loads afresh.
    */
