@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import { REQUEST_ID_HEADER } from '../src/contract/headers';
+import type { BookReplyBody } from '../src/contract/wire/booking';
+import type { ProfileChangeReplyBody, ProfileFlag } from '../src/contract/wire/profile';
 import { MAX_QTY, MIN_QTY } from '../src/contract/limits';
 import { numberOf, type JsonObject, type JsonValue } from '../src/json';
 import { canClaim, type Ctx } from './context';
@@ -126,7 +128,12 @@ export function book(
 }
 
 /** The reply to a booking: paid from the wallet, or with the sandbox payment link. */
-export function bookingReply(ctx: Ctx, user: UserRow, b: BookingRow, origin: string): JsonObject {
+export function bookingReply(
+  ctx: Ctx,
+  user: UserRow,
+  b: BookingRow,
+  origin: string,
+): BookReplyBody {
   const balance = ctx.store.userById(user.id)!.wallet_cents;
   const booking = bookingJson(b, {
     currency: user.currency,
@@ -234,9 +241,12 @@ export function chat(
   return { success: true, reply };
 }
 
-export const PROFILE_FLAGS = ['is_mobile', 'has_own_transport'] as const;
+export const PROFILE_FLAGS = [
+  'is_mobile',
+  'has_own_transport',
+] as const satisfies readonly ProfileFlag[];
 
-export function saveFlags(ctx: Ctx, user: UserRow, fields: JsonObject): JsonObject {
+export function saveFlags(ctx: Ctx, user: UserRow, fields: JsonObject): ProfileChangeReplyBody {
   const changes: [(typeof PROFILE_FLAGS)[number], boolean][] = [];
   for (const flag of PROFILE_FLAGS) {
     const v = _given(fields, flag);

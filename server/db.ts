@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { RegistrationFields } from '../src/contract/wire/registration';
 import { DEMO_BALANCE_CENTS, OFFERS } from './seed';
 
 export type Db = Database.Database;
@@ -309,28 +310,17 @@ export interface BookingRow {
   offer_skill: string;
 }
 
-export interface NewUser {
-  name: string;
-  phone: string;
+/** A registration as it is stored: its fields, and what the server worked out of them. */
+export type NewUser = RegistrationFields & {
   phoneDigits: string;
   phoneVerified: boolean;
   /** Proven through a code that reached only the phone. */
   phoneOwnerProven: boolean;
-  role: string;
   roles: string[];
-  sector: string;
-  occupation: string;
+  /** The supplies as JSON text. */
   supplies: string;
   skill: string;
-  countryOfBirth: string;
-  tradingCountry: string;
-  languages: string[];
-  motherTongue: string;
-  currency: string;
-  complianceMode: string;
-  isMobile: boolean;
-  hasOwnTransport: boolean;
-}
+};
 
 export interface NewBooking {
   customerId: number;

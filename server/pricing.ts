@@ -7,7 +7,8 @@
  *   today skipping the queue 120 %.
  * So a R200 walk-in is R150 a month ahead, R200 today and R240 skipping today's queue.
  */
-import { real, type JsonObject } from '../src/json';
+import type { DisplayMembers } from '../src/contract/wire/display';
+import { real, type JsonReal } from '../src/json';
 
 export interface Tier {
   code: string;
@@ -93,13 +94,13 @@ export function converted(cents: number, c: DisplayCurrency): ReturnType<typeof 
 export function displayMembers(
   c: DisplayCurrency | null,
   amounts: { listCents?: number; amountCents?: number; examples?: Record<string, number> },
-): JsonObject {
+): DisplayMembers {
   if (c === null) return {};
-  const out: JsonObject = { display_currency: c.code, display_symbol: c.symbol };
+  const out: DisplayMembers = { display_currency: c.code, display_symbol: c.symbol };
   if (amounts.listCents !== undefined) out.display_list_price = converted(amounts.listCents, c);
   if (amounts.amountCents !== undefined) out.display_amount = converted(amounts.amountCents, c);
   if (amounts.examples !== undefined) {
-    const ex: JsonObject = {};
+    const ex: Record<string, JsonReal> = {};
     for (const [k, v] of Object.entries(amounts.examples)) ex[k] = converted(v, c);
     out.display_examples = ex;
   }

@@ -1,12 +1,20 @@
 /** The JSON shapes of offers, bookings and profiles as the app reads them. */
-import { real, type JsonObject, type JsonValue } from '../src/json';
+import type {
+  BookedOfferBody,
+  BookingBody,
+  BookingState,
+  JobBody,
+} from '../src/contract/wire/booking';
+import type { OfferBody } from '../src/contract/wire/offer';
+import type { ProfileBody } from '../src/contract/wire/profile';
+import { real, type JsonReal } from '../src/json';
 import { rolesOf } from './context';
 import { COMPLETED_AFTER_MS, type BookingRow, type OfferRow, type UserRow } from './db';
 import { displayCurrency, displayMembers, exampleCents, rand } from './pricing';
 
-export function offerJson(o: OfferRow, currency: string): JsonObject {
+export function offerJson(o: OfferRow, currency: string): OfferBody {
   const examples = exampleCents(o.list_cents);
-  const ex: JsonObject = {};
+  const ex: Record<string, JsonReal> = {};
   for (const [k, v] of Object.entries(examples)) ex[k] = rand(v);
   return {
     id: o.id,
@@ -22,7 +30,7 @@ export function offerJson(o: OfferRow, currency: string): JsonObject {
   };
 }
 
-export function bookingState(b: BookingRow, nowMs: number): string {
+export function bookingState(b: BookingRow, nowMs: number): BookingState {
   if (b.payment_state !== 'paid') return 'awaiting_payment';
   if (b.claimed_by === null) return 'waiting_claim';
   return b.slot_ms < nowMs - COMPLETED_AFTER_MS ? 'completed' : 'assigned';
@@ -33,7 +41,7 @@ export function payUrl(origin: string, b: BookingRow): string {
 }
 
 /** What a booking and a pool job both say about the booked offer and slot. */
-function _bookedOffer(b: BookingRow): JsonObject {
+function _bookedOffer(b: BookingRow): BookedOfferBody {
   return {
     id: b.id,
     name: b.offer_name,
@@ -51,8 +59,8 @@ function _bookedOffer(b: BookingRow): JsonObject {
 export function bookingJson(
   b: BookingRow,
   opts: { currency: string; origin: string; nowMs: number; viewerId: number },
-): JsonObject {
-  const out: JsonObject = {
+): BookingBody {
+  const out: BookingBody = {
     ..._bookedOffer(b),
     skip_queue: b.skip_queue === 1,
     lead_days: b.lead_days,
@@ -74,7 +82,7 @@ export function bookingJson(
 }
 
 /** A job in the claim pool: no payment link, the customer stays anonymous. */
-export function jobJson(b: BookingRow, currency: string): JsonObject {
+export function jobJson(b: BookingRow, currency: string): JobBody {
   return {
     ..._bookedOffer(b),
     currency: 'ZAR',
@@ -84,7 +92,7 @@ export function jobJson(b: BookingRow, currency: string): JsonObject {
   };
 }
 
-function _list(text: string): JsonValue[] {
+function _list(text: string): string[] {
   try {
     const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -94,7 +102,7 @@ function _list(text: string): JsonValue[] {
 }
 
 /** The stored profile fields, as the register reply and the Me reply give them. */
-export function profileJson(u: UserRow): JsonObject {
+export function profileJson(u: UserRow): ProfileBody {
   return {
     client_id: u.id,
     name: u.name,

@@ -21,7 +21,7 @@ import { sha256, type UserRow } from '../server/db';
 import { API, Client, join, provider, testServer } from '../server/test_client';
 import { DeviceKey } from '../src/services/keys/device_key';
 import { OfflineSyncService } from '../src/services/offline/offline_sync_service';
-import { makeOfflineKit, type OfflineKit } from './support/offline_kit';
+import { makeOfflineKit, until, type OfflineKit } from './support/offline_kit';
 
 let market: RunningServer;
 
@@ -326,6 +326,8 @@ describe('envelopes of today and servers of today', () => {
     const carrier = await join(market.url, { name: 'Sipho Nkosi', phone: '082 555 0303' });
     const carrierPhone = phoneOf(carrier);
     await carrierPhone.offline.enqueue({ kind: 'chat', message: 'my own' });
+    // The flush the enqueue starts sends it; the acceptance below may find that flush running.
+    await until(() => carrierPhone.storedQueue().length === 0);
 
     // Not registered yet: only the carrier's own action goes out; the signed ones wait.
     const answer = await carrierPhone.mesh.acceptEnvelope(envelope);

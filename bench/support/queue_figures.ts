@@ -55,9 +55,9 @@ function exported(action: JsonObject): JsonObject {
 }
 
 export function services(fake: FakePlatform, baseUrl: string): OfflineSyncService {
-  const api = new OdooService(baseUrl, fake.platform.fetch);
   const store = new ProfileStore(fake.platform.openPreferences);
   store.syncToken = TOKEN;
+  const api = new OdooService(baseUrl, fake.platform.fetch).readTokenFrom(() => store.syncToken);
   return new OfflineSyncService(api, store, baseUrl, fake.platform);
 }
 

@@ -1,4 +1,7 @@
 /** Offers, prices, bookings, the claim pool, chat, stats and the profile flags. */
+import type { JobsReplyBody, MineReplyBody } from '../../src/contract/wire/booking';
+import type { OffersReplyBody } from '../../src/contract/wire/offer';
+import type { PriceQuoteBody } from '../../src/contract/wire/price_quote';
 import type { IncomingMessage } from 'node:http';
 
 import { MAX_QTY, MIN_QTY } from '../../src/contract/limits';
@@ -40,7 +43,7 @@ function _currency(url: URL): string {
   return /^[A-Z]{3}$/.test(c) ? c : 'ZAR';
 }
 
-function _price(ctx: Ctx, id: number, url: URL): JsonObject {
+function _price(ctx: Ctx, id: number, url: URL): PriceQuoteBody {
   const offer = ctx.store.offerById(id);
   if (!offer) throw new Refusal(404, 'offer_not_found', 'That offer is not available.');
   const q = url.searchParams;
@@ -118,12 +121,13 @@ export const marketRoutes: Route[] = [
     path: exactPath(API_PATHS.offers),
     handle: (ctx, a) => {
       const currency = _currency(a.url);
-      return {
+      const reply: OffersReplyBody = {
         success: true,
         currency: 'ZAR',
         display_currency: currency,
         offers: ctx.store.activeOffers().map((o) => offerJson(o, currency)),
       };
+      return reply;
     },
   },
   {
@@ -148,7 +152,8 @@ export const marketRoutes: Route[] = [
       const jobs = canClaim(user)
         ? ctx.store.claimPool(user.id).map((b) => jobJson(b, user.currency))
         : [];
-      return { success: true, can_claim: canClaim(user), jobs };
+      const reply: JobsReplyBody = { success: true, can_claim: canClaim(user), jobs };
+      return reply;
     },
   },
   {
@@ -162,7 +167,12 @@ export const marketRoutes: Route[] = [
         .map((b) =>
           bookingJson(b, { currency: user.currency, origin: a.origin, nowMs, viewerId: user.id }),
         );
-      return { success: true, bookings, wallet_balance: rand(user.wallet_cents) };
+      const reply: MineReplyBody = {
+        success: true,
+        bookings,
+        wallet_balance: rand(user.wallet_cents),
+      };
+      return reply;
     },
   },
   {

@@ -1,4 +1,5 @@
 /** Registration and the catalog the join form reads. */
+import type { SupplyBody } from '../../src/contract/wire/registration';
 import { randomBytes } from 'node:crypto';
 
 import { API_PATHS } from '../../src/contract/paths';
@@ -55,7 +56,7 @@ function _name(v: JsonValue | undefined): string {
 }
 
 /** Checks the supplies and gives them back in a clean form (prices as reals). */
-function _supplies(v: JsonValue | undefined): JsonObject[] {
+function _supplies(v: JsonValue | undefined): SupplyBody[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v) || v.length > MAX_SUPPLIES) {
     throw _no('bad_supplies', `List at most ${MAX_SUPPLIES} products and services.`);

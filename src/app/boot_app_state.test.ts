@@ -63,7 +63,7 @@ describe('boot', () => {
     const { state } = bootWith({ qv_sync_token: '' });
     await state.boot();
     expect(state.api?.syncToken).toBe('');
-    expect(state.api?._headers()).not.toHaveProperty('X-Quenvo-Token');
+    expect(state.api?.transport._headers()).not.toHaveProperty('X-Quenvo-Token');
   });
 
   test.each<[string, (op: string, key: string | null) => number]>([

@@ -6,7 +6,6 @@ import { OdooService } from '../services/api/odoo_service';
 import { ProfileStore } from '../services/profile_store';
 import { sharedUntilFailed } from '../lib/shared_until_failed';
 import { withTimeout } from '../lib/time_limit';
-import { sharedProbeOf } from './shared_reachability';
 import type { ShellServices } from './shell_services';
 import type { UpdateGateService } from './update_gate/update_gate_state';
 
@@ -86,32 +85,34 @@ export class AppServices {
 
   /**
    * Boot: loads the stored profile into a new store, waiting at most `limitMs`, and makes the
-   * API client with the profile's sync token (an empty one included). A failure, the time
+   * API client that reads the profile's sync token (an empty one included). A failure, the time
    * limit's included, reaches the caller and leaves the earlier pair in place; a store that
    * answers late is never used.
    */
   async startLoaded(limitMs: number): Promise<CoreServices> {
     const store = new ProfileStore(this.platform.openPreferences);
     await withTimeout(store.load(), limitMs, 'Profile load');
-    const api = new OdooService(this.config.apiBaseUrl, this.platform.fetch);
-    if (store.syncToken !== null) api.syncToken = store.syncToken;
-    sharedProbeOf(api);
-    this.core = { store, api, loaded: true };
+    this.core = { store, api: this.clientOf(store), loaded: true };
     return this.core;
   }
 
   /** A failed boot's pair: a store with its defaults (not loaded) and a client with no token. */
   startFresh(): CoreServices {
-    const api = new OdooService(this.config.apiBaseUrl, this.platform.fetch);
-    sharedProbeOf(api);
-    this.core = { store: new ProfileStore(this.platform.openPreferences), api, loaded: false };
+    const store = new ProfileStore(this.platform.openPreferences);
+    this.core = { store, api: this.clientOf(store), loaded: false };
     return this.core;
   }
 
+  /** The API client of `store`'s profile: it reads the token there, with every request. */
+  private clientOf(store: ProfileStore): OdooService {
+    return new OdooService(this.config.apiBaseUrl, this.platform.fetch).readTokenFrom(
+      () => store.syncToken,
+    );
+  }
+
   /**
-   * Makes the services of a home-shell session for `api` and `store` (the client takes the
-   * profile's token), their code loaded on the first call: the shell draws its first frame
-   * without it. Only one session runs: one still open is stopped first, and a session whose
+   * Makes the services of a home-shell session for `api` and `store`, their code loaded on
+   * the first call: the shell draws its first frame without it. Only one session runs: one still open is stopped first, and a session whose
    * code arrives after a later call has opened another is stopped and refused. A load that
    * fails (no network and no kept copy) fails that call; the next call loads afresh.
    */

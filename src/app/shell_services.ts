@@ -7,7 +7,6 @@ import type { OdooService } from '../services/api/odoo_service';
 import { OfflineSyncService } from '../services/offline/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import type { SharedProbe } from '../services/api/shared_probe';
-import { sharedProbeOf } from './shared_reachability';
 
 // The device key's store is made with this code (the app keeps one for its whole run).
 export { DeviceKeyStore };
@@ -48,8 +47,7 @@ export class ShellServices {
     private readonly platform: Platform,
     keys: DeviceKeyStore = new DeviceKeyStore(platform),
   ) {
-    api.syncToken = store.syncToken;
-    this.probe = sharedProbeOf(api);
+    this.probe = api.probe;
     this.bluetooth = new QuenvoBluetooth(platform);
     this.offline = new OfflineSyncService(api, store, baseUrl, platform, keys);
     this.mesh = new MeshRelayService(this.offline, api, store, this.bluetooth, platform);

@@ -179,7 +179,7 @@ export async function runKillCase(c: KillCase, run: number): Promise<void> {
   };
   kit.fake.platform.openPreferences = async () => prefs;
   const api = new OdooService(base, fetchThrough);
-  api.syncToken = user.token;
+  api.readTokenFrom(() => kit.store.syncToken);
   const offline = new OfflineSyncService(api, kit.store, base, kit.fake.platform);
 
   const tap = (async () => {

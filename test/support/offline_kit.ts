@@ -126,7 +126,7 @@ export function makeOfflineKit(
   const store = new ProfileStore(fake.platform.openPreferences);
   store.syncToken = options.token === undefined ? 'tok-1' : options.token;
   store.phone = options.phone ?? null;
-  api.syncToken = store.syncToken;
+  api.readTokenFrom(() => store.syncToken);
   const offline = new OfflineSyncService(api, store, backend.url, fake.platform);
   const bluetooth = new QuenvoBluetooth(fake.platform);
   const mesh = new MeshRelayService(offline, api, store, bluetooth, fake.platform);

@@ -328,12 +328,16 @@ export async function runSchedule(schedule: Schedule, run: number): Promise<void
   // server can script it, and keeps its own limit; every other request is impatient.
   const platformFetch = fake.platform.fetch;
   const impatient = impatientFetch(15, book);
-  const api = new OdooService(server.url, (url, init) =>
-    new URL(String(url)).pathname === PATHS.stats
-      ? platformFetch(url, { ...init, headers: { 'X-Quenvo-Probe': token } })
-      : impatient(url, init),
+  // Each probe's answer is scripted, so none is kept for the callers after it.
+  const api = new OdooService(
+    server.url,
+    (url, init) =>
+      new URL(String(url)).pathname === PATHS.stats
+        ? platformFetch(url, { ...init, headers: { 'X-Quenvo-Probe': token } })
+        : impatient(url, init),
+    { probeFreshMs: 0 },
   );
-  api.syncToken = token;
+  api.readTokenFrom(() => kit.store.syncToken);
   const offline = new OfflineSyncService(api, kit.store, server.url, fake.platform);
   const mesh = new MeshRelayService(offline, api, kit.store, kit.bluetooth, fake.platform);
   // The key is there from the start; the server's acceptance may come later.

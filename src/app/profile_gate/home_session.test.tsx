@@ -21,8 +21,10 @@ describe('HomeSession', () => {
     // The tabs' requests are answered at once, each with a refusal: only the session counts here.
     const server = jsonFetch(() => ({ status: 503, body: { success: false } }));
     const fake = createFakePlatform({ fetch: server.fetch });
-    const api = new OdooService('http://market.test', fake.platform.fetch);
     const store = new ProfileStore(fake.platform.openPreferences);
+    const api = new OdooService('http://market.test', fake.platform.fetch).readTokenFrom(
+      () => store.syncToken,
+    );
     Object.assign(store, { syncToken: 'tok-1', name: 'Thandi', sessionUnlocked: true });
     const offline = new OfflineSyncService(api, store, 'http://market.test', fake.platform);
     const mesh = new MeshRelayService(

@@ -11,7 +11,9 @@ async function gateWith(prefs: Record<string, PrefValue>, storeLoaded = false) {
   const fake = createFakePlatform({ prefs });
   const store = new ProfileStore(fake.platform.openPreferences);
   if (storeLoaded) await store.load();
-  const api = new OdooService('http://127.0.0.1:9', fake.platform.fetch);
+  const api = new OdooService('http://127.0.0.1:9', fake.platform.fetch).readTokenFrom(
+    () => store.syncToken,
+  );
   const keys = new DeviceKeyStore(fake.platform);
   const gate = new ProfileGateState(
     api,
@@ -97,7 +99,7 @@ describe('profile gate actions', () => {
     expect(Object.keys(fake.prefs.snapshot())).toEqual(['qv_theme']);
     expect(PROFILE_KEYS).toHaveLength(19);
     expect(api.syncToken).toBeNull();
-    expect(api._headers()).not.toHaveProperty('X-Quenvo-Token');
+    expect(api.transport._headers()).not.toHaveProperty('X-Quenvo-Token');
     expect(gate.route).toBe('register');
   });
 

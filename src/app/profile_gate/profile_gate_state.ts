@@ -50,7 +50,6 @@ export class ProfileGateState extends ScreenState {
         await this.sleep(GATE_RETRY_MS);
       }
     }
-    if (this.store.syncToken !== null) this.api.syncToken = this.store.syncToken;
     if (!this.mounted) return;
     this.setState(() => {
       this.loaded = true;
@@ -77,7 +76,6 @@ export class ProfileGateState extends ScreenState {
       this.log(`Quenvo device key not forgotten: ${String(error)}`);
     }
     await this.store.clear();
-    this.api.syncToken = null;
     this.refresh();
   };
 

@@ -41,3 +41,24 @@ export type RegistrationBody = {
   phone_otp_token?: string;
   registration_source: 'quenvo_app';
 };
+
+/**
+ * The registration's fields as the code on either side names them: the app's join input and
+ * the server's new user both carry these, each adding what only it has (the supplies as
+ * entered or as stored, the phone proof or its outcome).
+ */
+export type RegistrationFields = {
+  name: string;
+  phone: string;
+  role: string;
+  sector: string;
+  occupation: string;
+  countryOfBirth: string;
+  tradingCountry: string;
+  languages: string[];
+  motherTongue: string;
+  currency: string;
+  complianceMode: string;
+  isMobile: boolean;
+  hasOwnTransport: boolean;
+};

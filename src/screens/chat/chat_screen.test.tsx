@@ -32,10 +32,9 @@ let toast: jest.Mock<(message: string) => void>;
 async function renderChat() {
   desk = deskFetch();
   fake = createFakePlatform({ fetch: desk.fetch });
-  const api = new OdooService(BASE, fake.platform.fetch);
-  api.syncToken = 'tok-1';
   const store = new ProfileStore(fake.platform.openPreferences);
   store.syncToken = 'tok-1';
+  const api = new OdooService(BASE, fake.platform.fetch).readTokenFrom(() => store.syncToken);
   const offline = new OfflineSyncService(api, store, BASE, fake.platform);
   toast = jest.fn();
   renderScreen(<ChatScreen api={api} offline={offline} toast={toast} />, {

@@ -54,8 +54,10 @@ function renderShell(
     ...routes,
   });
   const fake = createFakePlatform({ fetch: server.fetch });
-  const api = new OdooService('http://market.test', fake.platform.fetch);
   const store = new ProfileStore(fake.platform.openPreferences);
+  const api = new OdooService('http://market.test', fake.platform.fetch).readTokenFrom(
+    () => store.syncToken,
+  );
   Object.assign(store, { syncToken: 'tok-1', name: 'Thandi', sessionUnlocked: true, ...profile });
   // The session's services, as the app makes them for the shell (not started: no test here
   // needs the background flush or the relay's timer).

@@ -67,7 +67,7 @@ async function rig(
   });
   const fake = createFakePlatform();
   const store = new ProfileStore(fake.prefs.open);
-  const api = new OdooService(server.url, fetch);
+  const api = new OdooService(server.url, fetch).readTokenFrom(() => store.syncToken);
   let registered = 0;
   const form = new RegisterScreenState({
     api,

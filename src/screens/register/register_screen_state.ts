@@ -180,7 +180,7 @@ export class RegisterScreenState extends ScreenState {
       });
     }
     try {
-      const catalog = await this.inputs.api.catalogLists();
+      const catalog = await this.inputs.api.catalog();
       if (!this.mounted || load !== this._catalogLoad) return;
       // A sector or occupation list of the wrong kind fails the whole load.
       if (!catalog.readable) throw new TypeError('The catalog lists are unreadable');
@@ -339,7 +339,7 @@ export class RegisterScreenState extends ScreenState {
     const phone = this.phone.trim();
     let stage: 'request' | 'store' = 'request';
     try {
-      const joined = await api.join({
+      const joined = await api.register({
         name,
         phone,
         role,
@@ -386,7 +386,6 @@ export class RegisterScreenState extends ScreenState {
         isMobile: joined.isMobile,
         hasOwnTransport: joined.hasOwnTransport,
       });
-      api.syncToken = store.syncToken;
       if (!store.hasProfile) {
         // The gate would keep this screen without a word: say what is missing instead.
         if (!this.mounted) return;

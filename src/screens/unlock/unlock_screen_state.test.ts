@@ -50,8 +50,7 @@ async function screenFor(phone: string | null, name: string | null = 'Thandi') {
   const store = new ProfileStore(fake.prefs.open);
   await store.load();
   server = await startLoopbackServer(() => jsonReply('{"success":false,"error":"nope"}'));
-  const api = new OdooService(server.url, fetch);
-  api.syncToken = 'tok';
+  const api = new OdooService(server.url, fetch).readTokenFrom(() => 'tok');
   let unlocked = 0;
   const state = new UnlockScreenState({
     api,

@@ -127,7 +127,7 @@ export class UnlockScreenState extends ScreenState {
     const note = `Unlock ${store.name ?? ''} ${store.phone ?? ''}`;
     try {
       // Whatever the desk answers, the request has reached it.
-      await api.requestSupport(note, photo);
+      await api.supportRequest(note, photo);
       if (!this.mounted) return;
       this.setState(() => {
         this.message = UNLOCK_TEXTS.requested;

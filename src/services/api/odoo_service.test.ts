@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
-import { JsonReal, real, type JsonObject } from '../../json';
+import { encodeJson, JsonReal, real, type JsonObject } from '../../json';
+import { catalogListsOf } from './replies/catalog_lists';
+import { jobListOf, mineListOf } from './replies/jobs';
+import { marketStatsOf } from './replies/market_stats';
+import { offerListOf } from './replies/offers';
+import { supportOutcomeOf } from './replies/outcome';
+import { priceQuoteOf } from './replies/price_quote';
+import { registerOutcomeOf } from './replies/register_outcome';
 import {
   jsonReply,
   startLoopbackServer,
@@ -20,9 +27,16 @@ afterEach(async () => {
 });
 
 function client(token: string | null): OdooService {
-  const api = new OdooService(server.url, fetch);
-  api.syncToken = token;
-  return api;
+  return new OdooService(server.url, fetch).readTokenFrom(() => token);
+}
+
+/** A GET of the catalog path, its reply map as the transport reads it. */
+function catalogReply(api: OdooService): Promise<JsonObject> {
+  return api.transport.get('/api/v1/quenvo/catalog');
+}
+
+function statsReply(api: OdooService): Promise<JsonObject> {
+  return api.transport.get('/api/v1/quenvo/stats');
 }
 
 const OK = '{"success":true}';
@@ -56,8 +70,26 @@ const REGISTER_BODY =
   '"currency":"ZAR","compliance_mode":"trading_only","is_mobile":true,"has_own_transport":false,' +
   '"phone_otp":"123456","phone_otp_token":"otp-tok","registration_source":"quenvo_app"}';
 
+const NOT_NOW: JsonObject = { success: false, error: 'not_now' };
+
+/** What the reads give for NOT_NOW; the actions the queue sends give the map as received. */
+const READ_AS: Record<string, unknown> = {
+  register: registerOutcomeOf(NOT_NOW),
+  'register without SMS proof': registerOutcomeOf(NOT_NOW),
+  catalog: catalogListsOf(NOT_NOW),
+  offers: offerListOf(NOT_NOW),
+  'offers, no currency': offerListOf(NOT_NOW),
+  price: priceQuoteOf(NOT_NOW),
+  'price, queue skipped, no currency': priceQuoteOf(NOT_NOW),
+  jobs: jobListOf(NOT_NOW),
+  mine: mineListOf(NOT_NOW),
+  stats: marketStatsOf(NOT_NOW),
+  supportRequest: supportOutcomeOf(NOT_NOW),
+  'supportRequest without a photo': supportOutcomeOf(NOT_NOW),
+};
+
 describe('request shapes', () => {
-  type Case = [string, (api: OdooService) => Promise<JsonObject>, string, string, string];
+  type Case = [string, (api: OdooService) => Promise<unknown>, string, string, string];
   // [name, call, method, path with query, body]
   const cases: Case[] = [
     [
@@ -160,10 +192,10 @@ describe('request shapes', () => {
     ],
   ];
 
-  test.each(cases)('%s', async (_name, call, method, url, body) => {
-    server.enqueue(jsonReply('{"success":false,"error":"not_now"}'));
+  test.each(cases)('%s', async (name, call, method, url, body) => {
+    server.enqueue(jsonReply(encodeJson(NOT_NOW)));
     const reply = await call(client('T1'));
-    expect(reply).toEqual({ success: false, error: 'not_now' });
+    expect(reply).toEqual(READ_AS[name] ?? NOT_NOW);
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
     expect(request.method).toBe(method);
@@ -236,9 +268,10 @@ describe('the token when it is absent or empty', () => {
 
   test('a call uses the token of the moment it starts', async () => {
     server.enqueue(jsonReply(OK), jsonReply(OK));
-    const api = client('OLD');
+    let token = 'OLD';
+    const api = new OdooService(server.url, fetch).readTokenFrom(() => token);
     const first = api.jobs();
-    api.syncToken = 'NEW';
+    token = 'NEW';
     const second = api.chat('hi');
     await Promise.all([first, second]);
     const byPath = Object.fromEntries(server.requests.map((r) => [r.url.split('?')[0], r]));
@@ -259,12 +292,12 @@ describe('URL and headers', () => {
     ],
   ])('_u with %s', (_label, query, expected) => {
     const api = new OdooService('https://odoo.example.test', fetch);
-    expect(api._u('/api/v1/quenvo/stats', query)).toBe(expected);
+    expect(api.transport._u('/api/v1/quenvo/stats', query)).toBe(expected);
   });
 
   test('the base URL may carry a path of its own', () => {
     const api = new OdooService('http://127.0.0.1:8069/odoo', fetch);
-    expect(api._u('/api/v1/quenvo/jobs', { sync_token: 'a b' })).toBe(
+    expect(api.transport._u('/api/v1/quenvo/jobs', { sync_token: 'a b' })).toBe(
       'http://127.0.0.1:8069/odoo/api/v1/quenvo/jobs?sync_token=a+b',
     );
   });
@@ -280,7 +313,7 @@ describe('URL and headers', () => {
     ['', ['Content-Type', 'Accept']],
     ['T1', ['Content-Type', 'Accept', 'X-Quenvo-Token']],
   ])('_headers with token %p', (token, names) => {
-    const headers = client(token)._headers();
+    const headers = client(token).transport._headers();
     expect(Object.keys(headers)).toEqual(names);
     expect(headers['Content-Type']).toBe('application/json');
     expect(headers.Accept).toBe('application/json');
@@ -346,7 +379,7 @@ describe('reply decoding', () => {
   test.each(bad)('%s gives the bad-reply map', async (_label, reply, message) => {
     server.enqueue(reply);
     const api = client('T1');
-    await expect(api.catalog()).resolves.toEqual({
+    await expect(catalogReply(api)).resolves.toEqual({
       success: false,
       error: 'bad_response',
       message,
@@ -416,14 +449,14 @@ describe('reply decoding', () => {
 
   test.each(good)('%s', async (_label, reply, expected) => {
     server.enqueue(reply);
-    await expect(client('T1').catalog()).resolves.toEqual(expected);
+    await expect(catalogReply(client('T1'))).resolves.toEqual(expected);
   });
 
   test('integers and reals arrive as sent, huge numbers too', async () => {
     server.enqueue(
       jsonReply('{"amount":150.0,"count":150,"big":123456789012345678901234567890,"tiny":1e-400}'),
     );
-    const reply = await client('T1').stats();
+    const reply = await statsReply(client('T1'));
     expect(reply.amount).toBeInstanceOf(JsonReal);
     expect((reply.amount as JsonReal).value).toBe(150);
     expect(reply.count).toBe(150);
@@ -433,19 +466,23 @@ describe('reply decoding', () => {
 
   test('_decode works on plain header maps and never throws', () => {
     const api = client(null);
-    expect(api._decode(418, {}, new Uint8Array([0xff]))).toEqual({
+    expect(api.transport._decode(418, {}, new Uint8Array([0xff]))).toEqual({
       success: false,
       error: 'bad_response',
       message: 'HTTP 418',
     });
     expect(
-      api._decode(200, { 'content-type': 'application/json' }, Buffer.from('{"a":[1,2.5]}')),
+      api.transport._decode(
+        200,
+        { 'content-type': 'application/json' },
+        Buffer.from('{"a":[1,2.5]}'),
+      ),
     ).toEqual({ a: [1, real(2.5)] });
   });
 
   test('a key named __proto__ stays an ordinary member', async () => {
     server.enqueue(jsonReply('{"__proto__":{"polluted":true},"success":true}'));
-    const reply = await client('T1').stats();
+    const reply = await statsReply(client('T1'));
     expect(Object.getPrototypeOf(reply)).toBe(Object.prototype);
     expect(Object.keys(reply)).toEqual(['__proto__', 'success']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -550,39 +587,71 @@ describe('the phone check and the reachability probe', () => {
   });
 });
 
+describe('the shared probe', () => {
+  test("callers of the client's own server share one probe; another server is asked afresh", async () => {
+    server.enqueue(jsonReply('{}'));
+    const api = client('T1');
+    expect(await Promise.all([api.reachable(), api.reachable(api.baseUrl)])).toEqual([true, true]);
+    expect(server.requests).toHaveLength(1);
+
+    const other = await startLoopbackServer([jsonReply('{}'), jsonReply('{}')]);
+    try {
+      await api.reachable(other.url);
+      await api.reachable(other.url);
+      expect(other.requests).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a forgotten answer is asked for again', async () => {
+    server.enqueue(jsonReply('{}'), jsonReply('{}', 503));
+    const api = client('T1');
+    expect(await api.reachable()).toBe(true);
+    api.probe.forget();
+    expect(await api.reachable()).toBe(false);
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
 describe('register reply', () => {
-  type Case = [string, string, string | null];
-  // [label, reply, token afterwards]; the token starts as "OLD".
-  const taken: Case[] = [
-    ['a new token and a client id', '{"success":true,"sync_token":"NEW","client_id":7}', 'NEW'],
-    ['no token', '{"success":true}', null],
+  type Case = [string, string, boolean, string | null];
+  // [label, reply, success read, token read]; the client's own token is "OLD" throughout.
+  const read: Case[] = [
+    [
+      'a new token and a client id',
+      '{"success":true,"sync_token":"NEW","client_id":7}',
+      true,
+      'NEW',
+    ],
+    ['no token', '{"success":true}', true, null],
     [
       'a null token and null client id',
       '{"success":true,"sync_token":null,"client_id":null}',
+      true,
       null,
     ],
-    ['a refusal', '{"success":false,"sync_token":"NEW","client_id":"x"}', 'OLD'],
-    ['"success" as a text', '{"success":"true","sync_token":"NEW"}', 'OLD'],
-    ['"success" as 1', '{"success":1,"sync_token":"NEW"}', 'OLD'],
-    ['a bad reply', '[{"success":true,"sync_token":"NEW"}]', 'OLD'],
+    ['a refusal', '{"success":false,"sync_token":"NEW","client_id":"x"}', false, 'NEW'],
+    ['"success" as a text', '{"success":"true","sync_token":"NEW"}', false, 'NEW'],
+    ['"success" as 1', '{"success":1,"sync_token":"NEW"}', false, 'NEW'],
+    ['a bad reply', '[{"success":true,"sync_token":"NEW"}]', false, null],
   ];
 
-  test.each(taken)('%s', async (_label, body, after) => {
+  test.each(read)('%s', async (_label, body, success, token) => {
     server.enqueue(jsonReply(body));
     const api = client('OLD');
-    const reply = await api.register(registerInput());
-    expect(api.syncToken).toBe(after);
-    expect(reply).toEqual(
-      body.startsWith('[')
-        ? { success: false, error: 'bad_response', message: 'HTTP 200' }
-        : JSON.parse(body),
-    );
+    const outcome = await api.register(registerInput());
+    expect([outcome.success, outcome.syncToken]).toEqual([success, token]);
+    // The client keeps nothing of the reply: the token stays where its source has it.
+    expect(api.syncToken).toBe('OLD');
   });
 
-  test('after a success without a token, later requests carry no token header', async () => {
-    server.enqueue(jsonReply('{"success":true}'), jsonReply(OK));
-    const api = client('OLD');
+  test("later requests carry the source's token, not the one the reply gave", async () => {
+    server.enqueue(jsonReply('{"success":true,"sync_token":"NEW"}'), jsonReply(OK));
+    let token: string | null = 'OLD';
+    const api = new OdooService(server.url, fetch).readTokenFrom(() => token);
     await api.register(registerInput());
+    token = null;
     await api.stats();
     expect(server.requests[0].headers['x-quenvo-token']).toBe('OLD');
     expect(server.requests[1].headers['x-quenvo-token']).toBeUndefined();

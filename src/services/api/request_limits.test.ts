@@ -81,9 +81,7 @@ const LIMITS: RequestLimits = {
 const deafFetch: FetchFunction = (input, init) => fetch(input, { ...init, signal: undefined });
 
 function client(fetchFunction: FetchFunction = fetch): OdooService {
-  const api = new OdooService(url, fetchFunction, LIMITS);
-  api.syncToken = 'tok';
-  return api;
+  return new OdooService(url, fetchFunction, LIMITS).readTokenFrom(() => 'tok');
 }
 
 async function timed<T>(work: Promise<T>): Promise<{ ms: number; error: unknown }> {
@@ -101,7 +99,7 @@ describe('a server that accepts and never answers', () => {
     script = { headMs: null };
   });
 
-  test.each([
+  test.each<[string, (api: OdooService) => Promise<unknown>, number]>([
     ['a GET', (api: OdooService) => api.stats(), LIMITS.replyStartMs],
     ['a POST', (api: OdooService) => api.book({ offer_id: 1 }), LIMITS.replyStartMs],
     [
@@ -154,7 +152,7 @@ describe('replies that come late or slowly', () => {
   test('a body that keeps coming is read whole, however long it takes in all', async () => {
     // Six pieces 80 ms apart: 400 ms in all, past every limit, but no pause reaches one.
     script = { headMs: 100, pieces: ['{"succ', 'ess":', 'true,', '"n":', '12', '}'], pieceMs: 80 };
-    expect(await client().stats()).toEqual({ success: true, n: 12 });
+    expect(await client().transport.get('/api/v1/quenvo/stats')).toEqual({ success: true, n: 12 });
   });
 });
 

@@ -67,7 +67,7 @@ export async function loadOffersFrom(
   let reach: OffersReach = 'failed';
   try {
     if (await offline.hasInternet()) {
-      const fresh = await api.offerList(currency);
+      const fresh = await api.offers(currency);
       if (fresh.readable) {
         offers = [...fresh.offers];
         reach = 'server';

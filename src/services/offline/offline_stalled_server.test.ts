@@ -45,7 +45,7 @@ function stalledKit(fetchFunction: FetchFunction) {
     return fetchFunction(input, init);
   };
   const api = new OdooService(backend.url, counting, LIMITS);
-  api.syncToken = 'tok-1';
+  api.readTokenFrom(() => kit.store.syncToken);
   const offline = new OfflineSyncService(api, kit.store, backend.url, kit.fake.platform);
   return { ...kit, api, offline, sent };
 }

@@ -62,7 +62,7 @@ describe.each(ORIGIN_LOCKS)('two tabs with %s', (_name, originLocks) => {
         const api = new OdooService(backend.url, fake.platform.fetch);
         const store = new ProfileStore(fake.platform.openPreferences);
         store.syncToken = 'tok-1';
-        api.syncToken = 'tok-1';
+        api.readTokenFrom(() => store.syncToken);
         return { fake, offline: new OfflineSyncService(api, store, backend.url, fake.platform) };
       },
     );

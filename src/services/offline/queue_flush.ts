@@ -149,9 +149,8 @@ export class QueueFlush {
    * the queue as it was (0, not saved); so does a session that lost its usable token.
    */
   private async pushBatch(pushed: JsonObject[]): Promise<{ accepted: number; saved: boolean }> {
-    const token = usableToken(this.parts.profile);
-    if (token === null) return { accepted: 0, saved: false };
-    this.parts.api.syncToken = token;
+    // The client sends the store's token; a session that lost it pushes nothing.
+    if (usableToken(this.parts.profile) === null) return { accepted: 0, saved: false };
     let reply: JsonObject;
     try {
       reply = await this.parts.api.syncPush(pushed);

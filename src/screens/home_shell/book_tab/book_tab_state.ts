@@ -1,6 +1,8 @@
 import { MAX_QTY, MIN_QTY } from '../../../contract/limits';
-import { copyObject, encodeJson, real, type JsonObject } from '../../../json';
+import { copyObject, encodeJson } from '../../../json';
+import type { BookingRequestBody } from '../../../contract/wire/booking';
 import type { OdooService } from '../../../services/api/odoo_service';
+import { bookingRequestBody } from '../../../services/api/request_bodies';
 import { ActionNotKeptError } from '../../../services/offline/action_not_kept_error';
 import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
@@ -86,7 +88,7 @@ export class BookTabState extends ScreenState {
    * out under: pressed again for the same choice, it is sent again as that same request, so a
    * first try that did reach the server is not booked twice.
    */
-  private unsent: { choice: string; request: JsonObject; requestId: string } | null = null;
+  private unsent: { choice: string; request: BookingRequestBody; requestId: string } | null = null;
 
   constructor(
     readonly api: OdooService,
@@ -213,7 +215,7 @@ export class BookTabState extends ScreenState {
     });
     try {
       if (!(await this.offline.hasInternet())) return;
-      const quote = await this.api.quote(
+      const quote = await this.api.price(
         offerId,
         this.leadDays,
         this.qty,
@@ -239,7 +241,7 @@ export class BookTabState extends ScreenState {
   async loadWallet(): Promise<void> {
     try {
       if (!(await this.offline.hasInternet())) return;
-      const mine = await this.api.mineList();
+      const mine = await this.api.mine();
       if (!this.mounted || mine.wallet === null) return;
       const wallet = mine.wallet;
       this.setState(() => {
@@ -293,15 +295,14 @@ export class BookTabState extends ScreenState {
   };
 
   /** The booking request, keys in the order the server and the queue expect. */
-  bookingRequest(offerId: number): JsonObject {
-    return {
-      offer_id: offerId,
-      slot_start: bookingSlot(this.now(), this.leadDays),
-      location_type: this.locationType,
-      qty: real(this.qty),
-      skip_queue: this.skipQueue && this.leadDays === 0,
-      channel: 'wallet',
-    };
+  bookingRequest(offerId: number): BookingRequestBody {
+    return bookingRequestBody({
+      offerId,
+      slotStart: bookingSlot(this.now(), this.leadDays),
+      locationType: this.locationType,
+      qty: this.qty,
+      skipQueue: this.skipQueue && this.leadDays === 0,
+    });
   }
 
   /** What the form has chosen, as one text: two equal texts are the same booking. */

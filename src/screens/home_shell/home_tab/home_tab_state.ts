@@ -107,7 +107,7 @@ export class HomeTabState extends ScreenState {
     let status: StatsStatus = 'failed';
     try {
       if (await offline.hasInternet()) {
-        stats = await this.api.marketStats();
+        stats = await this.api.stats();
         status = 'ready';
       } else {
         status = 'offline';

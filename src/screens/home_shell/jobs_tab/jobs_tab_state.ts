@@ -159,8 +159,8 @@ export class JobsTabState extends ScreenState {
         this.settleStatus('offline');
         return;
       }
-      const jobs = await this.api.jobList();
-      const mine = await this.api.mineList();
+      const jobs = await this.api.jobs();
+      const mine = await this.api.mine();
       if (!this.mounted) return;
       if (!jobs.readable || !mine.readable) {
         this.settleStatus('failed');

@@ -1,4 +1,5 @@
-import { copyObject, decodeJson, isJsonObject, type JsonObject } from '../../../json';
+import { copyObject, decodeJson, isJsonObject } from '../../../json';
+import { profileChange, type ProfileFlag } from '../../../contract/wire/profile';
 import type { Platform } from '../../../platform/types';
 import type { ShareOutcome } from '../../../services/bluetooth_service';
 import type { MeshRelayService } from '../../../services/mesh_relay_service';
@@ -23,7 +24,7 @@ export const ME_TEXTS = {
 
 export type TravelFlag = 'isMobile' | 'hasOwnTransport';
 
-const SERVER_KEY: Record<TravelFlag, string> = {
+const SERVER_KEY: Record<TravelFlag, ProfileFlag> = {
   isMobile: 'is_mobile',
   hasOwnTransport: 'has_own_transport',
 };
@@ -104,7 +105,7 @@ export class MeTabState extends ScreenState {
     } catch {
       return;
     }
-    const change: JsonObject = { [SERVER_KEY[flag]]: value };
+    const change = profileChange(SERVER_KEY[flag], value);
     try {
       // Sent or queued after the changes before it, so the server ends with the last one.
       await this.offline.profileOrQueue(change);

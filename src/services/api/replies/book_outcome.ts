@@ -1,5 +1,6 @@
+import type { BookingBody, BookReplyBody } from '../../../contract/wire/booking';
 import type { JsonObject } from '../../../json';
-import { flagField, hasField, mapField, textField } from './reply_fields';
+import { wireReader } from './reply_fields';
 import { walletBalanceOf, type WalletBalance } from './wallet_balance';
 
 /** What the book endpoint said about one booking. */
@@ -18,16 +19,18 @@ export interface BookOutcome {
 }
 
 export function bookOutcomeOf(reply: JsonObject): BookOutcome {
-  const booking = mapField(reply, 'booking');
+  // A refusal carries "error" and "message" in place of the booking.
+  const book = wireReader<BookReplyBody & { error: string }>(reply);
+  const booking = book.map('booking');
   return {
-    success: flagField(reply, 'success'),
-    paid: flagField(reply, 'paid'),
-    hasBooking: hasField(reply, 'booking'),
-    error: textField(reply, 'error'),
-    message: textField(reply, 'message'),
+    success: book.flag('success'),
+    paid: book.flag('paid'),
+    hasBooking: book.has('booking'),
+    error: book.text('error'),
+    message: book.text('message'),
     paymentUrl:
-      textField(reply, 'payment_url') ??
-      (booking === null ? null : textField(booking, 'payment_url')),
+      book.text('payment_url') ??
+      (booking === null ? null : wireReader<BookingBody>(booking).text('payment_url')),
     wallet: walletBalanceOf(reply),
   };
 }

@@ -1,7 +1,13 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../json';
 import { memberOf } from '../json_fields';
 import { priceFieldsOf, type PriceFields } from './price_quote';
-import { idField, listField, textField } from './reply_fields';
+import type {
+  BookingBody,
+  JobBody,
+  JobsReplyBody,
+  MineReplyBody,
+} from '../../../contract/wire/booking';
+import { listField, textField, wireReader } from './reply_fields';
 import { walletBalanceOf, type WalletBalance } from './wallet_balance';
 
 /** A booking of the claim pool. */
@@ -58,40 +64,43 @@ function mapsOf(items: readonly JsonValue[]): JsonObject[] {
 }
 
 export function jobOf(job: JsonObject): Job {
+  const pooled = wireReader<JobBody>(job);
   return {
-    id: idField(job, 'id'),
-    name: textField(job, 'name'),
-    offer: textField(job, 'offer'),
-    skill: textField(job, 'skill'),
-    slotStart: textField(job, 'slot_start'),
+    id: pooled.id('id'),
+    name: pooled.text('name'),
+    offer: pooled.text('offer'),
+    skill: pooled.text('skill'),
+    slotStart: pooled.text('slot_start'),
     price: priceFieldsOf(job),
   };
 }
 
 /** The pool is "jobs", or "bookings" when there is no "jobs", or empty when neither is there. */
 export function jobListOf(reply: JsonObject): JobList {
-  let list = listField(reply, 'jobs');
+  let list = wireReader<JobsReplyBody>(reply).list('jobs');
+  // A pool listed under "bookings" is read the same way.
   if (list === 'absent') list = listField(reply, 'bookings');
   if (list === 'not a list') return { readable: false, jobs: [] };
   return { readable: true, jobs: list === 'absent' ? [] : mapsOf(list).map(jobOf) };
 }
 
 export function mineBookingOf(booking: JsonObject): MineBooking {
+  const own = wireReader<BookingBody>(booking);
   return {
-    id: idField(booking, 'id'),
-    name: textField(booking, 'name'),
-    offer: textField(booking, 'offer'),
-    slotStart: textField(booking, 'slot_start'),
-    state: textField(booking, 'state'),
-    paymentState: textField(booking, 'payment_state'),
-    paymentUrl: textField(booking, 'payment_url'),
+    id: own.id('id'),
+    name: own.text('name'),
+    offer: own.text('offer'),
+    slotStart: own.text('slot_start'),
+    state: own.text('state'),
+    paymentState: own.text('payment_state'),
+    paymentUrl: own.text('payment_url'),
     price: priceFieldsOf(booking),
   };
 }
 
 export function mineListOf(reply: JsonObject): MineList {
   const wallet = walletBalanceOf(reply);
-  const list = listField(reply, 'bookings');
+  const list = wireReader<MineReplyBody>(reply).list('bookings');
   if (list === 'not a list') return { readable: false, bookings: [], wallet };
   const bookings = list === 'absent' ? [] : mapsOf(list);
   return { readable: true, bookings: bookings.map(mineBookingOf), wallet };

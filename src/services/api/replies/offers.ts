@@ -1,5 +1,6 @@
-import { copyObject, isJsonObject, type JsonObject } from '../../../json';
-import { flagField, hasField, idField, listField, mapField, textField } from './reply_fields';
+import type { OfferBody, OffersReplyBody } from '../../../contract/wire/offer';
+import { copyObject, isJsonObject, type JsonObject, type JsonReal } from '../../../json';
+import { wireReader } from './reply_fields';
 
 /** One offer of the offers endpoint, read for its card and the Book tab's list. */
 export interface Offer {
@@ -32,29 +33,33 @@ export interface OfferList {
   readonly offers: readonly Offer[];
 }
 
+/** The two example prices an offer's card shows. */
+type ExamplePrices = { today_queue: JsonReal; month_ahead: JsonReal };
+
 export function offerOf(raw: JsonObject): Offer {
-  const examplesKey = hasField(raw, 'display_examples') ? 'display_examples' : 'examples';
+  const offer = wireReader<OfferBody>(raw);
+  const examplesKey = offer.has('display_examples') ? 'display_examples' : 'examples';
   // Examples that are not a map count as none.
-  const examples = mapField(raw, examplesKey) ?? {};
+  const examples = wireReader<ExamplePrices>(offer.map(examplesKey) ?? {});
   return {
     raw,
-    id: idField(raw, 'id'),
-    name: textField(raw, 'name'),
-    code: textField(raw, 'code'),
-    skill: textField(raw, 'skill'),
-    mode: textField(raw, 'mode'),
-    catalog: textField(raw, 'catalog'),
-    displaySymbol: textField(raw, 'display_symbol'),
-    displayListPrice: textField(raw, 'display_list_price'),
-    todayQueue: textField(examples, 'today_queue'),
-    monthAhead: textField(examples, 'month_ahead'),
-    approximate: flagField(raw, 'approximate'),
+    id: offer.id('id'),
+    name: offer.text('name'),
+    code: offer.text('code'),
+    skill: offer.text('skill'),
+    mode: offer.text('mode'),
+    catalog: offer.text('catalog'),
+    displaySymbol: offer.text('display_symbol'),
+    displayListPrice: offer.text('display_list_price'),
+    todayQueue: examples.text('today_queue'),
+    monthAhead: examples.text('month_ahead'),
+    approximate: offer.flag('approximate'),
   };
 }
 
 /** Each offer is a fresh copy of its element, so what is cached shares nothing with the reply. */
 export function offerListOf(reply: JsonObject): OfferList {
-  const list = listField(reply, 'offers');
+  const list = wireReader<OffersReplyBody>(reply).list('offers');
   if (!Array.isArray(list) || !list.every(isJsonObject)) return { readable: false, offers: [] };
   return { readable: true, offers: list.map((element) => offerOf(copyObject(element))) };
 }

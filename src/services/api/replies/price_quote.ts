@@ -1,5 +1,12 @@
+import type { PriceQuoteBody } from '../../../contract/wire/price_quote';
 import type { JsonObject } from '../../../json';
-import { flagField, numberField, textField } from './reply_fields';
+import { wireReader } from './reply_fields';
+
+/** The price members a quote, a pool job and a booking share. */
+type PriceMembers = Pick<
+  PriceQuoteBody,
+  'amount' | 'list_price' | 'approximate' | 'display_symbol' | 'display_amount'
+>;
 
 /**
  * The price fields of a quote, and of a job in the claim pool: each amount in its text form as
@@ -21,18 +28,20 @@ export interface PriceQuote extends PriceFields {
 }
 
 export function priceFieldsOf(reply: JsonObject): PriceFields {
+  const price = wireReader<PriceMembers>(reply);
   return {
-    amount: textField(reply, 'amount'),
-    listPrice: textField(reply, 'list_price'),
-    approximate: flagField(reply, 'approximate'),
-    displaySymbol: textField(reply, 'display_symbol'),
-    displayAmount: textField(reply, 'display_amount'),
+    amount: price.text('amount'),
+    listPrice: price.text('list_price'),
+    approximate: price.flag('approximate'),
+    displaySymbol: price.text('display_symbol'),
+    displayAmount: price.text('display_amount'),
   };
 }
 
 export function priceQuoteOf(reply: JsonObject): PriceQuote {
+  const quote = wireReader<PriceQuoteBody>(reply);
   return {
     ...priceFieldsOf(reply),
-    randValue: numberField(reply, 'amount') ?? numberField(reply, 'list_price'),
+    randValue: quote.number('amount') ?? quote.number('list_price'),
   };
 }

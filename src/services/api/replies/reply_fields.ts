@@ -57,3 +57,32 @@ export function numberField(reply: JsonObject, key: string): number | null {
 export function nonEmptyTexts(items: readonly JsonValue[]): string[] {
   return items.map((item) => textOf(item)).filter((text) => text !== '');
 }
+
+/** The member names of the wire type `B`. */
+export type WireKey<B> = Extract<keyof B, string>;
+
+/**
+ * A reply's members read by the rules above, by the member names of the wire type `B` the
+ * server writes it as: a name the server does not write does not compile.
+ */
+export interface WireReader<B> {
+  text(key: WireKey<B>): string | null;
+  flag(key: WireKey<B>): boolean;
+  has(key: WireKey<B>): boolean;
+  map(key: WireKey<B>): JsonObject | null;
+  list(key: WireKey<B>): JsonValue[] | 'absent' | 'not a list';
+  id(key: WireKey<B>): number | null;
+  number(key: WireKey<B>): number | null;
+}
+
+export function wireReader<B>(reply: JsonObject): WireReader<B> {
+  return {
+    text: (key) => textField(reply, key),
+    flag: (key) => flagField(reply, key),
+    has: (key) => hasField(reply, key),
+    map: (key) => mapField(reply, key),
+    list: (key) => listField(reply, key),
+    id: (key) => idField(reply, key),
+    number: (key) => numberField(reply, key),
+  };
+}

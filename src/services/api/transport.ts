@@ -1,0 +1,137 @@
+import { REQUEST_ID_HEADER, TOKEN_HEADER } from '../../contract/headers';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  utf8Length,
+  type JsonObject,
+  type JsonValue,
+} from '../../json';
+import { AbortingClock } from '../../lib/time_limit';
+import type { FetchFunction } from '../../platform/types';
+import { readBody } from './read_body';
+import { decodeReplyText, type ReplyHeaders } from './reply_text';
+import { noReply, type ClientLimits } from './request_limits';
+
+/** Where the client reads the session token, at the moment each request is built. */
+export type TokenSource = () => string | null;
+
+export interface PostOptions {
+  /** A bulk upload: its limit grows with the body's size. */
+  bulk?: boolean;
+  /** Makes a repeat of the same action harmless (see `requestIdHeader`). */
+  requestId?: string | null;
+}
+
+/**
+ * How every marketplace request goes over the wire: its URL, its headers with the token of
+ * the moment, its limits, and its reply read into a JSON map.
+ */
+export class ApiTransport {
+  constructor(
+    readonly baseUrl: string,
+    private readonly fetch: FetchFunction,
+    readonly limits: ClientLimits,
+    /** The session token as it is now; null when there is none. */
+    readonly token: TokenSource,
+  ) {}
+
+  /** The URL of an endpoint; a given query map, even an empty one, becomes the whole query. */
+  _u(path: string, queryParameters?: Record<string, string>): string {
+    const url = new URL(this.baseUrl + path);
+    if (queryParameters === undefined) {
+      url.search = '';
+      return url.href;
+    }
+    // '?' alone keeps an empty query in place rather than dropping it.
+    url.search = '?' + new URLSearchParams(Object.entries(queryParameters)).toString();
+    return url.href;
+  }
+
+  _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    const token = this.token();
+    if (token) headers[TOKEN_HEADER] = token;
+    return headers;
+  }
+
+  /** Turns a reply into a JSON map; anything that is not a JSON object becomes "bad_response". */
+  _decode(status: number, headers: ReplyHeaders, bytes: Uint8Array): JsonObject {
+    let value: JsonValue;
+    try {
+      value = decodeJson(decodeReplyText(headers, bytes));
+    } catch {
+      return badResponse(status);
+    }
+    return isJsonObject(value) ? value : badResponse(status);
+  }
+
+  /** The token as a query: the empty text when there is none. */
+  tokenQuery(): Record<string, string> {
+    return { sync_token: this.token() ?? '' };
+  }
+
+  get(path: string, query?: Record<string, string>): Promise<JsonObject> {
+    return this.send(
+      this._u(path, query),
+      { method: 'GET', headers: this._headers() },
+      this.limits.replyStartMs,
+    );
+  }
+
+  post(path: string, body: JsonObject, options: PostOptions = {}): Promise<JsonObject> {
+    // The body is UTF-8, and the content type says so.
+    const headers = {
+      ...this._headers(),
+      'Content-Type': 'application/json; charset=utf-8',
+      ...requestIdHeader(options.requestId),
+    };
+    const text = encodeJson(body);
+    return this.send(
+      this._u(path),
+      { method: 'POST', headers, body: text },
+      options.bulk ? this.bulkLimitMs(utf8Length(text)) : this.limits.replyStartMs,
+    );
+  }
+
+  /**
+   * How long a bulk upload of `bytes` may take to the start of its reply: its body's way up
+   * at the slowest rate allowed for, then the bulk reply limit.
+   */
+  bulkLimitMs(bytes: number): number {
+    const { bulkReplyStartMs, bulkUploadBytesPerSecond } = this.limits;
+    return bulkReplyStartMs + Math.ceil((bytes * 1000) / bulkUploadBytesPerSecond);
+  }
+
+  private async send(url: string, init: RequestInit, replyStartMs: number): Promise<JsonObject> {
+    const clock = new AbortingClock();
+    try {
+      const response = await clock.within(
+        this.fetch(url, { ...init, signal: clock.signal }),
+        replyStartMs,
+        noReply('reply', replyStartMs),
+      );
+      // A reply cut off (or stalled) while its body is read never arrived: that error goes to
+      // the caller.
+      const bytes = await readBody(response, clock, this.limits.bodyIdleMs);
+      return this._decode(response.status, response.headers, bytes);
+    } finally {
+      clock.clear();
+    }
+  }
+}
+
+/**
+ * The request id header: the uuid an action is queued under if its send fails, so the server
+ * answers a repeat with what it already did instead of doing it twice.
+ */
+export function requestIdHeader(requestId: string | null | undefined): Record<string, string> {
+  return requestId ? { [REQUEST_ID_HEADER]: requestId } : {};
+}
+
+function badResponse(status: number): JsonObject {
+  return { success: false, error: 'bad_response', message: `HTTP ${status}` };
+}
