@@ -2,7 +2,7 @@ import { describe, expect, test } from '@jest/globals';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { useStaggeredMount } from './staggered_mount';
+import { useStaggeredMount } from './idle_tab_mounting';
 
 const seen: number[] = [];
 

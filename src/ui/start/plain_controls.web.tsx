@@ -11,7 +11,7 @@ import {
   type ThemedButtonMode,
   type ThemedButtonProps,
   type ThemedSpinnerProps,
-} from './start_controls_props';
+} from './plain_controls_props';
 import { ThemedText } from './themed_text';
 
 function lookOf(colors: MD3Theme['colors'], mode: ThemedButtonMode, disabled: boolean) {

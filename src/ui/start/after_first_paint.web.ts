@@ -17,8 +17,8 @@ function canObservePaint(): boolean {
 }
 
 /**
- * False in the first render and true once the frame that shows it has been drawn (first_frame.ts
- * says what for). In the browser "drawn" is the page's first contentful paint as the browser
+ * False in the first render and true once the frame that shows it has been drawn (see
+ * after_first_paint.ts for what waits on it). In the browser "drawn" is the page's first contentful paint as the browser
  * reports it: its frame callback comes before that paint, and a script fetched or run in
  * between would be waited for by it. Once the page has painted, as for the phone: a frame. A
  * report that does not come is waited for at most a second after the frame.

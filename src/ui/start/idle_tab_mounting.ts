@@ -1,6 +1,6 @@
 import { startTransition, useEffect, useState } from 'react';
 
-import { whenIdle } from '../lib/when_idle';
+import { whenIdle } from './when_idle';
 
 /**
  * How many of `count` parts to draw: none while `start` is false, then one more each time the
