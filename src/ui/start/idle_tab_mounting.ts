@@ -9,7 +9,7 @@ import { whenIdle } from './when_idle';
  * each part's preparation (loading its code, say) runs in an idle task of its own just before
  * the part is drawn, instead of in the same one.
  */
-export function useStaggeredMount(
+export function useIdleTabMounting(
   start: boolean,
   count: number,
   prepare?: (index: number) => void,
