@@ -35,7 +35,6 @@ const FIRST_SCREEN_FILES = [
   'src/app/update_gate/*.tsx',
   'src/screens/home_shell/home_shell.tsx',
   'src/screens/home_shell/home_shell_state.ts',
-  'src/screens/home_shell/on_demand_tabs.ts',
   'src/screens/home_shell/shell_bars.web.tsx',
   'src/screens/home_shell/tab_schedule.ts',
   'src/screens/home_shell/home_tab/**',

@@ -9,15 +9,25 @@ import type { OdooService } from '../../services/api/odoo_service';
 import type { OfflineSyncService } from '../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../services/profile_store';
 import type { QvThemeData } from '../../theme/quenvo_theme';
+import { lazyNamed } from '../../ui/start/lazy_named';
 import { TabShownContext } from '../../ui/start/tab_shown';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
 import { HomeTab } from './home_tab/home_tab';
 import { HomeShellState } from './home_shell_state';
-import { BookTab, ChatScreen, JobsTab, MessageBar, MeTab, OffersTab } from './on_demand_tabs';
+import { loadOnDemandScreens } from '../on_demand/load_on_demand_screens';
 import type { Destination } from './shell_bar_props';
 import { BottomBar, TitleBar } from './shell_bars';
 import { useTabSchedule } from './tab_schedule';
+
+// The Home tab ships in the start bundle; the other tabs come with the on-demand chunk, which
+// the tab schedule fetches right after the first paint.
+const OffersTab = lazyNamed(loadOnDemandScreens, 'OffersTab');
+const BookTab = lazyNamed(loadOnDemandScreens, 'BookTab');
+const JobsTab = lazyNamed(loadOnDemandScreens, 'JobsTab');
+const MeTab = lazyNamed(loadOnDemandScreens, 'MeTab');
+const ChatScreen = lazyNamed(loadOnDemandScreens, 'ChatScreen');
+const MessageBar = lazyNamed(loadOnDemandScreens, 'MessageBar');
 
 const TEXTS = {
   title: 'QUENVO',
@@ -35,7 +45,6 @@ const ROUTES: Destination[] = (
     { key: 'me', title: 'Me', focusedIcon: 'account-outline' },
   ] as const
 ).map((route) => ({ ...route, accessibilityLabel: route.title }));
-const ROUTE_KEYS = ROUTES.map((route) => route.key);
 
 export interface HomeShellProps {
   api: OdooService;
@@ -60,7 +69,7 @@ export function HomeShell(props: HomeShellProps) {
   // The chat's composer sits at the bottom of its tab: the message bar is lifted above it there.
   const [composerHeight, setComposerHeight] = useState(0);
   // Home is drawn at once; the other tabs once the session's services are in.
-  const isMounted = useTabSchedule(ROUTE_KEYS, shell.index, !!offline && !!mesh);
+  const isMounted = useTabSchedule(ROUTES.length, shell.index, !!offline && !!mesh);
   const home = <HomeTab key="home" api={api} store={store} offline={offline} />;
   const tabs: ReactNode[] =
     !offline || !mesh
