@@ -86,7 +86,7 @@ const firstScreenWithoutPaper = {
             // The app's own modules that draw with Paper's components; their types stay usable.
             regex:
               '(^|/)(paper/\\w+|on_demand/(toolkit|on_demand_screens)|chat/\\w+|' +
-              '(confirm_dialog|dropdown|field_error|info_row|placeholder_screen|sign_out_dialog|' +
+              '(confirm_dialog|dropdown|field_error|info_row|sign_out_dialog|' +
               'switch_row|toggle_switch|message_bar)|' +
               '(offers_tab|book_tab|jobs_tab|me_tab|register|unlock|update)/\\w+)$',
             allowTypeImports: true,
