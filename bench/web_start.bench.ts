@@ -40,8 +40,8 @@ const PHONE = { latencyMs: 150, bitsPerSecond: 1_600_000, cpuSlowdown: 4 };
 /** Goals for the app's cold start over the blank app's, and for the JS loaded at start. */
 const GOALS = { loopback: 1.3, phone: 1.1, startGzip: 1.2, allGzip: 1.5 };
 
-function contains(dir: string, needle: string): boolean {
-  return jsFiles(dir).some((f) => readFileSync(f, 'utf8').includes(needle));
+function contains(files: string[], needle: string): boolean {
+  return files.some((f) => readFileSync(f, 'utf8').includes(needle));
 }
 
 const verdict = (ratio: number, goal: number) =>
@@ -110,9 +110,16 @@ async function main(): Promise<void> {
     console.log(
       `JS raw: app ${kb(app.raw)}, blank ${kb(blank.raw)}, ratio ${(app.raw / blank.raw).toFixed(2)}x`,
     );
+    const appJs = jsFiles(builds.app);
     console.log(
-      `in the app's bundle: whole icon glyph map ${contains(builds.app, '"ab-testing"') ? 'YES' : 'no'}, ` +
-        `colour library ${contains(builds.app, 'QuantizerCelebi') ? 'YES' : 'no'}`,
+      `in the app's bundle: whole icon glyph map ${contains(appJs, '"ab-testing"') ? 'YES' : 'no'}, ` +
+        `colour library ${contains(appJs, 'QuantizerCelebi') ? 'YES' : 'no'}`,
+    );
+    // What Paper's components bring (lint keeps them out of the first screen's files).
+    const atStart = startScripts(builds.app);
+    console.log(
+      `in the app's start scripts: animation library ${contains(atStart, 'useNativeDriver') ? 'YES' : 'no'}, ` +
+        `list views ${contains(atStart, 'VirtualizedList') ? 'YES' : 'no'}`,
     );
 
     const start = (distDir: string, offset: number) =>

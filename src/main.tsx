@@ -2,7 +2,7 @@ import type { registerRootComponent as RegisterRootComponent } from 'expo';
 
 import { AppRoot } from './app/app_root';
 import { bootApp, type BootResult } from './app/boot_app_state';
-import { bootBeforeRender } from './app/boot_before_render';
+import { bootBeforeRender } from './app/first_render/boot_before_render';
 import { installPlatformErrorHook } from './app/error_hooks/error_hooks';
 import { AppServices } from './app/services';
 import { createSafeLog } from './lib/safe_log';

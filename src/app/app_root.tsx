@@ -11,7 +11,7 @@ import { LoadingScreen } from '../ui/loading_screen';
 import { ScreenErrorBoundary } from '../ui/screen_error_boundary';
 import { useScreenState } from '../ui/screen_state';
 import { BootAppState, type BootResult } from './boot_app_state';
-import { INITIAL_METRICS } from './initial_metrics';
+import { INITIAL_METRICS } from './first_render/initial_metrics';
 import { registerOfflineWorker } from './offline_worker';
 import { usePageBackground } from './page_background';
 import { ProfileGate } from './profile_gate/profile_gate';

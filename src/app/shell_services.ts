@@ -1,4 +1,4 @@
-import { whenIdle } from '../lib/when_idle';
+import { whenIdle } from '../ui/start/when_idle';
 import type { Platform } from '../platform/types';
 import { QuenvoBluetooth } from '../services/bluetooth_service';
 import { DeviceKeyStore } from '../services/keys/device_key_store';

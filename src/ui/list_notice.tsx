@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { QvThemeData } from '../theme/quenvo_theme';
-import { ThemedButton, ThemedSpinner } from './start_controls';
-import { ThemedText } from './themed_text';
+import { ThemedButton, ThemedSpinner } from './start/plain_controls';
+import { ThemedText } from './start/themed_text';
 
 /** What a list is doing when it has no rows to show, or could not get them. */
 export type ListNoticeKind = 'loading' | 'empty' | 'error';

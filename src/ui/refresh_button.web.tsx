@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { GlyphIcon } from '../theme/glyph_icon';
-import { ThemedSpinner } from './start_controls';
+import { ThemedSpinner } from './start/plain_controls';
 import { TOUCH_TARGET } from './touch_target';
 
 const TEXTS = {

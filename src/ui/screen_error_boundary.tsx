@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import type { QvThemeData } from '../theme/quenvo_theme';
-import { ThemedButton } from './start_controls';
-import { ThemedText } from './themed_text';
+import { ThemedButton } from './start/plain_controls';
+import { ThemedText } from './start/themed_text';
 
 /** The name this app gives a rendering failure in its debug line. */
 const RENDER_ERROR_NAME = 'ReactError';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { usePlatform } from '../../platform/platform_context';
-import { useFirstFrameDrawn } from '../../ui/first_frame';
+import { useFirstFrameDrawn } from '../../ui/start/after_first_paint';
 import { HomeShell, type HomeShellProps } from '../../screens/home_shell/home_shell';
 import { SessionReplacedError, type AppServices } from '../services';
 import type { ShellServices } from '../shell_services';

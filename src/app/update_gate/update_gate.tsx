@@ -3,8 +3,8 @@ import { Suspense, type ReactNode } from 'react';
 import { settings } from '../../platform/settings/settings';
 import type { Lifecycle } from '../../platform/types';
 import { useScreenState } from '../../ui/screen_state';
-import { lazyNamed } from '../../ui/lazy_named';
-import { loadOnDemandScreens } from '../../screens/load_on_demand_screens';
+import { lazyNamed } from '../../ui/start/lazy_named';
+import { loadOnDemandScreens } from '../../screens/on_demand/load_on_demand_screens';
 import { UpdateGateState, type AfterFirstFrame, type UpdateGateService } from './update_gate_state';
 
 // The dialogs show at most once per new build, so their code loads only when one is shown.

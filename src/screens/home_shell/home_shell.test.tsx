@@ -1,5 +1,5 @@
-import { describe, expect, jest, test } from '@jest/globals';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { beforeAll, describe, expect, jest, test } from '@jest/globals';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { OdooService } from '../../services/api/odoo_service';
 import { OfflineSyncService } from '../../services/offline/offline_sync_service';
 import { ProfileStore } from '../../services/profile_store';
 import { QvTheme } from '../../theme/quenvo_theme';
+import { loadOnDemandScreens } from '../on_demand/load_on_demand_screens';
 import { HomeShell } from './home_shell';
 
 const WAIT = { timeout: 5000 };
@@ -87,7 +88,22 @@ function renderShell(
   return { fake, server, onToggleTheme };
 }
 
+/** Compiling React Native's renderer and the hidden tabs' code on a cold transform cache. */
+const WARM_UP_LIMIT_MS = 60_000;
+
 describe('HomeShell', () => {
+  // The first shell drawn in a run compiles and runs the renderer, the tabs' code and the
+  // signing code the Me tab's key row loads (several seconds on a cold cache): done once here,
+  // so each test's own limit covers only its own work.
+  beforeAll(async () => {
+    const screens = await loadOnDemandScreens();
+    for (const name of Object.keys(screens) as (keyof typeof screens)[]) void screens[name];
+    await import('../../services/hashing_code');
+    renderShell({});
+    await screen.findByText('Sign out', HIDDEN, { timeout: WARM_UP_LIMIT_MS });
+    cleanup();
+  }, WARM_UP_LIMIT_MS);
+
   test('title, theme button and six named destinations; every tab is there from the start', async () => {
     const { onToggleTheme, fake } = renderShell({});
     expect(screen.getByText('QUENVO')).toBeTruthy();
@@ -154,7 +170,11 @@ describe('HomeShell', () => {
     fake.connectivity.setTypes(['none']);
     fireEvent.press(tab('Jobs'));
     expect(
-      screen.getByText('Jobs open for providers, shuttles, salons, and the back office.'),
+      await screen.findByText(
+        'Jobs open for providers, shuttles, salons, and the back office.',
+        {},
+        WAIT,
+      ),
     ).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'My bookings' })).toBeTruthy();
     // Offline from the start: no list yet, and a way to ask again.
@@ -163,7 +183,9 @@ describe('HomeShell', () => {
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
     fireEvent.press(tab('Me'));
-    expect(screen.getByRole('switch', { name: 'I can travel to the customer' })).toBeTruthy();
+    expect(
+      await screen.findByRole('switch', { name: 'I can travel to the customer' }, WAIT),
+    ).toBeTruthy();
     expect(
       screen.getByRole('switch', { name: 'I have my own transport', checked: true }),
     ).toBeTruthy();

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -9,23 +9,19 @@ import type { OdooService } from '../../services/api/odoo_service';
 import type { OfflineSyncService } from '../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../services/profile_store';
 import type { QvThemeData } from '../../theme/quenvo_theme';
-import { whenIdle } from '../../lib/when_idle';
-import { useFirstFrameDrawn } from '../../ui/first_frame';
-import { useStaggeredMount } from '../../ui/staggered_mount';
-import { TabShownContext } from '../../ui/tab_shown';
-import { lazyNamed } from '../../ui/lazy_named';
-import { loadOnDemandScreens } from '../load_on_demand_screens';
-import type { OnDemandScreens } from '../on_demand_screens';
+import { lazyNamed } from '../../ui/start/lazy_named';
+import { TabShownContext } from '../../ui/start/tab_shown';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
 import { HomeTab } from './home_tab/home_tab';
 import { HomeShellState } from './home_shell_state';
+import { loadOnDemandScreens } from '../on_demand/load_on_demand_screens';
 import type { Destination } from './shell_bar_props';
 import { BottomBar, TitleBar } from './shell_bars';
+import { useTabSchedule } from './tab_schedule';
 
-// The Home tab is drawn first and ships in the start bundle; the other tabs' code follows in a
-// chunk loaded on demand, fetched as soon as the shell mounts them (hidden), right after the
-// first frame.
+// The Home tab ships in the start bundle; the other tabs come with the on-demand chunk, which
+// the tab schedule fetches right after the first paint.
 const OffersTab = lazyNamed(loadOnDemandScreens, 'OffersTab');
 const BookTab = lazyNamed(loadOnDemandScreens, 'BookTab');
 const JobsTab = lazyNamed(loadOnDemandScreens, 'JobsTab');
@@ -50,35 +46,6 @@ const ROUTES: Destination[] = (
   ] as const
 ).map((route) => ({ ...route, accessibilityLabel: route.title }));
 
-/**
- * What each tab after Home (in bar order) runs ahead of being drawn, one part per idle moment:
- * the first also runs the toolkit's share, the largest part.
- */
-const HIDDEN_TAB_CODE: (keyof OnDemandScreens)[][] = [
-  ['toolkit', 'OffersTab'],
-  ['BookTab'],
-  ['JobsTab'],
-  ['ChatScreen'],
-  ['MeTab'],
-];
-
-/**
- * Runs a hidden tab's code (its modules, and the first one's share of the toolkit) ahead of
- * drawing it, each part in an idle moment of its own, so no two make one long task. A failed
- * load is left to the tab's own.
- */
-function prepareHiddenTab(index: number): void {
-  const [first, ...rest] = HIDDEN_TAB_CODE[index] ?? [];
-  if (!first) return;
-  loadOnDemandScreens().then(
-    (screens) => {
-      void screens[first];
-      for (const part of rest) whenIdle(() => void screens[part], 500);
-    },
-    () => undefined,
-  );
-}
-
 export interface HomeShellProps {
   api: OdooService;
   store: ProfileStore;
@@ -101,22 +68,8 @@ export function HomeShell(props: HomeShellProps) {
   const { toast } = shell;
   // The chat's composer sits at the bottom of its tab: the message bar is lifted above it there.
   const [composerHeight, setComposerHeight] = useState(0);
-  // The shown tab comes first; the others are mounted once it is on screen, one at a time
-  // (each in a task of its own), and then stay.
-  const firstFrameDrawn = useFirstFrameDrawn();
-  // The other tabs' code is fetched alongside the session's services, not after them.
-  useEffect(() => {
-    if (firstFrameDrawn) void loadOnDemandScreens().catch(() => undefined);
-  }, [firstFrameDrawn]);
-
-  // Tabs after Home in bar order, up to this index, are mounted; so is any tab once shown.
-  const hiddenMounted = useStaggeredMount(
-    firstFrameDrawn && !!offline && !!mesh,
-    ROUTES.length - 1,
-    prepareHiddenTab,
-  );
-  const [shown] = useState(() => new Set<number>());
-  shown.add(shell.index);
+  // Home is drawn at once; the other tabs once the session's services are in.
+  const isMounted = useTabSchedule(ROUTES.length, shell.index, !!offline && !!mesh);
   const home = <HomeTab key="home" api={api} store={store} offline={offline} />;
   const tabs: ReactNode[] =
     !offline || !mesh
@@ -173,7 +126,7 @@ export function HomeShell(props: HomeShellProps) {
       <View style={styles.body}>
         {tabs.map((tab, index) => (
           <_TabPage key={ROUTES[index].key} shown={index === shell.index} log={platform.debugLog}>
-            {(index <= hiddenMounted || shown.has(index)) && tab}
+            {isMounted(index) && tab}
           </_TabPage>
         ))}
         {/* A tab chosen before the services are in shows the spinner until they are. */}

@@ -1,2 +1,2 @@
-/** Paper's dialog parts for the update dialogs; see paper_form_parts.ts for why a file of its own. */
+/** Paper's dialog parts, used by the dialogs that load on demand (see paper_form_parts.ts). */
 export { Dialog, ProgressBar } from 'react-native-paper';

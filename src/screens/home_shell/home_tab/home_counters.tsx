@@ -2,7 +2,7 @@ import { StyleSheet, Text as PlainText, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { AMBER, NEAR_BLACK } from '../../../theme/quenvo_theme';
-import { ThemedText } from '../../../ui/themed_text';
+import { ThemedText } from '../../../ui/start/themed_text';
 
 /*
  * The Home tab's counters in plain views, drawn in the look of Paper's chips and contained card:

@@ -3,7 +3,7 @@ import { InfoRow } from '../../../ui/info_row';
 import { useEffect } from 'react';
 
 import { useScreenState } from '../../../ui/screen_state';
-import { useTabShown } from '../../../ui/tab_shown';
+import { useTabShown } from '../../../ui/start/tab_shown';
 import { DEVICE_KEY_TEXTS, DeviceKeyRowState } from './device_key_row_state';
 
 /**

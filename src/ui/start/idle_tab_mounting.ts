@@ -1,6 +1,6 @@
 import { startTransition, useEffect, useState } from 'react';
 
-import { whenIdle } from '../lib/when_idle';
+import { whenIdle } from './when_idle';
 
 /**
  * How many of `count` parts to draw: none while `start` is false, then one more each time the
@@ -9,7 +9,7 @@ import { whenIdle } from '../lib/when_idle';
  * each part's preparation (loading its code, say) runs in an idle task of its own just before
  * the part is drawn, instead of in the same one.
  */
-export function useStaggeredMount(
+export function useIdleTabMounting(
   start: boolean,
   count: number,
   prepare?: (index: number) => void,

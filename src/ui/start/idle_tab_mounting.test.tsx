@@ -2,7 +2,7 @@ import { describe, expect, test } from '@jest/globals';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { useStaggeredMount } from './staggered_mount';
+import { useIdleTabMounting } from './idle_tab_mounting';
 
 const seen: number[] = [];
 
@@ -10,13 +10,13 @@ const log: string[] = [];
 const prepare = (index: number) => log.push(`prepare ${index}`);
 
 function Probe({ start, prepared = false }: { start: boolean; prepared?: boolean }) {
-  const mounted = useStaggeredMount(start, 3, prepared ? prepare : undefined);
+  const mounted = useIdleTabMounting(start, 3, prepared ? prepare : undefined);
   if (prepared) log.push(`drawn ${mounted}`);
   seen.push(mounted);
   return <Text>{`mounted ${mounted}`}</Text>;
 }
 
-describe('useStaggeredMount', () => {
+describe('useIdleTabMounting', () => {
   test('nothing before the start; then one more part per idle moment, up to the count', async () => {
     seen.length = 0;
     const view = render(<Probe start={false} />);

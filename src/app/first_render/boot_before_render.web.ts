@@ -1,4 +1,4 @@
-import type { BootResult } from './boot_app_state';
+import type { BootResult } from '../boot_app_state';
 
 /**
  * In a browser the stored profile and look sit in localStorage, which answers at once: the

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 
 /** The longest wait for the browser's report of its first contentful paint, after a frame. */
-export const PAINT_REPORT_WAIT_MS = 1000;
+const PAINT_REPORT_WAIT_MS = 1000;
 
 const FIRST_PAINT = 'first-contentful-paint';
 
 function paintReported(): boolean {
-  return typeof performance !== 'undefined' && performance.getEntriesByName(FIRST_PAINT).length > 0;
+  return performance.getEntriesByName(FIRST_PAINT).length > 0;
 }
 
 function canObservePaint(): boolean {
@@ -17,25 +17,25 @@ function canObservePaint(): boolean {
 }
 
 /**
- * False in the first render and true once the frame that shows it has been drawn (first_frame.ts
- * says what for). In the browser "drawn" is the page's first contentful paint as the browser
- * reports it: its frame callback comes before that paint, and a script fetched or run in
- * between would be waited for by it. Once the page has painted, as for the phone: a frame. A
- * report that does not come is waited for at most a second after the frame.
+ * False in the first render and true once the frame that shows it has been drawn (see
+ * after_first_paint.ts for what waits on it). In the browser "drawn" is the page's first
+ * contentful paint as the browser reports it: its frame callback comes before that paint, and
+ * a script fetched or run in between would be waited for by it. Once the page has painted, as
+ * for the phone: a frame. A report that does not come is waited for at most a second after the
+ * frame.
  */
 export function useFirstFrameDrawn(): boolean {
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     const waitForPaint = !paintReported() && canObservePaint();
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let observer: PerformanceObserver | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let observer: PerformanceObserver | undefined;
     let finished = false;
     const finish = () => {
       if (finished) return;
       finished = true;
       observer?.disconnect();
-      observer = null;
-      if (timer !== null) clearTimeout(timer);
+      clearTimeout(timer);
       // After the task that reported the paint.
       timer = setTimeout(() => setDrawn(true), 0);
     };
@@ -53,7 +53,7 @@ export function useFirstFrameDrawn(): boolean {
     return () => {
       cancelAnimationFrame(frame);
       observer?.disconnect();
-      if (timer !== null) clearTimeout(timer);
+      clearTimeout(timer);
     };
   }, []);
   return drawn;

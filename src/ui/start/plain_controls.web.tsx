@@ -6,12 +6,11 @@
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme, type MD3Theme } from 'react-native-paper';
 
-import {
-  SPINNER_SIZES,
-  type ThemedButtonMode,
-  type ThemedButtonProps,
-  type ThemedSpinnerProps,
-} from './start_controls_props';
+import type {
+  ThemedButtonMode,
+  ThemedButtonProps,
+  ThemedSpinnerProps,
+} from './plain_controls_props';
 import { ThemedText } from './themed_text';
 
 function lookOf(colors: MD3Theme['colors'], mode: ThemedButtonMode, disabled: boolean) {
@@ -23,6 +22,9 @@ function lookOf(colors: MD3Theme['colors'], mode: ThemedButtonMode, disabled: bo
     borderWidth: outlined ? 1 : 0,
   };
 }
+
+/** Paper's spinner sides, in points. */
+const SPINNER_SIZES = { small: 24, large: 48 } as const;
 
 /** A press lays the text colour over the button at this opacity (Paper's ripple colour). */
 const PRESSED_OPACITY = 0.12;

@@ -1,4 +1,4 @@
-import type { BootResult } from './boot_app_state';
+import type { BootResult } from '../boot_app_state';
 
 /**
  * On a phone the store answers asynchronously: the root draws its loading screen at once and

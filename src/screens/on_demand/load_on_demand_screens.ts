@@ -1,4 +1,4 @@
-import { sharedUntilFailed } from '../lib/shared_until_failed';
+import { sharedUntilFailed } from '../../lib/shared_until_failed';
 import type { OnDemandScreens } from './on_demand_screens';
 
 /**

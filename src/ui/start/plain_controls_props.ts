@@ -12,11 +12,9 @@ export interface ThemedButtonProps {
   disabled?: boolean;
 }
 
-/** Paper's spinner sizes: small, and large for a whole screen. */
-export const SPINNER_SIZES = { small: 24, large: 48 } as const;
-
 export interface ThemedSpinnerProps {
-  size?: keyof typeof SPINNER_SIZES | number;
+  /** Paper's sizes (small, and large for a whole screen) or a side in points. */
+  size?: 'small' | 'large' | number;
   /** The theme's primary colour unless given. */
   color?: string;
   accessibilityLabel?: string;
