@@ -1,7 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Portal, Text, useTheme } from 'react-native-paper';
-
-import { Dialog } from './paper/paper_dialog_parts';
+import { Button, Portal, Text, useTheme, Dialog } from 'react-native-paper';
 
 export interface ConfirmDialogProps {
   /** The dialog is mounted only while this is true, so nothing of it lingers once answered. */

@@ -1,13 +1,12 @@
 import { memo, useCallback, useId, useState, type Ref } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
-import { Divider, Text, useTheme } from 'react-native-paper';
+import { Divider, Text, useTheme, TextInput } from 'react-native-paper';
 
 import type { QvThemeData } from '../theme/quenvo_theme';
 import { FieldError } from './field_error';
 
 import { fieldPopupProps, LIST_ANIMATION, listRoleProps } from './dropdown_aria';
 import { escapeKey, spacePress } from './keys';
-import { TextInput } from './paper/paper_form_parts';
 
 /** One choice of a dropdown: the value it stands for and the text it shows. */
 export interface DropdownItem<T extends string | number> {

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, RadioButton, TextInput } from 'react-native-paper';
 
 import type { CatalogStatus } from './register_screen_state';
 import { CatalogNotice } from './catalog_notice';
@@ -12,7 +12,6 @@ import { FormHeading } from './form_heading';
 import { fieldKey, type LocaleField } from './form_field';
 import type { LocaleFieldsState } from './locale_fields_state';
 import { LOCALE_TEXTS as TEXTS } from './register_texts';
-import { RadioButton, TextInput } from '../../ui/paper/paper_form_parts';
 import { CheckRow } from './check_row';
 
 export interface LocaleFieldsProps {

@@ -1,10 +1,9 @@
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Card, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Text, useTheme, TextInput } from 'react-native-paper';
 
 import { useScreenState } from '../../ui/screen_state';
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import type { PhoneOtpGateState } from './phone_otp_gate_state';
-import { TextInput } from '../../ui/paper/paper_form_parts';
 import { FieldError } from '../../ui/field_error';
 import { useRevealTarget } from '../../ui/field_reveal_registry';
 import { fieldKey } from './form_field';

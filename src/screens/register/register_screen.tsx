@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Icon, Text, useTheme, TextInput } from 'react-native-paper';
 
 import { usePlatform } from '../../platform/platform_context';
 import type { OdooService } from '../../services/api/odoo_service';
@@ -22,7 +22,6 @@ import {
   useRevealRequest,
 } from '../../ui/field_reveal_registry';
 import { CatalogNotice } from './catalog_notice';
-import { TextInput } from '../../ui/paper/paper_form_parts';
 import { SwitchRow } from '../../ui/switch_row';
 import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
 

@@ -1,5 +1,5 @@
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme, TextInput } from 'react-native-paper';
 
 import { useScreenState } from '../../ui/screen_state';
 import { AMBER } from '../../theme/quenvo_theme';
@@ -11,7 +11,6 @@ import type {
   SupplyKind,
   SupplyRow,
 } from './supply_editor_state';
-import { TextInput } from '../../ui/paper/paper_form_parts';
 import { FieldError } from '../../ui/field_error';
 import { useRevealTarget } from '../../ui/field_reveal_registry';
 import { ICON_BUTTON_TARGET } from '../../ui/touch_target';

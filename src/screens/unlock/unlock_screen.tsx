@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, useTheme, TextInput } from 'react-native-paper';
 
 import { usePlatform } from '../../platform/platform_context';
 import type { OdooService } from '../../services/api/odoo_service';
@@ -7,7 +7,6 @@ import type { ProfileStore } from '../../services/profile_store';
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { useScreenState } from '../../ui/screen_state';
 import { UnlockScreenState } from './unlock_screen_state';
-import { TextInput } from '../../ui/paper/paper_form_parts';
 import { SignOutDialog } from '../../ui/sign_out_dialog';
 
 const TEXTS = {

@@ -1,8 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Button, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text, Dialog } from 'react-native-paper';
 
 import type { AppUpdateInfo } from '../../services/update/app_update_service';
-import { Dialog } from '../../ui/paper/paper_dialog_parts';
 
 const TEXTS = {
   title: 'Quenvo update',

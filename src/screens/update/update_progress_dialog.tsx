@@ -1,9 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text, Dialog, ProgressBar } from 'react-native-paper';
 
 import type { AppUpdateInfo } from '../../services/update/app_update_service';
 import type { DownloadProgress } from './download_progress';
-import { Dialog, ProgressBar } from '../../ui/paper/paper_dialog_parts';
 
 const TEXTS = {
   title: 'Downloading update',

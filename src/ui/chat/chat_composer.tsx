@@ -6,11 +6,10 @@ import {
   type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
-import { ActivityIndicator, IconButton, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Tooltip, useTheme, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AMBER, NEAR_BLACK } from '../../theme/quenvo_theme';
-import { TextInput } from '../paper/paper_form_parts';
 import { isSendKey, type ComposerKey } from './send_key';
 import { ICON_BUTTON_TARGET } from '../touch_target';
 import type { TextController } from './text_controller';
