@@ -47,22 +47,6 @@ const STATE_OPTIONS_OBJECT = {
   message: 'A state object with more than four inputs takes them as one options object.',
 };
 
-// Files that still break the two rules above, each being reworked on its own branch; a file
-// leaves this list once its names and constructor follow them.
-const NOT_YET_CONVENTIONAL = [
-  'src/app/profile_gate/profile_gate_state.ts',
-  'src/screens/chat/chat_screen_state.ts',
-  'src/screens/home_shell/book_tab/book_tab_state.ts',
-  'src/screens/home_shell/home_tab/home_tab_state.ts',
-  'src/screens/home_shell/jobs_tab/booking_row.tsx',
-  'src/screens/home_shell/jobs_tab/job_row.tsx',
-  'src/screens/home_shell/jobs_tab/jobs_tab_state.ts',
-  'src/screens/home_shell/me_tab/me_tab_state.ts',
-  'src/screens/home_shell/offers_tab/offer_card.tsx',
-  'src/screens/home_shell/shared/money_line.ts',
-  'src/screens/home_shell/shared/offer_face.ts',
-];
-
 // The first screen draws without Paper's components: each brings Paper's animation code (and,
 // through its animated lists, the list views) into the browser's start bundle. These files are
 // what the start bundle holds of the app's views (their phone-only variants aside); they draw
@@ -184,12 +168,10 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.{ts,tsx}'],
-    ignores: NOT_YET_CONVENTIONAL,
     rules: { 'no-restricted-syntax': ['error', ...NO_UNDERSCORE_EXPORTS] },
   },
   {
     files: ['**/*_state.ts'],
-    ignores: NOT_YET_CONVENTIONAL,
     rules: { 'no-restricted-syntax': ['error', ...NO_UNDERSCORE_EXPORTS, STATE_OPTIONS_OBJECT] },
   },
   firstScreenWithoutPaper,

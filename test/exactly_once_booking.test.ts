@@ -118,13 +118,13 @@ describe('a booking tried again after it could be neither sent nor kept', () => 
     const kit = kitFor(user);
     const toasts: string[] = [];
     const tab = shown(
-      new BookTabState(
-        kit.api,
-        kit.store,
-        kit.offline,
-        (t) => toasts.push(t),
-        async () => {},
-      ),
+      new BookTabState({
+        api: kit.api,
+        store: kit.store,
+        offline: kit.offline,
+        toast: (t) => toasts.push(t),
+        openUrl: async () => {},
+      }),
     );
     await tab.load();
     dropped.add(`${API}/book`);
@@ -279,7 +279,14 @@ test('travel on, then off, online: the server ends with the last one', async () 
   const user = await join(market.url);
   const kit = kitFor(user);
   const tab = shown(
-    new MeTabState(kit.api, kit.store, kit.offline, kit.mesh, kit.fake.platform, () => {}),
+    new MeTabState({
+      api: kit.api,
+      store: kit.store,
+      offline: kit.offline,
+      mesh: kit.mesh,
+      platform: kit.fake.platform,
+      toast: () => {},
+    }),
   );
   const me = `${API}/me`;
   const first = proxy.holdRequest(me);

@@ -38,14 +38,13 @@ export function ProfileGate({
 }: ProfileGateProps) {
   const gate = useScreenState(
     () =>
-      new ProfileGateState(
+      new ProfileGateState({
         api,
         store,
         log,
-        undefined,
-        () => services.forgetDeviceKey(),
+        forgetDeviceKey: () => services.forgetDeviceKey(),
         storeLoaded,
-      ),
+      }),
   );
   // One boundary per screen: a screen that fails to draw (or whose code fails to load) is drawn
   // again alone, and a move to another screen starts with a clean slate.

@@ -15,14 +15,14 @@ async function gateWith(prefs: Record<string, PrefValue>, storeLoaded = false) {
     () => store.syncToken,
   );
   const keys = new DeviceKeyStore(fake.platform);
-  const gate = new ProfileGateState(
+  const gate = new ProfileGateState({
     api,
     store,
-    (line) => fake.logs.push(line),
-    async () => {},
-    () => keys.forget(),
+    log: (line) => fake.logs.push(line),
+    sleep: async () => {},
+    forgetDeviceKey: () => keys.forget(),
     storeLoaded,
-  );
+  });
   gate.mounted = true;
   let redraws = 0;
   gate._bind(() => redraws++);

@@ -8,26 +8,39 @@ export type GateRoute = 'loading' | 'register' | 'unlock' | 'home';
 export const GATE_LOAD_ATTEMPTS = 3;
 export const GATE_RETRY_MS = 1000;
 
+export interface ProfileGateOptions {
+  api: OdooService;
+  store: ProfileStore;
+  /** Where the technical detail of a failed load goes. */
+  log?: (line: string) => void;
+  /** Waits between load tries. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Forgets this phone's device key at sign-out, so the next join makes a new one. */
+  forgetDeviceKey?: () => Promise<void>;
+  /** Whether `store` already holds the stored profile. */
+  storeLoaded?: boolean;
+}
+
 /**
  * Decides between the register screen, the unlock screen and the home shell. A store the root
  * has loaded routes at once; one the root could not load is loaded here, with a few tries.
  */
 export class ProfileGateState extends ScreenState {
   loaded: boolean;
+  readonly api: OdooService;
+  readonly store: ProfileStore;
+  private readonly log: (line: string) => void;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly forgetDeviceKey: () => Promise<void>;
 
-  constructor(
-    readonly api: OdooService,
-    readonly store: ProfileStore,
-    private readonly log: (line: string) => void = () => {},
-    private readonly sleep: (ms: number) => Promise<void> = (ms) =>
-      new Promise((resolve) => setTimeout(resolve, ms)),
-    /** Forgets this phone's device key at sign-out, so the next join makes a new one. */
-    private readonly forgetDeviceKey: () => Promise<void> = async () => {},
-    /** Whether `store` already holds the stored profile. */
-    storeLoaded = false,
-  ) {
+  constructor(options: ProfileGateOptions) {
     super();
-    this.loaded = storeLoaded;
+    this.api = options.api;
+    this.store = options.store;
+    this.log = options.log ?? (() => {});
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.forgetDeviceKey = options.forgetDeviceKey ?? (async () => {});
+    this.loaded = options.storeLoaded ?? false;
   }
 
   override didMount(): void {

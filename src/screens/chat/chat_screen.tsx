@@ -18,7 +18,7 @@ import type { OfflineSyncService } from '../../services/offline/offline_sync_ser
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { ChatFollow } from './chat_follow';
 import { ChatFrame, ChatLog } from './chat_screen_parts';
-import { CHAT_TEXTS, _ChatScreenState, type ChatMessage } from './chat_screen_state';
+import { CHAT_TEXTS, ChatScreenState, type ChatMessage } from './chat_screen_state';
 import { useScreenState } from '../../ui/screen_state';
 
 const NEW_MESSAGE = 'New message';
@@ -35,7 +35,9 @@ export interface ChatScreenProps {
 /** The conversation with the Stavrel desk: the bubbles, and the composer under them. */
 export function ChatScreen({ api, offline, toast, onComposerHeight }: ChatScreenProps) {
   const { speech, debugLog } = usePlatform();
-  const state = useScreenState(() => new _ChatScreenState(api, offline, speech, toast, debugLog));
+  const state = useScreenState(
+    () => new ChatScreenState({ api, offline, speech, toast, log: debugLog }),
+  );
   const { qv } = useTheme<QvThemeData>();
   const list = useRef<FlatList<ChatMessage>>(null);
   const [follow] = useState(() => new ChatFollow());

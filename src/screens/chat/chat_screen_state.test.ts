@@ -9,7 +9,7 @@ import {
   type SyncBackend,
 } from '../../../test/support/offline_kit';
 import { jsonReply } from '../../../test/support/loopback_server';
-import { CHAT_TEXTS, _ChatScreenState } from './chat_screen_state';
+import { CHAT_TEXTS, ChatScreenState } from './chat_screen_state';
 
 const CHAT = '/api/v1/quenvo/chat';
 
@@ -31,19 +31,19 @@ afterEach(async () => {
 });
 
 /** A chat screen state bound to a shown view, as the screen's hook does. */
-function shownChat(): _ChatScreenState {
-  const state = new _ChatScreenState(
-    kit.api,
-    kit.offline,
-    kit.fake.platform.speech,
-    (m) => toasts.push(m),
-    kit.fake.platform.debugLog,
-  );
+function shownChat(): ChatScreenState {
+  const state = new ChatScreenState({
+    api: kit.api,
+    offline: kit.offline,
+    speech: kit.fake.platform.speech,
+    toast: (m) => toasts.push(m),
+    log: kit.fake.platform.debugLog,
+  });
   state._bind(() => redraws++);
   return state;
 }
 
-const texts = (state: _ChatScreenState) => state._messages.map((m) => [m.mine, m.text]);
+const texts = (state: ChatScreenState) => state._messages.map((m) => [m.mine, m.text]);
 
 describe('sending', () => {
   test('starts with the welcome text alone', () => {

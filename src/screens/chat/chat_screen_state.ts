@@ -33,11 +33,21 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
+export interface ChatScreenOptions {
+  api: OdooService;
+  offline: OfflineSyncService;
+  speech: Speech;
+  /** The shell's message bar. */
+  toast: (message: string) => void;
+  /** Where the technical detail of a failure goes (the person sees a sentence instead). */
+  log?: (line: string) => void;
+}
+
 /**
  * The conversation with the desk: the composer's text, the bubbles (kept in memory only, as
  * long as the screen), one message in flight at a time, and dictation into the composer.
  */
-export class _ChatScreenState extends ScreenState {
+export class ChatScreenState extends ScreenState {
   readonly _input = new TextController();
   _messages: readonly ChatMessage[] = [{ mine: false, text: CHAT_TEXTS.welcome }];
   _sending = false;
@@ -47,14 +57,19 @@ export class _ChatScreenState extends ScreenState {
   /** The dictation the person asked to stop: its end is no reason to say nothing was heard. */
   private stopAsked = 0;
 
-  constructor(
-    readonly api: OdooService,
-    readonly offline: OfflineSyncService,
-    readonly _speech: Speech,
-    private readonly toast: (message: string) => void,
-    private readonly log: (line: string) => void = () => {},
-  ) {
+  readonly api: OdooService;
+  readonly offline: OfflineSyncService;
+  readonly _speech: Speech;
+  private readonly toast: (message: string) => void;
+  private readonly log: (line: string) => void;
+
+  constructor(options: ChatScreenOptions) {
     super();
+    this.api = options.api;
+    this.offline = options.offline;
+    this._speech = options.speech;
+    this.toast = options.toast;
+    this.log = options.log ?? (() => {});
   }
 
   /** The microphone never outlives the screen. */

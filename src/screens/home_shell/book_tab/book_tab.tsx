@@ -10,7 +10,7 @@ import type { QvThemeData } from '../../../theme/quenvo_theme';
 import { Dropdown } from '../../../ui/dropdown';
 import { useScreenState } from '../../../ui/screen_state';
 import { SwitchRow } from '../../../ui/switch_row';
-import { _offerFace } from '../shared/offer_face';
+import { offerFace } from '../shared/offer_face';
 import { pictureSource } from '../shared/pictures';
 import { BookQuestionDialog } from './book_question_dialog';
 import { QuantitySlider } from './quantity_slider';
@@ -74,15 +74,14 @@ export function BookTab({ api, store, offline, toast, picked = null, onBooked }:
   const platform = usePlatform();
   const tab = useScreenState(
     () =>
-      new BookTabState(
+      new BookTabState({
         api,
         store,
         offline,
         toast,
-        (url) => platform.openUrl(url),
-        undefined,
-        () => onBooked?.(),
-      ),
+        openUrl: (url) => platform.openUrl(url),
+        onBooked: () => onBooked?.(),
+      }),
   );
   useEffect(() => {
     if (picked !== null) void tab.pickOffer(picked.offerId);
@@ -93,11 +92,7 @@ export function BookTab({ api, store, offline, toast, picked = null, onBooked }:
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       {offer !== null && (
         <View style={styles.chosen}>
-          <Image
-            source={pictureSource(_offerFace(offer))}
-            style={styles.cover}
-            resizeMode="cover"
-          />
+          <Image source={pictureSource(offerFace(offer))} style={styles.cover} resizeMode="cover" />
           <Text variant="titleLarge" role="heading" style={styles.name}>
             {offer.name ?? ''}
           </Text>

@@ -36,17 +36,17 @@ describe('book tab', () => {
 
   const bookTab = (onBooked?: () => void) =>
     shown(
-      new BookTabState(
-        env.kit.api,
-        env.kit.store,
-        env.kit.offline,
-        env.toast,
-        async (url) => {
+      new BookTabState({
+        api: env.kit.api,
+        store: env.kit.store,
+        offline: env.kit.offline,
+        toast: env.toast,
+        openUrl: async (url) => {
           opened.push(url);
         },
-        () => NOW,
+        now: () => NOW,
         onBooked,
-      ),
+      }),
     );
   const priceQueries = (id = 4) => env.backend.requestsTo(PRICE(id)).map((r) => queryOf(r.url));
   const bookings = () => env.backend.bodiesTo(PATHS.book);

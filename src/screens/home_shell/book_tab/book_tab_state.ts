@@ -10,7 +10,7 @@ import type { BookAnswer } from '../../../services/offline/queue_answer';
 import type { Offer } from '../../../services/api/replies/offers';
 import type { WalletBalance } from '../../../services/api/replies/wallet_balance';
 import { ScreenState } from '../../../ui/screen_state';
-import { _moneyLine } from '../shared/money_line';
+import { moneyLine } from '../shared/money_line';
 import { loadOffers } from '../../../services/offline/offers_cache';
 import { isOpenablePaymentLink } from '../shared/payment_link';
 import { bookingSlot } from '../shared/slot_text';
@@ -64,6 +64,20 @@ interface Quote {
   randValue: number | null;
 }
 
+export interface BookTabOptions {
+  api: OdooService;
+  store: ProfileStore;
+  offline: OfflineSyncService;
+  /** The shell's message bar. */
+  toast: (text: string) => void;
+  /** Opens a payment link outside the app. */
+  openUrl: (url: string) => Promise<void>;
+  /** The clock the lead time counts from. */
+  now?: () => Date;
+  /** Told when the server has made a booking, so the lists that show bookings reload. */
+  onBooked?: () => void;
+}
+
 /** The Book tab: the offer, place, lead time and quantity, the quote and the booking. */
 export class BookTabState extends ScreenState {
   offers: Offer[] = [];
@@ -90,17 +104,23 @@ export class BookTabState extends ScreenState {
    */
   private unsent: { choice: string; request: BookingRequestBody; requestId: string } | null = null;
 
-  constructor(
-    readonly api: OdooService,
-    readonly store: ProfileStore,
-    readonly offline: OfflineSyncService,
-    readonly toast: (text: string) => void,
-    readonly openUrl: (url: string) => Promise<void>,
-    private readonly now: () => Date = () => new Date(),
-    /** Told when the server has made a booking, so the lists that show bookings reload. */
-    private readonly onBooked: () => void = () => undefined,
-  ) {
+  readonly api: OdooService;
+  readonly store: ProfileStore;
+  readonly offline: OfflineSyncService;
+  readonly toast: (text: string) => void;
+  readonly openUrl: (url: string) => Promise<void>;
+  private readonly now: () => Date;
+  private readonly onBooked: () => void;
+
+  constructor(options: BookTabOptions) {
     super();
+    this.api = options.api;
+    this.store = options.store;
+    this.offline = options.offline;
+    this.toast = options.toast;
+    this.openUrl = options.openUrl;
+    this.now = options.now ?? (() => new Date());
+    this.onBooked = options.onBooked ?? (() => undefined);
   }
 
   override didMount(): void {
@@ -224,7 +244,7 @@ export class BookTabState extends ScreenState {
       );
       if (!this.mounted) return;
       this.setState(() => {
-        this.lastQuote = { choice, line: _moneyLine(quote), randValue: quote.randValue };
+        this.lastQuote = { choice, line: moneyLine(quote), randValue: quote.randValue };
       });
     } catch {
       // the choice stays without a price

@@ -15,7 +15,7 @@ export const COUNTERS: readonly (readonly [string, keyof MarketStats])[] = [
 ];
 
 /** A chip's text: the label, two blanks, and the value as received, or "–" when there is none. */
-export function _chip(label: string, value: string | null): string {
+export function chip(label: string, value: string | null): string {
   return `${label}  ${value ?? '–'}`;
 }
 
@@ -90,7 +90,7 @@ export class HomeTabState extends ScreenState {
 
   get chips(): string[] {
     const stats = this.stats;
-    return COUNTERS.map(([label, key]) => _chip(label, stats === null ? null : stats[key]));
+    return COUNTERS.map(([label, key]) => chip(label, stats === null ? null : stats[key]));
   }
 
   /** Reloads both values; a reload that cannot reach the server clears the counters. */

@@ -10,7 +10,7 @@ export const PAY = 'Pay';
  * One of My bookings: the offer, the slot and amount, the state in words, and a "Pay" button
  * when it waits for payment. A booking still on the phone says "Waiting to sync" as its state.
  */
-export const _BookingRow = memo(function BookingRow({
+export const BookingRow = memo(function BookingRowView({
   title,
   subtitle,
   state,

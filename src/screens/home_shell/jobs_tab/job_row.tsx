@@ -12,7 +12,7 @@ export const CLAIM_SAVED = 'Claim saved on this phone';
  * A job of the claim pool with its "Claim" button (no busy state: each press is one claim);
  * while a claim of it waits in the phone's queue, a note says so in the button's place.
  */
-export const _JobRow = memo(function JobRow({
+export const JobRow = memo(function JobRowView({
   job,
   title,
   subtitle,

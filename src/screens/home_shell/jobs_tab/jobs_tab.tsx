@@ -7,9 +7,9 @@ import type { OdooService } from '../../../services/api/odoo_service';
 import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import { useScreenState } from '../../../ui/screen_state';
-import { _BookingRow } from './booking_row';
-import { _JobRow } from './job_row';
-import { JobsTabState, type BookingRow, type JobRow } from './jobs_tab_state';
+import { BookingRow } from './booking_row';
+import { JobRow } from './job_row';
+import { JobsTabState, type BookingRowFields, type JobRowFields } from './jobs_tab_state';
 import { pullToRefresh, WebRefreshButton } from '../../../ui/refresh_button';
 
 const TEXTS = {
@@ -30,8 +30,8 @@ type Row =
   | { kind: 'heading'; key: string; text: string }
   | { kind: 'none'; key: string }
   | { kind: 'divider'; key: string }
-  | ({ kind: 'job' } & JobRow)
-  | ({ kind: 'booking' } & BookingRow)
+  | ({ kind: 'job' } & JobRowFields)
+  | ({ kind: 'booking' } & BookingRowFields)
   | { kind: 'loading'; key: string }
   | { kind: 'empty'; key: string }
   | { kind: 'problem'; key: string; text: string };
@@ -70,7 +70,7 @@ function bookingRows(tab: JobsTabState, heading: string): Row[] {
 export function JobsTab({ api, store, offline, toast, bookingsVersion = 0 }: JobsTabProps) {
   const platform = usePlatform();
   const tab = useScreenState(
-    () => new JobsTabState(api, store, offline, toast, (url) => platform.openUrl(url)),
+    () => new JobsTabState({ api, store, offline, toast, openUrl: (url) => platform.openUrl(url) }),
   );
   useEffect(() => {
     if (bookingsVersion > 0) void tab.load();
@@ -92,7 +92,7 @@ export function JobsTab({ api, store, offline, toast, bookingsVersion = 0 }: Job
           return <Divider style={styles.divider} />;
         case 'job':
           return (
-            <_JobRow
+            <JobRow
               job={item.job}
               title={item.title}
               subtitle={item.subtitle}
@@ -102,7 +102,7 @@ export function JobsTab({ api, store, offline, toast, bookingsVersion = 0 }: Job
           );
         case 'booking':
           return (
-            <_BookingRow
+            <BookingRow
               title={item.title}
               subtitle={item.subtitle}
               state={item.state}

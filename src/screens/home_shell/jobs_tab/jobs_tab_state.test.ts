@@ -15,8 +15,14 @@ describe('jobs tab', () => {
   });
   const jobsTab = () =>
     shown(
-      new JobsTabState(env.kit.api, env.kit.store, env.kit.offline, env.toast, async (url) => {
-        opened.push(url);
+      new JobsTabState({
+        api: env.kit.api,
+        store: env.kit.store,
+        offline: env.kit.offline,
+        toast: env.toast,
+        openUrl: async (url) => {
+          opened.push(url);
+        },
       }),
     );
   const rowsOf = (tab: JobsTabState) =>

@@ -7,7 +7,7 @@ import type { Job, MineBooking } from '../../../services/api/replies/jobs';
 import type { Offer } from '../../../services/api/replies/offers';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
-import { _moneyLine, shownText } from '../shared/money_line';
+import { moneyLine, shownText } from '../shared/money_line';
 import { isOpenablePaymentLink } from '../shared/payment_link';
 import { bookedSlotText, slotText } from '../shared/slot_text';
 
@@ -24,7 +24,8 @@ const STATE_WORDS: Record<string, string> = {
   refunded: 'Refunded',
 };
 
-export interface JobRow {
+/** What a row of the claim pool shows. */
+export interface JobRowFields {
   key: string;
   job: Job;
   title: string;
@@ -34,7 +35,7 @@ export interface JobRow {
 }
 
 /** A row of My bookings: one from the server, or one still waiting in the queue. */
-export interface BookingRow {
+export interface BookingRowFields {
   key: string;
   title: string;
   /** The slot and the amount (the slot alone for a booking not yet delivered). */
@@ -55,7 +56,7 @@ export function jobTitle(job: Job): string {
 }
 
 export function jobSubtitle(job: Job): string {
-  return `${shownText(job.skill)} · ${slotText(job.slotStart)} · ${_moneyLine(job.price)}`;
+  return `${shownText(job.skill)} · ${slotText(job.slotStart)} · ${moneyLine(job.price)}`;
 }
 
 function waitsForPayment(booking: MineBooking): boolean {
@@ -70,6 +71,16 @@ export function stateWords(booking: MineBooking): string {
   return STATE_WORDS[state] ?? state;
 }
 
+export interface JobsTabOptions {
+  api: OdooService;
+  store: ProfileStore;
+  offline: OfflineSyncService;
+  /** The shell's message bar. */
+  toast: (text: string) => void;
+  /** Opens a payment link outside the app. */
+  openUrl: (url: string) => Promise<void>;
+}
+
 /** The Jobs tab: the claim pool, the user's own bookings (with what still waits), and claims. */
 export class JobsTabState extends ScreenState {
   jobs: readonly Job[] = [];
@@ -81,14 +92,19 @@ export class JobsTabState extends ScreenState {
   refreshing = false;
   private stopListening: (() => void) | null = null;
 
-  constructor(
-    readonly api: OdooService,
-    readonly store: ProfileStore,
-    readonly offline: OfflineSyncService,
-    readonly toast: (text: string) => void,
-    readonly openUrl: (url: string) => Promise<void>,
-  ) {
+  readonly api: OdooService;
+  readonly store: ProfileStore;
+  readonly offline: OfflineSyncService;
+  readonly toast: (text: string) => void;
+  readonly openUrl: (url: string) => Promise<void>;
+
+  constructor(options: JobsTabOptions) {
     super();
+    this.api = options.api;
+    this.store = options.store;
+    this.offline = options.offline;
+    this.toast = options.toast;
+    this.openUrl = options.openUrl;
   }
 
   override didMount(): void {
@@ -109,7 +125,7 @@ export class JobsTabState extends ScreenState {
     return this.queued.some((action) => action.kind === 'claim' && action.bookingId === bookingId);
   }
 
-  get jobRows(): JobRow[] {
+  get jobRows(): JobRowFields[] {
     return this.jobs.map((job, index) => ({
       key: `${index}`,
       job,
@@ -120,8 +136,8 @@ export class JobsTabState extends ScreenState {
   }
 
   /** The bookings still on this phone first, then the server's, newest as it sends them. */
-  get bookingRows(): BookingRow[] {
-    const waiting: BookingRow[] = this.queued
+  get bookingRows(): BookingRowFields[] {
+    const waiting: BookingRowFields[] = this.queued
       .filter((action) => action.kind === 'book')
       .map((action, index) => ({
         key: `q:${action.uuid ?? index}`,
@@ -131,12 +147,12 @@ export class JobsTabState extends ScreenState {
         pending: true,
         payLink: null,
       }));
-    const held: BookingRow[] = this.mine.map((booking, index) => {
+    const held: BookingRowFields[] = this.mine.map((booking, index) => {
       const link = booking.paymentUrl;
       return {
         key: `b:${booking.id ?? `#${index}`}`,
         title: booking.name ?? booking.offer ?? 'Booking',
-        subtitle: `${bookedSlotText(booking.slotStart)} · ${_moneyLine(booking.price)}`,
+        subtitle: `${bookedSlotText(booking.slotStart)} · ${moneyLine(booking.price)}`,
         state: stateWords(booking),
         pending: false,
         payLink:

@@ -43,7 +43,7 @@ export interface MeTabProps {
 export function MeTab(props: MeTabProps) {
   const { api, store, offline, mesh, onToggleTheme, onLock, onSignOut, toast } = props;
   const platform = usePlatform();
-  const tab = useScreenState(() => new MeTabState(api, store, offline, mesh, platform, toast));
+  const tab = useScreenState(() => new MeTabState({ api, store, offline, mesh, platform, toast }));
   const work = tab.workRow;
   const products = tab.productsRow;
   const locale = tab.localeRow;

@@ -8,14 +8,14 @@ const env = tabTestEnv();
 describe('me tab', () => {
   const meTab = () =>
     shown(
-      new MeTabState(
-        env.kit.api,
-        env.kit.store,
-        env.kit.offline,
-        env.kit.mesh,
-        env.kit.fake.platform,
-        env.toast,
-      ),
+      new MeTabState({
+        api: env.kit.api,
+        store: env.kit.store,
+        offline: env.kit.offline,
+        mesh: env.kit.mesh,
+        platform: env.kit.fake.platform,
+        toast: env.toast,
+      }),
     );
 
   it.each([

@@ -42,6 +42,16 @@ export interface MeRow {
   subtitle: string;
 }
 
+export interface MeTabOptions {
+  api: OdooService;
+  store: ProfileStore;
+  offline: OfflineSyncService;
+  mesh: MeshRelayService;
+  platform: Platform;
+  /** The shell's message bar. */
+  toast: (text: string) => void;
+}
+
 /**
  * The Me tab keeps nothing of its own: its rows read the profile store on every draw, and its
  * actions answer through the shell's message bar.
@@ -50,15 +60,21 @@ export class MeTabState extends ScreenState {
   /** "Sign out" was tapped: the dialog asks before the profile leaves the phone. */
   askingSignOut = false;
 
-  constructor(
-    readonly api: OdooService,
-    readonly store: ProfileStore,
-    readonly offline: OfflineSyncService,
-    readonly mesh: MeshRelayService,
-    readonly platform: Platform,
-    readonly toast: (text: string) => void,
-  ) {
+  readonly api: OdooService;
+  readonly store: ProfileStore;
+  readonly offline: OfflineSyncService;
+  readonly mesh: MeshRelayService;
+  readonly platform: Platform;
+  readonly toast: (text: string) => void;
+
+  constructor(options: MeTabOptions) {
     super();
+    this.api = options.api;
+    this.store = options.store;
+    this.offline = options.offline;
+    this.mesh = options.mesh;
+    this.platform = options.platform;
+    this.toast = options.toast;
   }
 
   get profileRow(): MeRow {

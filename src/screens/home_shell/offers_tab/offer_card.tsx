@@ -16,7 +16,7 @@ export interface OfferCardProps {
 }
 
 /** One offer as a picture card; a tap anywhere on it picks the offer. */
-export const _OfferCard = memo(function OfferCard({
+export const OfferCard = memo(function OfferCardView({
   id,
   picture,
   name,

@@ -5,8 +5,8 @@ import type { OdooService } from '../../../services/api/odoo_service';
 import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { Offer } from '../../../services/api/replies/offers';
 import { useScreenState } from '../../../ui/screen_state';
-import { _OfferCard } from './offer_card';
-import { _offerFace, offerIdOf, offerPriceLine, offerSubtitle } from '../shared/offer_face';
+import { OfferCard } from './offer_card';
+import { offerFace, offerIdOf, offerPriceLine, offerSubtitle } from '../shared/offer_face';
 import { OffersTabState, type OffersStatus } from './offers_tab_state';
 import { pullToRefresh, WebRefreshButton } from '../../../ui/refresh_button';
 import { ListNotice } from '../../../ui/list_notice';
@@ -34,9 +34,9 @@ export function OffersTab({ api, offline, currency, onPick }: OffersTabProps) {
   }, [tab, currency]);
   const renderItem = useCallback(
     ({ item }: { item: Offer }) => (
-      <_OfferCard
+      <OfferCard
         id={offerIdOf(item)}
-        picture={_offerFace(item)}
+        picture={offerFace(item)}
         name={item.name ?? ''}
         subtitle={offerSubtitle(item)}
         priceLine={offerPriceLine(item)}

@@ -1,10 +1,10 @@
 import { decodeJson, type JsonObject } from '../../../json';
 import { priceQuoteOf } from '../../../services/api/replies/price_quote';
-import { _moneyLine } from './money_line';
+import { moneyLine } from './money_line';
 
 const quote = (text: string) => priceQuoteOf(decodeJson(text) as JsonObject);
 
-describe('_moneyLine', () => {
+describe('moneyLine', () => {
   it.each([
     ['a rand amount', '{"amount": 150}', 'Zolvet R150'],
     ['a real amount keeps its decimal', '{"amount": 150.0}', 'Zolvet R150.0'],
@@ -28,6 +28,6 @@ describe('_moneyLine', () => {
     ],
     ['a text amount as received', '{"amount": "1,200.00"}', 'Zolvet R1,200.00'],
   ])('%s', (_name, reply, line) => {
-    expect(_moneyLine(quote(reply))).toBe(line);
+    expect(moneyLine(quote(reply))).toBe(line);
   });
 });

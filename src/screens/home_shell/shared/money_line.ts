@@ -9,7 +9,7 @@ export function shownText(value: string | null): string {
  * One line for a price reply or a job: the rand amount, or for a converted price the display
  * amount first and the rand debit after it. Amounts are shown as received, never rounded.
  */
-export function _moneyLine(price: PriceFields): string {
+export function moneyLine(price: PriceFields): string {
   const amount = shownText(price.amount ?? price.listPrice);
   if (price.approximate) {
     const symbol = price.displaySymbol ?? 'R';

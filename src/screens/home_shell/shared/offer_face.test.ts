@@ -1,10 +1,10 @@
 import { decodeJson, type JsonObject } from '../../../json';
 import { offerOf } from '../../../services/api/replies/offers';
-import { _offerFace, offerIdOf, offerPriceLine, offerSubtitle, PICTURES } from './offer_face';
+import { offerFace, offerIdOf, offerPriceLine, offerSubtitle, PICTURES } from './offer_face';
 
 const obj = (text: string) => offerOf(decodeJson(text) as JsonObject);
 
-describe('_offerFace', () => {
+describe('offerFace', () => {
   it.each([
     [
       'White loaf in an establishment: loaf before salon',
@@ -26,7 +26,7 @@ describe('_offerFace', () => {
     ['no keyword', '{"name":"Massage","mode":"mobile"}', PICTURES.customer],
     ['nothing at all', '{}', PICTURES.customer],
   ])('%s', (_name, offer, picture) => {
-    expect(_offerFace(obj(offer))).toBe(picture);
+    expect(offerFace(obj(offer))).toBe(picture);
   });
 });
 

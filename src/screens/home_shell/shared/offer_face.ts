@@ -14,7 +14,7 @@ export const PICTURES = {
 export type PicturePath = (typeof PICTURES)[keyof typeof PICTURES];
 
 /** The picture of an offer card, chosen by keywords in the offer's texts (first rule wins). */
-export function _offerFace(offer: Offer): PicturePath {
+export function offerFace(offer: Offer): PicturePath {
   const search = [offer.code, offer.skill, offer.name, offer.catalog, offer.mode]
     .map(shownText)
     .join(' ')
