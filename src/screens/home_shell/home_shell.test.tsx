@@ -98,7 +98,7 @@ describe('HomeShell', () => {
   beforeAll(async () => {
     const screens = await loadOnDemandScreens();
     for (const name of Object.keys(screens) as (keyof typeof screens)[]) void screens[name];
-    await import('../../services/hashing_code');
+    await import('../../services/signing_and_digest');
     renderShell({});
     await screen.findByText('Sign out', HIDDEN, { timeout: WARM_UP_LIMIT_MS });
     cleanup();

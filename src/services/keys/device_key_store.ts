@@ -23,7 +23,7 @@ const LOCK_NAME = 'qv_device_key';
 
 /** The signing code loads when a key is first used, so the app's start does not carry it. */
 function loadDeviceKey(): Promise<typeof DeviceKey> {
-  return import('../hashing_code').then((module) => module.DeviceKey);
+  return import('../signing_and_digest').then((module) => module.DeviceKey);
 }
 
 /** The server operation that registers a public key (the API client has it). */

@@ -367,7 +367,7 @@ export class AppUpdateService {
     { signal, replyBegan, onProgress, hashed }: StreamOptions,
   ): Promise<{ sha256: string | null } | null> {
     // The hash library loads only for a download, not with the app's start.
-    const hash = hashed ? (await import('../hashing_code')).sha256Hex() : null;
+    const hash = hashed ? (await import('../signing_and_digest')).sha256Hex() : null;
     const reached = await this.fetchHopByHop(info.apkUrl, { method: 'GET', signal }, (next) =>
       this.packageAddressAllowed(info, next),
     );
