@@ -1,9 +1,9 @@
 import { describe, expect, jest, test } from '@jest/globals';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Modal } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
+import { renderScreen } from '../../test/support/render_screen';
 import { Dropdown, type DropdownItem } from './dropdown';
 
 const AHEAD: DropdownItem<number>[] = [
@@ -15,25 +15,23 @@ const AHEAD: DropdownItem<number>[] = [
 function Harness({ onSelect, start }: { onSelect: (v: number) => void; start: number | null }) {
   const [value, setValue] = useState<number | null>(start);
   return (
-    <PaperProvider>
-      <Dropdown
-        label="How far ahead"
-        items={AHEAD}
-        value={value}
-        hint="Pick one"
-        onSelect={(v) => {
-          setValue(v);
-          onSelect(v);
-        }}
-      />
-    </PaperProvider>
+    <Dropdown
+      label="How far ahead"
+      items={AHEAD}
+      value={value}
+      hint="Pick one"
+      onSelect={(v) => {
+        setValue(v);
+        onSelect(v);
+      }}
+    />
   );
 }
 
 describe('Dropdown', () => {
   test('shows the chosen label, opens its list by name, and reports and shows a new choice', () => {
     const onSelect = jest.fn();
-    render(<Harness onSelect={onSelect} start={30} />);
+    renderScreen(<Harness onSelect={onSelect} start={30} />);
     const field = screen.getByRole('combobox', { name: 'How far ahead' });
     expect(screen.getByText('1 month+')).toBeTruthy();
     fireEvent.press(field);
@@ -58,7 +56,7 @@ describe('Dropdown', () => {
     ],
   ])('%s closes the list without a choice', (_how, dismiss) => {
     const onSelect = jest.fn();
-    render(<Harness onSelect={onSelect} start={7} />);
+    renderScreen(<Harness onSelect={onSelect} start={7} />);
     const field = screen.getByRole('combobox', { name: 'How far ahead', expanded: false });
     fireEvent.press(field);
     expect(screen.getByRole('combobox', { name: 'How far ahead', expanded: true })).toBeTruthy();
@@ -72,10 +70,8 @@ describe('Dropdown', () => {
 
   test('shows its hint with no value, and a disabled or empty field does not open', () => {
     const onSelect = jest.fn();
-    render(
-      <PaperProvider>
-        <Dropdown label="Sector" items={[]} value={null} hint="Loading…" onSelect={onSelect} />
-      </PaperProvider>,
+    renderScreen(
+      <Dropdown label="Sector" items={[]} value={null} hint="Loading…" onSelect={onSelect} />,
     );
     expect(screen.getByText('Loading…')).toBeTruthy();
     const field = screen.getByRole('combobox', { name: 'Sector' });
@@ -83,15 +79,13 @@ describe('Dropdown', () => {
   });
 
   test('a value that no item carries is still shown as text', () => {
-    render(
-      <PaperProvider>
-        <Dropdown
-          label="Currency"
-          items={[{ value: 'ZAR', label: 'ZAR' }]}
-          value="KES"
-          onSelect={() => {}}
-        />
-      </PaperProvider>,
+    renderScreen(
+      <Dropdown
+        label="Currency"
+        items={[{ value: 'ZAR', label: 'ZAR' }]}
+        value="KES"
+        onSelect={() => {}}
+      />,
     );
     expect(screen.getByText('KES')).toBeTruthy();
   });

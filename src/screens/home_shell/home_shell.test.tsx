@@ -1,17 +1,15 @@
 import { beforeAll, describe, expect, jest, test } from '@jest/globals';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake_platform';
-import { PlatformContext } from '../../platform/platform_context';
-import type { FetchFunction } from '../../platform/types';
+import { jsonFetch, type JsonReply } from '../../../test/support/json_fetch';
+import { renderScreen } from '../../../test/support/render_screen';
 import { QuenvoBluetooth } from '../../services/bluetooth_service';
 import { MeshRelayService } from '../../services/mesh_relay_service';
 import { OdooService } from '../../services/api/odoo_service';
 import { OfflineSyncService } from '../../services/offline/offline_sync_service';
 import { ProfileStore } from '../../services/profile_store';
-import { QvTheme } from '../../theme/quenvo_theme';
 import { loadOnDemandScreens } from '../on_demand/load_on_demand_screens';
 import { HomeShell } from './home_shell';
 
@@ -21,25 +19,14 @@ const HIDDEN = { includeHiddenElements: true };
 const TAB_ROLE = Platform.OS === 'ios' ? 'button' : 'tab';
 const tab = (name: string) => screen.getByRole(TAB_ROLE, { name });
 
-type Answer = { status?: number; body: string } | Promise<{ status?: number; body: string }>;
+type Answer = JsonReply | Promise<JsonReply>;
+const pathOf = (url: string) => new URL(url).pathname;
 
-/** A server in the test's memory: answers by path, records every path asked. */
+/** A server in the test's memory: answers by path, counts the requests for each path. */
 function fakeServer(routes: Record<string, () => Answer>) {
-  const asked: string[] = [];
-  const fetch: FetchFunction = async (input) => {
-    const path = new URL(input).pathname;
-    asked.push(path);
-    const route = routes[path];
-    const answer = await (route ? route() : { status: 200, body: '{}' });
-    const bytes = new TextEncoder().encode(answer.body);
-    return {
-      status: answer.status ?? 200,
-      headers: { 'content-type': 'application/json' },
-      body: null,
-      arrayBuffer: async () => bytes.buffer,
-    } as unknown as Response;
-  };
-  return { fetch, asked, count: (path: string) => asked.filter((p) => p === path).length };
+  const server = jsonFetch((url) => routes[pathOf(url)]?.() ?? {});
+  const count = (path: string) => server.requests.filter((r) => pathOf(r.url) === path).length;
+  return { fetch: server.fetch, count };
 }
 
 const OFFERS = '/api/v1/quenvo/offers';
@@ -66,20 +53,17 @@ function renderShell(
   const bluetooth = new QuenvoBluetooth(fake.platform);
   const mesh = new MeshRelayService(offline, api, store, bluetooth, fake.platform);
   const onToggleTheme = jest.fn();
-  render(
-    <PlatformContext.Provider value={fake.platform}>
-      <PaperProvider theme={QvTheme.light}>
-        <HomeShell
-          api={api}
-          store={store}
-          offline={offline}
-          mesh={mesh}
-          onToggleTheme={onToggleTheme}
-          onSignOut={async () => {}}
-          onLock={async () => {}}
-        />
-      </PaperProvider>
-    </PlatformContext.Provider>,
+  renderScreen(
+    <HomeShell
+      api={api}
+      store={store}
+      offline={offline}
+      mesh={mesh}
+      onToggleTheme={onToggleTheme}
+      onSignOut={async () => {}}
+      onLock={async () => {}}
+    />,
+    { platform: fake.platform },
   );
   // The bar takes taps only once it has been measured.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
@@ -148,7 +132,7 @@ describe('HomeShell', () => {
   });
 
   test('the book button is busy while the booking runs, then the bar shows the answer', async () => {
-    let answer!: (reply: { body: string }) => void;
+    let answer!: (reply: JsonReply) => void;
     renderShell({
       '/api/v1/quenvo/book': () =>
         new Promise((resolve) => {

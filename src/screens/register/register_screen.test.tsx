@@ -1,13 +1,11 @@
 import { describe, expect, jest, test } from '@jest/globals';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../../../test/support/fake_platform';
-import { PlatformContext } from '../../platform/platform_context';
-import type { FetchFunction } from '../../platform/types';
+import { jsonFetch, type JsonReply } from '../../../test/support/json_fetch';
+import { renderScreen } from '../../../test/support/render_screen';
 import { OdooService } from '../../services/api/odoo_service';
 import { ProfileStore } from '../../services/profile_store';
-import { QvTheme } from '../../theme/quenvo_theme';
 import { RegisterScreen } from './register_screen';
 
 const WAIT = { timeout: 5000 };
@@ -21,42 +19,27 @@ const CATALOG = {
   currencies: ['ZAR', 'KES'],
 };
 
-function reply(body: unknown): Response {
-  const bytes = new TextEncoder().encode(JSON.stringify(body));
-  return {
-    status: 200,
-    headers: { get: (name: string) => (name === 'content-type' ? 'application/json' : null) },
-    arrayBuffer: async () => bytes.buffer,
-  } as unknown as Response;
-}
-
 /** Answers by path; the register reply can be held open. */
-function fakeFetch(register: () => Promise<Response>): FetchFunction {
-  return async (url) => {
-    if (url.endsWith('/catalog')) return reply(CATALOG);
-    if (url.endsWith('/otp_status')) return reply({ ready: true, enabled: true });
+function fakeFetch(register: () => Promise<JsonReply>) {
+  return jsonFetch((url) => {
+    if (url.endsWith('/catalog')) return { body: CATALOG };
+    if (url.endsWith('/otp_status')) return { body: { ready: true, enabled: true } };
     if (url.endsWith('/register')) return register();
-    return reply({ success: false });
-  };
+    return { body: { success: false } };
+  }).fetch;
 }
 
-function renderForm(register: () => Promise<Response> = async () => reply({ success: false })) {
+function renderForm(
+  register: () => Promise<JsonReply> = async () => ({ body: { success: false } }),
+) {
   const fetch = fakeFetch(register);
   const fake = createFakePlatform({ fetch });
   const api = new OdooService('http://127.0.0.1:9', fetch);
   const store = new ProfileStore(fake.prefs.open);
   const onRegistered = jest.fn();
-  render(
-    <PlatformContext.Provider value={fake.platform}>
-      <PaperProvider theme={QvTheme.light}>
-        <RegisterScreen
-          api={api}
-          store={store}
-          onRegistered={onRegistered}
-          onToggleTheme={() => {}}
-        />
-      </PaperProvider>
-    </PlatformContext.Provider>,
+  renderScreen(
+    <RegisterScreen api={api} store={store} onRegistered={onRegistered} onToggleTheme={() => {}} />,
+    { platform: fake.platform },
   );
   return { store, onRegistered };
 }
@@ -161,7 +144,7 @@ describe('RegisterScreen', () => {
   });
 
   test('Join says "Joining…" and is disabled while the request is out; a refusal re-enables it', async () => {
-    let answer: (r: Response) => void = () => {};
+    let answer: (r: JsonReply) => void = () => {};
     renderForm(() => new Promise((resolve) => (answer = resolve)));
     await waitFor(
       () =>
@@ -179,7 +162,7 @@ describe('RegisterScreen', () => {
     const busy = await screen.findByRole('button', { name: 'Joining…' }, WAIT);
     expect(busy.props.accessibilityState.disabled).toBe(true);
     await act(async () =>
-      answer(reply({ success: false, message: 'Enter a phone number we can SMS.' })),
+      answer({ body: { success: false, message: 'Enter a phone number we can SMS.' } }),
     );
     expect(await screen.findByText('Enter a phone number we can SMS.', {}, WAIT)).toBeTruthy();
     expect(
