@@ -25,6 +25,9 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      // A test that is the first to draw a screen compiles its code (and React Native's) on a
+      // cold cache: seconds on a busy machine, past Jest's default 5 s.
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       // As in the app's bundle (metro.config.js): Paper's built-in icons use the shipped glyphs.
       moduleNameMapper: {

@@ -1,4 +1,4 @@
-import { describe, expect, jest, test } from '@jest/globals';
+import { beforeAll, describe, expect, jest, test } from '@jest/globals';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../../../test/support/fake_platform';
@@ -9,14 +9,25 @@ import { MeshRelayService } from '../../services/mesh_relay_service';
 import { OdooService } from '../../services/api/odoo_service';
 import { OfflineSyncService } from '../../services/offline/offline_sync_service';
 import { ProfileStore } from '../../services/profile_store';
+import { loadOnDemandScreens } from '../../screens/on_demand/load_on_demand_screens';
 import type { AppServices } from '../services';
 import type { ShellServices } from '../shell_services';
 import { retryDelayMs, HomeSession } from './home_session';
 
-const WAIT = { timeout: 5000 };
+// Waits end as soon as the state is there; the limit only has to fit a cold, busy run.
+const WAIT = { timeout: 30_000 };
 const HIDDEN = { includeHiddenElements: true };
+const WARM_UP_LIMIT_MS = 60_000;
 
 describe('HomeSession', () => {
+  // The session draws the shell, whose tabs' code loads on demand: compiled once here (several
+  // seconds on a cold cache), so the test's own limit covers only its own work.
+  beforeAll(async () => {
+    const screens = await loadOnDemandScreens();
+    for (const name of Object.keys(screens) as (keyof typeof screens)[]) void screens[name];
+    await import('../../services/signing_and_digest');
+  }, WARM_UP_LIMIT_MS);
+
   test('Home is drawn before the session code; a failed load is tried again when the network changes; closing stops the services', async () => {
     // The tabs' requests are answered at once, each with a refusal: only the session counts here.
     const server = jsonFetch(() => ({ status: 503, body: { success: false } }));
@@ -72,7 +83,7 @@ describe('HomeSession', () => {
 
     view.unmount();
     expect(stopped).toHaveBeenCalledTimes(1);
-  });
+  }, 30_000);
 
   test.each([
     [1, 2_000],
