@@ -11,6 +11,7 @@ import {
   queuedAction,
   startSyncBackend,
   type SyncBackend,
+  until,
 } from '../../../test/support/offline_kit';
 import { OdooService, PROBE_TIMEOUT_MS, type RequestLimits } from '../api/odoo_service';
 import {
@@ -62,7 +63,7 @@ describe.each([
 
     const first = kit.offline.flush();
     // While the push hangs it is the one flush; another one gives way at once.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => backend.requestsTo(PATHS.push).length === 1);
     expect(await kit.offline.flush()).toBe(0);
     expect(await first).toBe(0);
     expect(kit.storedQueue().map((a) => a.uuid)).toEqual(['u1', 'u2']);
