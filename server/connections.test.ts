@@ -88,6 +88,16 @@ describe('client address keys', () => {
     expect(addressKey(address)).toBe(key);
   });
 
+  test.each([
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:0::/56'],
+    ['2001:db8:1:ff:aaaa::1', '2001:db8:1:0::/56'],
+    ['2001:db8:1:1ff::1', '2001:db8:1:100::/56'],
+    ['2001:db8:1:2::1', '2001:db8:1::/48'],
+    ['192.0.2.7', '192.0.2.7'],
+  ])('for the code routes, %s counts as %s', (address, key) => {
+    expect(addressKey(address, Number(key.split('/')[1] ?? 56))).toBe(key);
+  });
+
   test('behind the trusted proxy, send_otp is limited per forwarded client', async () => {
     server = await testServer({
       trustedProxy: '127.0.0.1',

@@ -135,6 +135,7 @@ CREATE TABLE IF NOT EXISTS otp_challenges (
   -- The code went only to the phone (an SMS gateway), not into the reply.
   to_owner INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS otp_challenges_phone ON otp_challenges(phone_digits, expires_ms);
 CREATE TABLE IF NOT EXISTS support_requests (
   id INTEGER PRIMARY KEY,
   user_id INTEGER,
@@ -698,10 +699,21 @@ export class Store {
       OtpRow | undefined;
   }
 
-  otpAttempt(tokenHash: string): void {
-    this.stmt('UPDATE otp_challenges SET attempts = attempts + 1 WHERE token_hash = ?').run(
-      tokenHash,
-    );
+  /** Counts a try at the code, unless `maxTries` were made already (then false). */
+  otpAttempt(tokenHash: string, maxTries: number): boolean {
+    const r = this.stmt(
+      'UPDATE otp_challenges SET attempts = attempts + 1 WHERE token_hash = ? AND attempts < ?',
+    ).run(tokenHash, maxTries);
+    return r.changes === 1;
+  }
+
+  /** Wrong codes given for this phone, over its codes whose lifetime ends after `sinceMs`. */
+  otpFailures(phoneDigits: string, sinceMs: number): number {
+    const row = this.stmt(
+      `SELECT COALESCE(SUM(attempts - verified), 0) AS n FROM otp_challenges
+       WHERE phone_digits = ? AND expires_ms > ?`,
+    ).get(phoneDigits, sinceMs) as { n: number };
+    return row.n;
   }
 
   otpVerified(tokenHash: string): void {

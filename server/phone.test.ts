@@ -304,7 +304,11 @@ describe('guessing codes', () => {
   }
 
   test(`after ${OTP_MAX_FAILURES_PER_DAY} wrong codes in a day, across codes, the number needs the desk`, async () => {
-    const c = await start({ otpMode: 'optional' });
+    // As from many addresses: the address limit is out of the way.
+    const c = await start({
+      otpMode: 'optional',
+      rateLimits: { verifyPerAddress: { burst: 100, refillMs: 60_000 } },
+    });
     const phone = '0825550101';
     // 5 + 4 + 1 wrong tries over three codes: the second code still has a try left.
     const codes = [await sendCode(c, phone), await sendCode(c, phone), await sendCode(c, phone)];
