@@ -38,6 +38,7 @@ import { registerRoutes } from './routes/register';
 import { releaseRoutes } from './routes/release';
 import { syncRoutes } from './routes/sync';
 import type { Route, RouteResult } from './routes/types';
+import { applyStaffGrants, staffPhoneDigits } from './staff_grants';
 import { serveStatic } from './static';
 
 export interface ServerOptions {
@@ -82,6 +83,11 @@ export interface ServerOptions {
   maxUnpaidBookings?: number;
   /** The memory all request bodies in flight may take together. Default 160 MB. */
   maxBodyBytesInFlight?: number;
+  /**
+   * Phone numbers of the office's staff: their accounts (the number confirmed by a code) hold
+   * "ops"; no other account does. Needs phone codes (`otpMode` other than off).
+   */
+  grantOps?: readonly string[];
 }
 
 export interface RunningServer {
@@ -346,11 +352,16 @@ function _answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
+  const otpMode = options.otpMode ?? 'optional';
+  const staffPhones = staffPhoneDigits(options.grantOps ?? []);
+  if (staffPhones.size > 0 && otpMode === 'off') {
+    throw new Error('Granting ops needs phone codes: the number must be confirmed.');
+  }
   const dbPath = options.memory || !options.dbPath ? ':memory:' : options.dbPath;
   const db = openDb(dbPath, options.durability);
   const ctx: Ctx = {
     store: new Store(db),
-    otpMode: options.otpMode ?? 'optional',
+    otpMode,
     devCodes: options.devCodes ?? true,
     releaseDir: options.releaseDir ?? null,
     release: { ...DEFAULT_RELEASE, ...options.release },
@@ -361,7 +372,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     trustedProxy: options.trustedProxy ?? null,
     maxUnpaidBookings: options.maxUnpaidBookings ?? DEFAULT_MAX_UNPAID_BOOKINGS,
     bodies: new BodyBudget(options.maxBodyBytesInFlight ?? DEFAULT_BODIES_IN_FLIGHT),
+    staffPhones,
   };
+  applyStaffGrants(ctx);
   // The counts' clock-dependent part is brought up to date now, not on the first probe.
   ctx.store.stats(ctx.now());
   let origin = '';

@@ -43,6 +43,8 @@ export interface Ctx {
   maxUnpaidBookings: number;
   /** The memory budget of the request bodies in flight. */
   bodies: BodyBudget;
+  /** The digits of the phone numbers the office granted staff rights (see staff_grants.ts). */
+  staffPhones: ReadonlySet<string>;
 }
 
 /**

@@ -447,6 +447,28 @@ export class Store {
     ).get(digits) as UserRow | undefined;
   }
 
+  /** Accounts whose role or roles name `role`, and those of the given phone numbers. */
+  usersHoldingOrNamedFor(
+    role: string,
+    phoneDigits: string[],
+  ): Pick<
+    UserRow,
+    'id' | 'role' | 'roles' | 'phone_digits' | 'phone_verified' | 'phone_owner_proven'
+  >[] {
+    return this.stmt(
+      `SELECT id, role, roles, phone_digits, phone_verified, phone_owner_proven FROM users
+       WHERE role = ?
+          OR EXISTS (SELECT 1 WHERE json_valid(users.roles)
+                       AND ? IN (SELECT value FROM json_each(CASE WHEN json_valid(users.roles)
+                                                              THEN users.roles ELSE '[]' END)))
+          OR phone_digits IN (SELECT value FROM json_each(?))`,
+    ).all(role, role, JSON.stringify(phoneDigits)) as never;
+  }
+
+  setRoles(userId: number, role: string, roles: string): void {
+    this.stmt('UPDATE users SET role = ?, roles = ? WHERE id = ?').run(role, roles, userId);
+  }
+
   insertUser(u: NewUser): number {
     const r = this.stmt(
       `INSERT INTO users (name, phone, phone_digits, phone_verified, phone_owner_proven, role,

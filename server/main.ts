@@ -2,8 +2,7 @@
  * `tsx server/main.ts`: serves the web build in dist/ with the API on 127.0.0.1, as it is (it
  * never builds; `npm start` runs scripts/start.ts, which builds the web app when stale first).
  * Flags: --memory, --port N, --host H, --otp off|optional|required, --no-dev-code, --data DIR,
- * --release-dir DIR, --quiet,
- * --trusted-proxy ADDRESS.
+ * --release-dir DIR, --quiet, --trusted-proxy ADDRESS, --grant-ops PHONE (repeatable).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -11,6 +10,7 @@ import { join, resolve } from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { OtpMode, Release } from './context';
+import { normalPhone } from './routes/phone';
 import { DIST } from './static';
 
 const ROOT = resolve(__dirname, '..');
@@ -27,6 +27,8 @@ export interface Cli {
   releaseDir: string;
   log: boolean;
   trustedProxy: string | null;
+  /** The office staff's phone numbers, in the international form: they hold "ops". */
+  grantOps: string[];
 }
 
 function _fail(message: string): never {
@@ -45,6 +47,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     releaseDir: '',
     log: true,
     trustedProxy: null,
+    grantOps: [],
   };
   let releaseDir: string | null = null;
   for (let i = 0; i < argv.length; i++) {
@@ -91,12 +94,21 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
         cli.trustedProxy = v;
         break;
       }
+      case '--grant-ops': {
+        const phone = normalPhone(value());
+        if (phone === null)
+          _fail('--grant-ops is the phone number of a member of the office staff');
+        cli.grantOps.push(phone);
+        break;
+      }
       default:
         _fail(`Unknown option ${a}`);
     }
   }
   if (!Number.isInteger(cli.port) || cli.port < 0 || cli.port > 65535)
     _fail('The port must be 0 to 65535.');
+  if (cli.grantOps.length > 0 && cli.otp === 'off')
+    _fail('--grant-ops needs phone codes: the staff number must be confirmed (not --otp off).');
   cli.releaseDir = releaseDir ?? join(cli.dataDir, 'releases');
   return cli;
 }
@@ -133,6 +145,7 @@ export async function serve(cli: Cli): Promise<RunningServer> {
     release: _release(cli.releaseDir),
     log: cli.log,
     trustedProxy: cli.trustedProxy,
+    grantOps: cli.grantOps,
   };
   const server = await startServer(options);
   console.log(`Quenvo is running: open ${server.url}/`);

@@ -32,9 +32,10 @@ async function paidBooking(base: string): Promise<number> {
   const customer = await join(base, { phone: '0845550404' });
   const r = await customer.post(`${API}/book`, {
     offer_id: 1,
-    slot_start: '2030-01-05 10:00:00',
+    slot_start: new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 19).replace('T', ' '),
     location_type: 'workspace',
     qty: new JsonReal(1),
+    skip_queue: false,
     channel: 'wallet',
   });
   expect(r.body).toMatchObject({ success: true, paid: true });
@@ -50,10 +51,7 @@ test('a registration asking for ops gets no ops: it joins as a customer and sees
   const base = await start();
   const id = await paidBooking(base);
   const c = new Client(base);
-  const r = await c.post(
-    `${API}/register`,
-    registration({ role: 'ops', occupation: 'Customer' }),
-  );
+  const r = await c.post(`${API}/register`, registration({ role: 'ops', occupation: 'Customer' }));
   expect(r.body).toMatchObject({ success: true, role: 'customer', roles: ['customer'] });
   c.token = r.body.sync_token as string;
   expect(await sees(c, id)).toBe(false);
