@@ -1,4 +1,6 @@
 import type { RunningServer, ServerOptions } from './app';
+import { allowedHostNames } from './host_check';
+import { parseArgs } from './main';
 import { rawRequest } from './raw_http';
 import { API, testServer } from './test_client';
 
@@ -47,4 +49,21 @@ describe('the server answers only to the host names it was started for', () => {
     expect((await answerTo('quenvo.lan:PORT', `${API}/stats`, options)).status).toBe(200);
     expect((await answerTo('other.lan:PORT', `${API}/stats`, options)).status).toBe(421);
   });
+});
+
+test.each<[string, string[], string[]]>([
+  ['127.0.0.1', [], ['127.0.0.1', 'localhost', '::1']],
+  [
+    '0.0.0.0',
+    ['Quenvo.LAN', '[fd00::5]'],
+    ['127.0.0.1', 'localhost', '::1', 'quenvo.lan', 'fd00::5'],
+  ],
+  ['192.168.1.5', [], ['127.0.0.1', 'localhost', '::1', '192.168.1.5']],
+])('bound to %s with %j, the server answers to %j', (bind, extra, names) => {
+  expect([...allowedHostNames(bind, extra)]).toEqual(names);
+});
+
+test('--allow-host adds names, once or more', () => {
+  const cli = parseArgs(['--allow-host', 'quenvo.lan', '--allow-host=10.0.2.2'], {} as never);
+  expect(cli.allowHosts).toEqual(['quenvo.lan', '10.0.2.2']);
 });

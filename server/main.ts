@@ -2,7 +2,8 @@
  * `tsx server/main.ts`: serves the web build in dist/ with the API on 127.0.0.1, as it is (it
  * never builds; `npm start` runs scripts/start.ts, which builds the web app when stale first).
  * Flags: --memory, --port N, --host H, --otp off|optional|required, --no-dev-code, --data DIR,
- * --release-dir DIR, --quiet, --trusted-proxy ADDRESS, --grant-ops PHONE (repeatable).
+ * --release-dir DIR, --quiet, --trusted-proxy ADDRESS, --grant-ops PHONE and
+ * --allow-host NAME (both repeatable).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -10,6 +11,7 @@ import { join, resolve } from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { OtpMode, Release } from './context';
+import { isHostName } from './host_check';
 import { normalPhone } from './routes/phone';
 import { DIST } from './static';
 
@@ -29,6 +31,8 @@ export interface Cli {
   trustedProxy: string | null;
   /** The office staff's phone numbers, in the international form: they hold "ops". */
   grantOps: string[];
+  /** Host names answered to besides the loopback names and the bind address. */
+  allowHosts: string[];
 }
 
 function _fail(message: string): never {
@@ -48,6 +52,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     log: true,
     trustedProxy: null,
     grantOps: [],
+    allowHosts: [],
   };
   let releaseDir: string | null = null;
   for (let i = 0; i < argv.length; i++) {
@@ -101,6 +106,13 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
         cli.grantOps.push(phone);
         break;
       }
+      case '--allow-host': {
+        const name = value();
+        if (!isHostName(name))
+          _fail('--allow-host is a host name or an IP address, without a port');
+        cli.allowHosts.push(name);
+        break;
+      }
       default:
         _fail(`Unknown option ${a}`);
     }
@@ -146,6 +158,7 @@ export async function serve(cli: Cli): Promise<RunningServer> {
     log: cli.log,
     trustedProxy: cli.trustedProxy,
     grantOps: cli.grantOps,
+    allowedHosts: cli.allowHosts,
   };
   const server = await startServer(options);
   console.log(`Quenvo is running: open ${server.url}/`);
