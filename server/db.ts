@@ -458,9 +458,8 @@ export class Store {
     return this.stmt(
       `SELECT id, role, roles, phone_digits, phone_verified, phone_owner_proven FROM users
        WHERE role = ?
-          OR EXISTS (SELECT 1 WHERE json_valid(users.roles)
-                       AND ? IN (SELECT value FROM json_each(CASE WHEN json_valid(users.roles)
-                                                              THEN users.roles ELSE '[]' END)))
+          OR ? IN (SELECT value FROM json_each(
+                     CASE WHEN json_valid(users.roles) THEN users.roles ELSE '[]' END))
           OR phone_digits IN (SELECT value FROM json_each(?))`,
     ).all(role, role, JSON.stringify(phoneDigits)) as never;
   }

@@ -6,7 +6,6 @@
  * confirmed it by a code; where codes reach only the phone (an SMS gateway), by such a code.
  */
 import type { Ctx } from './context';
-import type { Store } from './db';
 import { codesProveOwnership, normalPhone } from './routes/phone';
 
 export const STAFF_ROLE = 'ops';
@@ -55,7 +54,7 @@ export function grantedRoles(chosen: string, staff: boolean): { role: string; ro
  * (and proven) ones gain staff rights, every other account holding them loses them.
  */
 export function applyStaffGrants(ctx: Ctx): void {
-  const store: Store = ctx.store;
+  const store = ctx.store;
   store.db.transaction(() => {
     for (const u of store.usersHoldingOrNamedFor(STAFF_ROLE, [...ctx.staffPhones])) {
       const staff = isGrantedStaff(ctx, {

@@ -104,6 +104,29 @@ describe('the office grants ops through the server option', () => {
   });
 });
 
+test('an account that chose ops under older rules loses it at the next start', async () => {
+  const dir = mkdtempSync(joinPath(tmpdir(), 'quenvo-grant-'));
+  const dbPath = joinPath(dir, 'quenvo.sqlite');
+  try {
+    await start({ dbPath, memory: false });
+    const c = await join(server!.url);
+    // As a registration once stored it, when the form's role was granted.
+    server!.ctx.store.db
+      .prepare(`UPDATE users SET role = 'ops', roles = '["ops","customer"]'`)
+      .run();
+    await server!.close();
+    const base = await start({ dbPath, memory: false });
+    const id = await paidBooking(base);
+    expect(await sees(new Client(base, c.token), id)).toBe(false);
+    const row = server!.ctx.store.db.prepare('SELECT role, roles FROM users WHERE id = 1').get();
+    expect(row).toEqual({ role: 'customer', roles: '["customer"]' });
+  } finally {
+    await server?.close();
+    server = null;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('--grant-ops names a phone number, in any usual spelling, once or more', () => {
   const cli = parseArgs(
     ['--grant-ops', '082 555 0909', '--grant-ops=+27835550303'],
