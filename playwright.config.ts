@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { E2E_PORT as port } from './e2e/ports';
+import { E2E_PORT as port, LAN_TEST_HOST } from './e2e/ports';
 import { CHROMIUM_FLAGS, systemChromium } from './scripts/system_chromium';
 
 export default defineConfig({
@@ -17,8 +17,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    // The start script builds the web app first when it is missing or stale.
-    command: `npx tsx scripts/start.ts --memory --port ${port}`,
+    // The start script builds the web app first when it is missing or stale. The server also
+    // answers to the name one spec opens it by, as a phone on a local network would.
+    command: `npx tsx scripts/start.ts --memory --port ${port} --allow-host ${LAN_TEST_HOST}`,
     url: `http://127.0.0.1:${port}/api/v1/quenvo/stats`,
     timeout: 300_000,
     reuseExistingServer: false,

@@ -54,7 +54,7 @@ function floodOnce(url: string, withToken: boolean): Promise<number> {
     let sent = 0;
     const s = connect(Number(port), hostname, () => {
       s.write(
-        `POST ${API}/sync/push HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `POST ${API}/sync/push HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
           (withToken ? 'X-Quenvo-Token: not-a-token-anyone-holds\r\n' : '') +
           `Content-Length: ${BODY}\r\n\r\n{"ops":[`,
       );

@@ -8,8 +8,8 @@ import { execFileSync } from 'node:child_process';
 import { chromium, expect, test, type Browser } from '@playwright/test';
 
 import { bookTabReady, messageBar, mine, openAs, register } from './home_support';
+import { LAN_TEST_HOST as HOST } from './ports';
 
-const HOST = 'quenvo-lan.test';
 const CHAT_HINT = 'Offers, bookings, office…';
 const CHAT_SAVED =
   'Saved offline. It will reach the desk when this phone, or a nearby one, is online.';

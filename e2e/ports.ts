@@ -11,3 +11,6 @@ const OWN_SERVER_SPECS = ['join', 'join_otp', 'unlock'] as const;
 export function ownServerPort(spec: (typeof OWN_SERVER_SPECS)[number]): number {
   return E2E_PORT + 1 + OWN_SERVER_SPECS.indexOf(spec);
 }
+
+/** The name a spec opens the shared server by, as a phone on a local network would. */
+export const LAN_TEST_HOST = 'quenvo-lan.test';

@@ -1,7 +1,9 @@
 /**
  * The key the per-address limits count a client under. One IPv6 network (a /64) is one client,
  * since a host is handed a whole /64 and picks addresses from it at will; an IPv4 address
- * written in IPv6 form ("::ffff:192.0.2.1") is that IPv4 address.
+ * written in IPv6 form ("::ffff:192.0.2.1") is that IPv4 address. Limits that guard against
+ * guessing take a wider network (a /56, 256 such networks: what one home or small office is
+ * often handed).
  */
 import { isIPv4, isIPv6 } from 'node:net';
 
@@ -37,8 +39,17 @@ function _groups(address: string): number[] | null {
   return [...h, ...new Array<number>(zeros).fill(0), ...t];
 }
 
-/** The limits' key for a client address ("unknown" when there is none). */
-export function addressKey(address: string | undefined): string {
+/** A client is one IPv6 /64 unless a limit says otherwise. */
+export const CLIENT_IPV6_PREFIX = 64;
+
+/**
+ * The limits' key for a client address ("unknown" when there is none); an IPv6 address counts
+ * by its network of `ipv6Prefix` bits (1 to 128).
+ */
+export function addressKey(
+  address: string | undefined,
+  ipv6Prefix: number = CLIENT_IPV6_PREFIX,
+): string {
   if (address === undefined || address === '') return 'unknown';
   const mapped = _MAPPED.exec(address);
   if (mapped && isIPv4(mapped[1])) return mapped[1];
@@ -48,8 +59,9 @@ export function addressKey(address: string | undefined): string {
   if (groups.slice(0, 6).every((g, i) => (i === 5 ? g === 0xffff : g === 0))) {
     return `${groups[6] >> 8}.${groups[6] & 255}.${groups[7] >> 8}.${groups[7] & 255}`;
   }
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.toString(16))
-    .join(':')}::/64`;
+  const kept = Math.ceil(ipv6Prefix / 16);
+  const spare = kept * 16 - ipv6Prefix;
+  const network = groups.slice(0, kept);
+  network[kept - 1] &= (0xffff << spare) & 0xffff;
+  return `${network.map((g) => g.toString(16)).join(':')}::/${ipv6Prefix}`;
 }

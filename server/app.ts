@@ -38,6 +38,8 @@ import { registerRoutes } from './routes/register';
 import { releaseRoutes } from './routes/release';
 import { syncRoutes } from './routes/sync';
 import type { Route, RouteResult } from './routes/types';
+import { allowedHostNames, hostAllowed } from './host_check';
+import { applyStaffGrants, staffPhoneDigits } from './staff_grants';
 import { serveStatic } from './static';
 
 export interface ServerOptions {
@@ -82,6 +84,16 @@ export interface ServerOptions {
   maxUnpaidBookings?: number;
   /** The memory all request bodies in flight may take together. Default 160 MB. */
   maxBodyBytesInFlight?: number;
+  /**
+   * Phone numbers of the office's staff: their accounts (the number confirmed by a code) hold
+   * "ops"; no other account does. Needs phone codes (`otpMode` other than off).
+   */
+  grantOps?: readonly string[];
+  /**
+   * Host names the server answers to besides the loopback names and the bind address (a name
+   * on the local network, the public name behind a proxy); another Host gets a 421.
+   */
+  allowedHosts?: readonly string[];
 }
 
 export interface RunningServer {
@@ -176,7 +188,26 @@ function _refusalFor(pathname: string, r: Refusal) {
   return _isPhoneApi(pathname) ? { ...body, error: r.message } : body;
 }
 
-export function createHandler(ctx: Ctx, fallbackOrigin: () => string, distDir: string | null) {
+/** What a request under a host name this server was not started for gets. */
+const WRONG_HOST = {
+  success: false,
+  error: 'wrong_host',
+  code: 'wrong_host',
+  message: 'This server does not answer to that host name.',
+};
+
+/** Which host names and port the server answers to (see host_check.ts). */
+export interface HostRule {
+  names: ReadonlySet<string>;
+  port(): number;
+}
+
+export function createHandler(
+  ctx: Ctx,
+  fallbackOrigin: () => string,
+  distDir: string | null,
+  hosts: HostRule,
+) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = requestUrl(req.url);
     if (url === null) {
@@ -186,6 +217,15 @@ export function createHandler(ctx: Ctx, fallbackOrigin: () => string, distDir: s
         code: 'bad_url',
         message: 'The address is not valid.',
       });
+      return;
+    }
+    // An absolute request target names the host itself, and must name this server too.
+    const absolute = !(req.url ?? '/').startsWith('/');
+    if (
+      !hostAllowed(req.headers.host, hosts.names, hosts.port()) ||
+      (absolute && !hostAllowed(url.host, hosts.names, hosts.port()))
+    ) {
+      sendJson(res, 421, WRONG_HOST);
       return;
     }
     const pathname = url.pathname;
@@ -346,11 +386,16 @@ function _answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
+  const otpMode = options.otpMode ?? 'optional';
+  const staffPhones = staffPhoneDigits(options.grantOps ?? []);
+  if (staffPhones.size > 0 && otpMode === 'off') {
+    throw new Error('Granting ops needs phone codes: the number must be confirmed.');
+  }
   const dbPath = options.memory || !options.dbPath ? ':memory:' : options.dbPath;
   const db = openDb(dbPath, options.durability);
   const ctx: Ctx = {
     store: new Store(db),
-    otpMode: options.otpMode ?? 'optional',
+    otpMode,
     devCodes: options.devCodes ?? true,
     releaseDir: options.releaseDir ?? null,
     release: { ...DEFAULT_RELEASE, ...options.release },
@@ -361,11 +406,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     trustedProxy: options.trustedProxy ?? null,
     maxUnpaidBookings: options.maxUnpaidBookings ?? DEFAULT_MAX_UNPAID_BOOKINGS,
     bodies: new BodyBudget(options.maxBodyBytesInFlight ?? DEFAULT_BODIES_IN_FLIGHT),
+    staffPhones,
   };
+  applyStaffGrants(ctx);
   // The counts' clock-dependent part is brought up to date now, not on the first probe.
   ctx.store.stats(ctx.now());
   let origin = '';
-  const handler = createHandler(ctx, () => origin, options.distDir ?? null);
+  let port = 0;
+  const hosts: HostRule = {
+    names: allowedHostNames(host, options.allowedHosts),
+    port: () => port,
+  };
+  const handler = createHandler(ctx, () => origin, options.distDir ?? null, hosts);
   const server = createServer((req, res) => {
     const started = Date.now();
     if (options.log) {
@@ -388,7 +440,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   origin = `http://${shownHost}:${port}`;
   let closed: Promise<void> | null = null;

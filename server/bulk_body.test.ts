@@ -25,7 +25,7 @@ async function sendPart(path: string, headers: string, declared: number, part: s
   const s = await openSocket(server!.url);
   const reply = readAll(s, 3000);
   s.write(
-    `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${headers}` +
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${headers}` +
       `Content-Length: ${declared}\r\n\r\n${part}`,
   );
   return { socket: s, reply };

@@ -13,7 +13,7 @@ afterEach(async () => {
   server = null;
 });
 
-const STATS = `GET ${API}/stats HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`;
+const STATS = `GET ${API}/stats HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
 
 /** Asks for /stats from `from` until it is answered (the test's time limit ends a hang). */
 async function answeredFrom(from: string): Promise<number> {
@@ -27,10 +27,10 @@ const ended = (s: Socket): Promise<void> => new Promise((resolve) => s.once('end
 
 describe('refused connections are let go', () => {
   test.each([
-    ['an unknown method', 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['an unknown method', 'BREW / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
     [
       'bad chunking',
-      `POST ${API}/chat HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n`,
+      `POST ${API}/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n`,
     ],
   ])(
     'after %s, from a client that never closes its side, the address gets in again',
@@ -86,6 +86,16 @@ describe('client address keys', () => {
     [undefined, 'unknown'],
   ])('%s counts as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+
+  test.each([
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:0::/56'],
+    ['2001:db8:1:ff:aaaa::1', '2001:db8:1:0::/56'],
+    ['2001:db8:1:1ff::1', '2001:db8:1:100::/56'],
+    ['2001:db8:1:2::1', '2001:db8:1::/48'],
+    ['192.0.2.7', '192.0.2.7'],
+  ])('for the code routes, %s counts as %s', (address, key) => {
+    expect(addressKey(address, Number(key.split('/')[1] ?? 56))).toBe(key);
   });
 
   test('behind the trusted proxy, send_otp is limited per forwarded client', async () => {

@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import { TOKEN_HEADER } from '../src/contract/headers';
 import { CLAIMING_ROLES } from '../src/contract/roles';
 import type { JsonObject } from '../src/json';
-import { addressKey } from './addresses';
+import { addressKey, CLIENT_IPV6_PREFIX } from './addresses';
 import { sha256, type Store, type UserRow } from './db';
 import { member, Refusal, type BodyBudget } from './http';
 import type { Limiters } from './rate_limit';
@@ -43,6 +43,8 @@ export interface Ctx {
   maxUnpaidBookings: number;
   /** The memory budget of the request bodies in flight. */
   bodies: BodyBudget;
+  /** The digits of the phone numbers the office granted staff rights (see staff_grants.ts). */
+  staffPhones: ReadonlySet<string>;
 }
 
 /**
@@ -50,15 +52,19 @@ export interface Ctx {
  * every request comes from the proxy: when the connection comes from the trusted proxy the
  * server is told of, the client is the last address its X-Forwarded-For names.
  */
-export function clientAddress(req: IncomingMessage, trustedProxy: string | null = null): string {
+export function clientAddress(
+  req: IncomingMessage,
+  trustedProxy: string | null = null,
+  ipv6Prefix: number = CLIENT_IPV6_PREFIX,
+): string {
   const peer = req.socket.remoteAddress;
   if (trustedProxy !== null && addressKey(peer) === addressKey(trustedProxy)) {
     const raw = req.headers['x-forwarded-for'];
     const text = Array.isArray(raw) ? raw.join(',') : (raw ?? '');
     const last = text.split(',').pop()?.trim() ?? '';
-    if (isIP(last)) return addressKey(last);
+    if (isIP(last)) return addressKey(last, ipv6Prefix);
   }
-  return addressKey(peer);
+  return addressKey(peer, ipv6Prefix);
 }
 
 /** The request's origin as the client sees it, for links in replies (payment page, APK). */

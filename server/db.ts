@@ -135,6 +135,7 @@ CREATE TABLE IF NOT EXISTS otp_challenges (
   -- The code went only to the phone (an SMS gateway), not into the reply.
   to_owner INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS otp_challenges_phone ON otp_challenges(phone_digits, expires_ms);
 CREATE TABLE IF NOT EXISTS support_requests (
   id INTEGER PRIMARY KEY,
   user_id INTEGER,
@@ -446,6 +447,27 @@ export class Store {
     ).get(digits) as UserRow | undefined;
   }
 
+  /** Accounts whose role or roles name `role`, and those of the given phone numbers. */
+  usersHoldingOrNamedFor(
+    role: string,
+    phoneDigits: string[],
+  ): Pick<
+    UserRow,
+    'id' | 'role' | 'roles' | 'phone_digits' | 'phone_verified' | 'phone_owner_proven'
+  >[] {
+    return this.stmt(
+      `SELECT id, role, roles, phone_digits, phone_verified, phone_owner_proven FROM users
+       WHERE role = ?
+          OR ? IN (SELECT value FROM json_each(
+                     CASE WHEN json_valid(users.roles) THEN users.roles ELSE '[]' END))
+          OR phone_digits IN (SELECT value FROM json_each(?))`,
+    ).all(role, role, JSON.stringify(phoneDigits)) as never;
+  }
+
+  setRoles(userId: number, role: string, roles: string): void {
+    this.stmt('UPDATE users SET role = ?, roles = ? WHERE id = ?').run(role, roles, userId);
+  }
+
   insertUser(u: NewUser): number {
     const r = this.stmt(
       `INSERT INTO users (name, phone, phone_digits, phone_verified, phone_owner_proven, role,
@@ -698,10 +720,21 @@ export class Store {
       OtpRow | undefined;
   }
 
-  otpAttempt(tokenHash: string): void {
-    this.stmt('UPDATE otp_challenges SET attempts = attempts + 1 WHERE token_hash = ?').run(
-      tokenHash,
-    );
+  /** Counts a try at the code, unless `maxTries` were made already (then false). */
+  otpAttempt(tokenHash: string, maxTries: number): boolean {
+    const r = this.stmt(
+      'UPDATE otp_challenges SET attempts = attempts + 1 WHERE token_hash = ? AND attempts < ?',
+    ).run(tokenHash, maxTries);
+    return r.changes === 1;
+  }
+
+  /** Wrong codes given for this phone, over its codes whose lifetime ends after `sinceMs`. */
+  otpFailures(phoneDigits: string, sinceMs: number): number {
+    const row = this.stmt(
+      `SELECT COALESCE(SUM(attempts - verified), 0) AS n FROM otp_challenges
+       WHERE phone_digits = ? AND expires_ms > ?`,
+    ).get(phoneDigits, sinceMs) as { n: number };
+    return row.n;
   }
 
   otpVerified(tokenHash: string): void {

@@ -9,6 +9,7 @@ import {
   toBase64Url,
 } from '../src/contract/signed_actions';
 import { real, type JsonObject } from '../src/json';
+import { API_PATHS } from '../src/contract/paths';
 import { openDb, Store } from './db';
 import {
   createDeviceKeyTables,
@@ -16,11 +17,13 @@ import {
   deviceKeysOf,
   isSignedOp,
   MAX_DEVICE_KEYS,
+  MAX_KEYS_PER_ACCOUNT,
   registerDeviceKey,
   SignedOpChecker,
   type DeviceKeyTable,
 } from './device_keys';
 import { Refusal } from './http';
+import { join, testServer } from './test_client';
 
 /** The session token the registrations below come with. */
 const TOKEN = 'q3J0tM1bX9vLr2WcZ8pKf4HsAe7NyUoD6iGwQx5VjTg';
@@ -310,4 +313,30 @@ describe('checking signed actions', () => {
   ])('%s is signed: %p', (_name, signed, op) => {
     expect(isSignedOp(op)).toBe(signed);
   });
+});
+
+test(`register and remove cycles stop at ${MAX_KEYS_PER_ACCOUNT} keys per account, removed ones counted`, async () => {
+  const server = await testServer({ otpMode: 'off' });
+  try {
+    const me = await join(server.url);
+    let refused = null;
+    let cycles = 0;
+    for (; cycles < 500 && refused === null; cycles++) {
+      const key = phoneKey();
+      const body = { public_key: key.publicKey, proof: key.proof(me.token!) };
+      const r = await me.post(API_PATHS.deviceKeys, body);
+      if (r.body.success !== true) {
+        refused = r;
+        break;
+      }
+      const gone = await me.post(API_PATHS.deviceKeyRemove, { key_id: key.keyId });
+      expect(gone.body.success).toBe(true);
+    }
+    expect(cycles).toBe(MAX_KEYS_PER_ACCOUNT);
+    expect(refused).toMatchObject({ status: 409, body: { success: false, error: 'key_limit' } });
+    const listed = await me.get(API_PATHS.deviceKeys);
+    expect(listed.body.keys).toHaveLength(MAX_KEYS_PER_ACCOUNT);
+  } finally {
+    await server.close();
+  }
 });

@@ -29,6 +29,11 @@ import { Refusal } from './http';
 
 /** Keys one user may hold at once; a removed key no longer counts. */
 export const MAX_DEVICE_KEYS = 20;
+/**
+ * Keys one account may ever register, removed ones included (they stay in the table): a phone
+ * registers one key, so no person reaches this, and the table cannot grow without bound.
+ */
+export const MAX_KEYS_PER_ACCOUNT = 100;
 
 /**
  * The table, created when missing (`openDb` does this on every open): data files from before
@@ -52,6 +57,7 @@ export class DeviceKeyTable {
   private readonly byIdStmt;
   private readonly forUserStmt;
   private readonly activeCountStmt;
+  private readonly countStmt;
   private readonly insertStmt;
   private readonly removeStmt;
 
@@ -63,6 +69,7 @@ export class DeviceKeyTable {
     this.activeCountStmt = db.prepare(
       'SELECT COUNT(*) AS n FROM device_keys WHERE user_id = ? AND removed_at IS NULL',
     );
+    this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM device_keys WHERE user_id = ?');
     this.insertStmt = db.prepare(
       `INSERT INTO device_keys (key_id, user_id, public_key, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(key_id) DO NOTHING`,
@@ -83,6 +90,11 @@ export class DeviceKeyTable {
 
   activeCount(userId: number): number {
     return (this.activeCountStmt.get(userId) as { n: number }).n;
+  }
+
+  /** Every key the user registered, removed ones included. */
+  count(userId: number): number {
+    return (this.countStmt.get(userId) as { n: number }).n;
   }
 
   /** False when the id was taken already. */
@@ -174,6 +186,13 @@ export function registerDeviceKey(
             409,
             'too_many_keys',
             `An account holds at most ${MAX_DEVICE_KEYS} device keys. Remove one first.`,
+          );
+        }
+        if (keys.count(userId) >= MAX_KEYS_PER_ACCOUNT) {
+          throw new Refusal(
+            409,
+            'key_limit',
+            'This account has registered as many device keys as it may. Ask the Stavrel desk.',
           );
         }
         keys.insert(keyId, userId, publicKey as string);

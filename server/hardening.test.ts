@@ -36,7 +36,7 @@ describe('request lines and the request log', () => {
     jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
     const r = await rawRequest(
       server!.url,
-      `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
     );
     expect(r.status).toBe(status);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -61,13 +61,13 @@ describe('request lines and the request log', () => {
     ]) {
       await rawRequest(
         server!.url,
-        `GET ${path}?sync_token=${token} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        `GET ${path}?sync_token=${token} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
       );
     }
     // A client that hangs up in the middle of its body.
     const s = await openSocket(server!.url);
     s.write(
-      `POST ${API}/chat HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mess`,
+      `POST ${API}/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mess`,
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
     s.destroy();
@@ -92,16 +92,16 @@ describe('request lines and the request log', () => {
 
 describe('malformed HTTP gets a JSON refusal', () => {
   test.each([
-    ['a bad method', 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'bad_method'],
+    ['a bad method', 'FOO / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 400, 'bad_method'],
     [
       'bad chunking',
-      `POST ${API}/chat HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nab\r\n0\r\n\r\n`,
+      `POST ${API}/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nab\r\n0\r\n\r\n`,
       400,
       'bad_request',
     ],
     [
       'huge headers',
-      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
       'headers_too_large',
     ],
@@ -142,7 +142,7 @@ describe('slow clients', () => {
     const started = Date.now();
     const r = await rawRequest(
       server!.url,
-      `POST ${API}/chat HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"message": "`,
+      `POST ${API}/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"message": "`,
     );
     expect(r.status).toBe(408);
     expect(json(r.body)).toMatchObject({
@@ -160,7 +160,7 @@ describe('slow clients', () => {
     const s = await openSocket(server!.url);
     const reply = readAll(s);
     s.write(
-      `POST ${API}/chat HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`,
+      `POST ${API}/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
     for (const part of [body.slice(0, 10), body.slice(10, 20), body.slice(20)]) {
       await new Promise((resolve) => setTimeout(resolve, 150));
@@ -181,7 +181,7 @@ describe('slow clients', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const extra = await rawRequest(
       server!.url,
-      'GET /api/v1/quenvo/stats HTTP/1.1\r\nHost: x\r\n\r\n',
+      'GET /api/v1/quenvo/stats HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       2000,
     );
     expect(extra.status).toBe(0);

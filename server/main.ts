@@ -2,8 +2,8 @@
  * `tsx server/main.ts`: serves the web build in dist/ with the API on 127.0.0.1, as it is (it
  * never builds; `npm start` runs scripts/start.ts, which builds the web app when stale first).
  * Flags: --memory, --port N, --host H, --otp off|optional|required, --no-dev-code, --data DIR,
- * --release-dir DIR, --quiet,
- * --trusted-proxy ADDRESS.
+ * --release-dir DIR, --quiet, --trusted-proxy ADDRESS, --grant-ops PHONE and
+ * --allow-host NAME (both repeatable).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -11,6 +11,8 @@ import { join, resolve } from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { OtpMode, Release } from './context';
+import { isHostName } from './host_check';
+import { normalPhone } from './routes/phone';
 import { DIST } from './static';
 
 const ROOT = resolve(__dirname, '..');
@@ -27,6 +29,10 @@ export interface Cli {
   releaseDir: string;
   log: boolean;
   trustedProxy: string | null;
+  /** The office staff's phone numbers, in the international form: they hold "ops". */
+  grantOps: string[];
+  /** Host names answered to besides the loopback names and the bind address. */
+  allowHosts: string[];
 }
 
 function _fail(message: string): never {
@@ -45,6 +51,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     releaseDir: '',
     log: true,
     trustedProxy: null,
+    grantOps: [],
+    allowHosts: [],
   };
   let releaseDir: string | null = null;
   for (let i = 0; i < argv.length; i++) {
@@ -91,12 +99,28 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
         cli.trustedProxy = v;
         break;
       }
+      case '--grant-ops': {
+        const phone = normalPhone(value());
+        if (phone === null)
+          _fail('--grant-ops is the phone number of a member of the office staff');
+        cli.grantOps.push(phone);
+        break;
+      }
+      case '--allow-host': {
+        const name = value();
+        if (!isHostName(name))
+          _fail('--allow-host is a host name or an IP address, without a port');
+        cli.allowHosts.push(name);
+        break;
+      }
       default:
         _fail(`Unknown option ${a}`);
     }
   }
   if (!Number.isInteger(cli.port) || cli.port < 0 || cli.port > 65535)
     _fail('The port must be 0 to 65535.');
+  if (cli.grantOps.length > 0 && cli.otp === 'off')
+    _fail('--grant-ops needs phone codes: the staff number must be confirmed (not --otp off).');
   cli.releaseDir = releaseDir ?? join(cli.dataDir, 'releases');
   return cli;
 }
@@ -133,6 +157,8 @@ export async function serve(cli: Cli): Promise<RunningServer> {
     release: _release(cli.releaseDir),
     log: cli.log,
     trustedProxy: cli.trustedProxy,
+    grantOps: cli.grantOps,
+    allowedHosts: cli.allowHosts,
   };
   const server = await startServer(options);
   console.log(`Quenvo is running: open ${server.url}/`);

@@ -5,6 +5,9 @@ import { join as joinPath } from 'node:path';
 import type { JsonObject } from '../src/json';
 import type { RunningServer, ServerOptions } from './app';
 import type { OtpMode } from './context';
+import { sha256 } from './db';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './rate_limit';
+import { OTP_MAX_FAILURES_PER_DAY } from './routes/phone';
 import { API, Client, registration, testServer } from './test_client';
 
 const PHONE = '/korvane/register/phone';
@@ -285,4 +288,86 @@ test('optional mode registers without a code, and an unproven phone never takes 
   const stranger = await c.post(`${API}/register`, registration({ name: 'Someone else' }));
   expect(stranger.body).toMatchObject({ success: true, phone_verified: false });
   expect(stranger.body.client_id).not.toBe(owner.body.client_id);
+});
+
+describe('guessing codes', () => {
+  const wrongFor = (code: string): string => (code === '000000' ? '111111' : '000000');
+
+  async function sendCode(c: Client, phone: string): Promise<{ code: string; token: string }> {
+    const r = await c.post(`${PHONE}/send_otp`, { phone, purpose: 'register' });
+    expect(r.body).toMatchObject({ success: true });
+    return { code: r.body.dev_code as string, token: r.body.token as string };
+  }
+
+  async function guess(c: Client, phone: string, token: string, otp: string) {
+    return c.post(`${PHONE}/verify_otp`, { phone, purpose: 'register', otp, token });
+  }
+
+  test(`after ${OTP_MAX_FAILURES_PER_DAY} wrong codes in a day, across codes, the number needs the desk`, async () => {
+    // As from many addresses: the address limit is out of the way.
+    const c = await start({
+      otpMode: 'optional',
+      rateLimits: { verifyPerAddress: { burst: 100, refillMs: 60_000 } },
+    });
+    const phone = '0825550101';
+    // 5 + 4 + 1 wrong tries over three codes: the second code still has a try left.
+    const codes = [await sendCode(c, phone), await sendCode(c, phone), await sendCode(c, phone)];
+    const tries = [5, 4, 1];
+    for (const [i, n] of tries.entries()) {
+      for (let k = 0; k < n; k++) {
+        const r = await guess(c, phone, codes[i].token, wrongFor(codes[i].code));
+        expect(r.body.code).toBe('wrong_code');
+      }
+    }
+    const right = await guess(c, phone, codes[1].token, codes[1].code);
+    expect(right.status).toBe(429);
+    expect(right.body).toMatchObject({ success: false, code: 'ask_desk' });
+    expect(right.body.error).toMatch(/desk/);
+    const more = await c.post(`${PHONE}/send_otp`, { phone, purpose: 'register' });
+    expect(more.body).toMatchObject({ success: false, code: 'ask_desk' });
+    // Another number is not held back.
+    expect((await sendCode(c, '0835550303')).token).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  test('a correct code counts as a try too: the try is counted before the code is compared', async () => {
+    const c = await start({ otpMode: 'optional' });
+    const { code, token } = await sendCode(c, '0825550101');
+    expect((await guess(c, '0825550101', token, code)).body).toMatchObject({ verified: true });
+    expect(server!.ctx.store.otpByTokenHash(sha256(token))?.attempts).toBe(1);
+  });
+
+  test(`verify_otp answers one client address ${DEFAULT_RATE_LIMITS.verifyPerAddress.burst} times at once, whatever the number`, async () => {
+    const c = await start({ otpMode: 'optional' });
+    const { burst } = DEFAULT_RATE_LIMITS.verifyPerAddress;
+    for (let i = 0; i < burst; i++) {
+      const phone = `08255501${String(i).padStart(2, '0')}`;
+      const r = await guess(c, phone, 'f'.repeat(32), '123456');
+      expect(r.body.code).toBe('expired');
+    }
+    const r = await guess(c, '0835550303', 'f'.repeat(32), '123456');
+    expect(r.status).toBe(429);
+    expect(r.body).toMatchObject({ success: false, code: 'rate_limited' });
+    expect(r.body.retry_after).toBeGreaterThan(0);
+  });
+
+  // Behind the trusted proxy the client is the address its X-Forwarded-For names.
+  test.each<[string, keyof RateLimits]>([
+    ['send_otp', 'otpPerAddress'],
+    ['verify_otp', 'verifyPerAddress'],
+  ])('%s counts IPv6 clients per /56', async (route, rule) => {
+    const c = await start({
+      otpMode: 'optional',
+      trustedProxy: '127.0.0.1',
+      rateLimits: { [rule]: { burst: 2, refillMs: 3_600_000 } },
+    });
+    const from = async (address: string, i: number) => {
+      const body = { phone: `08255501${i}`, purpose: 'register', otp: '123456', token: 'f' };
+      return c.post(`${PHONE}/${route}`, body, { 'X-Forwarded-For': address });
+    };
+    // Three /64 networks of one /56, then one of the next /56.
+    expect((await from('2001:db8:0:1::1', 10)).status).not.toBe(429);
+    expect((await from('2001:db8:0:2::1', 11)).status).not.toBe(429);
+    expect((await from('2001:db8:0:ff:1:2:3:4', 12)).body.code).toBe('rate_limited');
+    expect((await from('2001:db8:0:100::1', 13)).status).not.toBe(429);
+  });
 });

@@ -1,6 +1,6 @@
 /**
  * Token buckets in memory, for the calls that cost something real when abused: a code sent by
- * SMS, a support request with a photo stored on disk. Each key (a client address, a phone
+ * SMS, a guess at a code, a support request with a photo stored on disk. Each key (a client address, a phone
  * number) holds up to `burst` tokens and gets one back every `refillMs`.
  */
 export interface BucketRule {
@@ -52,6 +52,8 @@ export interface RateLimits {
   /** "send_otp" per client address and per phone number. */
   otpPerAddress: BucketRule;
   otpPerPhone: BucketRule;
+  /** "verify_otp" per client address, whatever number the guesses are for. */
+  verifyPerAddress: BucketRule;
   /** "auth/support-request" per client address and per phone number (of a known user). */
   supportPerAddress: BucketRule;
   supportPerPhone: BucketRule;
@@ -60,6 +62,7 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   otpPerAddress: { burst: 30, refillMs: 10_000 },
   otpPerPhone: { burst: 3, refillMs: 60_000 },
+  verifyPerAddress: { burst: 10, refillMs: 60_000 },
   supportPerAddress: { burst: 5, refillMs: 60_000 },
   supportPerPhone: { burst: 3, refillMs: 120_000 },
 };
@@ -70,6 +73,7 @@ export function limitersFor(limits: RateLimits, now: () => number): Limiters {
   return {
     otpPerAddress: new RateLimiter(limits.otpPerAddress, now),
     otpPerPhone: new RateLimiter(limits.otpPerPhone, now),
+    verifyPerAddress: new RateLimiter(limits.verifyPerAddress, now),
     supportPerAddress: new RateLimiter(limits.supportPerAddress, now),
     supportPerPhone: new RateLimiter(limits.supportPerPhone, now),
   };

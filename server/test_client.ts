@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { TOKEN_HEADER } from '../src/contract/headers';
-import { API_PATHS, API_PREFIX } from '../src/contract/paths';
+import { API_PATHS, API_PREFIX, PHONE_PATHS } from '../src/contract/paths';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/json';
 import { registrationBody } from '../test/support/fixtures';
 import { startServer, type RunningServer, type ServerOptions } from './app';
@@ -111,4 +111,36 @@ export function queuedOp(token: string | null, payload: JsonObject): JsonObject 
     attempts: 0,
     ...payload,
   };
+}
+
+/** The office's number in the tests: a server started with `grantOps: [STAFF_PHONE]` grants it ops. */
+export const STAFF_PHONE = '+27825550909';
+
+/**
+ * Joins as office staff: confirms the number with a development code first (a grant holds
+ * only for a confirmed number), then registers asking for ops. The server decides the roles.
+ */
+export async function joinAsStaff(
+  base: string,
+  phone: string = STAFF_PHONE,
+): Promise<{ client: Client; reply: JsonObject }> {
+  const c = new Client(base);
+  const sent = await c.post(PHONE_PATHS.send, { phone, purpose: 'register' });
+  const token = sent.body.token as string;
+  const otp = sent.body.dev_code as string;
+  await c.post(PHONE_PATHS.verify, { phone, purpose: 'register', otp, token });
+  const r = await c.post(
+    API_PATHS.register,
+    registration({
+      name: 'Lerato Office',
+      phone,
+      role: 'ops',
+      occupation: 'Customer',
+      phone_otp: otp,
+      phone_otp_token: token,
+    }),
+  );
+  if (r.body.success !== true) throw new Error(`register failed: ${encodeJson(r.body)}`);
+  c.token = r.body.sync_token as string;
+  return { client: c, reply: r.body };
 }

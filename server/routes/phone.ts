@@ -19,6 +19,14 @@ export const OTP_TTL_MS = 10 * 60_000;
 export const PROOF_GRACE_MS = 30 * 60_000;
 export const OTP_MAX_TRIES = 5;
 export const OTP_MAX_PER_WINDOW = 5;
+/** Wrong codes one number may see in a day, over all its codes; then only the desk helps. */
+export const OTP_MAX_FAILURES_PER_DAY = 10;
+const DAY_MS = 24 * 60 * 60_000;
+/**
+ * The code routes count an IPv6 client by its /56: one home or office is often handed that
+ * many /64 networks, and each would otherwise guess on its own.
+ */
+export const CODE_ROUTE_IPV6_PREFIX = 56;
 
 /** Numbers without a country code are South African. */
 export const DEFAULT_COUNTRY = 'ZA';
@@ -94,6 +102,19 @@ function _slowDown(waitMs: number): { status: number; body: JsonObject } {
   return r;
 }
 
+/** Whether the number saw its day's wrong codes already: it then needs the desk. */
+function _needsDesk(ctx: Ctx, digits: string): boolean {
+  return ctx.store.otpFailures(digits, ctx.now() - DAY_MS) >= OTP_MAX_FAILURES_PER_DAY;
+}
+
+function _askDesk(): { status: number; body: JsonObject } {
+  return _refuse(
+    'ask_desk',
+    'Too many wrong codes for this number today. Ask the Stavrel desk to confirm your phone.',
+    429,
+  );
+}
+
 function _purpose(body: JsonObject): void {
   const purpose = optionalText(body, 'purpose', 40);
   if (purpose !== '' && purpose !== 'register') {
@@ -128,12 +149,13 @@ export const phoneRoutes: Route[] = [
         return _refuse('gateway_not_ready', 'SMS gateway is not ready. Ask support.', 503);
       }
       const limits = ctx.limiters;
-      const address = clientAddress(a.req, ctx.trustedProxy);
+      const address = clientAddress(a.req, ctx.trustedProxy, CODE_ROUTE_IPV6_PREFIX);
       if (!limits.otpPerAddress.take(address)) {
         return _slowDown(limits.otpPerAddress.waitMs(address));
       }
       if (!validPhone(phone)) return _refuse('bad_phone', 'Enter a valid phone number.');
       const digits = phoneDigits(phone);
+      if (_needsDesk(ctx, digits)) return _askDesk();
       if (!limits.otpPerPhone.take(digits)) return _slowDown(limits.otpPerPhone.waitMs(digits));
       const now = ctx.now();
       if (ctx.store.recentOtpCount(digits, now + OTP_TTL_MS - 10 * 60_000) >= OTP_MAX_PER_WINDOW) {
@@ -173,18 +195,21 @@ export const phoneRoutes: Route[] = [
       _purpose(body);
       const otp = requiredText(body, 'otp', 20).trim();
       const token = requiredText(body, 'token', 200);
+      // Every guess costs the address, whichever number and code it is for.
+      const limiter = ctx.limiters.verifyPerAddress;
+      const address = clientAddress(a.req, ctx.trustedProxy, CODE_ROUTE_IPV6_PREFIX);
+      if (!limiter.take(address)) return _slowDown(limiter.waitMs(address));
       const tokenHash = sha256(token);
       const row = ctx.store.otpByTokenHash(tokenHash);
       const expired = 'Incorrect or expired confirmation.';
       if (!row || row.used === 1 || row.expires_ms < ctx.now()) return _refuse('expired', expired);
       if (row.phone_digits !== phoneDigits(phone)) return _refuse('wrong_phone', expired);
-      if (row.attempts >= OTP_MAX_TRIES) {
+      if (_needsDesk(ctx, row.phone_digits)) return _askDesk();
+      // The try is counted before the code is compared, so no try goes uncounted.
+      if (!ctx.store.otpAttempt(tokenHash, OTP_MAX_TRIES)) {
         return _refuse('too_many_tries', 'Too many tries. Send a new code.', 429);
       }
-      if (!_sameHash(row.code_hash, codeHash(token, otp))) {
-        ctx.store.otpAttempt(tokenHash);
-        return _refuse('wrong_code', expired);
-      }
+      if (!_sameHash(row.code_hash, codeHash(token, otp))) return _refuse('wrong_code', expired);
       ctx.store.otpVerified(tokenHash);
       return { success: true, verified: true, message: 'Phone verified.' };
     },

@@ -17,6 +17,7 @@ import type { Ctx } from '../context';
 import { sha256, type NewUser } from '../db';
 import { member, optionalBool, optionalText, Refusal, requiredText } from '../http';
 import { COUNTRIES, CURRENCIES, LANGUAGES, MOTHER_TONGUES, OCCUPATIONS, SECTORS } from '../seed';
+import { grantedRoles, isGrantedStaff, rolesFor } from '../staff_grants';
 import { profileJson } from '../views';
 import { codesProveOwnership, normalPhone, phoneProof } from './phone';
 import { exactPath } from './path_pattern';
@@ -27,11 +28,6 @@ const MAX_PRICE = 10_000_000;
 
 function _no(code: string, message: string, status = 400): Refusal {
   return new Refusal(status, code, message);
-}
-
-/** The role list a profile keeps: the chosen role, and every seller may also book. */
-export function rolesFor(role: string): string[] {
-  return role === 'customer' ? ['customer'] : [role, 'customer'];
 }
 
 function _money(v: JsonValue | undefined, what: string): number {
@@ -221,6 +217,9 @@ function _register(ctx: Ctx, body: JsonObject): JsonObject {
     // form's answers do not overwrite it). A development code is in the reply for anyone to
     // read: it proves nothing, and registering with it always opens a new account.
     user.phoneOwnerProven = proof === 'owner' && codesProveOwnership(ctx);
+    const granted = grantedRoles(role, isGrantedStaff(ctx, user));
+    user.role = granted.role;
+    user.roles = granted.roles;
     const existing = user.phoneOwnerProven
       ? ctx.store.ownerProvenUserByPhone(user.phoneDigits)
       : undefined;
