@@ -5,6 +5,7 @@
 import { bluetoothHandlers } from './bluetooth/bluetooth_channel';
 import { BLUETOOTH_CHANNEL, ChannelRegistry, INSTALL_CHANNEL } from './channels/channels';
 import { createConnectivity } from './connectivity/connectivity';
+import { createDeviceCredential } from './device_credential/device_credential';
 import { fileSha256 } from './file_digest/file_digest';
 import { createFiles } from './files/files';
 import { platformFetch } from './fetch/fetch';
@@ -45,6 +46,7 @@ export function createPlatform(): Platform {
     pickFile,
     takePhoto,
     speech: createSpeech(),
+    deviceCredential: createDeviceCredential(openPreferences),
     lifecycle: createLifecycle(),
     debugLog: (line) => console.log(line),
   };

@@ -95,6 +95,27 @@ export interface Speech {
   stop(): Promise<void>;
 }
 
+/**
+ * The device's own proof that its owner is holding it: the screen lock or biometrics on a phone,
+ * a platform authenticator in a browser. None of the calls fails; a refusal, a cancel or a
+ * device without such a credential answers false.
+ */
+export interface DeviceCredential {
+  /** Whether this device can prove its owner here at all. */
+  isAvailable(): Promise<boolean>;
+  /** Whether a credential is registered that `verify` can ask for. */
+  isEnrolled(): Promise<boolean>;
+  /** Registers the device's credential for the profile named `name`; true when registered. */
+  enrol(name: string): Promise<boolean>;
+  /** Asks the person to prove it is them; true only when the device confirmed it. */
+  verify(): Promise<boolean>;
+  /** Forgets the registration kept on this device. */
+  forget(): Promise<void>;
+}
+
+/** Makes the device credential; a registration it keeps goes into these preferences. */
+export type CreateDeviceCredential = (openPreferences: OpenPreferences) => DeviceCredential;
+
 export interface Lifecycle {
   /** Returns the unsubscribe function. */
   onResumed(listener: () => void): () => void;
@@ -123,6 +144,7 @@ export interface Platform {
   pickFile(extensions: string[]): Promise<PickedFile | null>;
   takePhoto(maxWidth: number): Promise<Uint8Array | null>;
   speech: Speech;
+  deviceCredential: DeviceCredential;
   lifecycle: Lifecycle;
   debugLog(line: string): void;
 }

@@ -32,6 +32,10 @@
  *   the onResumed listeners. fake.picker: the answers of pickFile/takePhoto and what was asked.
  * fake.speech: available (initialize's answer), listening, calls, say(words, isFinal) (a final
  *   result ends the dictation), end() (ends it without words), stopGate (holds stop() open).
+ * fake.deviceCredential: available (isAvailable's answer, false by default, as a device without
+ *   one), enrolled, enrolAnswer and verifyAnswer (what enrol and verify answer; a true enrol
+ *   sets enrolled), verifyGate (holds verify() open), and the calls: enrolments (the names given)
+ *   and verifications (how many).
  * newUuid is Node's crypto.randomUUID; randomBytes is Node's crypto.randomBytes.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -47,6 +51,7 @@ import { memoryTabLocks } from '../../src/platform/locks/memory_locks';
 import type {
   ConnectionType,
   Connectivity,
+  DeviceCredential,
   FetchFunction,
   FileSha256,
   Lifecycle,
@@ -336,6 +341,58 @@ export interface FakeSpeech extends Speech {
   stopGate: Promise<void> | null;
 }
 
+export interface FakeDeviceCredential extends DeviceCredential {
+  /** What isAvailable() answers. */
+  available: boolean;
+  /** What isEnrolled() answers; a true enrol sets it, forget clears it. */
+  enrolled: boolean;
+  /** What enrol() answers when the device is available. */
+  enrolAnswer: boolean;
+  /** What verify() answers when a credential is enrolled. */
+  verifyAnswer: boolean;
+  /** When set, verify() waits for it before it answers. */
+  verifyGate: Promise<void> | null;
+  /** The names given to enrol(), in call order. */
+  readonly enrolments: string[];
+  readonly verifications: number;
+}
+
+function fakeDeviceCredential(): FakeDeviceCredential {
+  const enrolments: string[] = [];
+  let verifications = 0;
+  return {
+    available: false,
+    enrolled: false,
+    enrolAnswer: true,
+    verifyAnswer: true,
+    verifyGate: null,
+    enrolments,
+    get verifications() {
+      return verifications;
+    },
+    async isAvailable() {
+      return this.available;
+    },
+    async isEnrolled() {
+      return this.enrolled;
+    },
+    async enrol(name) {
+      enrolments.push(name);
+      if (!this.available || !this.enrolAnswer) return false;
+      this.enrolled = true;
+      return true;
+    },
+    async verify() {
+      verifications++;
+      if (this.verifyGate) await this.verifyGate;
+      return this.available && this.enrolled && this.verifyAnswer;
+    },
+    async forget() {
+      this.enrolled = false;
+    },
+  };
+}
+
 /**
  * Node's fetch, for 127.0.0.1 only: a test reaches the servers it starts itself and no other host,
  * so an address left at a real server's fails the test here instead of going out.
@@ -391,6 +448,7 @@ export interface FakePlatform {
   lifecycle: FakeLifecycle;
   picker: FakePicker;
   speech: FakeSpeech;
+  deviceCredential: FakeDeviceCredential;
 }
 
 function fakeLifecycle(): FakeLifecycle {
@@ -464,6 +522,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const lifecycle = fakeLifecycle();
   const picker: FakePicker = { file: null, photo: null, fileRequests: [], photoRequests: [] };
   const speech = fakeSpeech();
+  const deviceCredential = fakeDeviceCredential();
   const fetch: FetchFunction = options.fetch ?? loopbackFetch;
   const hashedFiles: string[] = [];
   const fileSha256: FileSha256 = async (path) => {
@@ -504,6 +563,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       return picker.photo;
     },
     speech,
+    deviceCredential,
     lifecycle,
     debugLog: (line) => {
       logs.push(line);
@@ -522,5 +582,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     lifecycle,
     picker,
     speech,
+    deviceCredential,
   };
 }

@@ -1,5 +1,6 @@
 import { Suspense } from 'react';
 
+import { usePlatform } from '../../platform/platform_context';
 import { ScreenErrorBoundary } from '../../ui/screen_error_boundary';
 import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
@@ -36,6 +37,7 @@ export function ProfileGate({
   onToggleTheme,
   log,
 }: ProfileGateProps) {
+  const { deviceCredential } = usePlatform();
   const gate = useScreenState(
     () =>
       new ProfileGateState({
@@ -44,6 +46,7 @@ export function ProfileGate({
         log,
         forgetDeviceKey: () => services.forgetDeviceKey(),
         storeLoaded,
+        deviceCredential,
       }),
   );
   // One boundary per screen: a screen that fails to draw (or whose code fails to load) is drawn

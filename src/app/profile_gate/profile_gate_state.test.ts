@@ -22,6 +22,7 @@ async function gateWith(prefs: Record<string, PrefValue>, storeLoaded = false) {
     sleep: async () => {},
     forgetDeviceKey: () => keys.forget(),
     storeLoaded,
+    deviceCredential: fake.platform.deviceCredential,
   });
   gate.mounted = true;
   let redraws = 0;
@@ -130,6 +131,41 @@ describe('profile gate actions', () => {
     const again = new ProfileStore(fake.platform.openPreferences);
     await again.load();
     expect(again.needsUnlock).toBe(true);
+  });
+
+  test.each<[string, { available: boolean; enrolled: boolean; accepts: boolean }, string[]]>([
+    [
+      'a device without a credential locks without asking',
+      { available: false, enrolled: false, accepts: true },
+      [],
+    ],
+    [
+      'the first lock registers the credential for the profile',
+      { available: true, enrolled: false, accepts: true },
+      ['Thandi'],
+    ],
+    [
+      'a registered credential is not asked for again',
+      { available: true, enrolled: true, accepts: true },
+      [],
+    ],
+    [
+      'a declined registration still locks',
+      { available: true, enrolled: false, accepts: false },
+      ['Thandi'],
+    ],
+  ])('%s', async (_name, device, enrolments) => {
+    const { gate, fake } = await gateWith(open);
+    Object.assign(fake.deviceCredential, {
+      available: device.available,
+      enrolled: device.enrolled,
+      enrolAnswer: device.accepts,
+    });
+    await gate.boot();
+    await gate.lock();
+    expect(fake.deviceCredential.enrolments).toEqual(enrolments);
+    expect(gate.route).toBe('unlock');
+    expect(fake.prefs.get('qv_session_unlocked')).toBe(false);
   });
 
   test('a failing clear ends the sign-out before the re-route', async () => {

@@ -1,3 +1,4 @@
+import type { DeviceCredential } from '../../platform/types';
 import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { ScreenState } from '../../ui/screen_state';
@@ -19,6 +20,8 @@ export interface ProfileGateOptions {
   forgetDeviceKey?: () => Promise<void>;
   /** Whether `store` already holds the stored profile. */
   storeLoaded?: boolean;
+  /** The device's own credential, registered at the first lock where the device has one. */
+  deviceCredential?: DeviceCredential;
 }
 
 /**
@@ -32,6 +35,7 @@ export class ProfileGateState extends ScreenState {
   private readonly log: (line: string) => void;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly forgetDeviceKey: () => Promise<void>;
+  private readonly deviceCredential: DeviceCredential | null;
 
   constructor(options: ProfileGateOptions) {
     super();
@@ -41,6 +45,7 @@ export class ProfileGateState extends ScreenState {
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.forgetDeviceKey = options.forgetDeviceKey ?? (async () => {});
     this.loaded = options.storeLoaded ?? false;
+    this.deviceCredential = options.deviceCredential ?? null;
   }
 
   override didMount(): void {
@@ -93,7 +98,26 @@ export class ProfileGateState extends ScreenState {
   };
 
   readonly lock = async (): Promise<void> => {
+    await this._enrolDeviceCredential();
     await this.store.lockSession();
     this.refresh();
   };
+
+  /**
+   * Registers the device's credential before the first lock, so the unlock screen can ask for
+   * it. A device without one, or a person who declines, locks all the same: the unlock screen
+   * then asks for the typed phone, and the next lock offers the credential again.
+   */
+  private async _enrolDeviceCredential(): Promise<void> {
+    const credential = this.deviceCredential;
+    if (!credential) return;
+    try {
+      if (!(await credential.isAvailable()) || (await credential.isEnrolled())) return;
+      if (!(await credential.enrol(this.store.name ?? ''))) {
+        this.log('Quenvo device credential not registered: the phone unlocks this profile');
+      }
+    } catch (error) {
+      this.log(`Quenvo device credential not registered: ${String(error)}`);
+    }
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, jest, test } from '@jest/globals';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../../../test/support/fake_platform';
 import { renderScreen } from '../../../test/support/render_screen';
@@ -7,10 +7,11 @@ import { OdooService } from '../../services/api/odoo_service';
 import { ProfileStore } from '../../services/profile_store';
 import { SIGN_OUT_TEXTS } from '../../ui/sign_out_dialog';
 import { UnlockScreen } from './unlock_screen';
+import { UNLOCK_TEXTS } from './unlock_screen_state';
 
 const WAIT = { timeout: 5000 };
 
-async function renderUnlock() {
+async function renderUnlock(device: { registered?: boolean; confirms?: boolean } = {}) {
   const fake = createFakePlatform({
     prefs: {
       qv_sync_token: 't',
@@ -19,6 +20,9 @@ async function renderUnlock() {
       qv_session_unlocked: false,
     },
   });
+  fake.deviceCredential.available = device.registered ?? false;
+  fake.deviceCredential.enrolled = device.registered ?? false;
+  fake.deviceCredential.verifyAnswer = device.confirms ?? true;
   const store = new ProfileStore(fake.prefs.open);
   await store.load();
   const onUnlocked = jest.fn();
@@ -32,22 +36,34 @@ async function renderUnlock() {
     />,
     { platform: fake.platform },
   );
+  // The screen learns at once whether the device has a credential to ask for.
+  await act(async () => {});
   return { onUnlocked, onSignOut };
 }
 
 describe('UnlockScreen', () => {
-  test('greets by name, prefills the phone, refuses a cleared field and opens with the number', async () => {
+  test('greets by name, starts with an empty phone, refuses it and opens with the number', async () => {
     const { onUnlocked } = await renderUnlock();
     expect(screen.getByText('Welcome back, Thandi.')).toBeTruthy();
-    const phone = screen.getByLabelText('Phone');
-    expect(phone.props.value).toBe('+27825550101');
-    fireEvent.changeText(phone, '');
+    const phone = await screen.findByLabelText('Phone', {}, WAIT);
+    expect(phone.props.value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Unlock with this device' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     expect(await screen.findByText('Use the phone you joined with.', {}, WAIT)).toBeTruthy();
     expect(onUnlocked).not.toHaveBeenCalled();
     fireEvent.changeText(phone, '082 555 0101');
     fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await waitFor(() => expect(onUnlocked).toHaveBeenCalledTimes(1), WAIT);
+  });
+
+  test('a registered device credential: one button asks for it, and no phone field', async () => {
+    const { onUnlocked } = await renderUnlock({ registered: true, confirms: false });
+    const unlock = await screen.findByRole('button', { name: 'Unlock with this device' }, WAIT);
+    expect(screen.queryByLabelText('Phone')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
+    fireEvent.press(unlock);
+    expect(await screen.findByText(UNLOCK_TEXTS.deviceRefused, {}, WAIT)).toBeTruthy();
+    expect(onUnlocked).not.toHaveBeenCalled();
   });
 
   test('"Use a different profile" asks first; only "Sign out" in the dialog signs out', async () => {

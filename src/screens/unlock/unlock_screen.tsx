@@ -12,8 +12,10 @@ import { SignOutDialog } from '../../ui/sign_out_dialog';
 const TEXTS = {
   title: 'Open Quenvo',
   line: 'Confirm the phone on this profile to open your bookings.',
+  deviceLine: "Confirm it is you with this device's screen lock to open your bookings.",
   phone: 'Phone',
   open: 'Open',
+  openWithDevice: 'Unlock with this device',
   askSupport: 'Ask Stavrel to authenticate this phone',
   differentProfile: 'Use a different profile',
 };
@@ -40,24 +42,43 @@ export function UnlockScreen({ api, store, onUnlocked, onSignOut }: UnlockScreen
         <Text variant="headlineSmall" role="heading">
           {unlock.greeting}
         </Text>
-        <Text variant="bodyMedium">{TEXTS.line}</Text>
-        <TextInput
-          mode="outlined"
-          label={TEXTS.phone}
-          accessibilityLabel={TEXTS.phone}
-          keyboardType="phone-pad"
-          autoComplete="tel"
-          value={unlock.phone}
-          onChangeText={(text) => unlock.setPhone(text)}
-        />
-        <Button
-          mode="contained"
-          onPress={unlock.open}
-          buttonColor={qv.filledButton.background}
-          textColor={qv.filledButton.text}
-        >
-          {TEXTS.open}
-        </Button>
+        {unlock.way === 'device' && (
+          <>
+            <Text variant="bodyMedium">{TEXTS.deviceLine}</Text>
+            <Button
+              mode="contained"
+              loading={unlock.verifying}
+              disabled={unlock.verifying}
+              onPress={unlock.openWithDevice}
+              buttonColor={qv.filledButton.background}
+              textColor={qv.filledButton.text}
+            >
+              {TEXTS.openWithDevice}
+            </Button>
+          </>
+        )}
+        {unlock.way === 'phone' && (
+          <>
+            <Text variant="bodyMedium">{TEXTS.line}</Text>
+            <TextInput
+              mode="outlined"
+              label={TEXTS.phone}
+              accessibilityLabel={TEXTS.phone}
+              keyboardType="phone-pad"
+              autoComplete="tel"
+              value={unlock.phone}
+              onChangeText={(text) => unlock.setPhone(text)}
+            />
+            <Button
+              mode="contained"
+              onPress={unlock.open}
+              buttonColor={qv.filledButton.background}
+              textColor={qv.filledButton.text}
+            >
+              {TEXTS.open}
+            </Button>
+          </>
+        )}
         <Button mode="outlined" icon="camera" disabled={unlock.busy} onPress={unlock.askSupport}>
           {TEXTS.askSupport}
         </Button>

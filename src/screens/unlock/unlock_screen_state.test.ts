@@ -8,7 +8,7 @@ import {
 } from '../../../test/support/loopback_server';
 import { OdooService } from '../../services/api/odoo_service';
 import { ProfileStore } from '../../services/profile_store';
-import { base64Of, phoneOpens, UnlockScreenState } from './unlock_screen_state';
+import { base64Of, phoneOpens, UNLOCK_TEXTS, UnlockScreenState } from './unlock_screen_state';
 
 let server: LoopbackServer | null = null;
 
@@ -26,20 +26,29 @@ describe('the unlock rule', () => {
       true,
     ],
     ['international form opens a local number', '0825550101', '+27 82 555 0101', true],
-    ['the prefilled number', '+27 82 555 0101', '+27 82 555 0101', true],
+    ['the same number as stored', '+27 82 555 0101', '+27 82 555 0101', true],
     ['a different last nine digits', '+27825550101', '0825550102', false],
     // A stored number long enough to compare is never opened by an empty or short entry.
     ['an empty field', '+27825550101', '', false],
     ['only the last digit', '+27825550101', '1', false],
     ['the last eight digits', '+27825550101', '25550101', false],
-    ['a stored number of eight digits is not compared', '25550101', '', true],
+    ['a stored number of eight digits is not compared', '25550101', '1234', true],
+    // Nothing typed never opens, whatever is stored.
+    ['a short stored number and an empty field', '25550101', '', false],
+    ['no stored number and only blanks', '', '   ', false],
     ['no stored number', '', 'anything', true],
   ])('%s', (_name, stored, typed, opens) => {
     expect(phoneOpens(stored, typed)).toBe(opens);
   });
 });
 
-async function screenFor(phone: string | null, name: string | null = 'Thandi') {
+type Device = { available?: boolean; enrolled?: boolean; confirms?: boolean };
+
+async function screenFor(
+  phone: string | null,
+  name: string | null = 'Thandi',
+  device: Device = {},
+) {
   const prefs: Record<string, string | boolean> = {
     qv_sync_token: 'tok',
     qv_session_unlocked: false,
@@ -47,6 +56,9 @@ async function screenFor(phone: string | null, name: string | null = 'Thandi') {
   if (phone !== null) prefs.qv_phone = phone;
   if (name !== null) prefs.qv_name = name;
   const fake = createFakePlatform({ prefs });
+  fake.deviceCredential.available = device.available ?? false;
+  fake.deviceCredential.enrolled = device.enrolled ?? false;
+  fake.deviceCredential.verifyAnswer = device.confirms ?? true;
   const store = new ProfileStore(fake.prefs.open);
   await store.load();
   server = await startLoopbackServer(() => jsonReply('{"success":false,"error":"nope"}'));
@@ -59,31 +71,49 @@ async function screenFor(phone: string | null, name: string | null = 'Thandi') {
     onUnlocked: () => unlocked++,
   });
   state._bind(() => {});
+  await state.findWay();
   return { state, store, fake, server, unlocked: () => unlocked };
 }
 
-describe('Open', () => {
-  test('the prefilled phone opens the session and tells the gate', async () => {
+describe('Open, on a device without a credential', () => {
+  test('the field starts empty; Open with nothing typed is refused and the session stays locked', async () => {
     const { state, store, fake, unlocked } = await screenFor('+27825550101');
-    expect(state.phone).toBe('+27825550101');
+    expect(state.way).toBe('phone');
+    expect(state.phone).toBe('');
     expect(state.greeting).toBe('Welcome back, Thandi.');
+    await state.open();
+    expect(state.message).toBe('Use the phone you joined with.');
+    expect(store.sessionUnlocked).toBe(false);
+    expect(fake.prefs.get('qv_session_unlocked')).toBe(false);
+    expect(unlocked()).toBe(0);
+  });
+
+  test('a wrong phone is refused; the typed phone opens the session and tells the gate', async () => {
+    const { state, store, fake, unlocked } = await screenFor('+27825550101');
+    state.setPhone('082 555 0102');
+    await state.open();
+    expect(state.message).toBe('Use the phone you joined with.');
+    expect(unlocked()).toBe(0);
+    state.setPhone(' 082 555 0101 ');
     await state.open();
     expect(store.sessionUnlocked).toBe(true);
     expect(fake.prefs.get('qv_session_unlocked')).toBe(true);
     expect(unlocked()).toBe(1);
   });
 
-  test('a cleared field is refused and the session stays locked', async () => {
-    const { state, store, unlocked } = await screenFor('+27825550101');
-    state.setPhone('');
-    await state.open();
-    expect(state.message).toBe('Use the phone you joined with.');
-    expect(store.sessionUnlocked).toBe(false);
-    expect(unlocked()).toBe(0);
+  test.each<[string, Device]>([
+    ['a device that can give a credential but has none registered', { available: true }],
+    ['a registration whose authenticator is gone', { enrolled: true }],
+  ])('%s: the typed phone is the way in', async (_name, device) => {
+    const { state, fake } = await screenFor('+27825550101', 'Thandi', device);
+    expect(state.way).toBe('phone');
+    await state.openWithDevice();
+    expect(fake.deviceCredential.verifications).toBe(0);
   });
 
   test('a store that cannot write the flag ends the unlock without a message', async () => {
     const { state, fake, unlocked } = await screenFor('+27825550101');
+    state.setPhone('0825550101');
     fake.prefs.failOn((call) => call.op === 'setBool');
     await state.open();
     expect(state.message).toBeNull();
@@ -94,6 +124,75 @@ describe('Open', () => {
     const { state } = await screenFor(null, null);
     expect(state.greeting).toBe('Welcome back, .');
     expect(state.phone).toBe('');
+  });
+});
+
+describe('unlocking with the device', () => {
+  const registered = { available: true, enrolled: true };
+
+  test('the device confirms it is them: the session opens and the gate hears it', async () => {
+    const { state, store, fake, unlocked } = await screenFor('+27825550101', 'Thandi', registered);
+    expect(state.way).toBe('device');
+    await state.openWithDevice();
+    expect(fake.deviceCredential.verifications).toBe(1);
+    expect(store.sessionUnlocked).toBe(true);
+    expect(fake.prefs.get('qv_session_unlocked')).toBe(true);
+    expect(unlocked()).toBe(1);
+  });
+
+  test('the device refuses: the session stays locked, with a line to act on', async () => {
+    const { state, store, unlocked } = await screenFor('+27825550101', 'Thandi', {
+      ...registered,
+      confirms: false,
+    });
+    await state.openWithDevice();
+    expect(state.message).toBe(UNLOCK_TEXTS.deviceRefused);
+    expect(state.verifying).toBe(false);
+    expect(store.sessionUnlocked).toBe(false);
+    expect(unlocked()).toBe(0);
+  });
+
+  test('the phone does not stand in for the credential, typed or not', async () => {
+    const { state, store, unlocked } = await screenFor('+27825550101', 'Thandi', registered);
+    await state.open();
+    state.setPhone('0825550101');
+    await state.open();
+    expect(store.sessionUnlocked).toBe(false);
+    expect(unlocked()).toBe(0);
+  });
+
+  test('one question at a time: a second tap while the device asks is ignored', async () => {
+    const { state, fake, unlocked } = await screenFor('+27825550101', 'Thandi', registered);
+    let answer: () => void = () => {};
+    fake.deviceCredential.verifyGate = new Promise((resolve) => (answer = resolve));
+    const asking = state.openWithDevice();
+    expect(state.verifying).toBe(true);
+    await state.openWithDevice();
+    answer();
+    await asking;
+    expect(fake.deviceCredential.verifications).toBe(1);
+    expect(unlocked()).toBe(1);
+  });
+
+  test('until the way is known, neither way opens', async () => {
+    const fake = createFakePlatform({
+      prefs: { qv_sync_token: 'tok', qv_name: 'Thandi', qv_session_unlocked: false },
+    });
+    const store = new ProfileStore(fake.prefs.open);
+    await store.load();
+    const api = new OdooService('http://127.0.0.1:9', fetch);
+    const state = new UnlockScreenState({
+      api,
+      store,
+      platform: fake.platform,
+      onUnlocked: () => {},
+    });
+    state._bind(() => {});
+    expect(state.way).toBe('checking');
+    state.setPhone('anything');
+    await state.open();
+    await state.openWithDevice();
+    expect(store.sessionUnlocked).toBe(false);
   });
 });
 

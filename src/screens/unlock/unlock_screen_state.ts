@@ -11,6 +11,7 @@ const MATCH_DIGITS = 9;
 
 export const UNLOCK_TEXTS = {
   mismatch: 'Use the phone you joined with.',
+  deviceRefused: 'This device did not confirm it is you. Try again, or ask Stavrel.',
   requested: 'Stavrel has the request. You can open the app with your phone.',
   unreachable: 'Could not reach support. Check the connection and try again.',
 };
@@ -18,12 +19,13 @@ export const UNLOCK_TEXTS = {
 const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
 
 /**
- * Whether the typed phone opens the stored profile. A stored number of 9 or more digits needs
- * 9 or more typed digits whose last 9 end the stored ones, so "082 555 0101" opens a profile
- * kept as "+27 82 555 0101"; an empty or short entry never does. Shorter stored numbers are
- * not compared.
+ * Whether the typed phone opens the stored profile. Nothing typed never opens. A stored number
+ * of 9 or more digits needs 9 or more typed digits whose last 9 end the stored ones, so
+ * "082 555 0101" opens a profile kept as "+27 82 555 0101"; a short entry never does. Shorter
+ * stored numbers are not compared.
  */
 export function phoneOpens(stored: string, typed: string): boolean {
+  if (typed.trim() === '') return false;
   const storedDigits = digitsOf(stored);
   if (storedDigits.length < MATCH_DIGITS) return true;
   const typedDigits = digitsOf(typed.trim());
@@ -47,9 +49,22 @@ export interface UnlockScreenInputs {
   onUnlocked: () => void;
 }
 
-/** Reopens a locked session by the profile's phone, or asks the desk to authenticate it. */
+/**
+ * How this screen opens the session: the device's own credential where one is registered and
+ * the device can still give it, else the typed phone; 'checking' until that is known.
+ */
+export type UnlockWay = 'checking' | 'device' | 'phone';
+
+/**
+ * Reopens a locked session by the device's credential or the typed phone, or asks the desk to
+ * authenticate the phone.
+ */
 export class UnlockScreenState extends ScreenState {
-  phone: string;
+  /** Starts empty: the phone is what the person proves they know. */
+  phone = '';
+  way: UnlockWay = 'checking';
+  /** The device is asking the person for its credential. */
+  verifying = false;
   busy = false;
   message: string | null = null;
   /** "Use a different profile" was tapped: the dialog asks before the profile goes. */
@@ -57,7 +72,25 @@ export class UnlockScreenState extends ScreenState {
 
   constructor(private readonly inputs: UnlockScreenInputs) {
     super();
-    this.phone = inputs.store.phone ?? '';
+  }
+
+  override didMount(): void {
+    void this.findWay();
+  }
+
+  /** Picks the way in: the device's credential when it has one registered and can give it. */
+  async findWay(): Promise<void> {
+    const credential = this.inputs.platform.deviceCredential;
+    let device = false;
+    try {
+      device = (await credential.isAvailable()) && (await credential.isEnrolled());
+    } catch {
+      // a port that cannot tell leaves the typed phone
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.way = device ? 'device' : 'phone';
+    });
   }
 
   get greeting(): string {
@@ -90,22 +123,43 @@ export class UnlockScreenState extends ScreenState {
     signOut();
   }
 
+  /** "Open": the typed phone, on a device that has no credential to ask for. */
   readonly open = async (): Promise<void> => {
-    const { store, onUnlocked } = this.inputs;
-    if (!phoneOpens(store.phone ?? '', this.phone)) {
+    if (this.way !== 'phone') return;
+    if (!phoneOpens(this.inputs.store.phone ?? '', this.phone)) {
       this.setState(() => {
         this.message = UNLOCK_TEXTS.mismatch;
       });
       return;
     }
+    await this._unlock();
+  };
+
+  /** Asks the device for its credential; only a confirmed answer opens the session. */
+  readonly openWithDevice = async (): Promise<void> => {
+    if (this.way !== 'device' || this.verifying) return;
+    this.setState(() => {
+      this.verifying = true;
+      this.message = null;
+    });
+    const confirmed = await this.inputs.platform.deviceCredential.verify().catch(() => false);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.verifying = false;
+      if (!confirmed) this.message = UNLOCK_TEXTS.deviceRefused;
+    });
+    if (confirmed) await this._unlock();
+  };
+
+  private async _unlock(): Promise<void> {
     try {
-      await store.setUnlocked(true);
+      await this.inputs.store.setUnlocked(true);
     } catch {
       // The session flag could not be written: the screen stays as it is.
       return;
     }
-    onUnlocked();
-  };
+    this.inputs.onUnlocked();
+  }
 
   /** The photo in Base64, or null when none was taken or it could not be read. */
   private async _photo(): Promise<string | null> {
