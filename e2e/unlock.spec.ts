@@ -123,7 +123,7 @@ test('an empty field and a wrong number are refused; the number in local form op
   const { local } = await lockedProfile(page);
   await expect(page.getByText('Welcome back, Naledi Sithole.')).toBeVisible();
   const phone = page.getByRole('textbox', { name: 'Phone' });
-  await expect(phone).toHaveValue(/^\+27 84\d{7}$/);
+  await expect(phone).toHaveValue('');
   const open = page.getByRole('button', { name: 'Open' });
 
   await phone.fill('');
