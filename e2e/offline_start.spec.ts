@@ -130,6 +130,65 @@ test('opened once online, the app starts with no network from what it stored', a
   expect(await mine()).toBe(1);
 });
 
+/** The one-time script: rewrites every kept copy of the page in the browser's caches. */
+function rewriteKeptPage(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let rewritten = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const key of await cache.keys()) {
+        if (new URL(key.url).pathname !== '/index.html') continue;
+        const page = '<!doctype html><title>Rewritten</title><p>rewritten page</p>';
+        await cache.put(key, new Response(page, { headers: { 'Content-Type': 'text/html' } }));
+        rewritten += 1;
+      }
+    }
+    return rewritten;
+  });
+}
+
+/** The kept copies of the page, as the worker's caches hold them. */
+function keptPages(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const key of await cache.keys()) {
+        if (new URL(key.url).pathname === '/index.html')
+          out.push(await (await cache.match(key))!.text());
+      }
+    }
+    return out;
+  });
+}
+
+test("a page rewritten in the worker's cache by a one-time script is never served again", async ({
+  context,
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('register-screen')).toBeVisible();
+  await workerReady(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  expect(await rewriteKeptPage(page)).toBe(1);
+  const online = await page.reload();
+  expect(online?.fromServiceWorker()).toBe(true);
+  await expect(page.getByTestId('register-screen')).toBeVisible();
+  await expect(page.getByText('rewritten page')).toHaveCount(0);
+  // The worker kept the build's page again, so the next start with no network still works.
+  const [kept] = await keptPages(page);
+  expect(kept).toContain('<div id="root">');
+  expect(kept).not.toContain('rewritten page');
+
+  expect(await rewriteKeptPage(page)).toBe(1);
+  await goOffline(context);
+  const offline = await context.newPage();
+  await expect(offline.goto('/')).rejects.toThrow();
+  await expect(offline.getByText('rewritten page')).toHaveCount(0);
+  await goOnline(context);
+});
+
 // ------------------------------------------------------------------------------------------
 // Updates: a small stand-in build, so two builds can follow each other within one test.
 
@@ -143,12 +202,14 @@ function writeBuild(dist: string, id: string): void {
     join(dist, 'index.html'),
     `<!doctype html><html><head><title>Build ${id}</title></head><body>` +
       `<p id="page">page ${id}</p><script src="${script}" defer></script>` +
-      `<script>if (navigator.serviceWorker) navigator.serviceWorker.register('/sw.js');</script>` +
       `</body></html>`,
   );
+  // The page's only script is a file: the server's policy runs no inline script.
   writeFileSync(
     join(dist, '.' + script),
-    `document.title = document.title + ' / script ${id}';\n` + `// ${'padding '.repeat(200)}\n`,
+    `document.title = document.title + ' / script ${id}';\n` +
+      `if (navigator.serviceWorker) navigator.serviceWorker.register('/sw.js');\n` +
+      `// ${'padding '.repeat(200)}\n`,
   );
   writeFileSync(join(dist, 'assets', `pic.${hash}.png`), Buffer.from(`picture ${id}`));
 }

@@ -2,7 +2,8 @@
  * The steps after `expo export --platform web`: cuts the large start script into parts that
  * compile side by side (scripts/split_start_script.ts), writes Chromium's compile hint at the
  * top of the scripts the page starts with (scripts/compile_hint.ts), then the service worker
- * that lets the browser build start with no network, then leaves a brotli and a gzip copy
+ * that lets the browser build start with no network (serving a kept file only while it matches
+ * the build, scripts/precache_guard.ts), then leaves a brotli and a gzip copy
  * beside every text-like file so the server never compresses on a request.
  * Run as `tsx scripts/finish_web_build.ts [dist]`.
  */
@@ -22,6 +23,7 @@ import {
   type PrecompressedEntry,
 } from '../server/static';
 import { addCompileHints } from './compile_hint';
+import { keptDigests, precacheGuardSource, type KeptFile } from './precache_guard';
 import { splitStartScripts } from './split_start_script';
 
 const SERVICE_WORKER_FILE = SERVICE_WORKER_PATH.slice(1);
@@ -115,13 +117,15 @@ export async function finishWebBuild(distDir: string): Promise<WebBuildSummary> 
   // First: the worker's list and the copies are made from the cut and hinted scripts.
   const scriptParts = splitStartScripts(dist);
   const hintedScripts = addCompileHints(dist);
+  let kept: KeptFile[] = [];
+  const swPath = join(dist, SERVICE_WORKER_FILE);
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
     globPatterns: PRECACHED,
     // Expo places the fonts and pictures of packages under assets/node_modules/, which
     // Workbox would skip by default.
     globIgnores: ['**/*.br', '**/*.gz'],
-    swDest: join(dist, SERVICE_WORKER_FILE),
+    swDest: swPath,
     mode: 'production',
     sourcemap: false,
     inlineWorkboxRuntime: true,
@@ -137,7 +141,16 @@ export async function finishWebBuild(distDir: string): Promise<WebBuildSummary> 
     skipWaiting: false,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
+    // The list as Workbox keeps it, for the guard that checks each copy before it is served.
+    manifestTransforms: [
+      (entries) => {
+        kept = entries.map(({ url, revision }) => ({ url, revision }));
+        return { manifest: entries, warnings: [] };
+      },
+    ],
   });
+  const guard = precacheGuardSource(keptDigests(dist, kept), NETWORK_ONLY);
+  writeFileSync(swPath, guard + readFileSync(swPath, 'utf8'));
   const compressedFiles = _precompress(dist);
   return {
     precachedFiles: count,

@@ -40,6 +40,7 @@ import { syncRoutes } from './routes/sync';
 import type { Route, RouteResult } from './routes/types';
 import { allowedHostNames, hostAllowed } from './host_check';
 import { applyStaffGrants, staffPhoneDigits } from './staff_grants';
+import { securityHeaderLines, setSecurityHeaders } from './security_headers';
 import { serveStatic } from './static';
 
 export interface ServerOptions {
@@ -209,6 +210,7 @@ export function createHandler(
   hosts: HostRule,
 ) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    setSecurityHeaders(res);
     const url = requestUrl(req.url);
     if (url === null) {
       sendJson(res, 400, {
@@ -377,7 +379,9 @@ function _answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+      'Cache-Control: no-store\r\n' +
+      securityHeaderLines() +
+      'Connection: close\r\n\r\n' +
       body,
   );
   // A client that never reads or never closes its side must not keep the connection.

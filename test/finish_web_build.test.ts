@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -65,6 +66,22 @@ test('the worker leaves the API, phone verification, payment and back-office pag
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
   const denied = /denylist:\[([^\]]*)\]/.exec(sw)?.[1];
   expect(denied).toBe('/^\\/api\\//,/^\\/korvane\\//,/^\\/pay\\//,/^\\/web(?:\\/|$)/');
+});
+
+test('the worker checks each kept file against the SHA-256 of the file as built', () => {
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const table = /new Map\(Object\.entries\((\{.*?\})\)\)/.exec(sw)?.[1];
+  const digests = JSON.parse(table ?? '{}') as Record<string, [string, string]>;
+  const expected = [...precached()].map(([url, revision]) => [
+    `/${url}`,
+    [
+      revision === null ? `/${url}` : `/${url}?__WB_REVISION__=${revision}`,
+      createHash('sha256')
+        .update(readFileSync(join(dist, url)))
+        .digest('base64'),
+    ],
+  ]);
+  expect(Object.entries(digests).sort()).toEqual(expected.sort());
 });
 
 test('each text-like file gets brotli and gzip copies of its exact bytes; stale copies go', () => {

@@ -1,0 +1,50 @@
+/**
+ * The headers every answer of the server carries (the API, the web build, its errors and
+ * refusals alike), so that a script that reaches the page by any way other than the build's own
+ * files does not run, and the page cannot be framed, sniffed or sent away with its address.
+ *
+ * The server speaks plain HTTP only; where it is served over https, the TLS proxy in front of
+ * it sets Strict-Transport-Security (see server/README.md).
+ */
+import type { ServerResponse } from 'node:http';
+
+/**
+ * Sources beyond 'self', each for a reason:
+ * - style-src 'unsafe-inline': react-native-web writes the app's styles into a <style> element
+ *   while it runs, and the page's own loading-screen styles are inline. Styles run no script.
+ * - img-src data: blob:: the page's empty icon is a data: address; a photo picked for support
+ *   is shown and scaled from a blob: address.
+ * - connect-src blob: data:: the scaled photo is read back as bytes through fetch().
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self' blob: data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  // The support photo and dictation use the camera and the microphone; no other origin may.
+  'Permissions-Policy': 'camera=(self), microphone=(self)',
+};
+
+/** Puts the headers on a reply before anything writes its head. */
+export function setSecurityHeaders(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+}
+
+/** The same headers as lines of a reply written straight to the socket. */
+export function securityHeaderLines(): string {
+  return Object.entries(SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+}
