@@ -14,6 +14,10 @@ const esmPackages = [
 /** Two projects: `core` runs plain TypeScript in Node (real sockets, real fetch);
  *  `ui` renders components under the jest-expo preset. */
 module.exports = {
+  // A test that is the first to draw a screen compiles its code (and React Native's) on a cold
+  // cache: seconds on a busy machine, past Jest's default 5 s. (Jest reads this limit for the
+  // whole run, not per project.)
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
@@ -25,9 +29,6 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      // A test that is the first to draw a screen compiles its code (and React Native's) on a
-      // cold cache: seconds on a busy machine, past Jest's default 5 s.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       // As in the app's bundle (metro.config.js): Paper's built-in icons use the shipped glyphs.
       moduleNameMapper: {
