@@ -1,0 +1,173 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+
+import { API_PATHS, PHONE_PATHS } from '../src/contract/paths';
+import {
+  asciiBytes,
+  canonicalActionText,
+  fromBase64Url,
+  keyIdOf,
+  keyProofText,
+  toBase64Url,
+} from '../src/contract/signed_actions';
+import { real, type JsonObject } from '../src/json';
+import type { RunningServer } from './app';
+import { sha256 } from './db';
+import { Client, join, queuedOp, registration, testServer } from './test_client';
+
+/** An Ed25519 key as a phone holds one, registered for `client`'s session. */
+async function registeredKey(client: Client) {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const pub = publicKey.export({ format: 'jwk' }).x as string;
+  const signText = (text: string) => toBase64Url(sign(null, asciiBytes(text), privateKey));
+  const reply = await client.post(API_PATHS.deviceKeys, {
+    public_key: pub,
+    proof: signText(keyProofText(pub, client.token!)),
+  });
+  expect(reply.body).toMatchObject({ success: true });
+  const keyId = keyIdOf(fromBase64Url(pub, 32)!);
+  return {
+    keyId,
+    /** A chat action signed by this key, as a relayed envelope carries it. */
+    signedChat(text: string): JsonObject {
+      const action = queuedOp(null, { kind: 'chat', message: text, bytes_estimate: real(40) });
+      delete action.sync_token;
+      return { ...action, key_id: keyId, signature: signText(canonicalActionText(action)!) };
+    },
+  };
+}
+
+/** The codes of the actions a push refused. */
+async function refusedCodes(carrier: Client, ops: JsonObject[]): Promise<string[]> {
+  const r = await carrier.post(API_PATHS.syncPush, { device_id: 'carrier', ops });
+  expect(r.body).toMatchObject({ success: true, applied: 0 });
+  return (r.body.errors as JsonObject[]).map((e) => e.error as string);
+}
+
+let server: RunningServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+describe('sign-out', () => {
+  test("ends the token and this phone's key: the token, the key and an old envelope are refused", async () => {
+    server = await testServer({ otpMode: 'off' });
+    const phone = await join(server.url);
+    const key = await registeredKey(phone);
+    const envelope = [
+      key.signedChat('signed before sign-out'),
+      queuedOp(phone.token, { kind: 'chat', message: 'queued before sign-out' }),
+    ];
+    const out = await phone.post(API_PATHS.signOut, { key_id: key.keyId });
+    expect(out).toMatchObject({ status: 200, body: { success: true, key_removed: true } });
+
+    for (const reply of [
+      await phone.get(`${API_PATHS.mine}?sync_token=${phone.token}`),
+      await phone.post(API_PATHS.chat, { message: 'after sign-out' }),
+      await phone.post(API_PATHS.signOut, {}),
+    ]) {
+      expect(reply).toMatchObject({ status: 401, body: { error: 'auth_required' } });
+    }
+    const carrier = await join(server.url, { name: 'Sipho Nkosi', phone: '082 555 0303' });
+    expect(await refusedCodes(carrier, envelope)).toEqual(['key_removed', 'auth_required']);
+  });
+
+  test("leaves another account's key alone and needs a token that works", async () => {
+    server = await testServer({ otpMode: 'off' });
+    const other = await join(server.url, { name: 'Sipho Nkosi', phone: '082 555 0303' });
+    const otherKey = await registeredKey(other);
+    const phone = await join(server.url);
+    const out = await phone.post(API_PATHS.signOut, { key_id: otherKey.keyId });
+    expect(out.body).toMatchObject({ success: true, key_removed: false });
+    const listed = await other.get(API_PATHS.deviceKeys);
+    expect(listed.body.keys).toEqual([
+      expect.objectContaining({ key_id: otherKey.keyId, removed: false }),
+    ]);
+    const stranger = await new Client(server.url, 'not-a-token').post(API_PATHS.signOut, {});
+    expect(stranger).toMatchObject({ status: 401, body: { error: 'auth_required' } });
+    expect(stranger.body.session_ended).toBeUndefined();
+  });
+});
+
+describe('removing the other devices', () => {
+  test('removes every key but the one kept and ends the sessions of the other phones', async () => {
+    server = await testServer({ otpMode: 'off' });
+    const phone = await join(server.url);
+    const mine = await registeredKey(phone);
+    // A second session of the same account (the store's own door: the API opens one per join).
+    const store = server.ctx.store;
+    const userId = store.userByTokenHash(sha256(phone.token!))!.id;
+    const intruder = new Client(server.url, 'second-session-token-of-the-same-account');
+    store.insertToken(sha256(intruder.token!), userId);
+    const theirs = [await registeredKey(intruder), await registeredKey(intruder)];
+    const r = await phone.post(API_PATHS.deviceKeyRemoveOthers, { keep_key_id: mine.keyId });
+    expect(r.body).toMatchObject({ success: true, removed: 2 });
+    const listed = await phone.get(API_PATHS.deviceKeys);
+    const active = (listed.body.keys as JsonObject[]).filter((k) => k.removed === false);
+    expect(active.map((k) => k.key_id)).toEqual([mine.keyId]);
+    const ended = await intruder.post(API_PATHS.chat, { message: 'still here?' });
+    expect(ended).toMatchObject({ status: 401, body: { session_ended: 'removed' } });
+    expect((await phone.post(API_PATHS.chat, { message: 'still here' })).status).toBe(200);
+    const carrier = await join(server.url, { name: 'Sipho Nkosi', phone: '082 555 0303' });
+    expect(
+      await refusedCodes(
+        carrier,
+        theirs.map((k) => k.signedChat('hi')),
+      ),
+    ).toEqual(['key_removed', 'key_removed']);
+  });
+
+  test("refuses to keep a key that is not the account's", async () => {
+    server = await testServer({ otpMode: 'off' });
+    const other = await join(server.url, { name: 'Sipho Nkosi', phone: '082 555 0303' });
+    const otherKey = await registeredKey(other);
+    const phone = await join(server.url);
+    const r = await phone.post(API_PATHS.deviceKeyRemoveOthers, { keep_key_id: otherKey.keyId });
+    expect(r).toMatchObject({ status: 404, body: { error: 'key_not_found' } });
+  });
+});
+
+describe('recovery by SMS', () => {
+  /** A server whose codes reach the phone alone (an SMS gateway), and a proof for `phone`. */
+  async function gateway() {
+    const sent = new Map<string, string>();
+    server = await testServer({
+      otpMode: 'required',
+      devCodes: false,
+      sendSms: (phone, code) => sent.set(phone, code),
+    });
+    const c = new Client(server.url);
+    const prove = async (phone: string): Promise<JsonObject> => {
+      const r = await c.post(PHONE_PATHS.send, { phone, purpose: 'register' });
+      const token = r.body.token as string;
+      const code = sent.get('+27825550101')!;
+      await c.post(PHONE_PATHS.verify, { phone, purpose: 'register', otp: code, token });
+      return { phone_otp: code, phone_otp_token: token };
+    };
+    return { c, prove };
+  }
+
+  test('ends every older session and key; the old phone is told the account was opened elsewhere', async () => {
+    const { c, prove } = await gateway();
+    const first = await c.post(API_PATHS.register, registration(await prove('0825550101')));
+    const oldPhone = new Client(server!.url, first.body.sync_token as string);
+    const oldKey = await registeredKey(oldPhone);
+    const envelope = [oldKey.signedChat('from the old phone')];
+
+    const back = await c.post(API_PATHS.register, registration(await prove('082 555 0101')));
+    expect(back.body).toMatchObject({ success: true, recovered: true });
+    const newPhone = new Client(server!.url, back.body.sync_token as string);
+
+    const refused = await oldPhone.get(`${API_PATHS.mine}?sync_token=${oldPhone.token}`);
+    expect(refused).toMatchObject({
+      status: 401,
+      body: { success: false, error: 'auth_required', session_ended: 'recovered' },
+    });
+    expect(refused.body.message).toMatch(/opened on another phone/);
+    expect(await refusedCodes(newPhone, envelope)).toEqual(['key_removed']);
+    // The new phone works, and its own key registers.
+    expect((await newPhone.get(`${API_PATHS.mine}?sync_token=${newPhone.token}`)).status).toBe(200);
+    await registeredKey(newPhone);
+  });
+});
