@@ -43,6 +43,7 @@ export function ProfileGate({
         store,
         log,
         forgetDeviceKey: () => services.forgetDeviceKey(),
+        endSession: () => services.endSession(store),
         storeLoaded,
       }),
   );
@@ -65,6 +66,7 @@ export function ProfileGate({
             store={store}
             onRegistered={gate.refresh}
             onToggleTheme={onToggleTheme}
+            notice={gate.endedNotice}
           />
         );
       case 'unlock':

@@ -1,0 +1,108 @@
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../json';
+import type { OpenPreferences, Preferences } from '../../platform/types';
+import { textField } from '../api/replies/reply_fields';
+
+/** Where the sign-outs not yet sent are kept: a secret, for each holds a session token. */
+export const SIGN_OUT_OUTBOX_KEY = 'qv_sign_outs_v1';
+/** Sign-outs kept at most (the oldest go first); a phone signs out of one session at a time. */
+export const MAX_KEPT_SIGN_OUTS = 8;
+
+/** A session to end on the server, and the device key of the phone that held it. */
+export interface KeptSignOut {
+  readonly token: string;
+  readonly keyId: string | null;
+}
+
+/** The server operation that ends a session (the API client has it). */
+export interface SignOutSender {
+  signOut(token: string, keyId: string | null): Promise<JsonObject>;
+}
+
+/** Replies that are not the server's answer: the sign-out stays kept. */
+const _NOT_AN_ANSWER = new Set(['bad_response', 'server_busy', 'server_error', 'rate_limited']);
+
+function _parse(text: string | null): KeptSignOut[] {
+  if (text === null || text === '') return [];
+  try {
+    const value = decodeJson(text);
+    if (!Array.isArray(value)) return [];
+    return value.flatMap((item) => {
+      if (!isJsonObject(item) || typeof item.token !== 'string' || item.token === '') return [];
+      const keyId = typeof item.key_id === 'string' && item.key_id !== '' ? item.key_id : null;
+      return [{ token: item.token, keyId }];
+    });
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The sign-outs the server has not heard of yet, kept apart from the action queue: the queue
+ * belongs to the session, and a sign-out outlives it (the profile and its token are gone by
+ * the time it can be sent). `deliver` sends them, oldest first; the API client runs it before
+ * any other request, so the next contact with the server starts with them.
+ */
+export class SignOutOutbox {
+  private preferences: Preferences | null = null;
+  private delivering: Promise<void> | null = null;
+
+  constructor(
+    private readonly openPreferences: OpenPreferences,
+    private readonly sender: SignOutSender,
+  ) {}
+
+  private async prefs(): Promise<Preferences> {
+    this.preferences ??= await this.openPreferences();
+    return this.preferences;
+  }
+
+  /** The sign-outs kept, oldest first. */
+  async kept(): Promise<KeptSignOut[]> {
+    return _parse(await (await this.prefs()).getString(SIGN_OUT_OUTBOX_KEY));
+  }
+
+  private async save(list: readonly KeptSignOut[]): Promise<void> {
+    const prefs = await this.prefs();
+    if (list.length === 0) {
+      await prefs.remove(SIGN_OUT_OUTBOX_KEY);
+      return;
+    }
+    const items: JsonObject[] = list.map((s) => ({ token: s.token, key_id: s.keyId }));
+    await prefs.setString(SIGN_OUT_OUTBOX_KEY, encodeJson(items));
+  }
+
+  /** Keeps the sign-out of `token` until the server has it. */
+  async keep(token: string, keyId: string | null): Promise<void> {
+    const list = (await this.kept()).filter((s) => s.token !== token);
+    list.push({ token, keyId });
+    await this.save(list.slice(-MAX_KEPT_SIGN_OUTS));
+  }
+
+  /**
+   * Sends the kept sign-outs, oldest first, each dropped once the server has answered it (a
+   * token it no longer knows included); the first that gets no answer stops the round and
+   * stays kept with the rest. Calls made while a round runs share it. Never fails.
+   */
+  deliver(): Promise<void> {
+    this.delivering ??= this.round().finally(() => {
+      this.delivering = null;
+    });
+    return this.delivering;
+  }
+
+  private async round(): Promise<void> {
+    try {
+      for (;;) {
+        const [first] = await this.kept();
+        if (first === undefined) return;
+        const reply = await this.sender.signOut(first.token, first.keyId);
+        const error = textField(reply, 'error');
+        if (error !== null && _NOT_AN_ANSWER.has(error)) return;
+        // Read again: another sign-out may have been kept while this one was on its way.
+        await this.save((await this.kept()).filter((s) => s.token !== first.token));
+      }
+    } catch {
+      // No answer (no network, or the server did not reply in time): tried again next time.
+    }
+  }
+}
