@@ -50,6 +50,12 @@ CREATE TABLE IF NOT EXISTS ended_tokens (
   reason TEXT NOT NULL,
   ended_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS ended_token_actions (
+  token_hash TEXT NOT NULL,
+  uuid TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  PRIMARY KEY (token_hash, uuid)
+);
 CREATE TABLE IF NOT EXISTS offers (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE,
@@ -529,6 +535,26 @@ export class Store {
     ).run(reason, nowText(), userId, keep);
     this.stmt('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?').run(userId, keep);
     return moved.changes;
+  }
+
+  /**
+   * Records an action that was waiting on the phone when its session signed out: that one
+   * action, unchanged (its digest), may still be delivered under the ended token.
+   */
+  keepWaitingAction(tokenHash: string, uuid: string, digest: string): void {
+    this.stmt(
+      `INSERT OR IGNORE INTO ended_token_actions (token_hash, uuid, digest) VALUES (?, ?, ?)`,
+    ).run(tokenHash, uuid, digest);
+  }
+
+  /** The owner of an ended session's waiting action with this uuid and digest, if any. */
+  waitingActionOwner(tokenHash: string, uuid: string, digest: string): number | undefined {
+    const row = this.stmt(
+      `SELECT e.user_id FROM ended_token_actions a
+       JOIN ended_tokens e ON e.token_hash = a.token_hash
+       WHERE a.token_hash = ? AND a.uuid = ? AND a.digest = ? AND e.reason = 'signed_out'`,
+    ).get(tokenHash, uuid, digest) as { user_id: number } | undefined;
+    return row?.user_id;
   }
 
   /** Why the session of a token ended; undefined for a token that never was or still works. */

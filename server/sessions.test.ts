@@ -2,6 +2,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 
 import { API_PATHS, PHONE_PATHS } from '../src/contract/paths';
 import {
+  actionDigest,
   asciiBytes,
   canonicalActionText,
   fromBase64Url,
@@ -87,6 +88,45 @@ describe('sign-out', () => {
     const stranger = await new Client(server.url, 'not-a-token').post(API_PATHS.signOut, {});
     expect(stranger).toMatchObject({ status: 401, body: { error: 'auth_required' } });
     expect(stranger.body.session_ended).toBeUndefined();
+  });
+});
+
+describe('actions waiting on the phone at sign-out', () => {
+  test('are still delivered exactly as named; a changed or unnamed one is refused', async () => {
+    server = await testServer({ otpMode: 'off' });
+    const phone = await join(server.url);
+    const waiting = queuedOp(phone.token, { kind: 'chat', message: 'sent from the queue' });
+    const unnamed = queuedOp(phone.token, { kind: 'chat', message: 'not named' });
+    const out = await phone.post(API_PATHS.signOut, {
+      waiting: [{ uuid: waiting.uuid, digest: actionDigest(waiting) }],
+    });
+    expect(out.body).toMatchObject({ success: true });
+
+    const next = await join(server.url, { name: 'Bongani Zulu', phone: '082 555 0404' });
+    const changed = { ...waiting, message: 'changed after sign-out' };
+    const r = await next.post(API_PATHS.syncPush, {
+      device_id: 'next',
+      ops: [changed, unnamed, waiting, waiting],
+    });
+    expect(r.body).toMatchObject({ applied: 1, duplicates: 1 });
+    expect((r.body.errors as JsonObject[]).map((e) => [e.index, e.error])).toEqual([
+      [0, 'auth_required'],
+      [1, 'auth_required'],
+    ]);
+    // The token itself still opens nothing.
+    expect((await phone.post(API_PATHS.chat, { message: 'hello' })).status).toBe(401);
+  });
+
+  test.each<[string, JsonObject]>([
+    ['not a list', { waiting: 'all' }],
+    ['an entry without a digest', { waiting: [{ uuid: 'u-1' }] }],
+    ['a digest that is not hex', { waiting: [{ uuid: 'u-1', digest: 'z'.repeat(64) }] }],
+  ])('a sign-out naming %s is refused and ends nothing', async (_name, body) => {
+    server = await testServer({ otpMode: 'off' });
+    const phone = await join(server.url);
+    const r = await phone.post(API_PATHS.signOut, body);
+    expect(r).toMatchObject({ status: 400, body: { error: 'bad_member', member: 'waiting' } });
+    expect((await phone.post(API_PATHS.chat, { message: 'still in' })).status).toBe(200);
   });
 });
 

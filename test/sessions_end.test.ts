@@ -6,10 +6,18 @@
 import { AppServices } from '../src/app/services';
 import { ProfileGateState } from '../src/app/profile_gate/profile_gate_state';
 import { API_PATHS, PHONE_PATHS } from '../src/contract/paths';
-import type { JsonObject } from '../src/json';
+import { encodeJson, type JsonObject } from '../src/json';
+import { QUEUE_KEY } from '../src/services/offline/queue_store';
 import type { FetchFunction } from '../src/platform/types';
 import type { RunningServer } from '../server/app';
-import { Client, join, registration, testServer, type Reply } from '../server/test_client';
+import {
+  Client,
+  join,
+  queuedOp,
+  registration,
+  testServer,
+  type Reply,
+} from '../server/test_client';
 import { createFakePlatform } from './support/fake_platform';
 
 let server: RunningServer | null = null;
@@ -23,14 +31,19 @@ afterEach(async () => {
  * This phone's app: its services and profile gate, signed in with `token`. While `offline`
  * is set its requests fail as without a network.
  */
-async function phoneApp(token: string) {
+async function phoneApp(token: string, queue: JsonObject[] = []) {
   const net = { offline: false };
   const fetch: FetchFunction = (url, init) =>
     net.offline
       ? Promise.reject(new TypeError('Network request failed'))
       : globalThis.fetch(url, init);
   const fake = createFakePlatform({
-    prefs: { qv_sync_token: token, qv_name: 'Thandi Mokoena', qv_session_unlocked: true },
+    prefs: {
+      qv_sync_token: token,
+      qv_name: 'Thandi Mokoena',
+      qv_session_unlocked: true,
+      [QUEUE_KEY]: encodeJson(queue),
+    },
     fetch,
   });
   const services = new AppServices(fake.platform, {
@@ -75,10 +88,11 @@ test('sign-out online ends the token on the server at once', async () => {
   expect(await mineOf(account)).toMatchObject({ status: 401, body: { error: 'auth_required' } });
 });
 
-test('sign-out offline goes first at the next contact, after the profile is gone', async () => {
+test('sign-out offline goes first at the next contact, after the profile is gone; what waited in the queue is still taken', async () => {
   server = await testServer({ otpMode: 'off' });
   const account = await join(server.url);
-  const app = await phoneApp(account.token!);
+  const waiting = queuedOp(account.token, { kind: 'chat', message: 'queued before sign-out' });
+  const app = await phoneApp(account.token!, [waiting]);
   app.net.offline = true;
   await app.gate.signOut();
   await app.services.keptSignOuts!.deliver();
@@ -91,6 +105,10 @@ test('sign-out offline goes first at the next contact, after the profile is gone
   expect((await app.api.catalog()).sectors.length).toBeGreaterThan(0);
   expect(await app.services.keptSignOuts!.kept()).toEqual([]);
   expect(await mineOf(account)).toMatchObject({ status: 401, body: { error: 'auth_required' } });
+  // The queue's action, delivered later with its own token (here by the next profile's push).
+  const next = await join(server.url, { name: 'Bongani Zulu', phone: '082 555 0404' });
+  const pushed = await next.post(API_PATHS.syncPush, { device_id: 'next', ops: [waiting] });
+  expect(pushed.body).toMatchObject({ applied: 1, errors: [] });
 });
 
 test('a recovery on another phone sends this one to the join screen, saying why', async () => {

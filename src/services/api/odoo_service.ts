@@ -235,12 +235,13 @@ export class OdooService {
 
   /**
    * Ends the session of `token` on the server, and the device key `keyId` of the phone that
-   * held it. Sent with that token, not the profile's (the profile may be gone by then), and
+   * held it; the actions still `waiting` under it (uuid and digest) may still be delivered. Sent with that token, not the profile's (the profile may be gone by then), and
    * without waiting for what goes first: it is what goes first. Gives the reply as received.
    */
-  signOut(token: string, keyId: string | null): Promise<JsonObject> {
+  signOut(token: string, keyId: string | null, waiting: JsonList = []): Promise<JsonObject> {
     const body: JsonObject = { sync_token: token };
     if (keyId !== null) body.key_id = keyId;
+    if (waiting.length > 0) body.waiting = waiting;
     return this.transport.post(API_PATHS.signOut, body, { token });
   }
 

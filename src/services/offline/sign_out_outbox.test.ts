@@ -9,13 +9,21 @@ import {
 } from '../../../test/support/loopback_server';
 import { API_PATHS } from '../../contract/paths';
 import { TOKEN_HEADER } from '../../contract/headers';
-import { decodeJson } from '../../json';
+import { actionDigest } from '../../contract/signed_actions';
+import { decodeJson, encodeJson, type JsonObject } from '../../json';
 import { OdooService } from '../api/odoo_service';
 import { QUEUE_KEY } from './queue_store';
 import { SIGN_OUT_OUTBOX_KEY, SignOutOutbox } from './sign_out_outbox';
 
 const KEY_ID = 'a'.repeat(64);
-const QUEUED = '[{"uuid":"q-1","kind":"chat","message":"kept for later"}]';
+const OLD_ACTION: JsonObject = {
+  uuid: 'q-1',
+  kind: 'chat',
+  message: 'kept for later',
+  sync_token: 'tok-old',
+};
+const OTHER_ACTION: JsonObject = { uuid: 'q-2', kind: 'chat', message: 'hi', sync_token: 'tok-x' };
+const QUEUED = encodeJson([OLD_ACTION, OTHER_ACTION]);
 
 let server: LoopbackServer | null = null;
 
@@ -59,7 +67,12 @@ describe('sign-outs kept for the server', () => {
     expect(p.paths()).toEqual([API_PATHS.signOut, API_PATHS.signOut, API_PATHS.catalog]);
     const sent = p.requests[1];
     expect(sent.headers[TOKEN_HEADER.toLowerCase()]).toBe('tok-old');
-    expect(decodeJson(sent.body)).toEqual({ sync_token: 'tok-old', key_id: KEY_ID });
+    // It names the queue's actions of that session, so the server still takes those.
+    expect(decodeJson(sent.body)).toEqual({
+      sync_token: 'tok-old',
+      key_id: KEY_ID,
+      waiting: [{ uuid: 'q-1', digest: actionDigest(OLD_ACTION) }],
+    });
     // The request after it carries no token: the profile holds none now.
     expect(p.requests[2].headers[TOKEN_HEADER.toLowerCase()]).toBeUndefined();
     expect(await p.outbox.kept()).toEqual([]);

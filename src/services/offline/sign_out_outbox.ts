@@ -1,6 +1,7 @@
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../json';
+import { decodeJson, encodeJson, isJsonObject, type JsonList, type JsonObject } from '../../json';
 import type { OpenPreferences, Preferences } from '../../platform/types';
 import { textField } from '../api/replies/reply_fields';
+import { parseObjectList, QUEUE_KEY } from './queue_store';
 
 /** Where the sign-outs not yet sent are kept: a secret, for each holds a session token. */
 export const SIGN_OUT_OUTBOX_KEY = 'qv_sign_outs_v1';
@@ -15,7 +16,7 @@ export interface KeptSignOut {
 
 /** The server operation that ends a session (the API client has it). */
 export interface SignOutSender {
-  signOut(token: string, keyId: string | null): Promise<JsonObject>;
+  signOut(token: string, keyId: string | null, waiting: JsonList): Promise<JsonObject>;
 }
 
 /** Replies that are not the server's answer: the sign-out stays kept. */
@@ -90,12 +91,28 @@ export class SignOutOutbox {
     return this.delivering;
   }
 
+  /**
+   * The queue's actions still waiting under `token`, named for the server so that they are
+   * still delivered after the session ends (the queue itself is left as it is).
+   */
+  private async waitingUnder(token: string): Promise<JsonList> {
+    const queue = parseObjectList(await (await this.prefs()).getString(QUEUE_KEY));
+    if (queue.length === 0) return [];
+    // The digest code loads only when a sign-out has actions to name.
+    const { waitingActionsOf } = await import('./sign_out_waiting');
+    return waitingActionsOf(queue, token);
+  }
+
   private async round(): Promise<void> {
     try {
       for (;;) {
         const [first] = await this.kept();
         if (first === undefined) return;
-        const reply = await this.sender.signOut(first.token, first.keyId);
+        const reply = await this.sender.signOut(
+          first.token,
+          first.keyId,
+          await this.waitingUnder(first.token),
+        );
         const error = textField(reply, 'error');
         if (error !== null && _NOT_AN_ANSWER.has(error)) return;
         // Read again: another sign-out may have been kept while this one was on its way.
