@@ -1,41 +1,9 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
-
 import { API_PATHS, PHONE_PATHS } from '../src/contract/paths';
-import {
-  actionDigest,
-  asciiBytes,
-  canonicalActionText,
-  fromBase64Url,
-  keyIdOf,
-  keyProofText,
-  toBase64Url,
-} from '../src/contract/signed_actions';
-import { real, type JsonObject } from '../src/json';
+import { actionDigest } from '../src/contract/signed_actions';
+import type { JsonObject } from '../src/json';
 import type { RunningServer } from './app';
 import { sha256 } from './db';
-import { Client, join, queuedOp, registration, testServer } from './test_client';
-
-/** An Ed25519 key as a phone holds one, registered for `client`'s session. */
-async function registeredKey(client: Client) {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const pub = publicKey.export({ format: 'jwk' }).x as string;
-  const signText = (text: string) => toBase64Url(sign(null, asciiBytes(text), privateKey));
-  const reply = await client.post(API_PATHS.deviceKeys, {
-    public_key: pub,
-    proof: signText(keyProofText(pub, client.token!)),
-  });
-  expect(reply.body).toMatchObject({ success: true });
-  const keyId = keyIdOf(fromBase64Url(pub, 32)!);
-  return {
-    keyId,
-    /** A chat action signed by this key, as a relayed envelope carries it. */
-    signedChat(text: string): JsonObject {
-      const action = queuedOp(null, { kind: 'chat', message: text, bytes_estimate: real(40) });
-      delete action.sync_token;
-      return { ...action, key_id: keyId, signature: signText(canonicalActionText(action)!) };
-    },
-  };
-}
+import { Client, join, queuedOp, registeredKey, registration, testServer } from './test_client';
 
 /** The codes of the actions a push refused. */
 async function refusedCodes(carrier: Client, ops: JsonObject[]): Promise<string[]> {

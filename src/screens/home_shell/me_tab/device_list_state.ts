@@ -51,7 +51,7 @@ export interface DeviceListApi {
 
 export interface DeviceListOptions {
   api: DeviceListApi;
-  /** The id the server knows this phone's key by; null when it has none. */
+  /** The id the server knows this phone's key by (registered first when it is not yet). */
   thisKeyId: () => Promise<string | null>;
   /** The shell's message bar. */
   toast: (text: string) => void;
@@ -101,7 +101,9 @@ export class DeviceListState extends ScreenState {
       this.status = 'loading';
     });
     try {
-      const [list, own] = await Promise.all([this.api.deviceKeys(), this._ownKeyId()]);
+      // This phone's key first: asking for it may register it, and the list then holds it.
+      const own = await this._ownKeyId();
+      const list = await this.api.deviceKeys();
       if (!this.mounted) return;
       this.setState(() => {
         this.ownKeyId = own;

@@ -78,7 +78,7 @@ export function MeTab(props: MeTabProps) {
       <ActionRow title={TEXTS.signOut} onPress={tab.askSignOut} destructive />
       <Divider />
       <DeviceKeyRow keys={offline.keys} />
-      <DeviceList api={api} thisKeyId={() => offline.keys.keyIdForServer()} toast={toast} />
+      <DeviceList api={api} thisKeyId={() => thisPhoneKeyId(offline)} toast={toast} />
       <Divider />
       <_InfoRow
         row={{ title: TEXTS.version(settings.version), subtitle: settings.applicationId }}
@@ -91,6 +91,12 @@ export function MeTab(props: MeTabProps) {
       />
     </ScrollView>
   );
+}
+
+/** This phone's key id as the server knows it, registered first when it is not yet. */
+async function thisPhoneKeyId(offline: OfflineSyncService): Promise<string | null> {
+  await offline.enrolDeviceKey();
+  return offline.keys.keyIdForServer();
 }
 
 function _InfoRow({ row }: { row: MeRow }) {
