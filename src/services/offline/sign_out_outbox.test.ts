@@ -111,6 +111,24 @@ describe('sign-outs kept for the server', () => {
     expect(p.paths()).toHaveLength(5);
   });
 
+  test('once a round found nothing kept, requests skip the store until a sign-out is kept', async () => {
+    const p = await phone(() => signedOut);
+    const reads = () =>
+      p.fake.prefs.calls.filter((c) => c.key === SIGN_OUT_OUTBOX_KEY && c.op === 'getString')
+        .length;
+    await p.api.stats();
+    await p.api.stats();
+    expect(reads()).toBe(1);
+    await p.outbox.keep('tok-old', null);
+    await p.api.catalog();
+    expect(p.paths()).toEqual([
+      API_PATHS.stats,
+      API_PATHS.stats,
+      API_PATHS.signOut,
+      API_PATHS.catalog,
+    ]);
+  });
+
   test('an unreadable store reads as nothing kept', async () => {
     const p = await phone(() => signedOut);
     p.fake.prefs.setRaw(SIGN_OUT_OUTBOX_KEY, 's:not json');

@@ -46,6 +46,15 @@ function _parse(text: string | null): KeptSignOut[] {
 export class SignOutOutbox {
   private preferences: Preferences | null = null;
   private delivering: Promise<void> | null = null;
+  /** How many sign-outs this outbox has kept. */
+  private keptCount = 0;
+  /**
+   * `keptCount` as it was when a round last started and found nothing kept: while it has not
+   * changed, the next rounds need not read the store (on a phone, the keystore) before every
+   * request.
+   */
+  private emptyAt: number | null = null;
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly openPreferences: OpenPreferences,
@@ -72,11 +81,20 @@ export class SignOutOutbox {
     await prefs.setString(SIGN_OUT_OUTBOX_KEY, encodeJson(items));
   }
 
+  /** Runs the changes of the stored list one after another, so none writes over another. */
+  private change(edit: (list: KeptSignOut[]) => KeptSignOut[]): Promise<void> {
+    const next = this.changes.then(async () => this.save(edit(await this.kept())));
+    this.changes = next.catch(() => undefined);
+    return next;
+  }
+
   /** Keeps the sign-out of `token` until the server has it. */
   async keep(token: string, keyId: string | null): Promise<void> {
-    const list = (await this.kept()).filter((s) => s.token !== token);
-    list.push({ token, keyId });
-    await this.save(list.slice(-MAX_KEPT_SIGN_OUTS));
+    await this.change((list) =>
+      [...list.filter((s) => s.token !== token), { token, keyId }].slice(-MAX_KEPT_SIGN_OUTS),
+    );
+    // Counted once stored: a round that starts from now on reads it.
+    this.keptCount++;
   }
 
   /**
@@ -104,10 +122,15 @@ export class SignOutOutbox {
   }
 
   private async round(): Promise<void> {
+    const startedAt = this.keptCount;
+    if (this.emptyAt === startedAt) return;
     try {
       for (;;) {
         const [first] = await this.kept();
-        if (first === undefined) return;
+        if (first === undefined) {
+          this.emptyAt = startedAt;
+          return;
+        }
         const reply = await this.sender.signOut(
           first.token,
           first.keyId,
@@ -115,8 +138,7 @@ export class SignOutOutbox {
         );
         const error = textField(reply, 'error');
         if (error !== null && _NOT_AN_ANSWER.has(error)) return;
-        // Read again: another sign-out may have been kept while this one was on its way.
-        await this.save((await this.kept()).filter((s) => s.token !== first.token));
+        await this.change((list) => list.filter((s) => s.token !== first.token));
       }
     } catch {
       // No answer (no network, or the server did not reply in time): tried again next time.
