@@ -36,6 +36,7 @@ import { payRoutes } from './routes/pay';
 import { phoneRoutes } from './routes/phone';
 import { registerRoutes } from './routes/register';
 import { releaseRoutes } from './routes/release';
+import { sessionRoutes } from './routes/session';
 import { syncRoutes } from './routes/sync';
 import type { Route, RouteResult } from './routes/types';
 import { allowedHostNames, hostAllowed } from './host_check';
@@ -117,6 +118,7 @@ const ROUTES: Route[] = [
   ...marketRoutes,
   ...syncRoutes,
   ...deviceKeyRoutes,
+  ...sessionRoutes,
   ...releaseRoutes,
   ...payRoutes,
   ...backOfficeRoutes,

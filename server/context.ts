@@ -7,7 +7,7 @@ import { TOKEN_HEADER } from '../src/contract/headers';
 import { CLAIMING_ROLES } from '../src/contract/roles';
 import type { JsonObject } from '../src/json';
 import { addressKey, CLIENT_IPV6_PREFIX } from './addresses';
-import { sha256, type Store, type UserRow } from './db';
+import { sha256, type Store, type TokenEndReason, type UserRow } from './db';
 import { member, Refusal, type BodyBudget } from './http';
 import type { Limiters } from './rate_limit';
 
@@ -109,6 +109,26 @@ export function queryToken(url: URL): string | null {
 const AUTH = (): Refusal =>
   new Refusal(401, 'auth_required', 'Sign in again: this phone is not known to the server.');
 
+/** What the phone of an ended session is told, by why it ended. */
+const _ENDED: Record<TokenEndReason, string> = {
+  recovered:
+    'This account was opened on another phone, so this phone was signed out. Join again to use it here.',
+  removed:
+    'This phone was signed out from another phone of this account. Join again to use it here.',
+  signed_out: 'This phone signed out. Join again to use it.',
+};
+
+/**
+ * The refusal for a token the server does not take: for a session that ended it says why in
+ * words, and `session_ended` names the reason, so the app can tell the person.
+ */
+export function authRefusal(store: Store, token: string | null): Refusal {
+  if (token === null || token === '' || token.length > 200) return AUTH();
+  const reason = store.tokenEndReason(sha256(token));
+  if (reason === undefined) return AUTH();
+  return new Refusal(401, 'auth_required', _ENDED[reason], { session_ended: reason });
+}
+
 /** The user a token belongs to, or null; tokens are kept only as SHA-256 hashes. */
 export function userForToken(store: Store, token: string | null): UserRow | null {
   if (token === null || token === '' || token.length > 200) return null;
@@ -117,7 +137,7 @@ export function userForToken(store: Store, token: string | null): UserRow | null
 
 export function requireUser(ctx: Ctx, token: string | null): UserRow {
   const u = userForToken(ctx.store, token);
-  if (u === null) throw AUTH();
+  if (u === null) throw authRefusal(ctx.store, token);
   return u;
 }
 

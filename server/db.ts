@@ -44,6 +44,18 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id INTEGER NOT NULL REFERENCES users(id),
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS ended_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  reason TEXT NOT NULL,
+  ended_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ended_token_actions (
+  token_hash TEXT NOT NULL,
+  uuid TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  PRIMARY KEY (token_hash, uuid)
+);
 CREATE TABLE IF NOT EXISTS offers (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE,
@@ -165,6 +177,12 @@ CREATE TABLE IF NOT EXISTS device_keys (
 );
 CREATE INDEX IF NOT EXISTS device_keys_user ON device_keys(user_id);
 `;
+
+/**
+ * Why a session ended: its phone signed out, the account was opened on another phone (a
+ * recovery by SMS), or another phone of the account removed it.
+ */
+export type TokenEndReason = 'signed_out' | 'recovered' | 'removed';
 
 export function nowText(): string {
   return new Date().toISOString();
@@ -493,6 +511,57 @@ export class Store {
       hasOwnTransport: u.hasOwnTransport ? 1 : 0,
       ...extra,
     };
+  }
+
+  /**
+   * Ends a session: its token stops working and is remembered with why it ended, so the phone
+   * that still holds it can be told. False when no session had that token.
+   */
+  endToken(tokenHash: string, reason: TokenEndReason): boolean {
+    const moved = this.stmt(
+      `INSERT OR REPLACE INTO ended_tokens (token_hash, user_id, reason, ended_at)
+       SELECT token_hash, user_id, ?, ? FROM tokens WHERE token_hash = ?`,
+    ).run(reason, nowText(), tokenHash);
+    this.stmt('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+    return moved.changes > 0;
+  }
+
+  /** Ends every session of the user but the one of `keepHash` (null: every one). */
+  endTokensOfUser(userId: number, reason: TokenEndReason, keepHash: string | null): number {
+    const keep = keepHash ?? '';
+    const moved = this.stmt(
+      `INSERT OR REPLACE INTO ended_tokens (token_hash, user_id, reason, ended_at)
+       SELECT token_hash, user_id, ?, ? FROM tokens WHERE user_id = ? AND token_hash != ?`,
+    ).run(reason, nowText(), userId, keep);
+    this.stmt('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?').run(userId, keep);
+    return moved.changes;
+  }
+
+  /**
+   * Records an action that was waiting on the phone when its session signed out: that one
+   * action, unchanged (its digest), may still be delivered under the ended token.
+   */
+  keepWaitingAction(tokenHash: string, uuid: string, digest: string): void {
+    this.stmt(
+      `INSERT OR IGNORE INTO ended_token_actions (token_hash, uuid, digest) VALUES (?, ?, ?)`,
+    ).run(tokenHash, uuid, digest);
+  }
+
+  /** The owner of an ended session's waiting action with this uuid and digest, if any. */
+  waitingActionOwner(tokenHash: string, uuid: string, digest: string): number | undefined {
+    const row = this.stmt(
+      `SELECT e.user_id FROM ended_token_actions a
+       JOIN ended_tokens e ON e.token_hash = a.token_hash
+       WHERE a.token_hash = ? AND a.uuid = ? AND a.digest = ? AND e.reason = 'signed_out'`,
+    ).get(tokenHash, uuid, digest) as { user_id: number } | undefined;
+    return row?.user_id;
+  }
+
+  /** Why the session of a token ended; undefined for a token that never was or still works. */
+  tokenEndReason(tokenHash: string): TokenEndReason | undefined {
+    const row = this.stmt('SELECT reason FROM ended_tokens WHERE token_hash = ?').get(tokenHash) as
+      { reason: TokenEndReason } | undefined;
+    return row?.reason;
   }
 
   insertToken(tokenHash: string, userId: number): void {

@@ -60,6 +60,7 @@ export class DeviceKeyTable {
   private readonly countStmt;
   private readonly insertStmt;
   private readonly removeStmt;
+  private readonly removeOthersStmt;
 
   constructor(readonly db: Db) {
     this.byIdStmt = db.prepare('SELECT * FROM device_keys WHERE key_id = ?');
@@ -76,6 +77,10 @@ export class DeviceKeyTable {
     );
     this.removeStmt = db.prepare(
       `UPDATE device_keys SET removed_at = ? WHERE key_id = ? AND user_id = ?
+       AND removed_at IS NULL`,
+    );
+    this.removeOthersStmt = db.prepare(
+      `UPDATE device_keys SET removed_at = ? WHERE user_id = ? AND key_id != ?
        AND removed_at IS NULL`,
     );
   }
@@ -105,6 +110,11 @@ export class DeviceKeyTable {
   /** Marks the user's own key removed; false when it is not theirs or already removed. */
   remove(userId: number, keyId: string): boolean {
     return this.removeStmt.run(nowText(), keyId, userId).changes === 1;
+  }
+
+  /** Marks every key of the user removed but `keepKeyId` (null: every one); gives how many. */
+  removeAllBut(userId: number, keepKeyId: string | null): number {
+    return this.removeOthersStmt.run(nowText(), userId, keepKeyId ?? '').changes;
   }
 }
 

@@ -1,9 +1,24 @@
 /** A real server on 127.0.0.1 and a small client for the server's tests and the benchmark. */
-import { randomUUID } from 'node:crypto';
+import { generateKeyPairSync, randomUUID, sign } from 'node:crypto';
 
 import { TOKEN_HEADER } from '../src/contract/headers';
 import { API_PATHS, API_PREFIX, PHONE_PATHS } from '../src/contract/paths';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/json';
+import {
+  asciiBytes,
+  canonicalActionText,
+  fromBase64Url,
+  keyIdOf,
+  keyProofText,
+  toBase64Url,
+} from '../src/contract/signed_actions';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  real,
+  type JsonObject,
+  type JsonValue,
+} from '../src/json';
 import { registrationBody } from '../test/support/fixtures';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
@@ -143,4 +158,26 @@ export async function joinAsStaff(
   if (r.body.success !== true) throw new Error(`register failed: ${encodeJson(r.body)}`);
   c.token = r.body.sync_token as string;
   return { client: c, reply: r.body };
+}
+
+/** An Ed25519 key as a phone holds one, registered for `client`'s session. */
+export async function registeredKey(client: Client) {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const pub = publicKey.export({ format: 'jwk' }).x as string;
+  const signText = (text: string) => toBase64Url(sign(null, asciiBytes(text), privateKey));
+  const reply = await client.post(API_PATHS.deviceKeys, {
+    public_key: pub,
+    proof: signText(keyProofText(pub, client.token!)),
+  });
+  if (reply.body.success !== true) throw new Error(`key not registered: ${encodeJson(reply.body)}`);
+  const keyId = keyIdOf(fromBase64Url(pub, 32)!);
+  return {
+    keyId,
+    /** A chat action signed by this key, as a relayed envelope carries it. */
+    signedChat(text: string): JsonObject {
+      const action = queuedOp(null, { kind: 'chat', message: text, bytes_estimate: real(40) });
+      delete action.sync_token;
+      return { ...action, key_id: keyId, signature: signText(canonicalActionText(action)!) };
+    },
+  };
 }

@@ -1,10 +1,15 @@
-/** Device keys: register this phone's public key, list the account's keys, remove one. */
+/**
+ * Device keys: register this phone's public key, list the account's keys, remove one, or
+ * remove every other phone (their keys and their sessions).
+ */
 import { API_PATHS } from '../../src/contract/paths';
 import { isKeyId } from '../../src/contract/signed_actions';
 import { bodyToken, queryToken, requireUser, tokenOf } from '../context';
+import { sha256 } from '../db';
 import { deviceKeyList, deviceKeysOf, registerDeviceKey } from '../device_keys';
 import { member, Refusal } from '../http';
 import { exactPath } from './path_pattern';
+import { optionalKeyId } from './session';
 import type { Route } from './types';
 
 const KEY_BODY_LIMIT = 4 * 1024;
@@ -56,6 +61,32 @@ export const deviceKeyRoutes: Route[] = [
         success: true,
         key_id: keyId,
         message: removed ? 'Device key removed.' : 'Device key already removed.',
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: exactPath(API_PATHS.deviceKeyRemoveOthers),
+    handle: async (ctx, a) => {
+      const body = await a.json(KEY_BODY_LIMIT);
+      const token = tokenOf(a.req, bodyToken(body));
+      const user = requireUser(ctx, token);
+      const keep = optionalKeyId(member(body, 'keep_key_id'), 'keep_key_id');
+      const keys = deviceKeysOf(ctx.store.db);
+      if (keep !== null && keys.byId(keep)?.user_id !== user.id) {
+        throw new Refusal(404, 'key_not_found', 'This account holds no such key.');
+      }
+      // The other phones' sessions end with their keys: a phone that kept its token could
+      // otherwise register a new key.
+      const { removed, ended } = ctx.store.db.transaction(() => ({
+        removed: keys.removeAllBut(user.id, keep),
+        ended: ctx.store.endTokensOfUser(user.id, 'removed', sha256(token!)),
+      }))();
+      return {
+        success: true,
+        removed,
+        sessions_ended: ended,
+        message: removed === 1 ? 'One other device removed.' : `${removed} other devices removed.`,
       };
     },
   },

@@ -15,6 +15,7 @@ import {
 } from '../../src/json';
 import type { Ctx } from '../context';
 import { sha256, type NewUser } from '../db';
+import { deviceKeysOf } from '../device_keys';
 import { member, optionalBool, optionalText, Refusal, requiredText } from '../http';
 import { COUNTRIES, CURRENCIES, LANGUAGES, MOTHER_TONGUES, OCCUPATIONS, SECTORS } from '../seed';
 import { grantedRoles, isGrantedStaff, rolesFor } from '../staff_grants';
@@ -224,6 +225,12 @@ function _register(ctx: Ctx, body: JsonObject): JsonObject {
       ? ctx.store.ownerProvenUserByPhone(user.phoneDigits)
       : undefined;
     const id = existing?.id ?? ctx.store.insertUser(user);
+    if (existing !== undefined) {
+      // The account moves to this phone: every older session and key ends, so a phone that
+      // was lost or taken holds nothing that still works.
+      ctx.store.endTokensOfUser(id, 'recovered', null);
+      deviceKeysOf(ctx.store.db).removeAllBut(id, null);
+    }
     ctx.store.insertToken(sha256(token), id);
     return { id, recovered: existing !== undefined };
   })();

@@ -16,6 +16,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { API_PATHS } from '../../src/contract/paths';
+import { actionDigest, signedPart } from '../../src/contract/signed_actions';
 import { isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../src/json';
 import { book, chat, claim, saveFlags, wholeNumber } from '../actions';
 import { readSenderAndBody } from '../bulk_body';
@@ -132,14 +133,29 @@ interface _PushScope {
   carrying: _Carrying;
 }
 
-/** The user an op was queued by: its own "sync_token", or the pusher when it carries none. */
-function _opUser(users: _Users, op: JsonObject, pusher: UserRow): UserRow {
+/**
+ * The user an op was queued by, and the op to apply: its own "sync_token", or the pusher when
+ * it carries none. A token whose session signed out still delivers the actions its sign-out
+ * named as waiting, exactly as they were then (their signed part, matched by digest).
+ */
+function _opUser(
+  ctx: Ctx,
+  users: _Users,
+  op: JsonObject,
+  pusher: UserRow,
+): { user: UserRow; action: JsonObject } {
   const t = member(op, 'sync_token');
-  if (t === undefined || t === null || t === '') return pusher;
+  if (t === undefined || t === null || t === '') return { user: pusher, action: op };
   const u = typeof t === 'string' ? users.byToken(t) : null;
-  if (u === null)
-    throw new Refusal(401, 'auth_required', 'The phone that queued this action is not known.');
-  return u;
+  if (u !== null) return { user: u, action: op };
+  const uuid = opUuid(op);
+  const digest = actionDigest(op);
+  if (typeof t === 'string' && t.length <= 200 && uuid !== null && digest !== null) {
+    const ownerId = ctx.store.waitingActionOwner(sha256(t), uuid, digest);
+    const owner = ownerId === undefined ? null : users.byId(ownerId);
+    if (owner !== null) return { user: owner, action: signedPart(op) };
+  }
+  throw new Refusal(401, 'auth_required', 'The phone that queued this action is not known.');
 }
 
 function _apply(
@@ -207,11 +223,11 @@ function _pushOne(
       return 'applied';
     })();
   }
-  const user = _opUser(scope.users, raw, pusher);
+  const { user, action } = _opUser(ctx, scope.users, raw, pusher);
   return ctx.store.db.transaction((): Outcome => {
     // Keyed by the op's owner: another user's op with the same uuid is another op.
     if (!ctx.store.claimOp(uuid, user.id, kind, pusher.id)) return 'duplicate';
-    _apply(ctx, user, raw, kind, uuid, origin);
+    _apply(ctx, user, action, kind, uuid, origin);
     ctx.store.creditCarrier(user.id, uuid);
     return 'applied';
   })();

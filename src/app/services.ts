@@ -3,6 +3,8 @@ import type { AppSettings } from '../platform/settings/resolve_settings';
 import type { AppUpdateService } from '../services/update/app_update_service';
 import type { DeviceKeyStore } from '../services/keys/device_key_store';
 import { OdooService } from '../services/api/odoo_service';
+import { SignOutOutbox } from '../services/offline/sign_out_outbox';
+import { usableToken } from '../services/offline/usable_token';
 import { ProfileStore } from '../services/profile_store';
 import { sharedUntilFailed } from '../lib/shared_until_failed';
 import { withTimeout } from '../lib/time_limit';
@@ -53,6 +55,8 @@ export class AppServices {
   /** This phone's device key, for as long as the app runs (made with the session code). */
   private deviceKeys: DeviceKeyStore | null = null;
   private core: CoreServices | null = null;
+  /** The sign-outs kept for the server, sent through the current API client. */
+  private signOuts: SignOutOutbox | null = null;
   private shell: ShellServices | null = null;
   private shellSerial = 0;
   /** The session's code, loaded on the first call. */
@@ -103,11 +107,42 @@ export class AppServices {
     return this.core;
   }
 
-  /** The API client of `store`'s profile: it reads the token there, with every request. */
+  /**
+   * The API client of `store`'s profile: it reads the token there, with every request, and
+   * sends the sign-outs kept for the server before anything else.
+   */
   private clientOf(store: ProfileStore): OdooService {
-    return new OdooService(this.config.apiBaseUrl, this.platform.fetch).readTokenFrom(
+    const api = new OdooService(this.config.apiBaseUrl, this.platform.fetch).readTokenFrom(
       () => store.syncToken,
     );
+    const signOuts = new SignOutOutbox(this.platform.openPreferences, api);
+    api.sendFirst(() => signOuts.deliver());
+    this.signOuts = signOuts;
+    return api;
+  }
+
+  /**
+   * Ends the session of `store`'s profile on the server, with this phone's device key: the
+   * sign-out is kept first, so it reaches the server at the next contact when it cannot now.
+   * Gives once it is kept; the sending goes on without the caller.
+   */
+  async endSession(store: ProfileStore): Promise<void> {
+    const token = usableToken(store);
+    const signOuts = this.signOuts;
+    if (token === null || signOuts === null) return;
+    let keyId: string | null = null;
+    try {
+      keyId = await this.deviceKeysOf(await this.shellServicesCode()).keyIdForServer();
+    } catch {
+      // A key that cannot be read stays registered; the session still ends.
+    }
+    await signOuts.keep(token, keyId);
+    void signOuts.deliver();
+  }
+
+  /** The sign-outs kept for the server (null before boot). */
+  get keptSignOuts(): SignOutOutbox | null {
+    return this.signOuts;
   }
 
   /**

@@ -20,6 +20,8 @@ export const API_PATHS = {
   meshRelay: `${API_PREFIX}/mesh/relay`,
   deviceKeys: `${API_PREFIX}/device-keys`,
   deviceKeyRemove: `${API_PREFIX}/device-keys/remove`,
+  deviceKeyRemoveOthers: `${API_PREFIX}/device-keys/remove-others`,
+  signOut: `${API_PREFIX}/sign-out`,
   supportRequest: `${API_PREFIX}/auth/support-request`,
   manifest: `${API_PREFIX}/app/latest`,
   apk: (name: string) => `${API_PREFIX}/app/apk/${encodeURIComponent(name)}`,

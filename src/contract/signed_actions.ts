@@ -78,6 +78,16 @@ export function canonicalActionText(action: JsonObject): string | null {
 }
 
 /**
+ * The SHA-256 (lowercase hex) of an action's canonical text, or null when it has none: a
+ * sign-out names by it each action still waiting on the phone, the one action the ended
+ * session may still deliver.
+ */
+export function actionDigest(action: JsonObject): string | null {
+  const text = canonicalActionText(action);
+  return text === null ? null : bytesToHex(sha256(asciiBytes(text)));
+}
+
+/**
  * The action as the server applies it when its signature holds: its uuid, its kind and the
  * signed members it has, nothing else.
  */

@@ -45,6 +45,7 @@ export function ProfileGate({
         store,
         log,
         forgetDeviceKey: () => services.forgetDeviceKey(),
+        endSession: () => services.endSession(store),
         storeLoaded,
         deviceCredential,
       }),
@@ -68,6 +69,7 @@ export function ProfileGate({
             store={store}
             onRegistered={gate.refresh}
             onToggleTheme={onToggleTheme}
+            notice={gate.endedNotice}
           />
         );
       case 'unlock':

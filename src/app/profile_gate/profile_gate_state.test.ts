@@ -104,13 +104,15 @@ describe('profile gate actions', () => {
     expect(gate.route).toBe('register');
   });
 
-  test('sign-out forgets the device key, so the next join makes a new one', async () => {
+  test('sign-out forgets the device key and the lock credential, so the next profile makes its own', async () => {
     const { gate, keys, fake } = await gateWith(open);
     await gate.boot();
     const old = await keys.ensure();
+    fake.deviceCredential.enrolled = true;
     await gate.signOut();
     expect(fake.prefs.get(DEVICE_KEY_KEY)).toBeNull();
     expect((await keys.ensure()).keyId).not.toBe(old.keyId);
+    expect(fake.deviceCredential.enrolled).toBe(false);
   });
 
   test('a key that cannot be forgotten does not stop the sign-out', async () => {

@@ -3,6 +3,9 @@ import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { ScreenState } from '../../ui/screen_state';
 
+/** What the join screen says when the server ended the session without saying why. */
+export const SESSION_ENDED_TEXT = 'This phone was signed out by the server. Join again to use it.';
+
 export type GateRoute = 'loading' | 'register' | 'unlock' | 'home';
 
 /** How often the gate retries a profile load that failed before it routes with what it has. */
@@ -18,6 +21,8 @@ export interface ProfileGateOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Forgets this phone's device key at sign-out, so the next join makes a new one. */
   forgetDeviceKey?: () => Promise<void>;
+  /** Ends the session on the server at sign-out (kept for later when it cannot go now). */
+  endSession?: () => Promise<void>;
   /** Whether `store` already holds the stored profile. */
   storeLoaded?: boolean;
   /** The device's own credential, registered at the first lock where the device has one. */
@@ -36,6 +41,13 @@ export class ProfileGateState extends ScreenState {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly forgetDeviceKey: () => Promise<void>;
   private readonly deviceCredential: DeviceCredential | null;
+  private readonly endSession: () => Promise<void>;
+  private stopWatching: (() => void) | null = null;
+  /**
+   * Why the session ended when the server ended it (the account was opened on another phone,
+   * say), in the server's words, for the join screen to say; null otherwise.
+   */
+  endedNotice: string | null = null;
 
   constructor(options: ProfileGateOptions) {
     super();
@@ -44,12 +56,19 @@ export class ProfileGateState extends ScreenState {
     this.log = options.log ?? (() => {});
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.forgetDeviceKey = options.forgetDeviceKey ?? (async () => {});
+    this.endSession = options.endSession ?? (async () => {});
     this.loaded = options.storeLoaded ?? false;
     this.deviceCredential = options.deviceCredential ?? null;
   }
 
   override didMount(): void {
+    this.stopWatching = this.api.watchSessionEnd((end) => void this.sessionEnded(end.message));
     if (!this.loaded) void this.boot();
+  }
+
+  override dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   /**
@@ -88,14 +107,35 @@ export class ProfileGateState extends ScreenState {
 
   readonly signOut = async (): Promise<void> => {
     try {
+      await this.endSession();
+    } catch (error) {
+      this.log(`Quenvo sign-out not kept for the server: ${String(error)}`);
+    }
+    await this.leave(null);
+  };
+
+  /**
+   * The server ended this session: the profile goes as at sign-out (the server has ended the
+   * session already, so nothing is sent), and the join screen says why.
+   */
+  async sessionEnded(message: string): Promise<void> {
+    if (!this.store.hasProfile) return;
+    await this.leave(message || SESSION_ENDED_TEXT);
+  }
+
+  private async leave(notice: string | null): Promise<void> {
+    try {
       await this.forgetDeviceKey();
     } catch (error) {
       // The next join then meets the old key taken and makes a new one.
       this.log(`Quenvo device key not forgotten: ${String(error)}`);
     }
+    // The lock's registration belongs to this profile: the next one registers its own.
+    await this.deviceCredential?.forget();
     await this.store.clear();
+    this.endedNotice = notice;
     this.refresh();
-  };
+  }
 
   readonly lock = async (): Promise<void> => {
     await this._enrolDeviceCredential();

@@ -95,8 +95,15 @@ export async function moveKey(from: TextStore, to: TextStore, key: string): Prom
   return true;
 }
 
-/** Keys whose values are secrets and live in the keystore: the session token, the device key. */
-export const SECURE_KEYS: ReadonlySet<string> = new Set(['qv_sync_token', 'qv_device_key']);
+/**
+ * Keys whose values are secrets and live in the keystore: the session token, the device key,
+ * and the sign-outs kept for the server (each holds the token of the session it ends).
+ */
+export const SECURE_KEYS: ReadonlySet<string> = new Set([
+  'qv_sync_token',
+  'qv_device_key',
+  'qv_sign_outs_v1',
+]);
 
 /**
  * Opens preferences over `plain` and `secure`. A secret key left in the plain store (by a

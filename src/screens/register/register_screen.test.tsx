@@ -31,6 +31,7 @@ function fakeFetch(register: () => Promise<JsonReply>) {
 
 function renderForm(
   register: () => Promise<JsonReply> = async () => ({ body: { success: false } }),
+  notice: string | null = null,
 ) {
   const fetch = fakeFetch(register);
   const fake = createFakePlatform({ fetch });
@@ -38,13 +39,25 @@ function renderForm(
   const store = new ProfileStore(fake.prefs.open);
   const onRegistered = jest.fn();
   renderScreen(
-    <RegisterScreen api={api} store={store} onRegistered={onRegistered} onToggleTheme={() => {}} />,
+    <RegisterScreen
+      api={api}
+      store={store}
+      onRegistered={onRegistered}
+      onToggleTheme={() => {}}
+      notice={notice}
+    />,
     { platform: fake.platform },
   );
   return { store, onRegistered };
 }
 
 describe('RegisterScreen', () => {
+  test('says why the phone is back at the join screen when its session ended elsewhere', async () => {
+    const why = 'This account was opened on another phone, so this phone was signed out.';
+    renderForm(undefined, why);
+    expect(await screen.findByText(why)).toBeTruthy();
+  });
+
   test('every field, dropdown and switch has its accessible name', async () => {
     renderForm();
     await waitFor(

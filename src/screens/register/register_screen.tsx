@@ -6,6 +6,7 @@ import { usePlatform } from '../../platform/platform_context';
 import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { AMBER_TINT, type QvThemeData } from '../../theme/quenvo_theme';
+import { ListNotice } from '../../ui/list_notice';
 import { Picture } from '../../ui/picture';
 import { CatalogPicker } from './catalog_picker';
 import { FormHeading } from './form_heading';
@@ -32,10 +33,18 @@ export interface RegisterScreenProps {
   store: ProfileStore;
   onRegistered: () => void;
   onToggleTheme: () => void;
+  /** Why this phone is back at the join screen (its session ended elsewhere), or nothing. */
+  notice?: string | null;
 }
 
 /** The join form a new user fills in once. */
-export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: RegisterScreenProps) {
+export function RegisterScreen({
+  api,
+  store,
+  onRegistered,
+  onToggleTheme,
+  notice,
+}: RegisterScreenProps) {
   const platform = usePlatform();
   const form = useScreenState(
     () =>
@@ -79,6 +88,7 @@ export function RegisterScreen({ api, store, onRegistered, onToggleTheme }: Regi
           contentContainerStyle={styles.column}
           keyboardShouldPersistTaps="handled"
         >
+          {!!notice && <ListNotice kind="error" text={notice} />}
           <Picture source={JOIN_PICTURE} style={styles.picture} priority />
           <Text variant="headlineSmall" role="heading" style={styles.heading}>
             {TEXTS.heading}

@@ -12,10 +12,16 @@ import { withAbortingTimeout } from '../../lib/time_limit';
 import type { FetchFunction } from '../../platform/types';
 import { PhoneCheck } from './phone_check';
 import { catalogListsOf, type CatalogLists } from './replies/catalog_lists';
+import { deviceKeyListOf, type DeviceKeyList } from './replies/device_keys';
 import { jobListOf, mineListOf, type JobList, type MineList } from './replies/jobs';
 import { marketStatsOf, type MarketStats } from './replies/market_stats';
 import { offerListOf, type OfferList } from './replies/offers';
-import { supportOutcomeOf, type SupportOutcome } from './replies/outcome';
+import {
+  plainOutcomeOf,
+  supportOutcomeOf,
+  type PlainOutcome,
+  type SupportOutcome,
+} from './replies/outcome';
 import type { PhoneOtpChecked, PhoneOtpSent, PhoneOtpStatus } from './replies/phone_otp';
 import { priceQuoteOf, type PriceQuote } from './replies/price_quote';
 import { registerOutcomeOf, type RegisterOutcome } from './replies/register_outcome';
@@ -27,7 +33,7 @@ import {
   type RequestLimits,
 } from './request_limits';
 import { SharedProbe } from './shared_probe';
-import { ApiTransport, type TokenSource } from './transport';
+import { ApiTransport, type SessionEnd, type TokenSource } from './transport';
 
 export { REQUEST_ID_HEADER } from '../../contract/headers';
 export {
@@ -40,7 +46,7 @@ export {
   type RequestLimits,
 } from './request_limits';
 export type { RegisterInput } from './request_bodies';
-export type { TokenSource } from './transport';
+export type { SessionEnd, TokenSource } from './transport';
 
 /**
  * The marketplace API client: the one client of the marketplace server. The screens' reads
@@ -223,6 +229,63 @@ export class OdooService {
    */
   bulkLimitMs(bytes: number): number {
     return this.transport.bulkLimitMs(bytes);
+  }
+
+  // ---- sessions and the account's devices -------------------------------------------------
+
+  /**
+   * Ends the session of `token` on the server, and the device key `keyId` of the phone that
+   * held it; the actions still `waiting` under it (uuid and digest) may still be delivered. Sent with that token, not the profile's (the profile may be gone by then), and
+   * without waiting for what goes first: it is what goes first. Gives the reply as received.
+   */
+  signOut(token: string, keyId: string | null, waiting: JsonList = []): Promise<JsonObject> {
+    const body: JsonObject = { sync_token: token };
+    if (keyId !== null) body.key_id = keyId;
+    if (waiting.length > 0) body.waiting = waiting;
+    return this.transport.post(API_PATHS.signOut, body, { token });
+  }
+
+  /** The account's device keys still in use. */
+  async deviceKeys(): Promise<DeviceKeyList> {
+    return deviceKeyListOf(
+      await this.transport.get(API_PATHS.deviceKeys, this.transport.tokenQuery()),
+    );
+  }
+
+  /** Removes one of the account's device keys. */
+  async removeDeviceKey(keyId: string): Promise<PlainOutcome> {
+    return plainOutcomeOf(
+      await this.transport.post(API_PATHS.deviceKeyRemove, {
+        sync_token: this.syncToken,
+        key_id: keyId,
+      }),
+    );
+  }
+
+  /**
+   * Removes every device key of the account but `keepKeyId` (this phone's; null keeps none),
+   * and ends the other phones' sessions.
+   */
+  async removeOtherDevices(keepKeyId: string | null): Promise<PlainOutcome> {
+    const body: JsonObject = { sync_token: this.syncToken };
+    if (keepKeyId !== null) body.keep_key_id = keepKeyId;
+    return plainOutcomeOf(await this.transport.post(API_PATHS.deviceKeyRemoveOthers, body));
+  }
+
+  /**
+   * Runs `task` before every request of this client from now on (a sign-out kept for later);
+   * the sign-out itself goes without it. The task must not fail.
+   */
+  sendFirst(task: () => Promise<void>): void {
+    this.transport.sendFirst(task);
+  }
+
+  /**
+   * Calls `listener` when the server refuses the profile's token because its session ended
+   * (the account was opened on another phone, say); gives the function that stops it.
+   */
+  watchSessionEnd(listener: (end: SessionEnd) => void): () => void {
+    return this.transport.watchSessionEnd(listener);
   }
 
   // ---- checks outside the marketplace API ------------------------------------------------

@@ -21,6 +21,27 @@ export interface PostOptions {
   bulk?: boolean;
   /** Makes a repeat of the same action harmless (see `requestIdHeader`). */
   requestId?: string | null;
+  /**
+   * Sends this token in place of the source's (a sign-out kept from a session the profile no
+   * longer holds), and goes without waiting for what is sent first.
+   */
+  token?: string;
+}
+
+/** What the server said when it refused a token whose session has ended. */
+export interface SessionEnd {
+  /** Why it ended, as the server names it ("recovered", "removed", "signed_out"). */
+  reason: string;
+  /** The server's words for the person. */
+  message: string;
+}
+
+/** The session end a reply tells of, or null for any other reply. */
+export function sessionEndOf(reply: JsonObject): SessionEnd | null {
+  const reason = reply.session_ended;
+  if (reply.error !== 'auth_required' || typeof reason !== 'string' || reason === '') return null;
+  const message = typeof reply.message === 'string' ? reply.message : '';
+  return { reason, message };
 }
 
 /**
@@ -28,6 +49,10 @@ export interface PostOptions {
  * the moment, its limits, and its reply read into a JSON map.
  */
 export class ApiTransport {
+  /** What goes out before every request (see `sendFirst`); none by default. */
+  private first: (() => Promise<void>) | null = null;
+  private readonly sessionEndListeners = new Set<(end: SessionEnd) => void>();
+
   constructor(
     readonly baseUrl: string,
     private readonly fetch: FetchFunction,
@@ -48,14 +73,30 @@ export class ApiTransport {
     return url.href;
   }
 
-  _headers(): Record<string, string> {
+  _headers(token: string | null = this.token()): Record<string, string> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
     };
-    const token = this.token();
     if (token) headers[TOKEN_HEADER] = token;
     return headers;
+  }
+
+  /**
+   * Runs `task` before every request from now on, each request waiting for it; a request
+   * that sends a token of its own (`PostOptions.token`) goes without. The task must not fail.
+   */
+  sendFirst(task: () => Promise<void>): void {
+    this.first = task;
+  }
+
+  /**
+   * Calls `listener` whenever the server refuses the session token of the moment because its
+   * session ended; gives the function that stops it.
+   */
+  watchSessionEnd(listener: (end: SessionEnd) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
   }
 
   /** Turns a reply into a JSON map; anything that is not a JSON object becomes "bad_response". */
@@ -74,18 +115,23 @@ export class ApiTransport {
     return { sync_token: this.token() ?? '' };
   }
 
-  get(path: string, query?: Record<string, string>): Promise<JsonObject> {
+  async get(path: string, query?: Record<string, string>): Promise<JsonObject> {
+    if (this.first !== null) await this.first();
+    const token = this.token();
     return this.send(
       this._u(path, query),
-      { method: 'GET', headers: this._headers() },
+      { method: 'GET', headers: this._headers(token) },
       this.limits.replyStartMs,
+      token,
     );
   }
 
-  post(path: string, body: JsonObject, options: PostOptions = {}): Promise<JsonObject> {
+  async post(path: string, body: JsonObject, options: PostOptions = {}): Promise<JsonObject> {
+    if (options.token === undefined && this.first !== null) await this.first();
+    const token = options.token ?? this.token();
     // The body is UTF-8, and the content type says so.
     const headers = {
-      ...this._headers(),
+      ...this._headers(token),
       'Content-Type': 'application/json; charset=utf-8',
       ...requestIdHeader(options.requestId),
     };
@@ -94,6 +140,7 @@ export class ApiTransport {
       this._u(path),
       { method: 'POST', headers, body: text },
       options.bulk ? this.bulkLimitMs(utf8Length(text)) : this.limits.replyStartMs,
+      token,
     );
   }
 
@@ -106,7 +153,12 @@ export class ApiTransport {
     return bulkReplyStartMs + Math.ceil((bytes * 1000) / bulkUploadBytesPerSecond);
   }
 
-  private async send(url: string, init: RequestInit, replyStartMs: number): Promise<JsonObject> {
+  private async send(
+    url: string,
+    init: RequestInit,
+    replyStartMs: number,
+    token: string | null,
+  ): Promise<JsonObject> {
     const clock = new AbortingClock();
     try {
       const response = await clock.within(
@@ -117,10 +169,19 @@ export class ApiTransport {
       // A reply cut off (or stalled) while its body is read never arrived: that error goes to
       // the caller.
       const bytes = await readBody(response, clock, this.limits.bodyIdleMs);
-      return this._decode(response.status, response.headers, bytes);
+      const reply = this._decode(response.status, response.headers, bytes);
+      this.noticeSessionEnd(reply, token);
+      return reply;
     } finally {
       clock.clear();
     }
+  }
+
+  /** A session end told of for the token the profile still holds reaches the listeners. */
+  private noticeSessionEnd(reply: JsonObject, sentToken: string | null): void {
+    const end = sessionEndOf(reply);
+    if (end === null || sentToken === null || sentToken !== this.token()) return;
+    for (const listener of [...this.sessionEndListeners]) listener(end);
   }
 }
 

@@ -73,6 +73,16 @@ export class DeviceKeyStore {
     return (await prefs.getString(DEVICE_KEY_ACCEPTED_KEY)) !== null;
   }
 
+  /**
+   * The id the server knows this phone's key by, for a sign-out to name: the id it last
+   * accepted, else the stored key's own; null when there is no key.
+   */
+  async keyIdForServer(): Promise<string | null> {
+    const accepted = await (await this.prefs()).getString(DEVICE_KEY_ACCEPTED_KEY);
+    if (accepted !== null && accepted !== '') return accepted;
+    return (await this.current())?.keyId ?? null;
+  }
+
   /** The stored key, or a new one made and stored now. */
   async ensure(): Promise<DeviceKey> {
     return this.platform.locks.run(LOCK_NAME, () => this._ensureHeld());

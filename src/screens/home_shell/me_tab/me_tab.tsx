@@ -10,6 +10,7 @@ import type { ProfileStore } from '../../../services/profile_store';
 import { useScreenState } from '../../../ui/screen_state';
 import { InfoRow } from '../../../ui/info_row';
 import { DeviceKeyRow } from './device_key_row';
+import { DeviceList } from './device_list';
 import { MeTabState, type MeRow } from './me_tab_state';
 import { SwitchRow } from '../../../ui/switch_row';
 import { SignOutDialog } from '../../../ui/sign_out_dialog';
@@ -75,7 +76,10 @@ export function MeTab(props: MeTabProps) {
       <ActionRow title={TEXTS.theme} onPress={onToggleTheme} />
       <ActionRow title={TEXTS.lock} onPress={onLock} />
       <ActionRow title={TEXTS.signOut} onPress={tab.askSignOut} destructive />
+      <Divider />
       <DeviceKeyRow keys={offline.keys} />
+      <DeviceList api={api} thisKeyId={() => thisPhoneKeyId(offline)} toast={toast} />
+      <Divider />
       <_InfoRow
         row={{ title: TEXTS.version(settings.version), subtitle: settings.applicationId }}
       />
@@ -87,6 +91,12 @@ export function MeTab(props: MeTabProps) {
       />
     </ScrollView>
   );
+}
+
+/** This phone's key id as the server knows it, registered first when it is not yet. */
+async function thisPhoneKeyId(offline: OfflineSyncService): Promise<string | null> {
+  await offline.enrolDeviceKey();
+  return offline.keys.keyIdForServer();
 }
 
 function _InfoRow({ row }: { row: MeRow }) {

@@ -14,7 +14,7 @@ export type ProfileSaveOutcome = PlainOutcome;
 /** What the support endpoint said about a request to authenticate the phone. */
 export type SupportOutcome = PlainOutcome;
 
-function plainOutcomeOf(reply: JsonObject): PlainOutcome {
+export function plainOutcomeOf(reply: JsonObject): PlainOutcome {
   return {
     success: flagField(reply, 'success'),
     error: textField(reply, 'error'),
