@@ -5,6 +5,22 @@ import { expect, test } from '@playwright/test';
 import { decodeJson, encodeJson, type JsonObject } from '../src/json';
 import { bookTabReady, messageBar, mine, openAs, register, tab } from './home_support';
 
+/** Whether the device key kept in the page's IndexedDB could be exported (null: none kept). */
+function keptKeyIsExtractable(): Promise<boolean | null> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('quenvo_keys');
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const reading = opening.result.transaction('keys').objectStore('keys').get('device_key');
+      reading.onerror = () => reject(reading.error);
+      reading.onsuccess = () => {
+        const pair = reading.result as CryptoKeyPair | undefined;
+        resolve(pair === undefined ? null : pair.privateKey.extractable);
+      };
+    };
+  });
+}
+
 test('two phones: A sends its offline queue as a signed file, B applies it once, A online books nothing again', async ({
   browser,
   request,
@@ -26,6 +42,10 @@ test('two phones: A sends its offline queue as a signed file, B applies it once,
       .toMatch(/^s:[0-9a-f]{32}$/);
   await acceptedKey(a);
   await acceptedKey(b);
+  // The key's secret is no text a script could copy: localStorage holds none, and the kept
+  // WebCrypto key cannot be exported.
+  expect(await a.evaluate(() => localStorage.getItem('qv_device_key'))).toBeNull();
+  expect(await a.evaluate(keptKeyIsExtractable)).toBe(false);
 
   // Phone A, offline, books and hands its queue on as a file.
   await bookTabReady(a);

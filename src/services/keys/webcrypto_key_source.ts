@@ -92,7 +92,7 @@ export class WebCryptoKeySource implements DeviceKeySource {
     try {
       return await task();
     } catch (error) {
-      if (!(error instanceof Error) || error.name !== 'NotSupportedError') throw error;
+      if ((error as { name?: unknown } | null)?.name !== 'NotSupportedError') throw error;
       this.noEd25519 = true;
       return null;
     }
