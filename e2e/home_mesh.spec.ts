@@ -1,9 +1,26 @@
+import { createHash, createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
 import { expect, test } from '@playwright/test';
 
 import { decodeJson, encodeJson, type JsonObject } from '../src/json';
 import { bookTabReady, messageBar, mine, openAs, register, tab } from './home_support';
+
+/** Whether the device key kept in the page's IndexedDB could be exported (null: none kept). */
+function keptKeyIsExtractable(): Promise<boolean | null> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('quenvo_keys');
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const reading = opening.result.transaction('keys').objectStore('keys').get('device_key');
+      reading.onerror = () => reject(reading.error);
+      reading.onsuccess = () => {
+        const pair = reading.result as CryptoKeyPair | undefined;
+        resolve(pair === undefined ? null : pair.privateKey.extractable);
+      };
+    };
+  });
+}
 
 test('two phones: A sends its offline queue as a signed file, B applies it once, A online books nothing again', async ({
   browser,
@@ -26,6 +43,10 @@ test('two phones: A sends its offline queue as a signed file, B applies it once,
       .toMatch(/^s:[0-9a-f]{32}$/);
   await acceptedKey(a);
   await acceptedKey(b);
+  // The key's secret is no text a script could copy: localStorage holds none, and the kept
+  // WebCrypto key cannot be exported.
+  expect(await a.evaluate(() => localStorage.getItem('qv_device_key'))).toBeNull();
+  expect(await a.evaluate(keptKeyIsExtractable)).toBe(false);
 
   // Phone A, offline, books and hands its queue on as a file.
   await bookTabReady(a);
@@ -99,6 +120,37 @@ test('two phones: A sends its offline queue as a signed file, B applies it once,
 
   await phoneA.close();
   await phoneB.close();
+});
+
+/** The key id of the Ed25519 key with this 32-byte secret, as the app derives it. */
+function keyIdOfSecret(secret: Buffer): string {
+  const pkcs8 = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), secret]);
+  const spki = createPublicKey(
+    createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' }),
+  ).export({ format: 'der', type: 'spki' });
+  return createHash('sha256').update(spki.subarray(-32)).digest('hex').slice(0, 32);
+}
+
+test('a device key kept as text by an earlier version becomes a WebCrypto key with the same id', async ({
+  page,
+  request,
+}) => {
+  const secret = randomBytes(32);
+  await page.goto('/');
+  await page.evaluate(
+    (text) => localStorage.setItem('qv_device_key', `s:${text}`),
+    secret.toString('base64url'),
+  );
+  await openAs(page, await register(request));
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('qv_device_key_accepted')), {
+      timeout: 15_000,
+    })
+    .toBe(`s:${keyIdOfSecret(secret)}`);
+  expect(await page.evaluate(() => localStorage.getItem('qv_device_key'))).toBeNull();
+  expect(await page.evaluate(keptKeyIsExtractable)).toBe(false);
+  await tab(page, 'Me').click();
+  await expect(page.getByText(keyIdOfSecret(secret).slice(0, 8), { exact: true })).toBeVisible();
 });
 
 test('applying a file that is not an envelope says so; cancelling the picker says nothing', async ({

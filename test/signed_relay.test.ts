@@ -19,7 +19,7 @@ import { decodeJson, encodeJson, JsonReal, type JsonObject, type JsonValue } fro
 import type { RunningServer } from '../server/app';
 import { sha256, type UserRow } from '../server/db';
 import { API, Client, join, provider, testServer } from '../server/test_client';
-import { DeviceKey } from '../src/services/keys/device_key';
+import * as secretDeviceKey from '../src/services/keys/secret_device_key';
 import { OfflineSyncService } from '../src/services/offline/offline_sync_service';
 import { makeOfflineKit, until, type OfflineKit } from './support/offline_kit';
 
@@ -352,7 +352,7 @@ describe('envelopes of today and servers of today', () => {
     const phone = phoneOf(user);
     expect(await phone.offline.enrolDeviceKey()).toBe(true);
 
-    const derive = jest.spyOn(DeviceKey, 'fromSecret');
+    const derive = jest.spyOn(secretDeviceKey, 'deviceKeyFromSecret');
     const register = jest.spyOn(phone.api, 'registerDeviceKey');
     const restarted = new OfflineSyncService(
       phone.api,
@@ -384,7 +384,7 @@ describe('envelopes of today and servers of today', () => {
     const again = await user.post(API_PATHS.deviceKeys, {
       sync_token: user.token,
       public_key: key.publicKey,
-      proof: key.registrationProof(user.token!),
+      proof: await key.registrationProof(user.token!),
     });
     expect(again.body).toMatchObject({ success: false, error: 'key_removed' });
     expect(API_PATHS.deviceKeys.startsWith(API)).toBe(true);

@@ -9,10 +9,10 @@
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { asciiBytes, canonicalActionText } from '../../src/contract/signed_actions';
+import { asciiBytes, canonicalActionText, toBase64Url } from '../../src/contract/signed_actions';
 import { encodeJson, real, utf8Length, type JsonObject } from '../../src/json';
 import { QuenvoBluetooth } from '../../src/services/bluetooth_service';
-import { DeviceKey } from '../../src/services/keys/device_key';
+import { deviceKeyFromSecret } from '../../src/services/keys/secret_device_key';
 import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/keys/device_key_store';
 import { MeshRelayService } from '../../src/services/mesh_relay_service';
 import { createFakePlatform } from '../../test/support/fake_platform';
@@ -70,13 +70,13 @@ export async function signingFigures(rounds: number, verifyCount: number): Promi
   );
   await offline._saveQueue(Array.from({ length: ACTIONS }, (_, i) => queuedMixed(i)));
   const secret = Uint8Array.from({ length: 32 }, (_, i) => i * 11 + 3);
-  const key = DeviceKey.fromSecret(secret);
+  const key = deviceKeyFromSecret(secret);
 
   const texts = (await offline.exportForMesh()).map((a) => asciiBytes(canonicalActionText(a)!));
   const publicKey = ed25519.getPublicKey(secret);
 
   // The relay's own envelope write, before and after the server has accepted the phone's key.
-  fake.prefs.set(DEVICE_KEY_KEY, key.exportSecret());
+  fake.prefs.set(DEVICE_KEY_KEY, toBase64Url(secret));
   const accepted = (on: boolean) =>
     on
       ? fake.prefs.set(DEVICE_KEY_ACCEPTED_KEY, key.keyId)

@@ -14,9 +14,9 @@ import { gzipSync } from 'node:zlib';
 
 import { startScriptPaths } from '../../scripts/compile_hint';
 import { finishWebBuild, precompressWebBuild } from '../../scripts/finish_web_build';
-import { PUBLIC_KEY_BYTES } from '../../src/contract/key_text';
+import { PUBLIC_KEY_BYTES, toBase64Url } from '../../src/contract/key_text';
 import { API_PATHS } from '../../src/contract/paths';
-import { DeviceKey } from '../../src/services/keys/device_key';
+import { deviceKeyFromSecret } from '../../src/services/keys/secret_device_key';
 import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/keys/device_key_store';
 import { registrationBody } from '../../test/support/fixtures';
 
@@ -44,14 +44,15 @@ export async function storedProfile(serverUrl: string): Promise<Record<string, s
   if (body.success !== true || typeof body.sync_token !== 'string') {
     throw new Error(`registering the benchmark's user failed: ${JSON.stringify(body)}`);
   }
-  const key = DeviceKey.fromSecret(randomBytes(PUBLIC_KEY_BYTES));
+  const secret = randomBytes(PUBLIC_KEY_BYTES);
+  const key = deviceKeyFromSecret(secret);
   const keyReply = await fetch(`${serverUrl}${API_PATHS.deviceKeys}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
       sync_token: body.sync_token,
       public_key: key.publicKey,
-      proof: key.registrationProof(body.sync_token),
+      proof: await key.registrationProof(body.sync_token),
     }),
   });
   const keyBody = (await keyReply.json()) as { signed_relays?: boolean; key_id?: string };
@@ -60,7 +61,7 @@ export async function storedProfile(serverUrl: string): Promise<Record<string, s
   }
   return {
     qv_sync_token: `s:${body.sync_token}`,
-    [DEVICE_KEY_KEY]: `s:${key.exportSecret()}`,
+    [DEVICE_KEY_KEY]: `s:${toBase64Url(secret)}`,
     [DEVICE_KEY_ACCEPTED_KEY]: `s:${key.keyId}`,
     qv_name: 's:Thandi',
     qv_role: 's:customer',

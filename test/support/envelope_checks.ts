@@ -31,7 +31,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/json';
-import { DeviceKey } from '../../src/services/keys/device_key';
+import { fixedDeviceKey } from './fixed_device_key';
 import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/keys/device_key_store';
 import { actionKey, memberOf } from '../../src/services/api/json_fields';
 import { isSignedAction } from '../../src/services/offline/signed_export';
@@ -50,8 +50,8 @@ const ODD_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnPr
 const anyJsonText = fc.json({ depthSize: 'small' });
 
 /** The sending phone's key, and the receiving phone's (whose server may have accepted it). */
-const SENDER_KEY = DeviceKey.fromSecret(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
-const RECEIVER_KEY = DeviceKey.fromSecret(Uint8Array.from({ length: 32 }, (_, i) => 200 - i));
+const SENDER_KEY = fixedDeviceKey(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
+const RECEIVER_KEY = fixedDeviceKey(Uint8Array.from({ length: 32 }, (_, i) => 200 - i));
 
 /** A signed action as a sending phone writes it, then left sound, changed or cut. */
 const signedElementText: fc.Arbitrary<string> = fc
@@ -69,7 +69,7 @@ const signedElementText: fc.Arbitrary<string> = fc
     const signed: JsonObject = {
       ...action,
       key_id: SENDER_KEY.keyId,
-      signature: SENDER_KEY.signAction(action)!,
+      signature: SENDER_KEY.signActionNow(action)!,
     };
     if (damage === 'changed') signed.kind = 'book';
     if (damage === 'no signature') delete signed.signature;
@@ -244,7 +244,7 @@ export async function checkEnvelope(
   ];
   kit.plantQueue(before);
   if (signedRelays) {
-    kit.fake.prefs.set(DEVICE_KEY_KEY, RECEIVER_KEY.exportSecret());
+    kit.fake.prefs.set(DEVICE_KEY_KEY, RECEIVER_KEY.secretText);
     kit.fake.prefs.set(DEVICE_KEY_ACCEPTED_KEY, RECEIVER_KEY.keyId);
   }
 
@@ -320,7 +320,7 @@ async function checkWrittenEnvelope(
   expect(written.version).toBe(SIGNED_ENVELOPE_VERSION);
   expect(written.device_id).toBe(RECEIVER_KEY.keyId);
   expect(text).not.toContain(token);
-  const publicKey = fromBase64Url(RECEIVER_KEY.publicKey, 32)!;
+  const publicKey = fromBase64Url(RECEIVER_KEY.key.publicKey, 32)!;
   const own = ops.filter((op) => memberOf(op, 'key_id') === RECEIVER_KEY.keyId);
   // q1 and q2 were queued here; nothing that came in the envelope is signed as this phone's.
   expect(own.map((op) => op.uuid)).toEqual(['q1', 'q2']);

@@ -13,7 +13,7 @@ import * as fc from 'fast-check';
 
 import { decodeJson, numberOf, type JsonObject, type JsonValue } from '../../src/json';
 import type { Preferences } from '../../src/platform/types';
-import { DeviceKey } from '../../src/services/keys/device_key';
+import { fixedDeviceKey } from './fixed_device_key';
 import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/keys/device_key_store';
 import { MeshRelayService } from '../../src/services/mesh_relay_service';
 import { OdooService } from '../../src/services/api/odoo_service';
@@ -57,7 +57,7 @@ export interface Schedule {
 }
 
 /** The key of the phones in the schedules; the loopback server does not check signatures. */
-const PHONE_KEY = DeviceKey.fromSecret(Uint8Array.from({ length: 32 }, (_, i) => 3 * i + 1));
+const PHONE_KEY = fixedDeviceKey(Uint8Array.from({ length: 32 }, (_, i) => 3 * i + 1));
 const SIGNER_KEY_ID = 'f'.repeat(32);
 /** Marks the identities of imported actions that name no owner (never to be queued). */
 const OWNERLESS = '-x';
@@ -341,7 +341,7 @@ export async function runSchedule(schedule: Schedule, run: number): Promise<void
   const offline = new OfflineSyncService(api, kit.store, server.url, fake.platform);
   const mesh = new MeshRelayService(offline, api, kit.store, kit.bluetooth, fake.platform);
   // The key is there from the start; the server's acceptance may come later.
-  fake.prefs.set(DEVICE_KEY_KEY, PHONE_KEY.exportSecret());
+  fake.prefs.set(DEVICE_KEY_KEY, PHONE_KEY.secretText);
   const acceptKey = () => {
     book.signedAccepted = true;
     fake.prefs.set(DEVICE_KEY_ACCEPTED_KEY, PHONE_KEY.keyId);

@@ -7,7 +7,9 @@ import {
   keyProofText,
 } from '../../contract/signed_actions';
 import { encodeJson, real, type JsonObject } from '../../json';
-import { DeviceKey } from './device_key';
+import type { DeviceKey } from './device_key';
+import { deviceKeyFromSecret } from './secret_device_key';
+import { deviceKeyOfPair, generateKeyPair, importSecretAsPair } from './webcrypto_device_key';
 import { isOwnAction, signedForm, signExported } from '../offline/signed_export';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
@@ -23,8 +25,9 @@ function nodeVerifies(publicKey: string, text: string, signature: string): boole
   return verify(null, asciiBytes(text), key, fromBase64Url(signature, 64)!);
 }
 
-const keyA = DeviceKey.fromSecret(new Uint8Array(32).fill(1));
-const keyB = DeviceKey.fromSecret(new Uint8Array(32).fill(2));
+const keyA = deviceKeyFromSecret(new Uint8Array(32).fill(1));
+const keyB = deviceKeyFromSecret(new Uint8Array(32).fill(2));
+const { subtle } = globalThis.crypto;
 
 /** An action as exportForMesh writes it: sixteen members, the token fourth. */
 function exported(uuid: string, token: string | null, payload: JsonObject): JsonObject {
@@ -60,80 +63,117 @@ const book = (uuid: string, token: string | null) =>
     bytes_estimate: 120,
   });
 
-describe('DeviceKey', () => {
-  test('signs as RFC 8032 test vector 1 does', () => {
-    const key = DeviceKey.fromSecret(
-      hex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60'),
-    );
-    expect(Buffer.from(fromBase64Url(key.publicKey, 32)!).toString('hex')).toBe(
-      'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a',
-    );
-    expect(Buffer.from(fromBase64Url(key.sign(''), 64)!).toString('hex')).toBe(
-      'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
+const RFC8032_SECRET = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
+const RFC8032_PUBLIC = 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a';
+const RFC8032_EMPTY_SIGNATURE =
+  'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b';
+
+/** The two ways a key is held: its secret in the app's hands, or a WebCrypto pair. */
+const holders: [string, (secret: Uint8Array) => Promise<DeviceKey>][] = [
+  ['a kept secret', async (secret) => deviceKeyFromSecret(secret)],
+  [
+    'a non-extractable WebCrypto pair',
+    async (secret) => deviceKeyOfPair(subtle, await importSecretAsPair(subtle, secret)),
+  ],
+];
+
+describe.each(holders)('DeviceKey held as %s', (_name, holding) => {
+  test('signs as RFC 8032 test vector 1 does', async () => {
+    const key = await holding(hex(RFC8032_SECRET));
+    expect(Buffer.from(fromBase64Url(key.publicKey, 32)!).toString('hex')).toBe(RFC8032_PUBLIC);
+    expect(Buffer.from(fromBase64Url(await key.sign(''), 64)!).toString('hex')).toBe(
+      RFC8032_EMPTY_SIGNATURE,
     );
   });
 
-  test("its action signatures and registration proof hold under the server's Ed25519", () => {
+  test("its action signatures and registration proof hold under the server's Ed25519", async () => {
+    const key = await holding(new Uint8Array(32).fill(1));
     const action = book('u1', 'tok-a');
-    const signature = keyA.signAction(action)!;
-    expect(nodeVerifies(keyA.publicKey, canonicalActionText(action)!, signature)).toBe(true);
+    const signature = (await key.signAction(action))!;
+    expect(nodeVerifies(key.publicKey, canonicalActionText(action)!, signature)).toBe(true);
     expect(nodeVerifies(keyB.publicKey, canonicalActionText(action)!, signature)).toBe(false);
     expect(
-      nodeVerifies(keyA.publicKey, canonicalActionText({ ...action, qty: real(2) })!, signature),
+      nodeVerifies(key.publicKey, canonicalActionText({ ...action, qty: real(2) })!, signature),
     ).toBe(false);
-    const proof = keyA.registrationProof('tok-a');
-    expect(nodeVerifies(keyA.publicKey, keyProofText(keyA.publicKey, 'tok-a'), proof)).toBe(true);
-    expect(nodeVerifies(keyA.publicKey, keyProofText(keyA.publicKey, 'tok-b'), proof)).toBe(false);
+    const proof = await key.registrationProof('tok-a');
+    expect(nodeVerifies(key.publicKey, keyProofText(key.publicKey, 'tok-a'), proof)).toBe(true);
+    expect(nodeVerifies(key.publicKey, keyProofText(key.publicKey, 'tok-b'), proof)).toBe(false);
   });
 
-  test('keeps its secret to itself and comes back whole from the exported secret', () => {
+  test('keeps its secret to itself: the same secret gives the same key', async () => {
     const secret = new Uint8Array(32).fill(9);
-    const key = DeviceKey.fromSecret(secret);
+    const key = await holding(secret);
     secret.fill(0); // the caller's buffer is not the key's
-    const again = DeviceKey.fromSecret(fromBase64Url(key.exportSecret(), 32)!);
+    const again = await holding(new Uint8Array(32).fill(9));
     expect(again.keyId).toBe(key.keyId);
-    expect(again.sign('x')).toBe(key.sign('x'));
+    expect(await again.sign('x')).toBe(await key.sign('x'));
     expect(key.shortId).toBe(key.keyId.slice(0, 8));
-    expect(() => DeviceKey.fromSecret(new Uint8Array(31))).toThrow(RangeError);
   });
 
-  test('an action without a text uuid or kind has no signature', () => {
-    expect(keyA.signAction({ kind: 'chat', message: 'hi' })).toBeNull();
-    expect(keyA.signAction({ uuid: 'u1', message: 'hi' })).toBeNull();
+  test('an action without a text uuid or kind has no signature', async () => {
+    const key = await holding(new Uint8Array(32).fill(1));
+    expect(await key.signAction({ kind: 'chat', message: 'hi' })).toBeNull();
+    expect(await key.signAction({ uuid: 'u1', message: 'hi' })).toBeNull();
+  });
+});
+
+describe('a WebCrypto device key', () => {
+  test("is the kept secret's key, and its secret half cannot be read out", async () => {
+    const pair = await importSecretAsPair(subtle, new Uint8Array(32).fill(1));
+    expect((await deviceKeyOfPair(subtle, pair)).keyId).toBe(keyA.keyId);
+    expect(pair.privateKey.extractable).toBe(false);
+    await expect(subtle.exportKey('pkcs8', pair.privateKey)).rejects.toThrow();
+    await expect(subtle.exportKey('jwk', pair.privateKey)).rejects.toThrow();
+  });
+
+  test('a new pair signs what the server verifies, and keeps its secret half in', async () => {
+    const pair = await generateKeyPair(subtle);
+    expect(pair.privateKey.extractable).toBe(false);
+    const key = await deviceKeyOfPair(subtle, pair);
+    const proof = await key.registrationProof('tok-a');
+    expect(nodeVerifies(key.publicKey, keyProofText(key.publicKey, 'tok-a'), proof)).toBe(true);
+  });
+
+  test('a secret of the wrong size is refused', async () => {
+    expect(() => deviceKeyFromSecret(new Uint8Array(31))).toThrow(RangeError);
+    await expect(importSecretAsPair(subtle, new Uint8Array(31))).rejects.toThrow();
   });
 });
 
 describe('signedForm', () => {
-  test('puts the key id where the token stood, the signature last, nothing else changed', () => {
+  test('puts the key id where the token stood, the signature last, nothing else changed', async () => {
     const action = book('u1', 'tok-a');
-    const signed = signedForm(action, keyA)!;
+    const signed = (await signedForm(action, keyA))!;
     const keys = Object.keys(action);
     keys[keys.indexOf('sync_token')] = 'key_id';
     expect(Object.keys(signed)).toEqual([...keys, 'signature']);
     expect(signed.key_id).toBe(keyA.keyId);
-    expect(signed.signature).toBe(keyA.signAction(action));
+    expect(signed.signature).toBe(await keyA.signAction(action));
     const { sync_token: _t, ...rest } = action;
     expect(signed).toMatchObject(rest);
     expect(encodeJson(signed)).not.toContain('tok-a');
   });
 
-  test('an action stored without a token member gets the key id all the same', () => {
+  test('an action stored without a token member gets the key id all the same', async () => {
     const { sync_token: _t, ...untokened } = book('u1', null);
-    expect(signedForm(untokened, keyA)).toMatchObject({ key_id: keyA.keyId });
+    expect(await signedForm(untokened, keyA)).toMatchObject({ key_id: keyA.keyId });
   });
 });
 
 describe('signExported', () => {
-  const relayed = signedForm(book('r1', 'tok-c'), keyB)!;
+  let relayed: JsonObject;
+  beforeAll(async () => {
+    relayed = (await signedForm(book('r1', 'tok-c'), keyB))!;
+  });
 
-  test.each<[string, boolean, JsonObject]>([
-    ['queued under the current token', true, book('u1', 'tok-a')],
-    ['with no token (anyone may have written it)', false, book('u1', null)],
-    ['under an empty token', false, book('u1', '')],
-    ['queued under another token (relayed unsigned)', false, book('u1', 'tok-c')],
-    ['signed on another phone', false, relayed],
+  test.each<[string, boolean, () => JsonObject]>([
+    ['queued under the current token', true, () => book('u1', 'tok-a')],
+    ['with no token (anyone may have written it)', false, () => book('u1', null)],
+    ['under an empty token', false, () => book('u1', '')],
+    ['queued under another token (relayed unsigned)', false, () => book('u1', 'tok-c')],
+    ['signed on another phone', false, () => relayed],
   ])('an action %s is own: %p', (_name, own, action) => {
-    expect(isOwnAction(action, 'tok-a')).toBe(own);
+    expect(isOwnAction(action(), 'tok-a')).toBe(own);
   });
 
   test("signs this phone's actions and keeps the others as they came, in order", async () => {

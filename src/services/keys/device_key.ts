@@ -1,10 +1,9 @@
 /**
  * This phone's Ed25519 key: it signs the phone's own actions for a signed envelope, and the
- * proof that goes with its registration. Signing is @noble/curves (audited, plain JavaScript,
- * the same on Hermes and in browsers); the server checks with its own Ed25519.
+ * proof that goes with its registration. Where the secret lives and what signs with it is the
+ * key source's business (a secret kept in the keystore on a phone, a non-extractable WebCrypto
+ * key in a browser); this holds the public half and asks the signer for signatures.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
-
 import {
   asciiBytes,
   canonicalActionText,
@@ -16,29 +15,24 @@ import {
 } from '../../contract/signed_actions';
 import type { JsonObject } from '../../json';
 
+/** Signs a message with the key's secret half: the 64-byte Ed25519 signature. */
+export type Ed25519Signer = (message: Uint8Array) => Promise<Uint8Array>;
+
 export class DeviceKey {
   /** 32 lower-case hex digits, derived from the public key. */
   readonly keyId: string;
   /** The public key, base64url (43 characters). */
   readonly publicKey: string;
-  private readonly secret: Uint8Array;
+  private readonly signer: Ed25519Signer;
 
-  private constructor(secret: Uint8Array) {
-    this.secret = Uint8Array.from(secret);
-    const publicKey = ed25519.getPublicKey(this.secret);
+  /** The key with this 32-byte public key, whose secret half `signer` holds. */
+  constructor(publicKey: Uint8Array, signer: Ed25519Signer) {
+    if (publicKey.length !== PUBLIC_KEY_BYTES) {
+      throw new RangeError('an Ed25519 public key is 32 bytes');
+    }
     this.keyId = keyIdOf(publicKey);
     this.publicKey = toBase64Url(publicKey);
-  }
-
-  /** The key whose secret is these 32 bytes (drawn from a secure random source). */
-  static fromSecret(secret: Uint8Array): DeviceKey {
-    if (secret.length !== PUBLIC_KEY_BYTES) throw new RangeError('an Ed25519 secret is 32 bytes');
-    return new DeviceKey(secret);
-  }
-
-  /** The secret, base64url, to keep where the session token is kept. */
-  exportSecret(): string {
-    return toBase64Url(this.secret);
+    this.signer = signer;
   }
 
   /** The short form of the key id, as the Me tab shows it. */
@@ -47,18 +41,18 @@ export class DeviceKey {
   }
 
   /** The signature of an ASCII text, base64url (86 characters). */
-  sign(text: string): string {
-    return toBase64Url(ed25519.sign(asciiBytes(text), this.secret));
+  async sign(text: string): Promise<string> {
+    return toBase64Url(await this.signer(asciiBytes(text)));
   }
 
   /** The signature of an action's canonical text; null when the action cannot be signed. */
-  signAction(action: JsonObject): string | null {
+  async signAction(action: JsonObject): Promise<string | null> {
     const text = canonicalActionText(action);
     return text === null ? null : this.sign(text);
   }
 
   /** What the registration sent with `token` carries to show that this phone holds the key. */
-  registrationProof(token: string): string {
+  registrationProof(token: string): Promise<string> {
     return this.sign(keyProofText(this.publicKey, token));
   }
 }

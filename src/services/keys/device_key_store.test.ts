@@ -1,7 +1,7 @@
 import { fromBase64Url, keyIdOf } from '../../contract/signed_actions';
 import type { JsonObject } from '../../json';
 import { createFakePlatform } from '../../../test/support/fake_platform';
-import { DeviceKey } from './device_key';
+import { deviceKeyFromSecret } from './secret_device_key';
 import {
   DEVICE_KEY_ACCEPTED_KEY,
   DEVICE_KEY_KEY,
@@ -47,6 +47,12 @@ async function signingKeyId(store: DeviceKeyStore): Promise<string | null> {
   return key?.keyId ?? null;
 }
 
+/** The id of the key whose secret is this stored text. */
+function keyIdOfStored(text: unknown): string | null {
+  const secret = fromBase64Url(text, 32);
+  return secret === null ? null : deviceKeyFromSecret(secret).keyId;
+}
+
 function setup(random?: (count: number) => Uint8Array) {
   const fake = createFakePlatform(random ? { randomBytes: random } : {});
   return { fake, store: new DeviceKeyStore(fake.platform) };
@@ -58,7 +64,7 @@ describe('DeviceKeyStore', () => {
     expect(await store.current()).toBeNull();
     const [a, b] = await Promise.all([store.ensure(), store.ensure()]);
     expect(b.keyId).toBe(a.keyId);
-    expect(fake.prefs.get(DEVICE_KEY_KEY)).toBe(a.exportSecret());
+    expect(keyIdOfStored(fake.prefs.get(DEVICE_KEY_KEY))).toBe(a.keyId);
 
     const reopened = new DeviceKeyStore(fake.platform);
     expect((await reopened.current())?.keyId).toBe(a.keyId);
@@ -68,7 +74,7 @@ describe('DeviceKeyStore', () => {
   test('draws the secret from the platform random source', async () => {
     const { store } = setup((count) => new Uint8Array(count).fill(5));
     expect((await store.ensure()).keyId).toBe(
-      DeviceKey.fromSecret(new Uint8Array(32).fill(5)).keyId,
+      deviceKeyFromSecret(new Uint8Array(32).fill(5)).keyId,
     );
   });
 
@@ -85,7 +91,7 @@ describe('DeviceKeyStore', () => {
     expect(await store.current()).toBeNull();
     expect(await signingKeyId(store)).toBeNull();
     const key = await store.ensure();
-    expect(fake.prefs.get(DEVICE_KEY_KEY)).toBe(key.exportSecret());
+    expect(keyIdOfStored(fake.prefs.get(DEVICE_KEY_KEY))).toBe(key.keyId);
   });
 
   test('signs relays only once the server has accepted this very key', async () => {
@@ -95,7 +101,9 @@ describe('DeviceKeyStore', () => {
     const { api, calls } = registrar(accepted);
     expect(await store.register(api, TOKEN)).toBe(true);
     const key = (await store.current())!;
-    expect(calls).toEqual([{ publicKey: key.publicKey, proof: key.registrationProof(TOKEN) }]);
+    expect(calls).toEqual([
+      { publicKey: key.publicKey, proof: await key.registrationProof(TOKEN) },
+    ]);
     expect(fake.prefs.get(DEVICE_KEY_ACCEPTED_KEY)).toBe(key.keyId);
     expect(await signingKeyId(store)).toBe(key.keyId);
   });

@@ -1,30 +1,25 @@
 /**
  * This phone's device key and what the server said about it.
  *
- * The key's secret is kept under "qv_device_key", one of the preferences' secret keys: on
- * Android it lives in the platform keystore beside the session token. In a browser it lives in
- * localStorage beside the token, with the token's caveat: any script that runs on the app's
- * origin can read both, so the web build is only as safe as that origin.
+ * The key source keeps the key: on Android its secret lives in the platform keystore beside the
+ * session token ("qv_device_key"); in a browser it is a non-extractable WebCrypto key kept in
+ * IndexedDB, which no script on the origin can read out.
  *
  * "qv_device_key_accepted" holds the key id the server last accepted for signed relays. Only a
  * reply that accepts this very key sets it, and only a new key (sign-out, or a key the user
  * removed) clears it: a failed or unreadable reply leaves it as it was, so a passing server
  * fault never turns the phone back to envelopes that carry its token.
  */
-import { fromBase64Url, PUBLIC_KEY_BYTES } from '../../contract/key_text';
 import type { JsonObject } from '../../json';
 import type { Platform, Preferences } from '../../platform/types';
 import type { DeviceKey } from './device_key';
+import { createDeviceKeySource } from './device_key_source';
+import type { CreateDeviceKeySource, DeviceKeySource } from './key_source';
 import { memberOf } from '../api/json_fields';
 
-export const DEVICE_KEY_KEY = 'qv_device_key';
+export { DEVICE_KEY_KEY } from './secret_key_source';
 export const DEVICE_KEY_ACCEPTED_KEY = 'qv_device_key_accepted';
 const LOCK_NAME = 'qv_device_key';
-
-/** The signing code loads when a key is first used, so the app's start does not carry it. */
-function loadDeviceKey(): Promise<typeof DeviceKey> {
-  return import('../signing_and_digest').then((module) => module.DeviceKey);
-}
 
 /** The server operation that registers a public key (the API client has it). */
 export interface DeviceKeyRegistrar {
@@ -35,12 +30,16 @@ type KeyPlatform = Pick<Platform, 'openPreferences' | 'randomBytes' | 'locks'>;
 
 export class DeviceKeyStore {
   private readonly platform: KeyPlatform;
+  private readonly source: DeviceKeySource;
   private preferences: Preferences | null = null;
-  /** The key last read or made, with the stored text it came from (deriving it costs time). */
-  private cached: { text: string; key: DeviceKey } | null = null;
 
-  constructor(platform: KeyPlatform) {
+  /** `createSource` is this platform's key source unless a test gives another. */
+  constructor(platform: KeyPlatform, createSource: CreateDeviceKeySource = createDeviceKeySource) {
     this.platform = platform;
+    this.source = createSource({
+      prefs: () => this.prefs(),
+      randomBytes: (count) => this.platform.randomBytes(count),
+    });
   }
 
   private async prefs(): Promise<Preferences> {
@@ -48,29 +47,19 @@ export class DeviceKeyStore {
     return this.preferences;
   }
 
-  /** The stored key; null when there is none or its stored text is unreadable. */
-  async current(): Promise<DeviceKey | null> {
-    const text = await (await this.prefs()).getString(DEVICE_KEY_KEY);
-    if (text === null) return null;
-    if (this.cached !== null && this.cached.text === text) return this.cached.key;
-    const secret = fromBase64Url(text, PUBLIC_KEY_BYTES);
-    if (secret === null) return null;
-    const key = (await loadDeviceKey()).fromSecret(secret);
-    this.cached = { text, key };
-    return key;
+  /** The stored key; null when there is none or what is stored is unreadable. */
+  current(): Promise<DeviceKey | null> {
+    return this.source.current();
   }
 
   /**
    * Whether the server has accepted the stored key, read without deriving the key (which needs
-   * the signing code and its curve arithmetic): the answer is only ever recorded for the key
-   * stored at that moment, and goes before a new key is stored, so a recorded answer beside a
-   * readable key is that key's.
+   * the signing code): the answer is only ever recorded for the key stored at that moment, and
+   * goes before a new key is stored, so a recorded answer beside a readable key is that key's.
    */
   async hasAcceptedKey(): Promise<boolean> {
-    const prefs = await this.prefs();
-    const text = await prefs.getString(DEVICE_KEY_KEY);
-    if (text === null || fromBase64Url(text, PUBLIC_KEY_BYTES) === null) return false;
-    return (await prefs.getString(DEVICE_KEY_ACCEPTED_KEY)) !== null;
+    if (!(await this.source.isStored())) return false;
+    return (await (await this.prefs()).getString(DEVICE_KEY_ACCEPTED_KEY)) !== null;
   }
 
   /**
@@ -111,7 +100,10 @@ export class DeviceKeyStore {
       const prefs = await this.prefs();
       let key = await this._ensureHeld();
       for (let attempt = 0; ; attempt++) {
-        const reply = await api.registerDeviceKey(key.publicKey, key.registrationProof(token));
+        const reply = await api.registerDeviceKey(
+          key.publicKey,
+          await key.registrationProof(token),
+        );
         if (
           memberOf(reply, 'success') === true &&
           memberOf(reply, 'signed_relays') === true &&
@@ -136,8 +128,7 @@ export class DeviceKeyStore {
     await this.platform.locks.run(LOCK_NAME, async () => {
       const prefs = await this.prefs();
       await prefs.remove(DEVICE_KEY_ACCEPTED_KEY);
-      await prefs.remove(DEVICE_KEY_KEY);
-      this.cached = null;
+      await this.source.forget();
     });
   }
 
@@ -147,16 +138,7 @@ export class DeviceKeyStore {
 
   /** A new key in place of the stored one; the server's answer about the old one goes. */
   private async _replaceHeld(): Promise<DeviceKey> {
-    const prefs = await this.prefs();
-    const secret = this.platform.randomBytes(PUBLIC_KEY_BYTES);
-    if (!(secret instanceof Uint8Array) || secret.length !== PUBLIC_KEY_BYTES) {
-      throw new Error('The random source gave no key material');
-    }
-    const key = (await loadDeviceKey()).fromSecret(secret);
-    const text = key.exportSecret();
-    await prefs.remove(DEVICE_KEY_ACCEPTED_KEY);
-    await prefs.setString(DEVICE_KEY_KEY, text);
-    this.cached = { text, key };
-    return key;
+    await (await this.prefs()).remove(DEVICE_KEY_ACCEPTED_KEY);
+    return this.source.replace();
   }
 }

@@ -63,8 +63,8 @@ export function isOwnAction(action: JsonObject, ownToken: string | null): boolea
  * replaced by "key_id", and "signature" appended; null when it cannot be signed (no text
  * uuid or kind).
  */
-export function signedForm(exported: JsonObject, key: DeviceKey): JsonObject | null {
-  const signature = key.signAction(exported);
+export async function signedForm(exported: JsonObject, key: DeviceKey): Promise<JsonObject | null> {
+  const signature = await key.signAction(exported);
   if (signature === null) return null;
   const out: JsonObject = {};
   let replaced = false;
@@ -99,7 +99,7 @@ export async function signExported(
       out.push(action);
       continue;
     }
-    const signed = signedForm(action, key);
+    const signed = await signedForm(action, key);
     if (signed !== null) out.push(signed);
     if (now() - sliceStart >= SIGN_SLICE_MS) {
       await _turn();
