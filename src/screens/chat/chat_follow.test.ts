@@ -41,6 +41,15 @@ describe('ChatFollow', () => {
     expect(follow.appended(false)).toBe('chip');
   });
 
+  test('scrolling up before the list got to its end is the person reading back', () => {
+    const follow = new ChatFollow();
+    follow.scrolled(600, 400, 1000);
+    follow.appended(true);
+    follow.scrolled(650, 400, 1100); // on the way to the new end
+    follow.scrolled(100, 400, 1100); // the person scrolls up before it got there
+    expect(follow.appended(false)).toBe('chip');
+  });
+
   test('the chip goes when the person scrolls back down or taps it', () => {
     const follow = new ChatFollow();
     follow.scrolled(100, 400, 1000);

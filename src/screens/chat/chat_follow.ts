@@ -19,11 +19,17 @@ export class ChatFollow {
    * grew before the list caught up), not the person scrolling up.
    */
   private following = false;
+  /** The last offset seen: the way to the end only ever moves down. */
+  private lastOffset = 0;
 
   /** A scroll position: the offset of the top, the height shown and the content's height. */
   scrolled(offset: number, shown: number, content: number): void {
     const atEnd = offset + shown >= content - AT_END_SLACK;
-    if (atEnd) this.following = false;
+    // Moving up is the person, even before the list got to its end (a slow phone's scroll to
+    // the end can still be under way when they start reading back).
+    const movedUp = offset < this.lastOffset - 1;
+    this.lastOffset = offset;
+    if (atEnd || movedUp) this.following = false;
     if (this.following) return;
     this.atEnd = atEnd;
     if (atEnd) this.unseen = false;
