@@ -1,3 +1,6 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
 /** Stands in for node:crypto in the Hermes bundles: benchmarks need unique values, not secrets. */
 function hex(len: number): string {
   let s = '';
@@ -12,4 +15,21 @@ export function randomUUID(): string {
 
 export function randomBytes(count: number): Uint8Array {
   return Uint8Array.from({ length: count }, () => Math.floor(Math.random() * 256));
+}
+
+/** The one hash the fake platform asks node:crypto for, from the same library the app signs with. */
+export function createHash(algorithm: string): {
+  update(data: Uint8Array | string): ReturnType<typeof createHash>;
+  digest(encoding: 'hex'): string;
+} {
+  if (algorithm !== 'sha256') throw new Error(`createHash: only sha256 here, not ${algorithm}`);
+  const hash = sha256.create();
+  const api = {
+    update(data: Uint8Array | string) {
+      hash.update(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+      return api;
+    },
+    digest: () => bytesToHex(hash.digest()),
+  };
+  return api;
 }
