@@ -30,7 +30,7 @@ async function choose(page: Page, dropdown: string, option: string): Promise<voi
   await expect(page.getByRole('option', { name: option, exact: true })).toHaveCount(0);
 }
 
-const TABS = ['Home', 'Offers', 'Book', 'Jobs', 'Chat', 'Me'];
+const TABS = ['Home', 'Offers', 'Book', 'Bookings', 'Chat', 'Me'];
 
 test('the app starts, joins and opens every tab with nothing blocked; a foreign script does not run', async ({
   page,

@@ -22,11 +22,11 @@ test('offers show as picture cards; a tap opens Book, the quote shows and prepay
   // One week ahead of a R200 walk-in.
   await expect(page.getByText('Prepaid price Zolvet R180.0')).toBeVisible();
   await expectAccessibleInBothLooks(page, 'Book tab with a quote');
-  const ahead = page.getByRole('combobox', { name: 'How far ahead' });
-  await expectAccessibleInBothLooks(page, 'the How far ahead list', {
+  const ahead = page.getByRole('combobox', { name: 'Day' });
+  await expectAccessibleInBothLooks(page, 'the Day list', {
     show: async () => {
       await ahead.click();
-      await expect(page.getByRole('dialog', { name: 'How far ahead' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Day' })).toBeVisible();
     },
     hide: async () => {
       await page.keyboard.press('Escape');
@@ -48,8 +48,8 @@ test('the Book form: lead time, skip-the-queue only for today, a named slider, "
   await openAs(page, await register(request));
   await bookTabReady(page);
   await expect(page.getByRole('switch', { name: 'Skip the queue (higher price)' })).toHaveCount(0);
-  await page.getByRole('combobox', { name: 'How far ahead' }).click();
-  await page.getByRole('option', { name: 'Today' }).click();
+  await page.getByRole('combobox', { name: 'Day' }).click();
+  await page.getByRole('option', { name: /^Today, / }).click();
   await expect(page.getByText('Prepaid price Zolvet R200.0')).toBeVisible();
   await page.getByRole('switch', { name: 'Skip the queue (higher price)' }).click();
   await expect(page.getByText('Prepaid price Zolvet R240.0')).toBeVisible();
@@ -79,9 +79,14 @@ test('the Book form: lead time, skip-the-queue only for today, a named slider, "
   expect(quotes).toEqual([]);
   await page.mouse.up();
   await expect(bubble).toHaveCount(0);
-  await expect.poll(() => quotes).toEqual(['30.0']);
+  // The chosen day's price and the lead choices' days, all for the final quantity.
+  await expect.poll(() => quotes.join(' ')).toBe(Array(6).fill('30.0').join(' '));
   await expect(slider).toHaveAttribute('aria-valuenow', '30');
   await expect(page.getByText('Prepaid price Zolvet R7200.0')).toBeVisible();
+  // Booked for a day that has times whatever the hour the test runs at.
+  await page.getByRole('combobox', { name: 'Day' }).click();
+  await page.getByRole('option', { name: /^1 week, .* · Zolvet R5400\.0$/ }).click();
+  await expect(page.getByText('Prepaid price Zolvet R5400.0')).toBeVisible();
 
   // More than the wallet holds: the tab says so first, and the payment page opens beside the
   // app once asked for.

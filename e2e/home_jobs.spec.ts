@@ -40,16 +40,16 @@ test('a provider claims a job from the pool; the bar shows the answer and Mine l
   await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
 });
 
-test('a customer sees the jobs notice; the web build offers a named refresh button', async ({
+test('a customer finds their bookings under Bookings; the web build offers a named refresh button', async ({
   page,
   request,
 }) => {
   await openAs(page, await register(request));
-  await tab(page, 'Jobs').click();
-  await expect(
-    page.getByText('Jobs open for providers, shuttles, salons, and the back office.'),
-  ).toBeVisible();
-  await expectAccessibleInBothLooks(page, 'Jobs tab of a customer');
+  await expect(tab(page, 'Jobs')).toHaveCount(0);
+  await tab(page, 'Bookings').click();
+  await expect(page.getByRole('heading', { name: 'My bookings' })).toBeVisible();
+  await expect(page.getByText('No bookings yet.')).toBeVisible();
+  await expectAccessibleInBothLooks(page, 'Bookings tab of a customer');
   await tab(page, 'Home').click();
   await expect(page.getByText('✨ Offers  6')).toBeVisible();
   await expectAccessibleInBothLooks(page, 'Home tab');

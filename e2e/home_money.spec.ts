@@ -92,7 +92,7 @@ test('a wallet-short booking waits in My bookings with Pay, which opens its paym
     new Set(['Box braids awaiting_payment']),
   );
 
-  await tab(page, 'Jobs').click();
+  await tab(page, 'Bookings').click();
   await expect(page.getByRole('heading', { name: 'My bookings' })).toBeVisible();
   await expect(page.getByText('Waiting for payment', { exact: true })).toHaveCount(3);
   await expect(page.getByText(/ · Zolvet R540\.0$/)).toHaveCount(3);
@@ -112,7 +112,7 @@ test('an offline booking shows "Waiting to sync", then its server state without 
 }) => {
   const user = await register(request);
   await openAs(page, user);
-  await tab(page, 'Jobs').click();
+  await tab(page, 'Bookings').click();
   await expect(page.getByText('No bookings yet.')).toBeVisible();
   await bookTabReady(page);
   await context.setOffline(true);
@@ -121,7 +121,7 @@ test('an offline booking shows "Waiting to sync", then its server state without 
 
   await tab(page, 'Home').click();
   await expect(page.getByText('1 waiting to sync')).toBeVisible();
-  await tab(page, 'Jobs').click();
+  await tab(page, 'Bookings').click();
   const waiting = page.getByText('Waiting to sync', { exact: true });
   await expect(waiting).toBeVisible();
   await expect(page.getByText('No bookings yet.')).toHaveCount(0);
@@ -145,8 +145,9 @@ test('offline, a changed choice shows no old price, and prepaying asks first', a
   await bookTabReady(page);
   await expect(page.getByText('Prepaid price Zolvet R180.0')).toBeVisible();
   await context.setOffline(true);
-  await page.getByRole('combobox', { name: 'How far ahead' }).click();
-  await page.getByRole('option', { name: '1 month+' }).click();
+  await page.getByRole('combobox', { name: 'Day' }).click();
+  // The day after next: no lead choice's day, so no price was asked for it while online.
+  await page.getByRole('option').nth(2).click();
   await expect(page.getByText('Price shown when you are online')).toBeVisible();
   await expect(page.getByText(/^Prepaid price/)).toHaveCount(0);
 

@@ -109,7 +109,7 @@ test('the title bar switches the theme; the six destinations fit a 360-pixel scr
   await expect(page.getByRole('heading', { name: 'QUENVO', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Light / dark' }).click();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qv_theme'))).toBe('s:dark');
-  for (const name of ['Home', 'Offers', 'Book', 'Jobs', 'Chat', 'Me']) {
+  for (const name of ['Home', 'Offers', 'Book', 'Bookings', 'Chat', 'Me']) {
     const box = await tab(page, name).boundingBox();
     expect(box, name).not.toBeNull();
     expect(box!.x).toBeGreaterThanOrEqual(0);

@@ -123,6 +123,9 @@ describe('offers and prices', () => {
     expect(realOf((braid.examples as JsonObject).today_queue)).toBe(200);
     expect(realOf((braid.examples as JsonObject).month_ahead)).toBe(150);
     expect(braid.display_symbol).toBeUndefined();
+    // Hours only where an offer has its own; the app books the rest from 08:00 to 18:00.
+    const shuttle = offers.find((o) => o.code === 'shuttle_trip')!;
+    expect([shuttle.opens, shuttle.closes, braid.opens]).toEqual(['06:00', '20:00', undefined]);
   });
 
   test('another currency adds approximate display amounts', async () => {

@@ -135,5 +135,14 @@ export const OFFERS: SeedOffer[] = [
   },
 ];
 
+/**
+ * The hours an offer is booked in, in the customer's own time ("HH:MM"), by offer code. An
+ * offer not named here leaves the hours to the app (08:00 to 18:00).
+ */
+export const OFFER_HOURS: Record<string, { opens: string; closes: string }> = {
+  shuttle_trip: { opens: '06:00', closes: '20:00' },
+  loaf_white: { opens: '07:00', closes: '15:00' },
+};
+
 /** A new user's demo Zolvet balance, in cents (R500). */
 export const DEMO_BALANCE_CENTS = 50_000;

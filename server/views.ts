@@ -11,6 +11,7 @@ import { real, type JsonReal } from '../src/json';
 import { rolesOf } from './context';
 import { COMPLETED_AFTER_MS, type BookingRow, type OfferRow, type UserRow } from './db';
 import { displayCurrency, displayMembers, exampleCents, rand } from './pricing';
+import { OFFER_HOURS } from './seed';
 
 export function offerJson(o: OfferRow, currency: string): OfferBody {
   const examples = exampleCents(o.list_cents);
@@ -26,6 +27,7 @@ export function offerJson(o: OfferRow, currency: string): OfferBody {
     currency: 'ZAR',
     list_price: rand(o.list_cents),
     examples: ex,
+    ...(Object.prototype.hasOwnProperty.call(OFFER_HOURS, o.code) ? OFFER_HOURS[o.code] : {}),
     ...displayMembers(displayCurrency(currency), { listCents: o.list_cents, examples }),
   };
 }

@@ -17,6 +17,9 @@ export type OfferBody = DisplayMembers & {
   list_price: JsonReal;
   /** The example prices by name ("today_queue", "month_ahead", …). */
   examples: Record<string, JsonReal>;
+  /** The hours it is booked in ("HH:MM", local), when it has hours of its own. */
+  opens?: string;
+  closes?: string;
 };
 
 export type OffersReplyBody = {

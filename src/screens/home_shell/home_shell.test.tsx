@@ -93,7 +93,8 @@ describe('HomeShell', () => {
     expect(screen.getByText('QUENVO')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Light / dark' }));
     expect(onToggleTheme).toHaveBeenCalledTimes(1);
-    const names = ['Home', 'Offers', 'Book', 'Jobs', 'Chat', 'Me'];
+    // No claiming role: the fourth tab holds the person's bookings, and is named so.
+    const names = ['Home', 'Offers', 'Book', 'Bookings', 'Chat', 'Me'];
     const tabs = screen
       .getAllByRole(TAB_ROLE)
       .filter((t) => names.includes(t.props.accessibilityLabel));
@@ -149,18 +150,15 @@ describe('HomeShell', () => {
     expect(screen.getByRole('button', { name: 'Prepay this booking' })).toBeTruthy();
   });
 
-  test('switches are named by their titles; a customer sees the jobs notice and My bookings', async () => {
+  test('switches are named by their titles; a customer finds My bookings under Bookings', async () => {
     const { fake } = renderShell({}, { roles: ['customer'] });
     fake.connectivity.setTypes(['none']);
-    fireEvent.press(tab('Jobs'));
+    expect(screen.queryByRole(TAB_ROLE, { name: 'Jobs' })).toBeNull();
+    fireEvent.press(tab('Bookings'));
+    expect(await screen.findByRole('heading', { name: 'My bookings' }, WAIT)).toBeTruthy();
     expect(
-      await screen.findByText(
-        'Jobs open for providers, shuttles, salons, and the back office.',
-        {},
-        WAIT,
-      ),
-    ).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'My bookings' })).toBeTruthy();
+      screen.queryByText('Jobs open for providers, shuttles, salons, and the back office.'),
+    ).toBeNull();
     // Offline from the start: no list yet, and a way to ask again.
     expect(
       await screen.findByText('Your bookings show when you are online.', {}, WAIT),

@@ -46,6 +46,11 @@ const ROUTES: Destination[] = (
   ] as const
 ).map((route) => ({ ...route, accessibilityLabel: route.title }));
 
+/** A customer claims nothing: the fourth tab holds their own bookings, and says so. */
+const CUSTOMER_ROUTES: Destination[] = ROUTES.map((route) =>
+  route.key === 'jobs' ? { ...route, title: 'Bookings', accessibilityLabel: 'Bookings' } : route,
+);
+
 export interface HomeShellProps {
   api: OdooService;
   store: ProfileStore;
@@ -66,6 +71,7 @@ export function HomeShell(props: HomeShellProps) {
   const shell = useScreenState(() => new HomeShellState(store));
   const { qv } = useTheme<QvThemeData>();
   const { toast } = shell;
+  const routes = store.canClaim ? ROUTES : CUSTOMER_ROUTES;
   // The chat's composer sits at the bottom of its tab: the message bar is lifted above it there.
   const [composerHeight, setComposerHeight] = useState(0);
   // Home is drawn at once; the other tabs once the session's services are in.
@@ -125,7 +131,7 @@ export function HomeShell(props: HomeShellProps) {
       <TitleBar title={TEXTS.title} themeLabel={TEXTS.theme} onToggleTheme={onToggleTheme} />
       <View style={styles.body}>
         {tabs.map((tab, index) => (
-          <_TabPage key={ROUTES[index].key} shown={index === shell.index} log={platform.debugLog}>
+          <_TabPage key={routes[index].key} shown={index === shell.index} log={platform.debugLog}>
             {isMounted(index) && tab}
           </_TabPage>
         ))}
@@ -139,12 +145,12 @@ export function HomeShell(props: HomeShellProps) {
               key={shell.toastSerial}
               text={shell.toastText}
               onDismiss={shell.dismissToast}
-              lift={ROUTES[shell.index]?.key === 'chat' ? composerHeight : 0}
+              lift={routes[shell.index]?.key === 'chat' ? composerHeight : 0}
             />
           </Suspense>
         )}
       </View>
-      <BottomBar routes={ROUTES} index={shell.index} onSelect={shell.select} />
+      <BottomBar routes={routes} index={shell.index} onSelect={shell.select} />
     </View>
   );
 }

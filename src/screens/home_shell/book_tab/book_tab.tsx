@@ -14,19 +14,14 @@ import { offerFace } from '../shared/offer_face';
 import { pictureSource } from '../shared/pictures';
 import { BookQuestionDialog } from './book_question_dialog';
 import { QuantitySlider } from './quantity_slider';
-import {
-  BookTabState,
-  LEAD_TIMES,
-  LOCATIONS,
-  MAX_QTY,
-  MIN_QTY,
-  type QuoteStatus,
-} from './book_tab_state';
+import { BookTabState, LOCATIONS, MAX_QTY, MIN_QTY, type QuoteStatus } from './book_tab_state';
 
 const TEXTS = {
   offer: 'Offer',
   where: 'Where',
-  ahead: 'How far ahead',
+  day: 'Day',
+  time: 'Time',
+  noTimes: 'No times left on this day',
   quantity: (qty: number) => `Quantity ${qty}`,
   quantityLabel: 'Quantity',
   skipQueue: 'Skip the queue (higher price)',
@@ -66,8 +61,8 @@ export interface BookTabProps {
   toast: (text: string) => void;
   /** The offer last tapped on the Offers tab, if any. */
   picked?: PickedOffer | null;
-  /** Called when the server has made a booking. */
-  onBooked?: () => void;
+  /** Called when the server has made a booking, with its identifier when known. */
+  onBooked?: (bookingId: number | null) => void;
 }
 
 export function BookTab({ api, store, offline, toast, picked = null, onBooked }: BookTabProps) {
@@ -80,7 +75,7 @@ export function BookTab({ api, store, offline, toast, picked = null, onBooked }:
         offline,
         toast,
         openUrl: (url) => platform.openUrl(url),
-        onBooked: () => onBooked?.(),
+        onBooked: (bookingId) => onBooked?.(bookingId),
       }),
   );
   useEffect(() => {
@@ -111,10 +106,18 @@ export function BookTab({ api, store, offline, toast, picked = null, onBooked }:
         onSelect={tab.chooseLocation}
       />
       <Dropdown
-        label={TEXTS.ahead}
-        items={LEAD_TIMES}
-        value={tab.leadDays}
-        onSelect={tab.chooseLeadDays}
+        label={TEXTS.day}
+        items={tab.dayItems}
+        value={tab.dayIndex}
+        onSelect={tab.chooseDay}
+      />
+      <Dropdown
+        label={TEXTS.time}
+        items={tab.timeItems}
+        value={tab.time}
+        onSelect={tab.chooseTime}
+        hint={TEXTS.noTimes}
+        disabled={tab.timeItems.length === 0}
       />
       <View>
         <Text variant="bodyLarge">{TEXTS.quantity(tab.qty)}</Text>
@@ -137,6 +140,11 @@ export function BookTab({ api, store, offline, toast, picked = null, onBooked }:
       )}
       <View style={styles.money}>
         <Text variant="titleMedium">{quoteText(tab.quoteStatus)}</Text>
+        {tab.quoteNotes.map((note) => (
+          <Text key={note} variant="bodyMedium">
+            {note}
+          </Text>
+        ))}
         {tab.wallet !== null && (
           <Text variant="bodyLarge" style={{ color: colors.onSurfaceVariant }}>
             {TEXTS.wallet(tab.wallet.text)}

@@ -13,6 +13,11 @@ import {
 import { BOOK_TEXTS, BookTabState } from './book_tab_state';
 
 const env = tabTestEnv();
+const priceQueries = (id = 4) => env.backend.requestsTo(PRICE(id)).map((r) => queryOf(r.url));
+/** The quotes asked for one lead, in the order asked. */
+const leadQueries = (lead: string, id = 4) =>
+  priceQueries(id).filter((query) => query.lead_days === lead);
+const bookings = () => env.backend.bodiesTo(PATHS.book);
 
 describe('book tab', () => {
   let opened: string[];
@@ -48,8 +53,6 @@ describe('book tab', () => {
         onBooked,
       }),
     );
-  const priceQueries = (id = 4) => env.backend.requestsTo(PRICE(id)).map((r) => queryOf(r.url));
-  const bookings = () => env.backend.bodiesTo(PATHS.book);
 
   it('chooses the first offer and asks its quote without a tap', async () => {
     const tab = bookTab();
@@ -60,8 +63,21 @@ describe('book tab', () => {
       { value: 9, label: '' },
     ]);
     expect(tab.quote).toBe('Zolvet R180.0');
-    expect(priceQueries()).toEqual([
-      { lead_days: '7', qty: '1.0', skip_queue: '0', channel: 'wallet', currency: 'ZAR' },
+    // The chosen day's quote first, then one for each lead choice's day.
+    expect(priceQueries()[0]).toEqual({
+      lead_days: '7',
+      qty: '1.0',
+      skip_queue: '0',
+      channel: 'wallet',
+      currency: 'ZAR',
+    });
+    expect(priceQueries().map((query) => query.lead_days)).toEqual([
+      '7',
+      '30',
+      '21',
+      '14',
+      '1',
+      '0',
     ]);
   });
 
@@ -84,17 +100,17 @@ describe('book tab', () => {
     await tab.load();
     tab.chooseLeadDays(0);
     tab.setSkipQueue(true);
-    await until(() => priceQueries().length === 3 && tab.quote !== null);
-    expect(priceQueries()[2]).toMatchObject({ lead_days: '0', skip_queue: '1' });
+    expect(tab.showSkipQueue).toBe(true);
+    await until(() => leadQueries('0').some((q) => q.skip_queue === '1') && tab.quote !== null);
     await tab.book();
     tab.chooseLeadDays(7);
     expect(tab.showSkipQueue).toBe(false);
-    await until(() => priceQueries().length === 4 && tab.quote !== null);
-    expect(priceQueries()[3]).toMatchObject({ lead_days: '7', skip_queue: '1' });
+    await until(() => leadQueries('7').some((q) => q.skip_queue === '1') && tab.quote !== null);
     await tab.book();
+    // 12:00 in Johannesburg: the time kept is 12:30 today, then 12:30 a week ahead (UTC).
     expect(bookings().map((b) => [b.skip_queue, b.slot_start])).toEqual([
-      [true, '2026-03-01 10:00:00'],
-      [false, '2026-03-08 10:00:00'],
+      [true, '2026-03-01 10:30:00'],
+      [false, '2026-03-08 10:30:00'],
     ]);
   });
 
@@ -103,11 +119,13 @@ describe('book tab', () => {
     const tab = bookTab();
     await tab.load();
     tab.chooseLocation('home');
+    const asked = priceQueries().length;
     await tab.book();
-    expect(priceQueries()).toHaveLength(1);
+    expect(priceQueries()).toHaveLength(asked);
     const sent = env.backend.requestsTo(PATHS.book)[0].body;
+    // A week ahead at 10:00 in Johannesburg, sent in UTC.
     expect(sent).toBe(
-      '{"offer_id":4,"slot_start":"2026-03-08 10:00:00","location_type":"home","qty":1.0,' +
+      '{"offer_id":4,"slot_start":"2026-03-08 08:00:00","location_type":"home","qty":1.0,' +
         '"skip_queue":false,"channel":"wallet","sync_token":"tok-1"}',
     );
   });
@@ -115,12 +133,19 @@ describe('book tab', () => {
   it('moving the slider to 5 shows 5 and asks one quote when the drag ends', async () => {
     const tab = bookTab();
     await tab.load();
+    const asked = priceQueries().length;
     for (const v of [1.4, 2, 3.2, 4, 4.6]) tab.moveQty(v);
     expect(tab.qty).toBe(5);
-    expect(priceQueries()).toHaveLength(1);
+    expect(priceQueries()).toHaveLength(asked);
     tab.settleQty(5);
-    await until(() => priceQueries().length === 2);
-    expect(priceQueries()[1].qty).toBe('5.0');
+    await until(() => priceQueries().length === asked * 2);
+    // The chosen day's price first, then the lead choices' for the new quantity.
+    expect(priceQueries()[asked]).toMatchObject({ lead_days: '7', qty: '5.0' });
+    expect(
+      priceQueries()
+        .slice(asked)
+        .every((q) => q.qty === '5.0'),
+    ).toBe(true);
   });
 
   it.each([
@@ -270,7 +295,8 @@ describe('book tab', () => {
     await tab.load();
     expect(tab.quoteStatus).toEqual({ kind: 'shown', line: 'Zolvet R180.0' });
     env.offline();
-    tab.chooseLeadDays(30);
+    // A day no quote has priced yet.
+    tab.chooseDay(10);
     await until(() => tab.checking === null);
     expect(tab.quote).toBeNull();
     expect(tab.quoteStatus).toEqual({ kind: 'unknown' });
@@ -296,7 +322,7 @@ describe('book tab', () => {
     tab.didMount();
     await until(() => tab.quote !== null && tab.wallet !== null);
     env.offline();
-    tab.chooseLeadDays(30);
+    tab.chooseDay(10);
     await until(() => tab.quoteStatus.kind === 'unknown');
     await tab.bookWithoutPrice();
     env.backend.on(PRICE(4), () => jsonReply('{"amount": 150.0}'));
@@ -313,16 +339,19 @@ describe('book tab', () => {
     await tab.load();
     const slow = gate();
     env.backend.on(PRICE(4), slow.route);
-    tab.chooseLeadDays(30);
+    tab.chooseDay(10);
     await slow.arrived;
     expect(tab.quoteStatus).toEqual({ kind: 'checking' });
     env.backend.on(PRICE(4), () => jsonReply('{"amount": 150.0}'));
-    tab.chooseLeadDays(0);
+    tab.chooseDay(12);
     await until(() => tab.quote === 'Zolvet R150.0');
     slow.open(jsonReply('{"amount": 999.0}'));
     await until(() => tab.lastQuote?.line === 'Zolvet R999.0');
-    expect(tab.quote).toBeNull();
-    expect(tab.leadDays).toBe(0);
+    // The late price belongs to the earlier day: this one keeps its own, the other shows its.
+    expect(tab.quote).toBe('Zolvet R150.0');
+    expect(tab.leadDays).toBe(12);
+    tab.chooseDay(10);
+    expect(tab.quote).toBe('Zolvet R999.0');
   });
 
   it('offline the booking is queued and says so', async () => {
@@ -350,5 +379,110 @@ describe('book tab', () => {
     env.kit.fake.prefs.clearFailures();
     await tab.book();
     expect(env.kit.storedQueue()).toHaveLength(1);
+  });
+});
+
+describe('book tab: day and time', () => {
+  const NOW = new Date('2026-03-01T10:00:00Z'); // 12:00 in Johannesburg
+  const AMOUNTS: Record<string, string> = {
+    '30': '150.0',
+    '7': '180.0',
+    '1': '190.0',
+    '0': '200.0',
+  };
+
+  beforeEach(() => {
+    env.kit.fake.prefs.set(
+      OFFERS_KEY,
+      encodeJson([{ id: 4, name: 'Shuttle trip', opens: '06:00', closes: '20:00' }, { id: 9 }]),
+    );
+    env.backend.on(OFFERS, () =>
+      jsonReply(
+        '{"offers": [{"id": 4, "name": "Shuttle trip", "opens": "06:00", "closes": "20:00"}, {"id": 9}]}',
+      ),
+    );
+    const priced = (request: { url: string }) => {
+      const lead = queryOf(request.url).lead_days;
+      const amount = AMOUNTS[lead] ?? '170.0';
+      return jsonReply(
+        `{"amount": ${amount}, "saving": ${(200 - Number(amount)).toFixed(1)}, "tier": "${lead === '7' ? 'week_ahead' : 'other_tier'}"}`,
+      );
+    };
+    env.backend.on(PRICE(4), priced);
+    env.backend.on(PRICE(9), priced);
+    env.backend.on(PATHS.book, () => jsonReply('{"success": true, "paid": true, "booking_id": 5}'));
+  });
+
+  const bookTab = (booked: (number | null)[] = []) =>
+    shown(
+      new BookTabState({
+        api: env.kit.api,
+        store: env.kit.store,
+        offline: env.kit.offline,
+        toast: env.toast,
+        openUrl: async () => undefined,
+        now: () => NOW,
+        onBooked: (id) => booked.push(id),
+      }),
+    );
+
+  it('the lead choices name their earliest days with their prices; the quote says saving and tier', async () => {
+    const tab = bookTab();
+    await tab.load();
+    await until(() => tab.dayItems[30].label.includes('Zolvet'));
+    const labels = tab.dayItems.map((item) => item.label);
+    expect(labels.slice(0, 3)).toEqual([
+      'Today, Sun 1 Mar · Zolvet R200.0',
+      'Next day, Mon 2 Mar · Zolvet R190.0',
+      'Tue 3 Mar',
+    ]);
+    expect(labels[7]).toBe('1 week, Sun 8 Mar · Zolvet R180.0');
+    expect(labels[30]).toBe('1 month+, Tue 31 Mar · Zolvet R150.0');
+    expect(tab.quoteNotes).toEqual([
+      'You save R20.0 against the walk-in price.',
+      'Price tier: a week ahead.',
+    ]);
+    // A tier this app has no words for shows as received; no saving, no saving line.
+    tab.chooseDay(0);
+    expect(tab.quoteNotes).toEqual(['Price tier: other_tier.']);
+  });
+
+  it("times follow the offer's hours (08:00 to 18:00 where it gives none) and the booking is that moment", async () => {
+    const booked: (number | null)[] = [];
+    const tab = bookTab(booked);
+    await tab.load();
+    expect(tab.timeItems[0].value).toBe('06:00');
+    expect(tab.timeItems[tab.timeItems.length - 1].value).toBe('19:30');
+    tab.chooseTime('19:30');
+    tab.chooseOffer(9);
+    // Its hours end at 18:00: the nearest time left is kept.
+    expect([tab.timeItems[0].value, tab.time]).toEqual(['08:00', '17:30']);
+    tab.chooseDay(2);
+    tab.chooseTime('08:30');
+    await until(() => tab.quote !== null);
+    expect(tab.leadDays).toBe(2);
+    await tab.book();
+    expect(bookings().map((b) => b.slot_start)).toEqual(['2026-03-03 06:30:00']);
+    expect(booked).toEqual([5]);
+  });
+
+  it('a day with no times left books nothing and says why', async () => {
+    const tab = shown(
+      new BookTabState({
+        api: env.kit.api,
+        store: env.kit.store,
+        offline: env.kit.offline,
+        toast: env.toast,
+        openUrl: async () => undefined,
+        now: () => new Date('2026-03-01T17:00:00Z'), // 19:00 local
+      }),
+    );
+    await tab.load();
+    tab.chooseOffer(9);
+    tab.chooseDay(0);
+    expect([tab.timeItems, tab.time]).toEqual([[], null]);
+    await tab.book();
+    expect(bookings()).toEqual([]);
+    expect(env.toasts).toEqual([BOOK_TEXTS.noTime]);
   });
 });

@@ -13,13 +13,33 @@ import { ScreenState } from '../../../ui/screen_state';
 import { moneyLine } from '../shared/money_line';
 import { loadOffers } from '../../../services/offline/offers_cache';
 import { isOpenablePaymentLink } from '../shared/payment_link';
-import { bookingSlot } from '../shared/slot_text';
+import type { PriceQuote } from '../../../services/api/replies/price_quote';
+import { tierWords } from '../shared/tier_words';
+import {
+  DAYS_SHOWN,
+  dayAt,
+  dayText,
+  hoursOf,
+  keptTime,
+  LEAD_TIMES,
+  leadChoiceOf,
+  leadDaysTo,
+  momentOf,
+  PREFERRED_TIME,
+  serverSlot,
+  timesOfDay,
+} from './slot_choice';
 
 export const BOOK_TEXTS = {
   paid: 'Booked and prepaid from Zolvet.',
   short: 'Zolvet is short. PayFast link ready. The debit stays in rand.',
   failed: 'Could not book',
   notSaved: 'The booking could not be saved on this phone. Please try again.',
+  noTime: 'No times are left on this day. Choose another day.',
+  saving: (amount: string) => `You save R${amount} against the walk-in price.`,
+  tier: (words: string) => `Price tier: ${words}.`,
+  leadDay: (lead: string, day: string) => `${lead}, ${day}`,
+  pricedDay: (lead: string, day: string, line: string) => `${lead}, ${day} · ${line}`,
 } as const;
 
 export const LOCATIONS = [
@@ -27,16 +47,7 @@ export const LOCATIONS = [
   { value: 'home', label: 'At my home' },
 ] as const;
 
-export const LEAD_TIMES = [
-  { value: 30, label: '1 month+' },
-  { value: 21, label: '3 weeks' },
-  { value: 14, label: '2 weeks' },
-  { value: 7, label: '1 week' },
-  { value: 1, label: 'Next day' },
-  { value: 0, label: 'Today' },
-] as const;
-
-export { MAX_QTY, MIN_QTY };
+export { LEAD_TIMES, MAX_QTY, MIN_QTY };
 
 /** What the quote line says about the current choice. */
 export type QuoteStatus =
@@ -62,6 +73,20 @@ interface Quote {
   line: string;
   /** The rand amount, to compare with the wallet. */
   randValue: number | null;
+  /** The saving and the tier, in words, when the reply said them. */
+  saving: string | null;
+  tier: string | null;
+}
+
+function quoteOf(choice: string, reply: PriceQuote): Quote {
+  const saving = reply.saving !== null && Number(reply.saving) > 0 ? reply.saving : null;
+  return {
+    choice,
+    line: moneyLine(reply),
+    randValue: reply.randValue,
+    saving: saving === null ? null : BOOK_TEXTS.saving(saving),
+    tier: reply.tier === null ? null : BOOK_TEXTS.tier(tierWords(reply.tier)),
+  };
 }
 
 export interface BookTabOptions {
@@ -72,23 +97,27 @@ export interface BookTabOptions {
   toast: (text: string) => void;
   /** Opens a payment link outside the app. */
   openUrl: (url: string) => Promise<void>;
-  /** The clock the lead time counts from. */
+  /** The clock the days and lead time count from. */
   now?: () => Date;
-  /** Told when the server has made a booking, so the lists that show bookings reload. */
-  onBooked?: () => void;
+  /** Told when the server has made a booking (its identifier, when the reply gives one). */
+  onBooked?: (bookingId: number | null) => void;
 }
 
-/** The Book tab: the offer, place, lead time and quantity, the quote and the booking. */
+/** The Book tab: the offer, place, day and time, quantity, the quote and the booking. */
 export class BookTabState extends ScreenState {
   offers: Offer[] = [];
   offerId: number | null = null;
   locationType = 'workspace';
-  leadDays = 7;
+  /** The chosen day, as days after today (in the phone's zone), and its time "HH:MM". */
+  dayIndex = 7;
+  time: string | null = PREFERRED_TIME;
   qty = 1;
   skipQueue = false;
   booking = false;
   /** The last quote that came, and the choice whose price is being asked (if any). */
   lastQuote: Quote | null = null;
+  /** Every quote that came for this tab's choices, by choice: the day list shows them. */
+  private quotes = new Map<string, Quote>();
   checking: string | null = null;
   /** The Zolvet balance from the server's last word on it; null until it has said. */
   wallet: WalletBalance | null = null;
@@ -110,7 +139,7 @@ export class BookTabState extends ScreenState {
   readonly toast: (text: string) => void;
   readonly openUrl: (url: string) => Promise<void>;
   private readonly now: () => Date;
-  private readonly onBooked: () => void;
+  private readonly onBooked: (bookingId: number | null) => void;
 
   constructor(options: BookTabOptions) {
     super();
@@ -146,8 +175,64 @@ export class BookTabState extends ScreenState {
     return this.store.currency || 'ZAR';
   }
 
+  /** The lead the chosen day and time are charged at, counted from now. */
+  get leadDays(): number {
+    const slot = this.slotMoment();
+    return slot === null ? this.dayIndex : leadDaysTo(slot, this.now());
+  }
+
+  /** The queue can only be skipped on a booking for today. */
   get showSkipQueue(): boolean {
-    return this.leadDays === 0;
+    return this.dayIndex === 0 && this.leadDays === 0;
+  }
+
+  private hours(): [number, number] {
+    const offer = this.offer;
+    return hoursOf(offer?.opens ?? null, offer?.closes ?? null);
+  }
+
+  /** The start times the chosen day still has, half an hour apart. */
+  get timeItems(): { value: string; label: string }[] {
+    return timesOfDay(dayAt(this.now(), this.dayIndex), this.now(), this.hours()).map((time) => ({
+      value: time,
+      label: time,
+    }));
+  }
+
+  /** The day list: each lead choice names its earliest day, with its price once quoted. */
+  get dayItems(): { value: number; label: string }[] {
+    const now = this.now();
+    const items: { value: number; label: string }[] = [];
+    for (let index = 0; index < DAYS_SHOWN; index++) {
+      const day = dayText(dayAt(now, index));
+      const lead = leadChoiceOf(index);
+      if (lead === null) {
+        items.push({ value: index, label: day });
+        continue;
+      }
+      const quote = this.quotes.get(this.choiceKey(lead.value));
+      items.push({
+        value: index,
+        label:
+          quote === undefined
+            ? BOOK_TEXTS.leadDay(lead.label, day)
+            : BOOK_TEXTS.pricedDay(lead.label, day, quote.line),
+      });
+    }
+    return items;
+  }
+
+  /** The chosen day and time as a moment in the phone's zone; null when no time is left. */
+  private slotMoment(): Date | null {
+    const time = this.time;
+    if (time === null) return null;
+    return momentOf(dayAt(this.now(), this.dayIndex), time);
+  }
+
+  /** A time still on offer for the chosen day: the same one, else the nearest. */
+  private keepTime(): void {
+    const times = this.timeItems.map((item) => item.value);
+    this.time = keptTime(times, this.time);
   }
 
   get offerItems(): { value: number; label: string }[] {
@@ -160,14 +245,20 @@ export class BookTabState extends ScreenState {
   }
 
   /** The choice a quote prices: what the price request carries. */
-  private choiceKey(): string {
-    return [this.offerId, this.leadDays, this.qty, this.skipQueue, this.currency].join('|');
+  private choiceKey(leadDays = this.leadDays): string {
+    return [this.offerId, leadDays, this.qty, this.skipQueue, this.currency].join('|');
   }
 
-  /** The current choice's quote; null when the last one belongs to another choice. */
+  /** The current choice's quote; null while none has come for it. */
   private currentQuote(): Quote | null {
-    const quote = this.lastQuote;
-    return quote !== null && quote.choice === this.choiceKey() ? quote : null;
+    return this.quotes.get(this.choiceKey()) ?? null;
+  }
+
+  /** The saving and the tier of the shown price, when the reply said them. */
+  get quoteNotes(): string[] {
+    const quote = this.currentQuote();
+    if (quote === null) return [];
+    return [quote.saving, quote.tier].filter((note): note is string => note !== null);
   }
 
   /** The price line of the current choice; null while none is known. */
@@ -206,6 +297,7 @@ export class BookTabState extends ScreenState {
       } else if (picked === null && this.offerId === null && offers.length > 0) {
         this.offerId = offers[0].id;
       }
+      this.keepTime();
     });
     await this.price();
     await this.loadWallet();
@@ -225,29 +317,35 @@ export class BookTabState extends ScreenState {
     await this.load();
   };
 
-  /** Asks for the quote of the current choice; nothing changes when it cannot be had. */
+  /**
+   * Asks for the quote of the current choice, then for the lead choices' prices the day list
+   * does not show yet; nothing changes when they cannot be had.
+   */
   async price(): Promise<void> {
     const offerId = this.offerId;
     if (offerId === null) return;
+    const leadDays = this.leadDays;
     const choice = this.choiceKey();
     this.setState(() => {
       this.checking = choice;
     });
     try {
       if (!(await this.offline.hasInternet())) return;
-      const quote = await this.api.price(
+      const reply = await this.api.price(
         offerId,
-        this.leadDays,
+        leadDays,
         this.qty,
         this.skipQueue,
         this.currency,
       );
       if (!this.mounted) return;
       this.setState(() => {
-        this.lastQuote = { choice, line: moneyLine(quote), randValue: quote.randValue };
+        const quote = quoteOf(choice, reply);
+        this.lastQuote = quote;
+        this.quotes.set(choice, quote);
       });
     } catch {
-      // the choice stays without a price
+      return; // the choice stays without a price
     } finally {
       if (this.mounted && this.checking === choice) {
         this.setState(() => {
@@ -255,6 +353,31 @@ export class BookTabState extends ScreenState {
         });
       }
     }
+    await this.priceDays(offerId);
+  }
+
+  /** The prices of the lead choices' days for the same offer, quantity and switch. */
+  private async priceDays(offerId: number): Promise<void> {
+    const asks = LEAD_TIMES.map((lead) => lead.value).filter(
+      (lead) => !this.quotes.has(this.choiceKey(lead)),
+    );
+    const qty = this.qty;
+    const skipQueue = this.skipQueue;
+    const currency = this.currency;
+    await Promise.all(
+      asks.map(async (lead) => {
+        const choice = [offerId, lead, qty, skipQueue, currency].join('|');
+        try {
+          const reply = await this.api.price(offerId, lead, qty, skipQueue, currency);
+          if (!this.mounted) return;
+          this.setState(() => {
+            this.quotes.set(choice, quoteOf(choice, reply));
+          });
+        } catch {
+          // that day shows no price
+        }
+      }),
+    );
   }
 
   /** Reads the Zolvet balance when the server answers; a server without one leaves it unset. */
@@ -275,6 +398,7 @@ export class BookTabState extends ScreenState {
   readonly chooseOffer = (offerId: number): void => {
     this.setState(() => {
       this.offerId = offerId;
+      this.keepTime();
     });
     void this.price();
   };
@@ -285,9 +409,24 @@ export class BookTabState extends ScreenState {
     });
   };
 
-  readonly chooseLeadDays = (value: number | null | undefined): void => {
+  /** A day of the list, as days after today; the time stays, or the nearest one left. */
+  readonly chooseDay = (value: number | null | undefined): void => {
     this.setState(() => {
-      this.leadDays = value ?? 0;
+      this.dayIndex = Math.min(DAYS_SHOWN - 1, Math.max(0, Math.round(value ?? 0)));
+      this.keepTime();
+    });
+    void this.price();
+  };
+
+  /** A lead choice: the earliest day it stands for. */
+  readonly chooseLeadDays = (value: number | null | undefined): void => {
+    this.chooseDay(value);
+  };
+
+  readonly chooseTime = (value: string | null | undefined): void => {
+    if (value === null || value === undefined) return;
+    this.setState(() => {
+      this.time = value;
     });
     void this.price();
   };
@@ -315,25 +454,29 @@ export class BookTabState extends ScreenState {
   };
 
   /** The booking request, keys in the order the server and the queue expect. */
-  bookingRequest(offerId: number): BookingRequestBody {
+  bookingRequest(offerId: number, slot: Date): BookingRequestBody {
     return bookingRequestBody({
       offerId,
-      slotStart: bookingSlot(this.now(), this.leadDays),
+      slotStart: serverSlot(slot),
       locationType: this.locationType,
       qty: this.qty,
-      skipQueue: this.skipQueue && this.leadDays === 0,
+      skipQueue: this.skipQueue && this.showSkipQueue,
     });
   }
 
   /** What the form has chosen, as one text: two equal texts are the same booking. */
-  private bookingChoice(offerId: number): string {
-    const skip = this.skipQueue && this.leadDays === 0;
-    return encodeJson([offerId, this.locationType, this.leadDays, this.qty, skip]);
+  private bookingChoice(offerId: number, slot: Date): string {
+    const skip = this.skipQueue && this.showSkipQueue;
+    return encodeJson([offerId, this.locationType, serverSlot(slot), this.qty, skip]);
   }
 
   /** The booking button: with no price on screen for this choice, it asks first. */
   readonly book = async (): Promise<void> => {
     if (this.offerId === null || this.booking) return;
+    if (this.slotMoment() === null) {
+      this.toast(BOOK_TEXTS.noTime);
+      return;
+    }
     if (this.quote === null) {
       this.setState(() => {
         this.question = { kind: 'no price' };
@@ -369,13 +512,14 @@ export class BookTabState extends ScreenState {
 
   private async send(): Promise<void> {
     const offerId = this.offerId;
-    if (offerId === null || this.booking) return;
+    const slot = this.slotMoment();
+    if (offerId === null || slot === null || this.booking) return;
     this.setState(() => {
       this.booking = true;
     });
-    const choice = this.bookingChoice(offerId);
+    const choice = this.bookingChoice(offerId, slot);
     const retry = this.unsent?.choice === choice ? this.unsent : null;
-    const request = retry?.request ?? this.bookingRequest(offerId);
+    const request = retry?.request ?? this.bookingRequest(offerId, slot);
     let answer: BookAnswer;
     try {
       answer = await this.offline.bookOrQueue(copyObject(request), retry?.requestId);
@@ -408,7 +552,7 @@ export class BookTabState extends ScreenState {
       } else {
         void this.loadWallet();
       }
-      this.onBooked();
+      this.onBooked(outcome.bookingId);
       const link = outcome.paymentUrl;
       const openable = link !== null && isOpenablePaymentLink(link);
       if (outcome.paid) {

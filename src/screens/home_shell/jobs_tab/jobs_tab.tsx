@@ -13,7 +13,6 @@ import { JobsTabState, type BookingRowFields, type JobRowFields } from './jobs_t
 import { pullToRefresh, WebRefreshButton } from '../../../ui/refresh_button';
 
 const TEXTS = {
-  notice: 'Jobs open for providers, shuttles, salons, and the back office.',
   pool: 'Claim pool',
   none: 'No jobs waiting.',
   mine: 'Mine',
@@ -26,7 +25,6 @@ const TEXTS = {
 } as const;
 
 type Row =
-  | { kind: 'notice'; key: string }
   | { kind: 'heading'; key: string; text: string }
   | { kind: 'none'; key: string }
   | { kind: 'divider'; key: string }
@@ -78,12 +76,6 @@ export function JobsTab({ api, store, offline, toast, bookingsVersion = 0 }: Job
   const renderItem = useCallback(
     ({ item }: { item: Row }) => {
       switch (item.kind) {
-        case 'notice':
-          return (
-            <Text variant="bodyLarge" style={styles.notice}>
-              {TEXTS.notice}
-            </Text>
-          );
         case 'heading':
           return <List.Subheader role="heading">{item.text}</List.Subheader>;
         case 'none':
@@ -137,7 +129,8 @@ export function JobsTab({ api, store, offline, toast, bookingsVersion = 0 }: Job
         { kind: 'divider', key: 'divider' },
         ...bookingRows(tab, TEXTS.mine),
       ]
-    : [{ kind: 'notice', key: 'notice' }, ...bookingRows(tab, TEXTS.myBookings)];
+    : // A customer claims nothing: the tab (named "Bookings" for them) is their bookings.
+      bookingRows(tab, TEXTS.myBookings);
   return (
     <FlatList
       data={rows}
@@ -155,7 +148,6 @@ function keyOf(row: Row): string {
 }
 
 const styles = StyleSheet.create({
-  notice: { paddingHorizontal: 24, paddingVertical: 16, textAlign: 'center' },
   list: { paddingVertical: 8 },
   line: { paddingHorizontal: 16, paddingVertical: 8 },
   divider: { marginVertical: 8 },

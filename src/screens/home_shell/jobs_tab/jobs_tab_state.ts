@@ -9,7 +9,7 @@ import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 import { moneyLine, shownText } from '../shared/money_line';
 import { isOpenablePaymentLink } from '../shared/payment_link';
-import { bookedSlotText, slotText } from '../shared/slot_text';
+import { bookedSlotText } from '../shared/slot_text';
 
 export const CLAIM_SENT = 'Claim sent';
 export const WAITING_TO_SYNC = 'Waiting to sync';
@@ -56,7 +56,7 @@ export function jobTitle(job: Job): string {
 }
 
 export function jobSubtitle(job: Job): string {
-  return `${shownText(job.skill)} · ${slotText(job.slotStart)} · ${moneyLine(job.price)}`;
+  return `${shownText(job.skill)} · ${bookedSlotText(job.slotStart)} · ${moneyLine(job.price)}`;
 }
 
 function waitsForPayment(booking: MineBooking): boolean {

@@ -11,6 +11,7 @@ const NOTHING: BookOutcome = {
   message: null,
   paymentUrl: null,
   wallet: null,
+  bookingId: null,
 };
 
 describe('bookOutcomeOf', () => {
@@ -25,6 +26,16 @@ describe('bookOutcomeOf', () => {
       },
     ],
     ['prepaid', '{"success":true,"paid":true}', { success: true, paid: true }],
+    [
+      "the booking made, by its own identifier or its booking's",
+      '{"success":true,"booking":{"id":12}}',
+      { success: true, hasBooking: true, bookingId: 12 },
+    ],
+    [
+      "the reply's identifier first",
+      '{"booking_id":3,"booking":{"id":12}}',
+      { hasBooking: true, bookingId: 3 },
+    ],
     [
       'the balance after the booking',
       '{"success":true,"wallet_balance":320.0}',

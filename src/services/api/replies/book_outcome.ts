@@ -16,6 +16,8 @@ export interface BookOutcome {
   readonly paymentUrl: string | null;
   /** The Zolvet balance after the booking, when the reply carries one. */
   readonly wallet: WalletBalance | null;
+  /** The booking made: "booking_id", else its booking's "id"; null when neither. */
+  readonly bookingId: number | null;
 }
 
 export function bookOutcomeOf(reply: JsonObject): BookOutcome {
@@ -32,5 +34,8 @@ export function bookOutcomeOf(reply: JsonObject): BookOutcome {
       book.text('payment_url') ??
       (booking === null ? null : wireReader<BookingBody>(booking).text('payment_url')),
     wallet: walletBalanceOf(reply),
+    bookingId:
+      book.id('booking_id') ??
+      (booking === null ? null : wireReader<BookingBody>(booking).id('id')),
   };
 }

@@ -22,6 +22,9 @@ export interface Offer {
   readonly monthAhead: string | null;
   /** The display amounts are converted from rand. */
   readonly approximate: boolean;
+  /** The hours it is booked in, "HH:MM" in the phone's zone; null when the offer names none. */
+  readonly opens: string | null;
+  readonly closes: string | null;
 }
 
 /**
@@ -54,6 +57,8 @@ export function offerOf(raw: JsonObject): Offer {
     todayQueue: examples.text('today_queue'),
     monthAhead: examples.text('month_ahead'),
     approximate: offer.flag('approximate'),
+    opens: offer.text('opens'),
+    closes: offer.text('closes'),
   };
 }
 

@@ -25,6 +25,10 @@ export interface PriceQuote extends PriceFields {
   /** The rand amount the wallet is debited ("amount", else "list_price") as a number; null
    *  when the reply gives no number. Only compared, never shown. */
   readonly randValue: number | null;
+  /** What booking this far ahead saves against the walk-in price, in rand; null when not said. */
+  readonly saving: string | null;
+  /** The price tier's code ("week_ahead", …); null when not said. */
+  readonly tier: string | null;
 }
 
 export function priceFieldsOf(reply: JsonObject): PriceFields {
@@ -43,5 +47,7 @@ export function priceQuoteOf(reply: JsonObject): PriceQuote {
   return {
     ...priceFieldsOf(reply),
     randValue: quote.number('amount') ?? quote.number('list_price'),
+    saving: quote.text('saving'),
+    tier: quote.text('tier'),
   };
 }
