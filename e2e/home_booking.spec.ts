@@ -36,7 +36,9 @@ test('offers show as picture cards; a tap opens Book, the quote shows and prepay
   });
 
   await page.getByRole('button', { name: 'Prepay this booking' }).click();
-  await expect(messageBar(page, 'Booked and prepaid from Zolvet.')).toBeVisible();
+  await expect(
+    page.getByText(/^Booked and prepaid from Zolvet\. Reference QV-\d{6}\.$/),
+  ).toBeVisible();
   expect(await mine(request, user)).toMatchObject([{ name: 'Box braids', state: 'waiting_claim' }]);
 });
 

@@ -91,7 +91,7 @@ test('two phones: A sends its offline queue as a signed file, B applies it once,
     await (await chooser).setFiles(envelopePath);
   };
   await apply();
-  await expect(messageBar(b, 'Imported 1.')).toBeVisible();
+  await expect(messageBar(b, '1 new action from the other phone will be delivered.')).toBeVisible();
   await expect.poll(async () => (await mine(request, alice)).length, { timeout: 15_000 }).toBe(1);
   // B's relay was reported: the same ops earn nothing a second time.
   // The ops are sent as the file wrote them (through the app's codec, which keeps 1.0 a real):
@@ -110,11 +110,13 @@ test('two phones: A sends its offline queue as a signed file, B applies it once,
     .toBe('s:[]');
   expect(await mine(request, alice)).toHaveLength(1);
 
-  await b.getByText('Imported 1.').waitFor({ state: 'detached', timeout: 10_000 });
+  await b
+    .getByText('1 new action from the other phone will be delivered.')
+    .waitFor({ state: 'detached', timeout: 10_000 });
   // Applying the file again adds nothing: B still holds the action, or remembers that its
   // flush delivered it.
   await apply();
-  await expect(messageBar(b, 'Imported 0.')).toBeVisible();
+  await expect(messageBar(b, 'Nothing new in this file: it was already delivered.')).toBeVisible();
   await b.waitForTimeout(1000);
   expect(await mine(request, alice)).toHaveLength(1);
 
@@ -164,5 +166,5 @@ test('applying a file that is not an envelope says so; cancelling the picker say
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Apply a mesh envelope' }).click();
   await (await chooser).setFiles(listPath);
-  await expect(messageBar(page, 'That file is not a Quenvo envelope.')).toBeVisible();
+  await expect(messageBar(page, 'This file is not a Quenvo envelope.')).toBeVisible();
 });

@@ -28,7 +28,9 @@ async function bookTapped(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('combobox', { name: 'Offer' })).toContainText(name);
   await expect(page.getByText(/^Prepaid price Zolvet R/)).toBeVisible();
   await page.getByRole('button', { name: 'Prepay this booking' }).click();
-  await expect(messageBar(page, 'Booked and prepaid from Zolvet.')).toBeVisible();
+  await expect(
+    page.getByText(/^Booked and prepaid from Zolvet\. Reference QV-\d{6}\.$/),
+  ).toBeVisible();
 }
 
 test('each tapped offer is the one booked, and the balance shown is the server’s', async ({
@@ -49,6 +51,7 @@ test('each tapped offer is the one booked, and the balance shown is the server�
     'Shuttle trip',
   ]);
   // After both debits the tab shows what the server holds.
+  await tab(page, 'Book').click();
   await expect(balance).toHaveText(`Zolvet balance R${await serverBalance(request, user)}`);
   await expect(balance).not.toHaveText('Zolvet balance R500.0');
 });
@@ -95,7 +98,7 @@ test('a wallet-short booking waits in My bookings with Pay, which opens its paym
   await tab(page, 'Bookings').click();
   await expect(page.getByRole('heading', { name: 'My bookings' })).toBeVisible();
   await expect(page.getByText('Waiting for payment', { exact: true })).toHaveCount(3);
-  await expect(page.getByText(/ · Zolvet R540\.0$/)).toHaveCount(3);
+  await expect(page.getByText(/ · Zolvet R540\.0$/).filter({ visible: true })).toHaveCount(3);
   const pay = page.getByRole('button', { name: 'Pay Box braids' }).first();
   await expectAccessibleInBothLooks(page, 'My bookings with Pay');
   const paymentPage = context.waitForEvent('page');
@@ -172,10 +175,10 @@ test('offline, a changed choice shows no old price, and prepaying asks first', a
   await question.getByRole('button', { name: 'Save booking' }).click();
   await expect(messageBar(page, SAVED)).toBeVisible();
 
-  // Delivered, it is booked at the server's price for a month ahead.
+  // Delivered, it is booked at the server's price for a day or more ahead.
   await context.setOffline(false);
   await expect.poll(async () => (await mine(request, user)).length, { timeout: 20_000 }).toBe(1);
-  expect((await mine(request, user))[0]).toMatchObject({ lead_days: 30, amount: 150 });
+  expect((await mine(request, user))[0]).toMatchObject({ amount: 190 });
   // The delivery shows the server answers again: the choice gets its price.
-  await expect(page.getByText('Prepaid price Zolvet R150.0')).toBeVisible();
+  await expect(page.getByText('Prepaid price Zolvet R190.0')).toBeVisible();
 });

@@ -49,7 +49,9 @@ async function fillBasics(page: Page, name: string, phone: string, occupation: s
   await page.getByRole('textbox', { name: 'Name', exact: true }).first().fill(name);
   await page.getByRole('textbox', { name: 'Phone', exact: true }).fill(phone);
   await page.getByRole('button', { name: 'Send SMS' }).click();
-  await expect(page.getByText('DEV confirmation filled (log provider).')).toBeVisible();
+  await expect(
+    page.getByText('Development server: no SMS is sent, so the code is filled in for you.'),
+  ).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'SMS code' })).toHaveValue(/^\d{6}$/);
   await page.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByText('✅ Phone verified.')).toBeVisible();

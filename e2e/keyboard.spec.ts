@@ -80,7 +80,9 @@ test('join, book and chat by keyboard alone, the focus always in sight', async (
   await page.keyboard.type(freshPhone());
   await moveTo(page, page.getByRole('button', { name: 'Send SMS' }));
   await page.keyboard.press('Enter');
-  await expect(page.getByText('DEV confirmation filled (log provider).')).toBeVisible();
+  await expect(
+    page.getByText('Development server: no SMS is sent, so the code is filled in for you.'),
+  ).toBeVisible();
   await moveTo(page, page.getByRole('button', { name: 'Confirm' }));
   await page.keyboard.press('Enter');
   await expect(page.getByText('✅ Phone verified.')).toBeVisible();
@@ -126,9 +128,13 @@ test('join, book and chat by keyboard alone, the focus always in sight', async (
   await expect(page.getByText('Prepaid price Zolvet R180.0')).toBeVisible();
   await moveTo(page, page.getByRole('button', { name: 'Prepay this booking' }));
   await page.keyboard.press('Enter');
-  await expect(page.getByText('Booked and prepaid from Zolvet.', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText(/^Booked and prepaid from Zolvet\. Reference QV-\d{6}\.$/),
+  ).toBeVisible();
   // The message bar sits over the bottom of the screen for its 4 seconds, where the composer is.
-  await expect(page.getByText('Booked and prepaid from Zolvet.', { exact: true })).toHaveCount(0, {
+  await expect(
+    page.getByText(/^Booked and prepaid from Zolvet\. Reference QV-\d{6}\.$/),
+  ).toHaveCount(0, {
     timeout: 10_000,
   });
 

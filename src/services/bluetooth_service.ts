@@ -6,6 +6,14 @@ import type { PermissionName, Platform } from '../platform/types';
  */
 export type ShareOutcome = 'opened' | 'saved' | 'failed';
 
+/** What a shared file holds: its media type and the title of the share. */
+export interface SharedKind {
+  mime: string;
+  subject: string;
+}
+
+export const MESH_FILE: SharedKind = { mime: 'application/json', subject: 'Quenvo mesh' };
+
 export const BLUETOOTH_PERMISSIONS: PermissionName[] = [
   'bluetooth',
   'bluetoothConnect',
@@ -56,12 +64,12 @@ export class QuenvoBluetooth {
    * Opens the system share sheet for the file ('opened' once it is shown); a side that saves
    * the file instead answers "saved".
    */
-  async shareFile(path: string): Promise<ShareOutcome> {
+  async shareFile(path: string, kind: SharedKind = MESH_FILE): Promise<ShareOutcome> {
     try {
       const answer = await this.invoke('shareFile', {
         path,
-        mime: 'application/json',
-        subject: 'Quenvo mesh',
+        mime: kind.mime,
+        subject: kind.subject,
       });
       return answer === true ? 'opened' : answer === 'saved' ? 'saved' : 'failed';
     } catch {

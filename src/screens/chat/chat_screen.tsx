@@ -30,10 +30,18 @@ export interface ChatScreenProps {
   toast: (message: string) => void;
   /** The composer's height, so the shell keeps its message bar above the text field. */
   onComposerHeight?: (height: number) => void;
+  /** A message put in the composer for the person to send (a fresh object each time). */
+  draft?: { text: string } | null;
 }
 
 /** The conversation with the Stavrel desk: the bubbles, and the composer under them. */
-export function ChatScreen({ api, offline, toast, onComposerHeight }: ChatScreenProps) {
+export function ChatScreen({
+  api,
+  offline,
+  toast,
+  onComposerHeight,
+  draft = null,
+}: ChatScreenProps) {
   const { speech, debugLog } = usePlatform();
   const state = useScreenState(
     () => new ChatScreenState({ api, offline, speech, toast, log: debugLog }),
@@ -42,6 +50,9 @@ export function ChatScreen({ api, offline, toast, onComposerHeight }: ChatScreen
   const list = useRef<FlatList<ChatMessage>>(null);
   const [follow] = useState(() => new ChatFollow());
   const [unseen, setUnseen] = useState(false);
+  useEffect(() => {
+    if (draft !== null) state.prepare(draft.text);
+  }, [state, draft]);
   const messages = state._messages;
   const shown = useRef(messages.length);
 

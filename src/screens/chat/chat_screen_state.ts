@@ -81,6 +81,13 @@ export class ChatScreenState extends ScreenState {
     }
   }
 
+  /** Puts a message in the composer, replacing what was there, for the person to send. */
+  readonly prepare = (text: string): void => {
+    this.setState(() => {
+      this._input.replace(text);
+    });
+  };
+
   private append(message: ChatMessage): void {
     this._messages = [...this._messages, message];
   }

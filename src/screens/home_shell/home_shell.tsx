@@ -76,7 +76,15 @@ export function HomeShell(props: HomeShellProps) {
   const [composerHeight, setComposerHeight] = useState(0);
   // Home is drawn at once; the other tabs once the session's services are in.
   const isMounted = useTabSchedule(ROUTES.length, shell.index, !!offline && !!mesh);
-  const home = <HomeTab key="home" api={api} store={store} offline={offline} />;
+  const home = (
+    <HomeTab
+      key="home"
+      api={api}
+      store={store}
+      offline={offline}
+      onOpenBooking={shell.showBooking}
+    />
+  );
   const tabs: ReactNode[] =
     !offline || !mesh
       ? [home]
@@ -97,6 +105,7 @@ export function HomeShell(props: HomeShellProps) {
             toast={toast}
             picked={shell.picked}
             onBooked={shell.onBooked}
+            onOpenBooking={shell.showBooking}
           />,
           <JobsTab
             key="jobs"
@@ -105,6 +114,8 @@ export function HomeShell(props: HomeShellProps) {
             offline={offline}
             toast={toast}
             bookingsVersion={shell.bookingsVersion}
+            openBooking={shell.openBooking}
+            onAskDesk={shell.askDesk}
           />,
           <ChatScreen
             key="chat"
@@ -112,6 +123,7 @@ export function HomeShell(props: HomeShellProps) {
             offline={offline}
             toast={toast}
             onComposerHeight={setComposerHeight}
+            draft={shell.chatDraft}
           />,
           <MeTab
             key="me"

@@ -15,6 +15,9 @@ export class HomeShellState extends ScreenState {
   picked: { offerId: number } | null = null;
   /** Goes up each time the server makes a booking from the Book tab, for My bookings. */
   bookingsVersion = 0;
+  /** The booking to show in detail on the bookings tab, and a message for the desk. */
+  openBooking: { id: number } | null = null;
+  chatDraft: { text: string } | null = null;
 
   constructor(readonly store: ProfileStore) {
     super();
@@ -43,6 +46,24 @@ export class HomeShellState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => {
       this.bookingsVersion += 1;
+    });
+  };
+
+  /** Shows the bookings tab with one booking's detail. */
+  readonly showBooking = (id: number): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.openBooking = { id };
+      this.index = TAB_INDEX.jobs;
+    });
+  };
+
+  /** Opens Chat with a message in the composer, ready to send. */
+  readonly askDesk = (text: string): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.chatDraft = { text };
+      this.index = TAB_INDEX.chat;
     });
   };
 

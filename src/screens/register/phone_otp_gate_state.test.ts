@@ -130,7 +130,9 @@ describe('send and confirm', () => {
     await gate._load();
     await gate._send();
     expect(gate.code).toBe('123456');
-    expect(gate.message).toBe('DEV confirmation filled (log provider).');
+    expect(gate.message).toBe(
+      'Development server: no SMS is sent, so the code is filled in for you.',
+    );
     expect(JSON.parse(server.requests[1].body)).toEqual({
       phone: '082 555 0101',
       purpose: 'register',

@@ -110,7 +110,7 @@ export const OTP_TEXTS = {
   statusFailed: 'Could not check SMS verification. Connect and try again.',
   phoneFirst: 'Enter the phone number first.',
   sending: 'Sending…',
-  devFilled: 'DEV confirmation filled (log provider).',
+  devFilled: 'Development server: no SMS is sent, so the code is filled in for you.',
   sent: 'SMS sent.',
   sendRefused: 'Could not send SMS.',
   sendNetwork: 'Network error sending the SMS.',

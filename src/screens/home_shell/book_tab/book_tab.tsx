@@ -3,6 +3,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { usePlatform } from '../../../platform/platform_context';
+import { bookingLogFor } from '../../../services/booking_log';
 import type { OdooService } from '../../../services/api/odoo_service';
 import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
@@ -63,9 +64,19 @@ export interface BookTabProps {
   picked?: PickedOffer | null;
   /** Called when the server has made a booking, with its identifier when known. */
   onBooked?: (bookingId: number | null) => void;
+  /** Shows the detail of the booking just made. */
+  onOpenBooking?: (bookingId: number) => void;
 }
 
-export function BookTab({ api, store, offline, toast, picked = null, onBooked }: BookTabProps) {
+export function BookTab({
+  api,
+  store,
+  offline,
+  toast,
+  picked = null,
+  onBooked,
+  onOpenBooking,
+}: BookTabProps) {
   const platform = usePlatform();
   const tab = useScreenState(
     () =>
@@ -76,6 +87,8 @@ export function BookTab({ api, store, offline, toast, picked = null, onBooked }:
         toast,
         openUrl: (url) => platform.openUrl(url),
         onBooked: (bookingId) => onBooked?.(bookingId),
+        onOpenBooking: (bookingId) => onOpenBooking?.(bookingId),
+        log: bookingLogFor(platform.openPreferences),
       }),
   );
   useEffect(() => {

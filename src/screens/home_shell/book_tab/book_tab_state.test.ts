@@ -486,3 +486,52 @@ describe('book tab: day and time', () => {
     expect(env.toasts).toEqual([BOOK_TEXTS.noTime]);
   });
 });
+
+describe('book tab: the booking made', () => {
+  beforeEach(() => {
+    env.backend.on(OFFERS, () => jsonReply('{"offers": [{"id": 4, "name": "Box braids"}]}'));
+  });
+  const made = (opens: number[]) =>
+    shown(
+      new BookTabState({
+        api: env.kit.api,
+        store: env.kit.store,
+        offline: env.kit.offline,
+        toast: env.toast,
+        openUrl: async () => undefined,
+        onOpenBooking: (id) => opens.push(id),
+      }),
+    );
+
+  it('prepaid: the bar gives its reference and its detail opens', async () => {
+    env.backend.on(PRICE(4), () => jsonReply('{"amount": 180.0}'));
+    env.backend.on(PATHS.book, () =>
+      jsonReply('{"success": true, "paid": true, "booking": {"id": 12}}'),
+    );
+    const opens: number[] = [];
+    const tab = made(opens);
+    await tab.load();
+    await tab.book();
+    expect(env.toasts).toEqual(['Booked and prepaid from Zolvet. Reference QV-000012.']);
+    expect(opens).toEqual([12]);
+  });
+
+  it('wallet short: the detail opens with the payment page, and not after "Not now"', async () => {
+    env.backend.on(PRICE(4), () => jsonReply('{"amount": 180.0}'));
+    env.backend.on(PATHS.book, () =>
+      jsonReply(
+        '{"success": true, "paid": false, "booking_id": 7, "payment_url": "http://127.0.0.1/pay/7"}',
+      ),
+    );
+    const opens: number[] = [];
+    const tab = made(opens);
+    await tab.load();
+    await tab.book();
+    tab.dismissQuestion();
+    expect(opens).toEqual([]);
+    await tab.book();
+    expect(opens).toEqual([]);
+    tab.openPaymentPage();
+    expect(opens).toEqual([7]);
+  });
+});

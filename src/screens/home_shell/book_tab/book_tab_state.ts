@@ -9,7 +9,9 @@ import type { ProfileStore } from '../../../services/profile_store';
 import type { BookAnswer } from '../../../services/offline/queue_answer';
 import type { Offer } from '../../../services/api/replies/offers';
 import type { WalletBalance } from '../../../services/api/replies/wallet_balance';
+import type { BookingLog } from '../../../services/booking_log';
 import { ScreenState } from '../../../ui/screen_state';
+import { bookingReference } from '../shared/booking_words';
 import { moneyLine } from '../shared/money_line';
 import { loadOffers } from '../../../services/offline/offers_cache';
 import { isOpenablePaymentLink } from '../shared/payment_link';
@@ -32,6 +34,8 @@ import {
 
 export const BOOK_TEXTS = {
   paid: 'Booked and prepaid from Zolvet.',
+  paidWithReference: (reference: string) =>
+    `Booked and prepaid from Zolvet. Reference ${reference}.`,
   short: 'Zolvet is short. PayFast link ready. The debit stays in rand.',
   failed: 'Could not book',
   notSaved: 'The booking could not be saved on this phone. Please try again.',
@@ -101,6 +105,10 @@ export interface BookTabOptions {
   now?: () => Date;
   /** Told when the server has made a booking (its identifier, when the reply gives one). */
   onBooked?: (bookingId: number | null) => void;
+  /** Shows a booking's detail: the one just made, once its message or question is done. */
+  onOpenBooking?: (bookingId: number) => void;
+  /** What happened to each booking on this phone. */
+  log?: BookingLog | null;
 }
 
 /** The Book tab: the offer, place, day and time, quantity, the quote and the booking. */
@@ -140,6 +148,10 @@ export class BookTabState extends ScreenState {
   readonly openUrl: (url: string) => Promise<void>;
   private readonly now: () => Date;
   private readonly onBooked: (bookingId: number | null) => void;
+  private readonly onOpenBooking: (bookingId: number) => void;
+  private readonly log: BookingLog | null;
+  /** The booking just made whose detail opens once its payment question is answered. */
+  private opensAfterQuestion: number | null = null;
 
   constructor(options: BookTabOptions) {
     super();
@@ -150,6 +162,8 @@ export class BookTabState extends ScreenState {
     this.openUrl = options.openUrl;
     this.now = options.now ?? (() => new Date());
     this.onBooked = options.onBooked ?? (() => undefined);
+    this.onOpenBooking = options.onOpenBooking ?? (() => undefined);
+    this.log = options.log ?? null;
   }
 
   override didMount(): void {
@@ -501,13 +515,23 @@ export class BookTabState extends ScreenState {
       this.question = null;
     });
     if (question?.kind === 'payment page') this.openUrl(question.link).catch(() => undefined);
+    this.openMadeBooking();
   };
+
+  /** The booking just made, shown in detail once nothing on this tab asks about it. */
+  private openMadeBooking(): void {
+    const id = this.opensAfterQuestion;
+    this.opensAfterQuestion = null;
+    if (id !== null) this.onOpenBooking(id);
+  }
 
   /** "Not now", or the dialog closed: nothing moves; a booking made stays in My bookings. */
   readonly dismissQuestion = (): void => {
     this.setState(() => {
       this.question = null;
     });
+    // The person stays here; the booking waits in My bookings with its Pay button.
+    this.opensAfterQuestion = null;
   };
 
   private async send(): Promise<void> {
@@ -552,20 +576,29 @@ export class BookTabState extends ScreenState {
       } else {
         void this.loadWallet();
       }
-      this.onBooked(outcome.bookingId);
+      const id = outcome.bookingId;
+      if (id !== null) {
+        this.log?.add(id, outcome.paid ? 'prepaid' : 'awaiting payment').catch(() => undefined);
+      }
+      this.onBooked(id);
       const link = outcome.paymentUrl;
       const openable = link !== null && isOpenablePaymentLink(link);
+      this.opensAfterQuestion = id;
       if (outcome.paid) {
-        this.toast(BOOK_TEXTS.paid);
+        this.toast(
+          id === null ? BOOK_TEXTS.paid : BOOK_TEXTS.paidWithReference(bookingReference(id)),
+        );
         if (openable) this.openUrl(link).catch(() => undefined);
+        this.openMadeBooking();
       } else if (openable) {
-        // The payment page opens only once the person says so.
+        // The payment page opens only once the person says so, and the detail with it.
         const message = outcome.message ?? BOOK_TEXTS.short;
         this.setState(() => {
           this.question = { kind: 'payment page', link, message };
         });
       } else {
         this.toast(outcome.message ?? BOOK_TEXTS.short);
+        this.openMadeBooking();
       }
       return;
     }

@@ -1,4 +1,4 @@
-import { StyleSheet, Text as PlainText, View } from 'react-native';
+import { Pressable, StyleSheet, Text as PlainText, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { AMBER, NEAR_BLACK } from '../../../theme/quenvo_theme';
@@ -42,7 +42,37 @@ export function WaitingCard({ title, note }: { title: string; note: string }) {
   );
 }
 
+/** The person's next booking, in a tonal card (named by its texts) that opens its detail. */
+export function NextBookingCard({
+  heading,
+  text,
+  onPress,
+}: {
+  heading: string;
+  text: string;
+  onPress: (() => void) | null;
+}) {
+  const { colors } = useTheme();
+  const ink = { color: colors.onSecondaryContainer };
+  return (
+    <Pressable
+      role="button"
+      disabled={onPress === null}
+      onPress={onPress ?? undefined}
+      style={[styles.next, { backgroundColor: colors.secondaryContainer }]}
+    >
+      <ThemedText variant="labelLarge" style={ink}>
+        {heading}
+      </ThemedText>
+      <ThemedText variant="bodyLarge" style={[ink, styles.bold]}>
+        {text}
+      </ThemedText>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  next: { borderRadius: 12, padding: 16, gap: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderRadius: 8, borderWidth: 1, borderColor: 'transparent' },
   label: { marginVertical: 6, marginHorizontal: 12 },

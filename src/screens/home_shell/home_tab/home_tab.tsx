@@ -7,7 +7,8 @@ import type { ProfileStore } from '../../../services/profile_store';
 import { useFirstFrameDrawn } from '../../../ui/start/after_first_paint';
 import { useScreenState } from '../../../ui/screen_state';
 import { ThemedText } from '../../../ui/start/themed_text';
-import { CounterChips, WaitingCard } from './home_counters';
+import { useReloadTriggers } from '../shared/reload_triggers';
+import { CounterChips, NextBookingCard, WaitingCard } from './home_counters';
 import { HomeTabState } from './home_tab_state';
 import { PICTURES } from '../shared/offer_face';
 import { pictureSource, storyTileSource, type StoryPicturePath } from '../shared/pictures';
@@ -18,7 +19,8 @@ import type { StatsStatus } from './home_tab_state';
 
 const TEXTS = {
   pitch: 'Book earlier. Pay less. Prepaid only. A month ahead on a R200 walk-in is R150.',
-  waiting: (count: number) => `${count} waiting to sync`,
+  waiting: (count: number) => `${count} waiting to sync on this phone`,
+  next: 'Your next booking',
   waitingNote: 'They go out on the network, or through a nearby phone while you are offline.',
   rules:
     'A month ahead on a R200 walk-in is R150. Today’s queue is R200. Skipping the queue is R240. A named provider costs more than the generic claim. The salon price sits at or above the average of its providers.',
@@ -43,11 +45,16 @@ export interface HomeTabProps {
   store: ProfileStore;
   /** Null while the session's code loads: the counters wait for it. */
   offline: OfflineSyncService | null;
+  /** Shows a booking's detail on the bookings tab. */
+  onOpenBooking?: (id: number) => void;
 }
 
-export function HomeTab({ api, store, offline }: HomeTabProps) {
+export function HomeTab({ api, store, offline, onOpenBooking }: HomeTabProps) {
   const tab = useScreenState(() => new HomeTabState(api, store, offline));
   useEffect(() => tab.attachQueue(offline), [tab, offline]);
+  // The counters and the next booking are read again on the way back to Home, to the app,
+  // or to the network.
+  useReloadTriggers(tab);
   // The picture, the greeting and the pitch make the first frame; the rest follows in the next.
   const restShown = useFirstFrameDrawn();
   return (
@@ -66,15 +73,34 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
         {tab.greeting}
       </ThemedText>
       <ThemedText variant="bodyMedium">{TEXTS.pitch}</ThemedText>
-      {restShown && <_BelowPitch tab={tab} />}
+      {restShown && <_BelowPitch tab={tab} onOpenBooking={onOpenBooking} />}
     </ScrollView>
   );
 }
 
 /** The story strip, the pending card, the counters and the price rules. */
-function _BelowPitch({ tab }: { tab: HomeTabState }) {
+function _BelowPitch({
+  tab,
+  onOpenBooking,
+}: {
+  tab: HomeTabState;
+  onOpenBooking?: (id: number) => void;
+}) {
+  const next = tab.next;
+  const nextText = tab.nextText;
   return (
     <>
+      {next !== null && nextText !== null && (
+        <NextBookingCard
+          heading={TEXTS.next}
+          text={nextText}
+          onPress={
+            next.id === null || onOpenBooking === undefined
+              ? null
+              : () => onOpenBooking(next.id ?? 0)
+          }
+        />
+      )}
       {/* Focusable, so a keyboard can scroll the strip to the tiles beyond the edge. */}
       <ScrollView
         horizontal

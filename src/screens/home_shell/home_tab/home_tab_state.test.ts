@@ -16,7 +16,7 @@ describe('home tab', () => {
     expect(tab.pending).toBe(1);
     expect(tab.chips).toEqual([
       '✨ Offers  –',
-      '⏳ Waiting  –',
+      '⏳ Waiting for a provider  –',
       '🚗 On the move  –',
       '🚐 Shuttles  –',
       '✅ Done  –',
@@ -32,7 +32,7 @@ describe('home tab', () => {
     await tab.load();
     expect(tab.chips).toEqual([
       '✨ Offers  6',
-      '⏳ Waiting  2',
+      '⏳ Waiting for a provider  2',
       '🚗 On the move  1.0',
       '🚐 Shuttles  –',
       '✅ Done  0',

@@ -4,11 +4,14 @@ import type { ProfileStore } from '../../../services/profile_store';
 import type { MarketStats } from '../../../services/api/replies/market_stats';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
+import type { MineBooking } from '../../../services/api/replies/jobs';
+import { nextBooking } from '../shared/next_booking';
+import { bookedSlotText } from '../shared/slot_text';
 
 /** The counter chips, in order, with the counter each shows. */
 export const COUNTERS: readonly (readonly [string, keyof MarketStats])[] = [
   ['✨ Offers', 'offers'],
-  ['⏳ Waiting', 'waitingClaim'],
+  ['⏳ Waiting for a provider', 'waitingClaim'],
   ['🚗 On the move', 'assigned'],
   ['🚐 Shuttles', 'shuttles'],
   ['✅ Done', 'completed'],
@@ -28,6 +31,8 @@ export class HomeTabState extends ScreenState {
   pending = 0;
   refreshing = false;
   statsStatus: StatsStatus = 'loading';
+  /** The person's soonest booking still ahead, from the last load that reached the server. */
+  next: MineBooking | null = null;
 
   constructor(
     readonly api: OdooService,
@@ -88,6 +93,15 @@ export class HomeTabState extends ScreenState {
     return `👋 Hello ${this.store.name ?? ''}`;
   }
 
+  /** "Box braids, 3 Jan 14:30": the next booking, as the card names it. */
+  get nextText(): string | null {
+    const next = this.next;
+    if (next === null) return null;
+    const title = next.name ?? next.offer ?? 'Booking';
+    const slot = bookedSlotText(next.slotStart);
+    return slot === '' ? title : `${title}, ${slot}`;
+  }
+
   get chips(): string[] {
     const stats = this.stats;
     return COUNTERS.map(([label, key]) => chip(label, stats === null ? null : stats[key]));
@@ -109,6 +123,7 @@ export class HomeTabState extends ScreenState {
       if (await offline.hasInternet()) {
         stats = await this.api.stats();
         status = 'ready';
+        void this.loadNext();
       } else {
         status = 'offline';
       }
@@ -121,6 +136,20 @@ export class HomeTabState extends ScreenState {
       this.stats = stats;
       this.statsStatus = status;
     });
+  }
+
+  /** The next booking, read from the person's own; a failure keeps the one shown. */
+  private async loadNext(): Promise<void> {
+    try {
+      const mine = await this.api.mine();
+      if (!this.mounted || !mine.readable) return;
+      const next = nextBooking(mine.bookings, new Date());
+      this.setState(() => {
+        this.next = next;
+      });
+    } catch {
+      // the card keeps what it showed
+    }
   }
 
   /** Pull-to-refresh (or the refresh button): the indicator stays until the load ends. */

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import type { QvThemeData } from '../../../theme/quenvo_theme';
@@ -9,6 +9,7 @@ export const PAY = 'Pay';
 /**
  * One of My bookings: the offer, the slot and amount, the state in words, and a "Pay" button
  * when it waits for payment. A booking still on the phone says "Waiting to sync" as its state.
+ * A booking the server holds opens its detail when pressed.
  */
 export const BookingRow = memo(function BookingRowView({
   title,
@@ -17,6 +18,8 @@ export const BookingRow = memo(function BookingRowView({
   pending,
   payLink,
   onPay,
+  id,
+  onOpen,
 }: {
   title: string;
   subtitle: string;
@@ -24,11 +27,18 @@ export const BookingRow = memo(function BookingRowView({
   pending: boolean;
   payLink: string | null;
   onPay: (link: string) => void;
+  id: number | null;
+  onOpen: (id: number) => void;
 }) {
   const { colors, qv } = useTheme<QvThemeData>();
   return (
     <View style={styles.row}>
-      <View style={styles.texts}>
+      <Pressable
+        style={styles.texts}
+        disabled={id === null}
+        role={id === null ? undefined : 'button'}
+        onPress={id === null ? undefined : () => onOpen(id)}
+      >
         <Text variant="bodyLarge">{title}</Text>
         {!!subtitle && (
           <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
@@ -38,7 +48,7 @@ export const BookingRow = memo(function BookingRowView({
         <Text variant="labelLarge" style={pending && styles.pending}>
           {state}
         </Text>
-      </View>
+      </Pressable>
       {payLink !== null && (
         <Button
           mode="contained"

@@ -7,6 +7,9 @@ import type { OdooService } from '../../../services/api/odoo_service';
 import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import { useScreenState } from '../../../ui/screen_state';
+import { bookingLogFor } from '../../../services/booking_log';
+import { useReloadTriggers } from '../shared/reload_triggers';
+import { BookingDetail } from './booking_detail';
 import { BookingRow } from './booking_row';
 import { JobRow } from './job_row';
 import { JobsTabState, type BookingRowFields, type JobRowFields } from './jobs_tab_state';
@@ -22,6 +25,8 @@ const TEXTS = {
   offline: 'Your bookings show when you are online.',
   failed: 'Your bookings could not be loaded.',
   retry: 'Retry',
+  notListed: 'This booking is not in your list yet. Refresh My bookings to look again.',
+  backToList: 'Back to bookings',
 } as const;
 
 type Row =
@@ -41,6 +46,10 @@ export interface JobsTabProps {
   toast: (text: string) => void;
   /** Goes up when a booking has been made elsewhere in the app: My bookings reloads. */
   bookingsVersion?: number;
+  /** A booking to show in detail (a fresh object each time it is asked for). */
+  openBooking?: { id: number } | null;
+  /** Opens Chat with a message for the desk, ready to send. */
+  onAskDesk?: (text: string) => void;
 }
 
 /** My bookings under its heading: what waits on the phone, then the server's list or its state. */
@@ -65,14 +74,35 @@ function bookingRows(tab: JobsTabState, heading: string): Row[] {
   return rows;
 }
 
-export function JobsTab({ api, store, offline, toast, bookingsVersion = 0 }: JobsTabProps) {
+export function JobsTab({
+  api,
+  store,
+  offline,
+  toast,
+  bookingsVersion = 0,
+  openBooking = null,
+  onAskDesk,
+}: JobsTabProps) {
   const platform = usePlatform();
   const tab = useScreenState(
-    () => new JobsTabState({ api, store, offline, toast, openUrl: (url) => platform.openUrl(url) }),
+    () =>
+      new JobsTabState({
+        api,
+        store,
+        offline,
+        toast,
+        openUrl: (url) => platform.openUrl(url),
+        log: bookingLogFor(platform.openPreferences),
+      }),
   );
   useEffect(() => {
     if (bookingsVersion > 0) void tab.load();
   }, [tab, bookingsVersion]);
+  useEffect(() => {
+    if (openBooking !== null) tab.open(openBooking.id);
+  }, [tab, openBooking]);
+  // A booking paid on its payment page, or assigned meanwhile, shows without a tap.
+  useReloadTriggers(tab);
   const renderItem = useCallback(
     ({ item }: { item: Row }) => {
       switch (item.kind) {
@@ -101,6 +131,8 @@ export function JobsTab({ api, store, offline, toast, bookingsVersion = 0 }: Job
               pending={item.pending}
               payLink={item.payLink}
               onPay={tab.pay}
+              id={item.id}
+              onOpen={tab.open}
             />
           );
         case 'loading':
@@ -131,6 +163,31 @@ export function JobsTab({ api, store, offline, toast, bookingsVersion = 0 }: Job
       ]
     : // A customer claims nothing: the tab (named "Bookings" for them) is their bookings.
       bookingRows(tab, TEXTS.myBookings);
+  const opened = tab.openedBooking;
+  if (tab.openedId !== null) {
+    if (opened === null) {
+      return tab.mineStatus === 'loading' || tab.finding ? (
+        <ActivityIndicator style={styles.line} accessibilityLabel={TEXTS.loading} />
+      ) : (
+        <View style={styles.problem}>
+          <Text style={styles.problemText}>{TEXTS.notListed}</Text>
+          <Button mode="outlined" compact onPress={tab.close}>
+            {TEXTS.backToList}
+          </Button>
+        </View>
+      );
+    }
+    return (
+      <BookingDetail
+        booking={opened}
+        payLink={tab.openedPayLink}
+        onPay={tab.pay}
+        onBack={tab.close}
+        onAskDesk={(text) => onAskDesk?.(text)}
+        toast={toast}
+      />
+    );
+  }
   return (
     <FlatList
       data={rows}

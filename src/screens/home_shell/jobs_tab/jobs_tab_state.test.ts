@@ -4,6 +4,7 @@ import { gate, PATHS, until } from '../../../../test/support/offline_kit';
 import { jsonReply } from '../../../../test/support/loopback_server';
 import { JOBS, MINE, shown, tabTestEnv } from '../../../../test/support/tab_test_env';
 import { jobOf, mineBookingOf } from '../../../services/api/replies/jobs';
+import { BookingLog } from '../../../services/booking_log';
 import { JobsTabState, stateWords, WAITING_TO_SYNC } from './jobs_tab_state';
 
 const env = tabTestEnv();
@@ -221,5 +222,53 @@ describe('jobs tab', () => {
     expect(tab.jobRows[0]).toMatchObject({ title: 'Booking', claimSaved: false });
     tab._bind(null);
     tab.dispose();
+  });
+});
+
+describe('jobs tab: a booking that changed and its detail', () => {
+  const withLog = (log: BookingLog) =>
+    shown(
+      new JobsTabState({
+        api: env.kit.api,
+        store: env.kit.store,
+        offline: env.kit.offline,
+        toast: env.toast,
+        openUrl: async () => undefined,
+        log,
+      }),
+    );
+  const mineWith = (state: string, payment: string) =>
+    jsonReply(
+      `{"bookings": [{"id": 12, "name": "Salon visit", "slot_start": "2026-01-30 08:00:00", "state": "${state}", "payment_state": "${payment}"}]}`,
+    );
+
+  it('the bar says which booking changed since this phone last saw it, once', async () => {
+    const log = new BookingLog(env.kit.fake.platform.openPreferences);
+    await log.add(12, 'awaiting payment');
+    env.backend.on(MINE, () => mineWith('awaiting_payment', 'not_paid'));
+    const tab = withLog(log);
+    await tab.load();
+    expect(env.toasts).toEqual([]);
+    env.backend.on(MINE, () => mineWith('waiting_claim', 'paid'));
+    await tab.load();
+    await tab.load();
+    expect(env.toasts).toEqual(['Salon visit, 30 Jan 10:00: paid']);
+    // A new start of the app has the same memory: nothing to tell.
+    await withLog(new BookingLog(env.kit.fake.platform.openPreferences)).load();
+    expect(env.toasts).toHaveLength(1);
+  });
+
+  it('a booking asked for before the list holds it is shown once the list has it', async () => {
+    env.backend.on(MINE, () => jsonReply('{"bookings": []}'));
+    const tab = withLog(new BookingLog(env.kit.fake.platform.openPreferences));
+    await tab.load();
+    env.backend.on(MINE, () => mineWith('waiting_claim', 'paid'));
+    tab.open(12);
+    expect([tab.finding, tab.openedBooking]).toEqual([true, null]);
+    await until(() => !tab.finding);
+    expect(tab.openedBooking?.name).toBe('Salon visit');
+    expect(tab.bookingRows[0].id).toBe(12);
+    tab.close();
+    expect(tab.openedId).toBeNull();
   });
 });

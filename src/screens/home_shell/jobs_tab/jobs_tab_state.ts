@@ -5,6 +5,7 @@ import type { ClaimAnswer } from '../../../services/offline/queue_answer';
 import type { QueuedAction } from '../../../services/offline/queued_action';
 import type { Job, MineBooking } from '../../../services/api/replies/jobs';
 import type { Offer } from '../../../services/api/replies/offers';
+import type { BookingLog } from '../../../services/booking_log';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 import { moneyLine, shownText } from '../shared/money_line';
@@ -37,6 +38,8 @@ export interface JobRowFields {
 /** A row of My bookings: one from the server, or one still waiting in the queue. */
 export interface BookingRowFields {
   key: string;
+  /** The server's identifier; null for one still on this phone (it opens no detail). */
+  id: number | null;
   title: string;
   /** The slot and the amount (the slot alone for a booking not yet delivered). */
   subtitle: string;
@@ -59,12 +62,14 @@ export function jobSubtitle(job: Job): string {
   return `${shownText(job.skill)} · ${bookedSlotText(job.slotStart)} · ${moneyLine(job.price)}`;
 }
 
-function waitsForPayment(booking: MineBooking): boolean {
+type StateMembers = Pick<MineBooking, 'state' | 'paymentState'>;
+
+function waitsForPayment(booking: StateMembers): boolean {
   if (booking.state === 'awaiting_payment') return true;
   return booking.paymentState !== null && booking.paymentState !== 'paid';
 }
 
-export function stateWords(booking: MineBooking): string {
+export function stateWords(booking: StateMembers): string {
   if (waitsForPayment(booking)) return STATE_WORDS.awaiting_payment;
   const state = booking.state;
   if (state === null) return booking.paymentState === 'paid' ? STATE_WORDS.waiting_claim : '';
@@ -79,6 +84,16 @@ export interface JobsTabOptions {
   toast: (text: string) => void;
   /** Opens a payment link outside the app. */
   openUrl: (url: string) => Promise<void>;
+  /** What happened to each booking on this phone; state changes are told in the bar. */
+  log?: BookingLog | null;
+}
+
+/** The news of a booking whose state changed since this phone last saw it. */
+export function stateNews(booking: MineBooking): string {
+  const title = booking.name ?? booking.offer ?? 'Booking';
+  const slot = bookedSlotText(booking.slotStart);
+  const words = stateWords(booking).toLowerCase();
+  return slot === '' ? `${title}: ${words}` : `${title}, ${slot}: ${words}`;
 }
 
 /** The Jobs tab: the claim pool, the user's own bookings (with what still waits), and claims. */
@@ -90,7 +105,12 @@ export class JobsTabState extends ScreenState {
   queued: readonly QueuedAction[] = [];
   offerNames = new Map<number, string>();
   refreshing = false;
+  /** The booking whose detail is shown, by identifier; null for the lists. */
+  openedId: number | null = null;
+  /** The list is being loaded again for a booking asked for that it did not hold. */
+  finding = false;
   private stopListening: (() => void) | null = null;
+  private readonly log: BookingLog | null;
 
   readonly api: OdooService;
   readonly store: ProfileStore;
@@ -105,6 +125,7 @@ export class JobsTabState extends ScreenState {
     this.offline = options.offline;
     this.toast = options.toast;
     this.openUrl = options.openUrl;
+    this.log = options.log ?? null;
   }
 
   override didMount(): void {
@@ -141,6 +162,7 @@ export class JobsTabState extends ScreenState {
       .filter((action) => action.kind === 'book')
       .map((action, index) => ({
         key: `q:${action.uuid ?? index}`,
+        id: null,
         title: (action.offerId !== null && this.offerNames.get(action.offerId)) || 'Booking',
         subtitle: bookedSlotText(action.slotStart),
         state: WAITING_TO_SYNC,
@@ -151,6 +173,7 @@ export class JobsTabState extends ScreenState {
       const link = booking.paymentUrl;
       return {
         key: `b:${booking.id ?? `#${index}`}`,
+        id: booking.id,
         title: booking.name ?? booking.offer ?? 'Booking',
         subtitle: `${bookedSlotText(booking.slotStart)} · ${moneyLine(booking.price)}`,
         state: stateWords(booking),
@@ -187,10 +210,66 @@ export class JobsTabState extends ScreenState {
         this.mine = mine.bookings;
         this.mineStatus = 'ready';
       });
+      await this.tellChanges(mine.bookings);
     } catch {
       this.settleStatus('failed');
     }
   }
+
+  /** Says in the bar which bookings changed state since this phone last saw them. */
+  private async tellChanges(bookings: readonly MineBooking[]): Promise<void> {
+    if (this.log === null) return;
+    const states = bookings.flatMap((b) => {
+      const words = b.id === null ? '' : stateWords(b);
+      return b.id === null || b.state === null || words === ''
+        ? []
+        : [{ id: b.id, state: waitsForPayment(b) ? 'awaiting_payment' : b.state }];
+    });
+    let changed: number[];
+    try {
+      changed = await this.log.noteStates(states);
+    } catch {
+      return; // the news waits for a log that can be written
+    }
+    if (!this.mounted || changed.length === 0) return;
+    const news = bookings.filter((b) => b.id !== null && changed.includes(b.id)).map(stateNews);
+    this.toast(news.join('\n'));
+  }
+
+  /** The booking shown in detail, as the last load gave it; null while it is not in the list. */
+  get openedBooking(): MineBooking | null {
+    return this.openedId === null ? null : (this.mine.find((b) => b.id === this.openedId) ?? null);
+  }
+
+  /** The payment page of the booking shown, when it waits for payment. */
+  get openedPayLink(): string | null {
+    const booking = this.openedBooking;
+    if (booking === null) return null;
+    const link = booking.paymentUrl;
+    return waitsForPayment(booking) && link !== null && isOpenablePaymentLink(link) ? link : null;
+  }
+
+  /** Shows a booking's detail; one not in the list yet (just made) shows once it loads. */
+  readonly open = (id: number): void => {
+    const listed = this.mine.some((b) => b.id === id);
+    this.setState(() => {
+      this.openedId = id;
+      this.finding = !listed;
+    });
+    if (listed) return;
+    void this.load().finally(() => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.finding = false;
+      });
+    });
+  };
+
+  readonly close = (): void => {
+    this.setState(() => {
+      this.openedId = null;
+    });
+  };
 
   /** A load that got nothing: a list loaded before stands; otherwise say why there is none. */
   private settleStatus(status: 'offline' | 'failed'): void {

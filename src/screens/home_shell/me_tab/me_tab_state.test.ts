@@ -31,7 +31,7 @@ describe('me tab', () => {
       { motherTongue: 'zu', countryOfBirth: 'South Africa', tradingCountry: 'Lesotho' },
       null,
       {
-        title: 'Home language zu · ZAR',
+        title: 'Home language isiZulu · ZAR',
         subtitle: 'South Africa · trade Lesotho · Zolvet in rand',
       },
     ],
@@ -40,7 +40,7 @@ describe('me tab', () => {
     const tab = meTab();
     expect(tab.workRow).toEqual(work);
     expect(tab.localeRow).toEqual(locale);
-    expect(tab.profileRow).toEqual({ title: '', subtitle: 'customer · ' });
+    expect(tab.profileRow).toEqual({ title: '', subtitle: 'Customer · ' });
   });
 
   it('a switch offline is stored and queues one profile action with only that flag', async () => {
@@ -150,7 +150,27 @@ describe('me tab', () => {
     await env.kit.fake.files.writeText('/tmp/qv-test/in.json', encodeJson(envelope));
     env.kit.fake.picker.file = { path: '/tmp/qv-test/in.json' };
     await tab.apply();
-    expect(env.toasts).toEqual(['Imported 1.', 'Imported 0.']);
+    expect(env.toasts).toEqual([
+      '1 new action from the other phone will be delivered.',
+      'Nothing new in this file: it was already delivered.',
+    ]);
     expect(env.kit.storedQueue().map((a) => a.uuid)).toEqual(['u-1']);
+  });
+
+  it.each([
+    ['a list', '[1, 2]', 'This file is not a Quenvo envelope.'],
+    ['a map with no actions list', '{"app": "quenvo"}', 'This file is not a Quenvo envelope.'],
+    ["another app's file", '{"app": "other", "ops": []}', 'This file is not a Quenvo envelope.'],
+    [
+      'an envelope with no actions',
+      '{"app": "quenvo", "ops": []}',
+      'This envelope holds nothing to deliver.',
+    ],
+  ])('%s: says what the file is', async (_name, text, message) => {
+    env.offline();
+    env.kit.fake.picker.file = { bytes: utf8(text) };
+    await meTab().apply();
+    expect(env.toasts).toEqual([message]);
+    expect(env.kit.storedQueue()).toEqual([]);
   });
 });

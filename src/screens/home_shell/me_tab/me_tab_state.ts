@@ -1,3 +1,4 @@
+import { languageWords, roleWords } from '../shared/code_words';
 import { copyObject, decodeJson, isJsonObject } from '../../../json';
 import { profileChange, type ProfileFlag } from '../../../contract/wire/profile';
 import type { Platform } from '../../../platform/types';
@@ -14,8 +15,13 @@ export const ME_TEXTS = {
   saved: 'Saved quenvo-mesh.json. Send it to the other phone and open it there with Apply.',
   notShared: 'Could not open Bluetooth share.',
   nothing: 'Nothing is waiting.',
-  notEnvelope: 'That file is not a Quenvo envelope.',
-  imported: (count: string) => `Imported ${count}.`,
+  notEnvelope: 'This file is not a Quenvo envelope.',
+  imported: (count: number) =>
+    count === 1
+      ? '1 new action from the other phone will be delivered.'
+      : `${count} new actions from the other phone will be delivered.`,
+  alreadyDelivered: 'Nothing new in this file: it was already delivered.',
+  emptyEnvelope: 'This envelope holds nothing to deliver.',
   unreadable:
     'Could not read the envelope. The file is damaged or incomplete: ask the other phone to send it again.',
   notApplied:
@@ -79,7 +85,10 @@ export class MeTabState extends ScreenState {
 
   get profileRow(): MeRow {
     const s = this.store;
-    return { title: s.name ?? '', subtitle: `${s.role ?? 'customer'} · ${s.phone ?? ''}` };
+    return {
+      title: s.name ?? '',
+      subtitle: `${roleWords(s.role ?? 'customer')} · ${s.phone ?? ''}`,
+    };
   }
 
   get workRow(): MeRow | null {
@@ -97,7 +106,7 @@ export class MeTabState extends ScreenState {
     const s = this.store;
     if (empty(s.motherTongue) && empty(s.currency)) return null;
     return {
-      title: `Home language ${s.motherTongue ?? ''} · ${s.currency ?? 'ZAR'}`,
+      title: `Home language ${languageWords(s.motherTongue)} · ${s.currency ?? 'ZAR'}`,
       subtitle: `${s.countryOfBirth ?? ''} · trade ${s.tradingCountry ?? ''} · Zolvet in rand`,
     };
   }
@@ -181,13 +190,25 @@ export class MeTabState extends ScreenState {
       this.toast(ME_TEXTS.unreadable);
       return;
     }
-    if (!isJsonObject(envelope)) {
+    // An envelope is a map with a list of actions, and names this app when it names one.
+    if (
+      !isJsonObject(envelope) ||
+      !Array.isArray(envelope.ops) ||
+      (envelope.app !== undefined && envelope.app !== 'quenvo')
+    ) {
       this.toast(ME_TEXTS.notEnvelope);
       return;
     }
+    const carried = envelope.ops.length;
     try {
       const answer = await this.mesh.acceptEnvelope(copyObject(envelope));
-      this.toast(ME_TEXTS.imported(String(answer.imported)));
+      this.toast(
+        answer.imported > 0
+          ? ME_TEXTS.imported(answer.imported)
+          : carried > 0
+            ? ME_TEXTS.alreadyDelivered
+            : ME_TEXTS.emptyEnvelope,
+      );
     } catch (error) {
       this.platform.debugLog(`Mesh envelope not applied: ${describe(error)}`);
       this.toast(ME_TEXTS.notApplied);

@@ -62,6 +62,12 @@ describe('offer card lines', () => {
   });
 
   it('shows mode and skill, missing ones empty', () => {
+    // Kinds in words; a kind this app does not know is shown as received.
+    expect(offerSubtitle(obj('{"mode":"generic","skill":"Braids"}'))).toBe('Any provider · Braids');
+    expect(offerSubtitle(obj('{"mode":"establishment","skill":"Wash"}'))).toBe('At a salon · Wash');
+    expect(offerSubtitle(obj('{"mode":"desk","skill":"Help"}'))).toBe(
+      'With the Stavrel desk · Help',
+    );
     expect(offerSubtitle(obj('{"mode":"mobile","skill":"Braids"}'))).toBe('mobile · Braids');
     expect(offerSubtitle(obj('{"skill":"Braids"}'))).toBe(' · Braids');
   });

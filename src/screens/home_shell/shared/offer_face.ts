@@ -1,3 +1,4 @@
+import { offerKindWords } from './code_words';
 import type { Offer } from '../../../services/api/replies/offers';
 import { shownText } from './money_line';
 
@@ -33,9 +34,9 @@ export function offerIdOf(offer: Offer): number {
   return offer.id ?? 0;
 }
 
-/** "mode · skill", missing parts empty. */
+/** "how it is served · skill" in words ("Any provider · Braids"), missing parts empty. */
 export function offerSubtitle(offer: Offer): string {
-  return `${shownText(offer.mode)} · ${shownText(offer.skill)}`;
+  return `${offerKindWords(offer.mode)} · ${shownText(offer.skill)}`;
 }
 
 /** "Walk-in R200 · a month ahead R150", in the display currency when the offer has one. */

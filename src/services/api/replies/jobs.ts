@@ -32,6 +32,9 @@ export interface MineBooking {
   /** The payment page of a booking that waits for payment (as received; checked before use). */
   readonly paymentUrl: string | null;
   readonly price: PriceFields;
+  /** How many, as received ("1.0"), and where ("workspace", "home"); null when not said. */
+  readonly qty: string | null;
+  readonly locationType: string | null;
 }
 
 /**
@@ -95,6 +98,8 @@ export function mineBookingOf(booking: JsonObject): MineBooking {
     paymentState: own.text('payment_state'),
     paymentUrl: own.text('payment_url'),
     price: priceFieldsOf(booking),
+    qty: own.text('qty'),
+    locationType: own.text('location_type'),
   };
 }
 
