@@ -224,7 +224,23 @@ describe('booking, wallet and payment link', () => {
 
     const page = await fetch(link);
     expect(page.headers.get('content-type')).toContain('text/html');
-    expect(await page.text()).toContain('R720.00');
+    // The reference, offer and amount; the slot as a moment the page's script writes in the
+    // phone's time (UTC, without seconds, until it runs); the look follows the phone's; a
+    // way back to the booking in the app.
+    const html = await page.text();
+    const id = (r.body.booking as JsonObject).id as number;
+    const ref = `QV-${String(id).padStart(6, '0')}`;
+    expect(html).toContain(`<dt>Reference</dt><dd>${ref}</dd>`);
+    expect(html).toContain('<dd>Box braids with Naledi</dd>');
+    expect(html).toContain('R720.00');
+    expect(html).toMatch(
+      /<time datetime="\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ">\d+ \w{3} \d\d:\d\d UTC<\/time>/,
+    );
+    expect(html).toContain('prefers-color-scheme:dark');
+    expect(html).toContain(`<a href="/?booking=${id}">Back to Quenvo</a>`);
+    const script = await fetch(`${server.url}/pay/local-time.js`);
+    expect(script.headers.get('content-type')).toContain('text/javascript');
+    expect(html).toContain('<script src="/pay/local-time.js" defer></script>');
     let mine = await me.get(`${API}/mine?sync_token=`);
     expect((mine.body.bookings as JsonObject[])[0]).toMatchObject({
       payment_state: 'not_paid',

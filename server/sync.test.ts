@@ -62,6 +62,11 @@ test('a push applies its ops in order and lists the refused ones by index', asyn
   expect(await count('bookings')).toBe(1);
   const flags = await me.post(`${API}/me`, { has_own_transport: true });
   expect(flags.body.is_mobile).toBe(true);
+  // The desk's answer to the chat message rides back under its uuid, and again on a repeat.
+  const chat = ops[2] as JsonObject;
+  const answers = [{ uuid: chat.uuid, answer: expect.stringMatching(/\S/) }];
+  expect(r.body.answers).toEqual(answers);
+  expect((await push(me, [chat])).body).toMatchObject({ duplicates: 1, answers });
 });
 
 test('an op pushed again is accepted without being applied twice; a refused one is judged again', async () => {

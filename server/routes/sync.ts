@@ -131,6 +131,17 @@ interface _PushScope {
   users: _Users;
   checker: SignedOpChecker;
   carrying: _Carrying;
+  /** The desk's answers to the chat messages the push delivered (or had delivered before). */
+  answers: JsonObject[];
+}
+
+/** How many desk answers one push reply carries; the rest are in the chat history. */
+export const PUSH_ANSWERS = 100;
+
+function _noteAnswer(ctx: Ctx, scope: _PushScope, userId: number, kind: string, uuid: string) {
+  if (kind !== 'chat' || scope.answers.length >= PUSH_ANSWERS) return;
+  const answer = ctx.store.deskAnswerByOp(userId, uuid);
+  if (answer !== undefined) scope.answers.push({ uuid, answer });
 }
 
 /**
@@ -213,8 +224,12 @@ function _pushOne(
   if (isSignedOp(raw)) {
     const { user, uuid: signedUuid, action } = _signer(scope.users, scope.checker, raw);
     return ctx.store.db.transaction((): Outcome => {
-      if (!ctx.store.claimOp(signedUuid, user.id, kind, pusher.id)) return 'duplicate';
+      if (!ctx.store.claimOp(signedUuid, user.id, kind, pusher.id)) {
+        _noteAnswer(ctx, scope, user.id, kind, signedUuid);
+        return 'duplicate';
+      }
       _apply(ctx, user, action, kind, signedUuid, origin);
+      _noteAnswer(ctx, scope, user.id, kind, signedUuid);
       // The carrier a relay report named earns it; failing that, the pusher, when another user's.
       if (ctx.store.creditCarrier(user.id, signedUuid) === null) {
         if (scope.carrying.record(user.id, signedUuid))
@@ -226,8 +241,12 @@ function _pushOne(
   const { user, action } = _opUser(ctx, scope.users, raw, pusher);
   return ctx.store.db.transaction((): Outcome => {
     // Keyed by the op's owner: another user's op with the same uuid is another op.
-    if (!ctx.store.claimOp(uuid, user.id, kind, pusher.id)) return 'duplicate';
+    if (!ctx.store.claimOp(uuid, user.id, kind, pusher.id)) {
+      _noteAnswer(ctx, scope, user.id, kind, uuid);
+      return 'duplicate';
+    }
     _apply(ctx, user, action, kind, uuid, origin);
+    _noteAnswer(ctx, scope, user.id, kind, uuid);
     ctx.store.creditCarrier(user.id, uuid);
     return 'applied';
   })();
@@ -274,6 +293,7 @@ async function _push(
     users,
     checker: new SignedOpChecker(deviceKeysOf(ctx.store.db)),
     carrying: new _Carrying(ctx, pusher),
+    answers: [],
   };
   let applied = 0;
   let duplicates = 0;
@@ -313,6 +333,7 @@ async function _push(
     applied,
     duplicates,
     errors,
+    answers: scope.answers,
   };
 }
 

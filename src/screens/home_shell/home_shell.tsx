@@ -1,4 +1,4 @@
-import { Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -15,6 +15,7 @@ import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
 import { HomeTab } from './home_tab/home_tab';
 import { HomeShellState } from './home_shell_state';
+import { takeStartBooking } from './start_link';
 import { loadOnDemandScreens } from '../on_demand/load_on_demand_screens';
 import type { Destination } from './shell_bar_props';
 import { BottomBar, TitleBar } from './shell_bars';
@@ -72,6 +73,11 @@ export function HomeShell(props: HomeShellProps) {
   const { qv } = useTheme<QvThemeData>();
   const { toast } = shell;
   const routes = store.canClaim ? ROUTES : CUSTOMER_ROUTES;
+  // Opened at a booking (the payment page's "Back to Quenvo"): its detail shows.
+  useEffect(() => {
+    const id = takeStartBooking();
+    if (id !== null) shell.showBooking(id);
+  }, [shell]);
   // The chat's composer sits at the bottom of its tab: the message bar is lifted above it there.
   const [composerHeight, setComposerHeight] = useState(0);
   // Home is drawn at once; the other tabs once the session's services are in.
