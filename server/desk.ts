@@ -38,7 +38,7 @@ const RULES: Rule[] = [
       const c = ctx.store.counts(u.id);
       const unpaid =
         c.unpaid > 0 ? ` ${c.unpaid} still wait${c.unpaid === 1 ? 's' : ''} for payment.` : '';
-      return `You have ${c.bookings} booking${c.bookings === 1 ? '' : 's'}.${unpaid} See them under Mine on the Jobs tab.`;
+      return `You have ${c.bookings} booking${c.bookings === 1 ? '' : 's'}.${unpaid} See them in My bookings.`;
     },
   },
   {

@@ -12,6 +12,7 @@ import { Chip, useTheme } from 'react-native-paper';
 
 import { ChatBubble } from '../../ui/chat/chat_bubble';
 import { ChatComposer } from '../../ui/chat/chat_composer';
+import { ChatTranscript } from '../../services/chat_transcript';
 import { usePlatform } from '../../platform/platform_context';
 import type { OdooService } from '../../services/api/odoo_service';
 import type { OfflineSyncService } from '../../services/offline/offline_sync_service';
@@ -42,9 +43,17 @@ export function ChatScreen({
   onComposerHeight,
   draft = null,
 }: ChatScreenProps) {
-  const { speech, debugLog } = usePlatform();
+  const { speech, debugLog, openPreferences } = usePlatform();
   const state = useScreenState(
-    () => new ChatScreenState({ api, offline, speech, toast, log: debugLog }),
+    () =>
+      new ChatScreenState({
+        api,
+        offline,
+        speech,
+        toast,
+        log: debugLog,
+        transcript: new ChatTranscript(openPreferences),
+      }),
   );
   const { qv } = useTheme<QvThemeData>();
   const list = useRef<FlatList<ChatMessage>>(null);

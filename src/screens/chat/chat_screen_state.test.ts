@@ -7,8 +7,10 @@ import {
   startSyncBackend,
   type OfflineKit,
   type SyncBackend,
+  until,
 } from '../../../test/support/offline_kit';
 import { jsonReply } from '../../../test/support/loopback_server';
+import { ChatTranscript, KEPT_MESSAGES } from '../../services/chat_transcript';
 import { CHAT_TEXTS, ChatScreenState } from './chat_screen_state';
 
 const CHAT = '/api/v1/quenvo/chat';
@@ -378,5 +380,68 @@ describe('dictation', () => {
     expect(kit.fake.speech.listening).toBe(false);
     kit.fake.speech.say('after', true);
     expect(chat._input.text).toBe('');
+  });
+});
+
+describe('kept and delivered', () => {
+  function keptChat(): ChatScreenState {
+    const state = new ChatScreenState({
+      api: kit.api,
+      offline: kit.offline,
+      speech: kit.fake.platform.speech,
+      toast: (m) => toasts.push(m),
+      transcript: new ChatTranscript(kit.fake.platform.openPreferences),
+    });
+    state._bind(() => redraws++);
+    state.didMount();
+    return state;
+  }
+
+  test('a queued message shows as delivered once pushed, with the desk answer the push carries', async () => {
+    kit.fake.connectivity.setTypes(['none']);
+    const chat = keptChat();
+    chat._input.edit('is my booking paid?');
+    await chat._send();
+    expect(texts(chat).at(-1)).toEqual([false, CHAT_TEXTS.savedOffline]);
+    const uuid = chat._messages.at(-1)!.queuedAs!;
+    backend.on(PATHS.push, () =>
+      jsonReply(
+        `{"success": true, "answers": [{"uuid": "${uuid}", "answer": "Yes, it is paid."}]}`,
+      ),
+    );
+    kit.fake.connectivity.setTypes(['wifi']);
+    await kit.offline.flush();
+    await until(() => texts(chat).length === 4);
+    expect(texts(chat).slice(1)).toEqual([
+      [true, 'is my booking paid?'],
+      [false, CHAT_TEXTS.delivered],
+      [false, 'Yes, it is paid.'],
+    ]);
+    chat.dispose();
+
+    // After a restart the chat is back as it was.
+    const again = keptChat();
+    await until(() => texts(again).length === 4);
+    expect(texts(again)).toEqual(texts(chat));
+    again.dispose();
+  });
+
+  test('a push without answers still marks the message delivered; the newest 200 are kept', async () => {
+    kit.fake.connectivity.setTypes(['none']);
+    const chat = keptChat();
+    chat._input.edit('hello');
+    await chat._send();
+    kit.fake.connectivity.setTypes(['wifi']);
+    await kit.offline.flush();
+    await until(() => texts(chat).at(-1)?.[1] === CHAT_TEXTS.delivered);
+    chat.dispose();
+    const many = Array.from({ length: KEPT_MESSAGES + 10 }, (_, i) => ({
+      mine: true,
+      text: `m${i}`,
+    }));
+    await new ChatTranscript(kit.fake.platform.openPreferences).save(many);
+    const kept = await new ChatTranscript(kit.fake.platform.openPreferences).load();
+    expect(kept).toHaveLength(KEPT_MESSAGES);
+    expect(kept[0].text).toBe('m10');
   });
 });

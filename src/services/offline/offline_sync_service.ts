@@ -9,7 +9,7 @@ import type { ProfileStore } from '../profile_store';
 import { bookingKind, chatKind, claimKind, profileKind } from './action_kinds';
 import { importIntoQueue, meshExportOf, type MeshExport } from './mesh_exchange';
 import { OffersCache } from './offers_cache';
-import { QueueFlush } from './queue_flush';
+import { QueueFlush, type DeskAnswer } from './queue_flush';
 import { queuedAnswer, type BookAnswer, type ChatAnswer, type ClaimAnswer } from './queue_answer';
 import { queuedActionOf, type QueuedAction } from './queued_action';
 import { QueueStore } from './queue_store';
@@ -60,7 +60,16 @@ export class OfflineSyncService {
     this.keys = keys;
     this.queue = new QueueStore(platform, store);
     const hasInternet = () => this.hasInternet();
-    this.flusher = new QueueFlush({ queue: this.queue, api, profile: store, keys, hasInternet });
+    this.flusher = new QueueFlush({
+      queue: this.queue,
+      api,
+      profile: store,
+      keys,
+      hasInternet,
+      onAnswers: (answers) => {
+        for (const listener of [...this.answerListeners]) listener(answers);
+      },
+    });
     this.sender = new SendOrQueue({
       queue: this.queue,
       api,
@@ -95,6 +104,16 @@ export class OfflineSyncService {
    */
   onQueueChanged(listener: () => void): () => void {
     return this.queue.onChange(listener);
+  }
+
+  private readonly answerListeners = new Set<(answers: DeskAnswer[]) => void>();
+
+  /** Told the desk's answers to queued chat messages as a flush delivers them. */
+  onDeskAnswers(listener: (answers: DeskAnswer[]) => void): () => void {
+    this.answerListeners.add(listener);
+    return () => {
+      this.answerListeners.delete(listener);
+    };
   }
 
   /** The stored queue read for the screens: what each action is and what it is about. */

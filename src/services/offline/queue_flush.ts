@@ -49,6 +49,28 @@ export interface FlushParts {
   profile: ProfileStore;
   keys: DeviceKeyStore;
   hasInternet: () => Promise<boolean>;
+  /** Told the desk's answers a push reply carries for the chat messages it delivered. */
+  onAnswers?: (answers: DeskAnswer[]) => void;
+}
+
+/** The desk's answer to a queued chat message, by the uuid it was queued under. */
+export interface DeskAnswer {
+  uuid: string;
+  answer: string;
+}
+
+/** The "answers" of a push reply; entries that are not a uuid and a text are left out. */
+export function deskAnswersOf(reply: JsonObject): DeskAnswer[] {
+  const answers = memberOf(reply, 'answers');
+  if (!Array.isArray(answers)) return [];
+  return answers.flatMap((entry) => {
+    if (!isJsonObject(entry)) return [];
+    const uuid = memberOf(entry, 'uuid');
+    const answer = memberOf(entry, 'answer');
+    return typeof uuid === 'string' && typeof answer === 'string' && answer !== ''
+      ? [{ uuid, answer }]
+      : [];
+  });
 }
 
 /** Pushes the stored queue to the server in batches and writes each batch's outcomes back. */
@@ -196,6 +218,14 @@ export class QueueFlush {
       await this.writeBack(outcomes);
     } catch {
       return { accepted: count, saved: false };
+    }
+    const answers = deskAnswersOf(reply);
+    if (answers.length > 0) {
+      try {
+        this.parts.onAnswers?.(answers);
+      } catch {
+        // a listener's fault is not the flush's
+      }
     }
     return { accepted: count, saved: true };
   }

@@ -13,7 +13,8 @@ import { BookingDetail } from './booking_detail';
 import { BookingRow } from './booking_row';
 import { JobRow } from './job_row';
 import { JobsTabState, type BookingRowFields, type JobRowFields } from './jobs_tab_state';
-import { pullToRefresh, WebRefreshButton } from '../../../ui/refresh_button';
+import { pullToRefresh } from '../../../ui/refresh_button';
+import { RefreshHeader } from '../shared/stale_note';
 
 const TEXTS = {
   pool: 'Claim pool',
@@ -194,7 +195,9 @@ export function JobsTab({
       keyExtractor={keyOf}
       renderItem={renderItem}
       refreshControl={pullToRefresh(tab.refreshing, tab.refresh)}
-      ListHeaderComponent={<WebRefreshButton refreshing={tab.refreshing} onRefresh={tab.refresh} />}
+      ListHeaderComponent={
+        <RefreshHeader refreshing={tab.refreshing} onRefresh={tab.refresh} stale={tab.stale} />
+      }
       contentContainerStyle={styles.list}
     />
   );

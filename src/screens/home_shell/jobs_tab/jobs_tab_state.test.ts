@@ -272,3 +272,26 @@ describe('jobs tab: a booking that changed and its detail', () => {
     expect(tab.openedId).toBeNull();
   });
 });
+
+describe('jobs tab: a refresh that fails', () => {
+  it('keeps the lists and says they are from the last answer, until one comes', async () => {
+    env.backend.on(MINE, () => jsonReply('{"bookings": [{"id": 1, "name": "Box braids"}]}'));
+    const tab = shown(
+      new JobsTabState({
+        api: env.kit.api,
+        store: env.kit.store,
+        offline: env.kit.offline,
+        toast: env.toast,
+        openUrl: async () => undefined,
+      }),
+    );
+    await tab.load();
+    expect(tab.stale).toBe(false);
+    env.backend.on(MINE, () => jsonReply('{"success": false}', 503));
+    await tab.refresh();
+    expect([tab.stale, tab.mineStatus, tab.bookingRows.length]).toEqual([true, 'ready', 1]);
+    env.backend.on(MINE, () => jsonReply('{"bookings": []}'));
+    await tab.refresh();
+    expect([tab.stale, tab.bookingRows.length]).toEqual([false, 0]);
+  });
+});

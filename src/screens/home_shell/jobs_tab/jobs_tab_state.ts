@@ -105,6 +105,8 @@ export class JobsTabState extends ScreenState {
   queued: readonly QueuedAction[] = [];
   offerNames = new Map<number, string>();
   refreshing = false;
+  /** The last load got nothing from the server, though lists loaded before are shown. */
+  stale = false;
   /** The booking whose detail is shown, by identifier; null for the lists. */
   openedId: number | null = null;
   /** The list is being loaded again for a booking asked for that it did not hold. */
@@ -201,14 +203,21 @@ export class JobsTabState extends ScreenState {
       const jobs = await this.api.jobs();
       const mine = await this.api.mine();
       if (!this.mounted) return;
-      if (!jobs.readable || !mine.readable) {
+      // Each list stands on its own reply: a pool that could not be read keeps the last one
+      // and does not hide the person's own bookings.
+      if (jobs.readable) {
+        this.setState(() => {
+          this.jobs = jobs.jobs;
+        });
+      }
+      if (!mine.readable) {
         this.settleStatus('failed');
         return;
       }
       this.setState(() => {
-        this.jobs = jobs.jobs;
         this.mine = mine.bookings;
         this.mineStatus = 'ready';
+        this.stale = !jobs.readable && this.canClaim;
       });
       await this.tellChanges(mine.bookings);
     } catch {
@@ -273,7 +282,15 @@ export class JobsTabState extends ScreenState {
 
   /** A load that got nothing: a list loaded before stands; otherwise say why there is none. */
   private settleStatus(status: 'offline' | 'failed'): void {
-    if (!this.mounted || this.mineStatus === 'ready') return;
+    if (!this.mounted) return;
+    if (this.mineStatus === 'ready') {
+      if (!this.stale) {
+        this.setState(() => {
+          this.stale = true;
+        });
+      }
+      return;
+    }
     this.setState(() => {
       this.mineStatus = status;
     });

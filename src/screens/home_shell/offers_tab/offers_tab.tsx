@@ -8,7 +8,8 @@ import { useScreenState } from '../../../ui/screen_state';
 import { OfferCard } from './offer_card';
 import { offerFace, offerIdOf, offerPriceLine, offerSubtitle } from '../shared/offer_face';
 import { OffersTabState, type OffersStatus } from './offers_tab_state';
-import { pullToRefresh, WebRefreshButton } from '../../../ui/refresh_button';
+import { pullToRefresh } from '../../../ui/refresh_button';
+import { RefreshHeader } from '../shared/stale_note';
 import { ListNotice } from '../../../ui/list_notice';
 
 const TEXTS = {
@@ -60,7 +61,9 @@ export function OffersTab({ api, offline, currency, onPick }: OffersTabProps) {
       renderItem={renderItem}
       contentContainerStyle={styles.list}
       refreshControl={pullToRefresh(tab.refreshing, tab.refresh)}
-      ListHeaderComponent={<WebRefreshButton refreshing={tab.refreshing} onRefresh={tab.refresh} />}
+      ListHeaderComponent={
+        <RefreshHeader refreshing={tab.refreshing} onRefresh={tab.refresh} stale={tab.stale} />
+      }
       ListEmptyComponent={
         <_Nothing status={tab.status} refreshing={tab.refreshing} onRetry={tab.refresh} />
       }

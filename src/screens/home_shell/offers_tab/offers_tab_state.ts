@@ -17,6 +17,8 @@ export class OffersTabState extends ScreenState {
   loading = true;
   refreshing = false;
   status: OffersStatus = 'loading';
+  /** The last load did not reach the server, though cards were shown from the phone. */
+  stale = false;
 
   constructor(
     readonly api: OdooService,
@@ -51,6 +53,7 @@ export class OffersTabState extends ScreenState {
       this.offers = offers;
       this.loading = false;
       this.status = offers.length > 0 ? 'ready' : reach === 'server' ? 'empty' : reach;
+      this.stale = offers.length > 0 && reach !== 'server';
     });
   }
 

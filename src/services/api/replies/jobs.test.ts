@@ -59,7 +59,10 @@ describe('mineListOf', () => {
   test.each<[string, string, boolean, number]>([
     ['a list, non-maps left out', '{"bookings": [{"name": "A"}, 3, {}]}', true, 2],
     ['null is empty', '{"bookings": null}', true, 0],
-    ['absent is empty', '{"success": false}', true, 0],
+    ['absent is empty', '{"success": true}', true, 0],
+    // A refusal or the client's bad-reply map says nothing of what is held.
+    ['a refusal is unreadable', '{"success": false, "error": "auth_required"}', false, 0],
+    ['a failed request is unreadable', '{"success": false, "error": "bad_response"}', false, 0],
     ['another kind is unreadable', '{"bookings": {"name": "A"}}', false, 0],
   ])('%s', (_name, text, readable, count) => {
     const list = mineListOf(reply(text));
@@ -73,7 +76,7 @@ describe('mineListOf', () => {
         reply(
           '{"wallet_balance": 320.0, "bookings": [{"id": 7.0, "name": "S", "state": null,' +
             ' "payment_state": 1.0, "slot_start": "2026-03-05 07:30:00", "amount": 180.0,' +
-            ' "payment_url": "http://127.0.0.1/pay/ab"}]}',
+            ' "payment_url": "http://127.0.0.1/pay/ab", "qty": 2.0, "location_type": "home"}]}',
         ),
       ),
     ).toEqual({
@@ -88,6 +91,8 @@ describe('mineListOf', () => {
           state: null,
           paymentState: '1.0',
           paymentUrl: 'http://127.0.0.1/pay/ab',
+          qty: '2.0',
+          locationType: 'home',
           price: {
             amount: '180.0',
             listPrice: null,

@@ -83,7 +83,9 @@ export function jobListOf(reply: JsonObject): JobList {
   let list = wireReader<JobsReplyBody>(reply).list('jobs');
   // A pool listed under "bookings" is read the same way.
   if (list === 'absent') list = listField(reply, 'bookings');
-  if (list === 'not a list') return { readable: false, jobs: [] };
+  if (list === 'not a list' || memberOf(reply, 'success') === false) {
+    return { readable: false, jobs: [] };
+  }
   return { readable: true, jobs: list === 'absent' ? [] : mapsOf(list).map(jobOf) };
 }
 
@@ -106,7 +108,10 @@ export function mineBookingOf(booking: JsonObject): MineBooking {
 export function mineListOf(reply: JsonObject): MineList {
   const wallet = walletBalanceOf(reply);
   const list = wireReader<MineReplyBody>(reply).list('bookings');
-  if (list === 'not a list') return { readable: false, bookings: [], wallet };
+  // A refusal or a failed request ("success" false) says nothing of the bookings held.
+  if (list === 'not a list' || memberOf(reply, 'success') === false) {
+    return { readable: false, bookings: [], wallet };
+  }
   const bookings = list === 'absent' ? [] : mapsOf(list);
   return { readable: true, bookings: bookings.map(mineBookingOf), wallet };
 }
