@@ -113,11 +113,18 @@ describe('status', () => {
 });
 
 describe('send and confirm', () => {
-  test('fewer than 8 digits: asks for the phone and sends nothing', async () => {
+  test.each([
+    ['nothing typed: asks for the phone', '  ', 'Enter the phone number first.'],
+    [
+      'fewer than 8 digits: says the number is too short',
+      '+27 555-01',
+      'This phone number is too short: enter the whole number, for example 082 555 1234.',
+    ],
+  ])('%s, and sends nothing', async (_name, phone, error) => {
     const { gate, form, server } = await card({});
-    form.phone = '+27 555-01';
+    form.phone = phone;
     await gate._send();
-    expect(gate.error).toBe('Enter the phone number first.');
+    expect(gate.error).toBe(error);
     expect(server.requests).toHaveLength(0);
   });
 

@@ -120,7 +120,7 @@ export class PhoneOtpGateState extends ScreenState {
     const phone = this.readPhone().trim();
     if (phone.replace(/[^0-9]/g, '').length < 8) {
       this.setState(() => {
-        this.error = OTP_TEXTS.phoneFirst;
+        this.error = phone === '' ? OTP_TEXTS.phoneFirst : OTP_TEXTS.phoneShort;
       });
       return;
     }

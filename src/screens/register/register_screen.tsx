@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, useTheme, TextInput } from 'react-native-paper';
 
 import { usePlatform } from '../../platform/platform_context';
@@ -54,8 +54,20 @@ export function RegisterScreen({
         onRegistered,
         connectivity: platform.connectivity,
         log: platform.debugLog,
+        openPreferences: platform.openPreferences,
       }),
   );
+  // What is typed is kept when the page goes away (a reload) or the app goes to the background.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next !== 'active') form.keepDraft();
+    });
+    globalThis.addEventListener?.('pagehide', form.keepDraft);
+    return () => {
+      subscription.remove();
+      globalThis.removeEventListener?.('pagehide', form.keepDraft);
+    };
+  }, [form]);
   const { qv } = useTheme<QvThemeData>();
   const { registry, scrollerRef } = useFieldRevealRegistry();
   useRevealRequest(registry, form.reveal?.serial ?? 0, () =>

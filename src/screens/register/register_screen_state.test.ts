@@ -1,3 +1,4 @@
+import { JOIN_DRAFT_KEY } from './join_draft';
 import { afterEach, describe, expect, test } from '@jest/globals';
 
 import { createFakePlatform } from '../../../test/support/fake_platform';
@@ -184,11 +185,11 @@ describe('catalog load', () => {
   });
 });
 
-describe('submit checks, in order, one message at a time', () => {
+describe('submit: every refusal at once, the first one named in the message line', () => {
   test('without a catalog: the sector message, whatever else is missing', async () => {
     const { form, requests } = await rig(undefined, { destroyBeforeReply: true });
     await form._submit();
-    expect(form._message).toBe('Choose a sector from the Korvane list.');
+    expect(form._message?.startsWith('Choose a sector from the Korvane list.')).toBe(true);
     expect(requests()).toHaveLength(0);
   });
 
@@ -230,7 +231,7 @@ describe('submit checks, in order, one message at a time', () => {
     fill(form);
     change(form);
     await form._submit();
-    expect(form._message).toBe(message);
+    expect(form._message?.startsWith(message)).toBe(true);
     expect(form._busy).toBe(false);
     expect(requests()).toHaveLength(0);
   });
@@ -245,7 +246,7 @@ describe('submit checks, in order, one message at a time', () => {
 });
 
 describe('validate', () => {
-  test('lists every refusal with its field, the form’s own first; the SMS verdict only after', async () => {
+  test('lists every refusal with its field, in the order the form shows them, the SMS card’s last', async () => {
     const { form } = await rig();
     let asked = 0;
     stubOtp(form, { verified: false, token: '', code: '' }, async () => {
@@ -272,8 +273,12 @@ describe('validate', () => {
         field: { section: 'supply', field: { kind: 'name', rowId: first.id } },
         text: 'Add at least one product or service, with a selling price and its cost items.',
       },
+      {
+        field: { section: 'otp', field: 'code' },
+        text: 'Verify this phone with the SMS before creating the account.',
+      },
     ]);
-    expect(asked).toBe(0);
+    expect(asked).toBe(1);
 
     fill(form);
     form.chooseRole('customer');
@@ -283,7 +288,22 @@ describe('validate', () => {
         text: 'Verify this phone with the SMS before creating the account.',
       },
     ]);
-    expect(asked).toBe(1);
+    expect(asked).toBe(2);
+  });
+
+  test('a submit marks every field at once and says how many more there are', async () => {
+    const { form, requests } = await rig();
+    fill(form);
+    form.occupation.value = null;
+    form.locale._spoken = [];
+    await form._submit();
+    expect(form.occupation.error).toBe('Choose a role from the Korvane list.');
+    expect(form.locale.marked?.text).toBe('Choose at least one language you speak.');
+    expect(form._message).toBe(
+      'Choose a role from the Korvane list. One more field needs attention: each is marked.',
+    );
+    expect(form.reveal?.field).toEqual({ section: 'form', field: 'occupation' });
+    expect(requests()).toHaveLength(0);
   });
 });
 
@@ -361,8 +381,10 @@ describe('a refusal marks the field it is about', () => {
     change(form);
     await form._submit();
     expect(markOf(form)).toBe(mark);
-    // The field's error line and the message line above Join say the same.
-    expect(errorLineOf(form)).toBe(form._message);
+    // The message line above Join begins with what the first field's error line says.
+    const line = errorLineOf(form);
+    expect(line).not.toBeNull();
+    expect(form._message?.startsWith(line!)).toBe(true);
   });
 
   test('the mark goes when its field changes, and a new submit starts unmarked', async () => {
@@ -633,5 +655,55 @@ describe('the join request', () => {
     await submit;
     expect(form._message).toBeNull();
     expect(requests()).toHaveLength(0);
+  });
+});
+
+describe('the draft', () => {
+  test('what is typed and chosen comes back after a reload, never the code, and goes once joined', async () => {
+    const { api, store, fake } = await rig();
+    const make = () => {
+      const form = new RegisterScreenState({
+        api,
+        store,
+        onRegistered: () => undefined,
+        openPreferences: fake.platform.openPreferences,
+      });
+      form._bind(() => {});
+      return form;
+    };
+    const first = make();
+    await first._loadCatalog();
+    fill(first);
+    first.chooseRole('provider');
+    first.locale.chooseTrading('Kenya');
+    first.otp.code = '123456';
+    first.keepDraft();
+    await until(() => fake.prefs.get(JOIN_DRAFT_KEY) !== null);
+    expect(String(fake.prefs.get(JOIN_DRAFT_KEY))).not.toContain('123456');
+
+    const again = make();
+    again.didMount();
+    await until(() => again.name !== '' && again._catalogStatus === 'ready');
+    expect([
+      again.name,
+      again.phone,
+      again._role,
+      again.sector.value,
+      again.occupation.value,
+    ]).toEqual(['  Thandi Mokoena ', ' 082 555 0101 ', 'provider', 'Beauty', 'Hairdresser']);
+    // The catalog's first defaults do not overwrite the country chosen before.
+    expect([again.locale._countryOfBirth, again.locale._tradingCountry]).toEqual([
+      'South Africa',
+      'Kenya',
+    ]);
+    expect(again.otp.code).toBe('');
+
+    stubOtp(again, { verified: true, token: 'otp-tok', code: '123456' });
+    again.chooseRole('customer');
+    await again._submit();
+    expect(fake.prefs.get(JOIN_DRAFT_KEY)).toBeNull();
+    again.keepDraft();
+    expect(fake.prefs.get(JOIN_DRAFT_KEY)).toBeNull();
+    again.dispose();
   });
 });

@@ -1,7 +1,8 @@
-import type { Connectivity } from '../../platform/types';
+import type { Connectivity, OpenPreferences } from '../../platform/types';
 import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { NO_CATALOG, type CatalogLists } from '../../services/api/replies/catalog_lists';
+import { clearJoinDraft, loadJoinDraft, saveJoinDraft, type JoinDraft } from './join_draft';
 import { ScreenState } from '../../ui/screen_state';
 import { CatalogPickerState } from './catalog_picker_state';
 import type { FormField, FormProblem, RegisterField } from './form_field';
@@ -96,6 +97,8 @@ export interface RegisterScreenInputs {
   connectivity?: Connectivity;
   /** Where the technical detail of a failure goes (the person sees a sentence instead). */
   log?: (line: string) => void;
+  /** Where a half-filled form is kept across a reload, until the join succeeds. */
+  openPreferences?: OpenPreferences;
 }
 
 /** The field the view brings into view and focuses; `serial` moves on with each request. */
@@ -132,6 +135,8 @@ export class RegisterScreenState extends ScreenState {
   reveal: RevealRequest | null = null;
   /** A submit is between its first check and its end: further taps are ignored. */
   private _submitting = false;
+  /** The join went through: nothing more is kept as a draft. */
+  private _joined = false;
   /** Counts catalog loads, so only the latest one's answer is taken. */
   private _catalogLoad = 0;
   private _unsubscribe: (() => void) | null = null;
@@ -143,6 +148,7 @@ export class RegisterScreenState extends ScreenState {
   }
 
   override didMount(): void {
+    void this._restoreDraft();
     void this._loadCatalog();
     try {
       this._unsubscribe =
@@ -159,6 +165,72 @@ export class RegisterScreenState extends ScreenState {
   override dispose(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
+  }
+
+  /** The form as typed and chosen, for keeping across a reload (the SMS code is not kept). */
+  draft(): JoinDraft {
+    const l = this.locale;
+    return {
+      name: this.name,
+      phone: this.phone,
+      role: this._role,
+      sector: this.sector.value,
+      occupation: this.occupation.value,
+      isMobile: this._isMobile,
+      hasOwnTransport: this._hasOwnTransport,
+      countryOfBirth: l._countryOfBirth,
+      tradingCountry: l._tradingCountry,
+      motherTongue: l._motherTongue,
+      currency: l.currency,
+      complianceMode: l._complianceMode,
+      spoken: [...l._spoken],
+    };
+  }
+
+  /** Keeps the form as it stands; a form with nothing typed keeps nothing. */
+  readonly keepDraft = (): void => {
+    const open = this.inputs.openPreferences;
+    if (open === undefined || this._joined) return;
+    const draft = this.draft();
+    if (draft.name.trim() === '' && draft.phone.trim() === '' && draft.sector === null) return;
+    saveJoinDraft(open, draft).catch(() => undefined);
+  };
+
+  /** The draft kept before a reload comes back into the fields. */
+  async _restoreDraft(): Promise<void> {
+    const open = this.inputs.openPreferences;
+    if (open === undefined) return;
+    let draft: JoinDraft | null;
+    try {
+      draft = await loadJoinDraft(open);
+    } catch {
+      return;
+    }
+    if (draft === null || !this.mounted) return;
+    const d = draft;
+    this.sector.value = d.sector;
+    this.occupation.value = d.occupation;
+    this.sector.setState();
+    this.occupation.setState();
+    const l = this.locale;
+    l.setState(() => {
+      // The catalog's first defaults do not overwrite what the person chose.
+      l._seeded = l._seeded || d.countryOfBirth !== null;
+      l._countryOfBirth = d.countryOfBirth ?? l._countryOfBirth;
+      l._tradingCountry = d.tradingCountry ?? l._tradingCountry;
+      l._motherTongue = d.motherTongue ?? l._motherTongue;
+      l.currency = d.currency;
+      l._complianceMode = d.complianceMode === 'dual' ? 'dual' : 'trading_only';
+      l._spoken = d.spoken;
+    });
+    this.onLocaleChanged();
+    this.setState(() => {
+      this.name = d.name;
+      this.phone = d.phone;
+      this._role = d.role;
+      this._isMobile = d.isMobile;
+      this._hasOwnTransport = d.hasOwnTransport;
+    });
   }
 
   /** The phone field as typed, for the SMS card (which trims it). */
@@ -249,9 +321,8 @@ export class RegisterScreenState extends ScreenState {
   }
 
   /**
-   * Every refusal of the form as it stands, each with its field, in the order the form checks
-   * them: the two catalog lists, the locale section, the supply editor. The SMS card's verdict
-   * is asked for only when all of these pass, since it may ask the server.
+   * Every refusal of the form as it stands, each with its field, in the order the form shows
+   * them: the two catalog lists, the locale section, the supply editor, then the SMS card's.
    */
   async validate(): Promise<FormProblem[]> {
     const problems: FormProblem[] = [];
@@ -266,13 +337,27 @@ export class RegisterScreenState extends ScreenState {
     for (const { field, text } of this.supply.problemsFor(role)) {
       problems.push({ field: { section: 'supply', field }, text });
     }
-    if (problems.length > 0) return problems;
     const block = await this.otp.blockReason();
-    return block === null ? [] : [{ field: { section: 'otp', field: 'code' }, text: block }];
+    if (block !== null) problems.push({ field: { section: 'otp', field: 'code' }, text: block });
+    return problems;
   }
 
-  /** Shows a refusal: the message line, the mark on its field, and the field brought into view. */
-  private _refuse({ field, text }: FormProblem): void {
+  /**
+   * Shows every refusal at once, each at its field; the first one's field is brought into view
+   * (and focused), and the message line says what it is and how many more there are.
+   */
+  private _refuseAll(problems: readonly FormProblem[]): void {
+    for (const problem of problems) this._mark(problem);
+    const first = problems[0];
+    const more = problems.length - 1;
+    this.setState(() => {
+      this._message = more === 0 ? first.text : REGISTER_TEXTS.andMore(first.text, more);
+      this.reveal = { field: first.field, serial: (this.reveal?.serial ?? 0) + 1 };
+    });
+  }
+
+  /** Marks one refusal on its field. */
+  private _mark({ field, text }: FormProblem): void {
     switch (field.section) {
       case 'form':
         this._picker(field.field).mark(text);
@@ -287,10 +372,6 @@ export class RegisterScreenState extends ScreenState {
         this.otp.markBlock(text);
         break;
     }
-    this.setState(() => {
-      this._message = text;
-      this.reveal = { field, serial: (this.reveal?.serial ?? 0) + 1 };
-    });
   }
 
   /** Each new submit starts with no field marked. */
@@ -319,7 +400,7 @@ export class RegisterScreenState extends ScreenState {
     const role = this._role;
     const problems = await this.validate();
     if (!this.mounted) return;
-    if (problems.length > 0) return this._refuse(problems[0]);
+    if (problems.length > 0) return this._refuseAll(problems);
     const sector = this.sector.value ?? '';
     const occupation = this.occupation.value ?? '';
 
@@ -395,6 +476,9 @@ export class RegisterScreenState extends ScreenState {
         });
         return;
       }
+      this._joined = true;
+      const open = this.inputs.openPreferences;
+      if (open !== undefined) await clearJoinDraft(open).catch(() => undefined);
       onRegistered();
     } catch (error) {
       this.inputs.log?.(`Join failed: ${describe(error)}`);

@@ -55,6 +55,8 @@ export const REGISTER_TEXTS = {
   /** Follows the prefix when the join was taken but this phone could not keep the profile. */
   storeAdvice: 'This phone could not save the profile. Tap Join Quenvo again.',
   noToken: 'The server took the join but sent no account key back. Tap Join Quenvo to try again.',
+  andMore: (first: string, more: number) =>
+    `${first} ${more === 1 ? 'One more field needs' : `${more} more fields need`} attention: each is marked.`,
   noName: 'The server took the join but kept no name. Enter your name and tap Join Quenvo again.',
 };
 
@@ -109,6 +111,7 @@ export const OTP_TEXTS = {
   off: 'SMS verification is off until an admin enables it.',
   statusFailed: 'Could not check SMS verification. Connect and try again.',
   phoneFirst: 'Enter the phone number first.',
+  phoneShort: 'This phone number is too short: enter the whole number, for example 082 555 1234.',
   sending: 'Sending…',
   devFilled: 'Development server: no SMS is sent, so the code is filled in for you.',
   sent: 'SMS sent.',
