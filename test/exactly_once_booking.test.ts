@@ -142,7 +142,8 @@ describe('a booking tried again after it could be neither sent nor kept', () => 
     const customer = await join(market.url);
     const { tab, toasts, wallet } = await failedFirstTry(customer);
     await tab.book();
-    expect(toasts.at(-1)).toBe(BOOK_TEXTS.paid);
+    // Prepaid, with the reference of the one booking made.
+    expect(toasts.at(-1)).toMatch(/^Booked and prepaid from Zolvet\. Reference QV-\d{6}\.$/);
     expect(await mine(customer)).toEqual({ bookings: [expect.anything()], wallet });
   });
 
