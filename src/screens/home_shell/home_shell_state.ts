@@ -16,8 +16,13 @@ export class HomeShellState extends ScreenState {
   /** Goes up each time the server makes a booking from the Book tab, for My bookings. */
   bookingsVersion = 0;
 
-  constructor(readonly store: ProfileStore) {
+  constructor(
+    readonly store: ProfileStore,
+    /** The tab to open at (from the page's address in a browser), and its offer on Book. */
+    opensAt: { index: number; offerId: number | null } | null = null,
+  ) {
     super();
+    if (opensAt !== null) this.showPlace(opensAt.index, opensAt.offerId);
   }
 
   /** The profile's currency, "ZAR" when it has none. */
@@ -30,6 +35,21 @@ export class HomeShellState extends ScreenState {
       this.index = index;
     });
   };
+
+  /**
+   * Shows the tab at `index` (a place opened by its address, Back or Forward); on the Book tab
+   * with the offer `offerId` chosen there, or the tab's own choice as it is for none.
+   */
+  readonly open = (index: number, offerId: number | null): void => {
+    this.setState(() => this.showPlace(index, offerId));
+  };
+
+  private showPlace(index: number, offerId: number | null): void {
+    this.index = index;
+    if (index !== TAB_INDEX.book) return;
+    if (offerId === null) this.picked = null;
+    else if (offerId !== this.picked?.offerId) this.picked = { offerId };
+  }
 
   /** Shows the Book tab with the tapped offer chosen there. */
   readonly onPick = (offerId: number): void => {

@@ -1,0 +1,53 @@
+import { addressOfPlace, placeOfAddress, samePlace, titleOfPlace, type ShellPlace } from './places';
+import type { ShellHistory } from './shell_history_port';
+
+/** Marks the page's history entries the shell made (a dialog's own entries carry another mark). */
+const PLACE_KEY = 'qvPlace';
+
+function placeHere(): ShellPlace {
+  return placeOfAddress(window.location.pathname, window.location.search);
+}
+
+function addressHere(): string {
+  return window.location.pathname + window.location.search;
+}
+
+/**
+ * In a browser: every place is an entry of the page's history, with its own address and title,
+ * so Back and Forward move between tabs and a reload or a typed address opens the same place.
+ */
+export function createShellHistory(): ShellHistory {
+  const pageTitle = document.title;
+  let shown: ShellPlace | null = null;
+  return {
+    initial: placeHere(),
+    listen({ onPlace }) {
+      const onPopState = (): void => {
+        const place = placeHere();
+        if (samePlace(place, shown)) return;
+        shown = place;
+        document.title = titleOfPlace(place);
+        onPlace(place);
+      };
+      window.addEventListener('popstate', onPopState);
+      return () => {
+        window.removeEventListener('popstate', onPopState);
+        // The screens before and after the shell are no place of it.
+        document.title = pageTitle;
+        shown = null;
+      };
+    },
+    show(place) {
+      if (samePlace(place, shown)) return;
+      const first = shown === null;
+      shown = place;
+      document.title = titleOfPlace(place);
+      const address = addressOfPlace(place);
+      const state = { [PLACE_KEY]: true };
+      // The place the page opened at takes over its entry (its address written the one way);
+      // every later place is a new entry, for Back to return to.
+      if (first) window.history.replaceState(state, '', address);
+      else if (address !== addressHere()) window.history.pushState(state, '', address);
+    },
+  } satisfies ShellHistory;
+}
