@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /** The mark of a history entry an open dialog or list added: how many are open with it. */
 const LAYER_KEY = 'qvLayer';
@@ -20,7 +20,8 @@ export function useBackCloses(open: boolean, onClose: () => void): void {
   useEffect(() => {
     close.current = onClose;
   });
-  useEffect(() => {
+  // Before the dialog is painted, so a Back pressed the moment it shows already closes it.
+  useLayoutEffect(() => {
     if (!open) return;
     const below = window.history.state as object | null;
     const depth = depthOf(below) + 1;
