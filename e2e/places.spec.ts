@@ -12,9 +12,11 @@ import { openAs, register, tab } from './home_support';
 const SIGN_OUT_QUESTION = 'Sign out of this phone?';
 
 /** Waits until the page shows `tabName` at `path`, with the page title naming it. */
-async function expectPlace(page: Page, tabName: string, path: string): Promise<void> {
+async function expectPlace(page: Page, tabName: string, path: string | RegExp): Promise<void> {
   await expect(tab(page, tabName)).toHaveAttribute('aria-selected', 'true');
-  await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(path);
+  const address = () => new URL(page.url()).pathname + new URL(page.url()).search;
+  if (typeof path === 'string') await expect.poll(address).toBe(path);
+  else await expect.poll(address).toMatch(path);
   await expect(page).toHaveTitle(`${tabName} · Quenvo`);
 }
 
@@ -72,13 +74,16 @@ test('Back and Forward move between tabs, and close an open dialog or list first
 
   // An open list closes the same way.
   await tab(page, 'Book').click();
-  await expectPlace(page, 'Book', '/book');
+  // The Book tab's address names the offer it shows.
+  await expectPlace(page, 'Book', /^\/book\?offer=[0-9]+$/);
+  const bookAddress = page.url();
   await page.getByRole('combobox', { name: 'Offer', exact: true }).click();
   const list = page.getByRole('listbox');
   await expect(list).toBeVisible();
   await page.goBack();
   await expect(list).toHaveCount(0);
-  await expectPlace(page, 'Book', '/book');
+  await expectPlace(page, 'Book', /^\/book\?offer=[0-9]+$/);
+  expect(page.url()).toBe(bookAddress);
   await expectAccessible(page, 'the Book tab after Back closed its list');
   await page.goBack();
   await expectPlace(page, 'Chat', '/chat');
@@ -103,9 +108,19 @@ test('an offer tapped on Offers is an entry of its own, and a reload keeps it', 
   await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
   await expect(page.getByRole('combobox', { name: 'Offer', exact: true })).toContainText(name);
 
-  // Back from the offer goes to the list it was tapped on.
+  // Another offer chosen on the Book tab itself is written into the same entry: a reload keeps
+  // it, and Back still goes to the list the first one was tapped on.
+  const other = await offerName(page, 1);
+  await page.getByRole('combobox', { name: 'Offer', exact: true }).click();
+  await page.getByRole('option', { name: other, exact: true }).click();
+  await expectPlace(page, 'Book', '/book?offer=1');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: other, exact: true })).toBeVisible();
+  await expectPlace(page, 'Book', '/book?offer=1');
   await page.goBack();
   await expectPlace(page, 'Offers', '/offers');
+  await page.goForward();
+  await expectPlace(page, 'Book', '/book?offer=1');
 });
 
 test('a typed address opens its place; the Jobs tab answers to /bookings too', async ({

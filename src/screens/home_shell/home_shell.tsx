@@ -101,6 +101,7 @@ export function HomeShell(props: HomeShellProps) {
             toast={toast}
             picked={shell.picked}
             onBooked={shell.onBooked}
+            onChosen={shell.onOfferChosen}
           />,
           <JobsTab
             key="jobs"

@@ -51,5 +51,11 @@ describe('home shell', () => {
     expect(at.picked).toEqual({ offerId: 5 });
     at.open(2, null);
     expect([at.index, at.picked]).toEqual([2, null]);
+    // What the Book tab shows, for its address: the offer handed over, then its own choice.
+    expect(at.bookOffer).toBe(5);
+    at.onOfferChosen(7);
+    expect([at.bookOffer, at.picked]).toEqual([7, null]);
+    at.onPick(8);
+    expect([at.bookOffer, at.picked]).toEqual([8, { offerId: 8 }]);
   });
 });

@@ -13,6 +13,8 @@ export class HomeShellState extends ScreenState {
   toastSerial = 0;
   /** The offer last tapped on the Offers tab (a fresh object per tap), for the Book tab. */
   picked: { offerId: number } | null = null;
+  /** The offer the Book tab shows (tapped, opened by its address, or chosen there). */
+  bookOffer: number | null = null;
   /** Goes up each time the server makes a booking from the Book tab, for My bookings. */
   bookingsVersion = 0;
 
@@ -47,14 +49,26 @@ export class HomeShellState extends ScreenState {
   private showPlace(index: number, offerId: number | null): void {
     this.index = index;
     if (index !== TAB_INDEX.book) return;
-    if (offerId === null) this.picked = null;
-    else if (offerId !== this.picked?.offerId) this.picked = { offerId };
+    if (offerId === null) {
+      this.picked = null;
+    } else {
+      if (offerId !== this.picked?.offerId) this.picked = { offerId };
+      this.bookOffer = offerId;
+    }
   }
+
+  readonly onOfferChosen = (offerId: number): void => {
+    if (offerId === this.bookOffer) return;
+    this.setState(() => {
+      this.bookOffer = offerId;
+    });
+  };
 
   /** Shows the Book tab with the tapped offer chosen there. */
   readonly onPick = (offerId: number): void => {
     this.setState(() => {
       this.picked = { offerId };
+      this.bookOffer = offerId;
       this.index = TAB_INDEX.book;
     });
   };

@@ -37,17 +37,17 @@ export function createShellHistory(): ShellHistory {
         shown = null;
       };
     },
-    show(place) {
+    show(place, how) {
       if (samePlace(place, shown)) return;
       const first = shown === null;
       shown = place;
       document.title = titleOfPlace(place);
       const address = addressOfPlace(place);
       const state = { [PLACE_KEY]: true };
-      // The place the page opened at takes over its entry (its address written the one way);
-      // every later place is a new entry, for Back to return to.
-      if (first) window.history.replaceState(state, '', address);
-      else if (address !== addressHere()) window.history.pushState(state, '', address);
+      if (address === addressHere() && !first) return;
+      // The place the page opened at takes over its entry (its address written the one way).
+      if (first || how === 'replace') window.history.replaceState(state, '', address);
+      else window.history.pushState(state, '', address);
     },
   } satisfies ShellHistory;
 }

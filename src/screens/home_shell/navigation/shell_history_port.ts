@@ -16,6 +16,10 @@ export interface ShellHistory {
   readonly initial: ShellPlace;
   /** Follows Back (and Forward); returns the stop. */
   listen(handlers: ShellHistoryHandlers): () => void;
-  /** The shell now shows `place`: a new history entry when it is another place than the last. */
-  show(place: ShellPlace): void;
+  /**
+   * The shell now shows `place`, another place than the last: as a new history entry (`push`,
+   * a tab or an offer chosen), or in the current entry's stead (`replace`, the Book tab's own
+   * choice, or what a Back or Forward led to).
+   */
+  show(place: ShellPlace, how: 'push' | 'replace'): void;
 }

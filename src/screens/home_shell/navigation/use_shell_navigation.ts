@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { TAB_INDEX } from '../home_shell_state';
 import { indexOfPlace, placeOfIndex, type ShellPlace } from './places';
@@ -9,6 +9,8 @@ import type { ShellHistory } from './shell_history_port';
 export interface NavigableShell {
   readonly index: number;
   readonly picked: { offerId: number } | null;
+  /** The offer the Book tab shows. */
+  readonly bookOffer: number | null;
   open(index: number, offerId: number | null): void;
 }
 
@@ -37,16 +39,26 @@ export function useShellHistory(): ShellHistory {
  * (and the page title), Back and Forward open theirs, a phone's Back goes Home and then out.
  */
 export function useShellNavigation(shell: NavigableShell, history: ShellHistory): void {
+  // What the shell showed last, to tell a tab or offer chosen (a new entry) from the Book tab's
+  // own choice or the place a Back led to (the same entry, written anew).
+  const last = useRef({ index: shell.index, picked: shell.picked });
   useEffect(
     () =>
       history.listen({
-        onPlace: (place) => openPlace(shell, place),
+        onPlace: (place) => {
+          openPlace(shell, place);
+          // Where Back or Forward led is no new choice: its entry is there already.
+          last.current = { index: shell.index, picked: shell.picked };
+        },
         onBack: () => backOnPhone(shell),
       }),
     [history, shell],
   );
-  const offerId = shell.picked?.offerId ?? null;
+  const { index, picked, bookOffer } = shell;
   useEffect(() => {
-    history.show(placeOfIndex(shell.index, offerId));
-  }, [history, shell.index, offerId]);
+    const before = last.current;
+    const chosen = index !== before.index || (picked !== null && picked !== before.picked);
+    last.current = { index, picked };
+    history.show(placeOfIndex(index, bookOffer), chosen ? 'push' : 'replace');
+  }, [history, index, picked, bookOffer]);
 }
