@@ -4,3 +4,8 @@
  * `onRequestClose`, Paper's dialogs): nothing to add here.
  */
 export function useBackCloses(_open: boolean, _onClose: () => void): void {}
+
+/** A phone has no history of entries: no Back is a dialog's own. */
+export function isTakenBack(_event: unknown): boolean {
+  return false;
+}

@@ -3,6 +3,28 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 /** The mark of a history entry an open dialog or list added: how many are open with it. */
 const LAYER_KEY = 'qvLayer';
 
+/** Entries taken back by a dialog closed on screen, whose Back is still on its way. */
+let takingBack = 0;
+const takenBack = new WeakSet<Event>();
+
+// Registered when this module loads, before any screen listens: the mark is on the event by the
+// time the screens' listeners see it.
+if (typeof window !== 'undefined') {
+  window.addEventListener('popstate', (event) => {
+    if (takingBack === 0) return;
+    takingBack -= 1;
+    takenBack.add(event);
+  });
+}
+
+/**
+ * Whether this Back is a dialog's or list's own, taking its entry back after it closed on
+ * screen: it leads to the entry the page was on before the dialog, not to another place.
+ */
+export function isTakenBack(event: PopStateEvent): boolean {
+  return takenBack.has(event);
+}
+
 function depthOf(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
   const depth = (state as Record<string, unknown>)[LAYER_KEY];
@@ -36,7 +58,9 @@ export function useBackCloses(open: boolean, onClose: () => void): void {
     window.addEventListener('popstate', onPopState);
     return () => {
       window.removeEventListener('popstate', onPopState);
-      if (!closedByBack && depthOf(window.history.state) === depth) window.history.back();
+      if (closedByBack || depthOf(window.history.state) !== depth) return;
+      takingBack += 1;
+      window.history.back();
     };
   }, [open]);
 }

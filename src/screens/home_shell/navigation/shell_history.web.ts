@@ -1,4 +1,5 @@
 import { addressOfPlace, placeOfAddress, samePlace, titleOfPlace, type ShellPlace } from './places';
+import { isTakenBack } from '../../../ui/back_layer';
 import type { ShellHistory } from './shell_history_port';
 
 /** Marks the page's history entries the shell made (a dialog's own entries carry another mark). */
@@ -22,7 +23,15 @@ export function createShellHistory(): ShellHistory {
   return {
     initial: placeHere(),
     listen({ onPlace }) {
-      const onPopState = (): void => {
+      const onPopState = (event: PopStateEvent): void => {
+        if (isTakenBack(event)) {
+          // A dialog closed on screen took its entry back, to this place's own entry: which
+          // keeps the address the place has now (an offer chosen while the list was open).
+          if (shown !== null && addressOfPlace(shown) !== addressHere()) {
+            window.history.replaceState({ [PLACE_KEY]: true }, '', addressOfPlace(shown));
+          }
+          return;
+        }
         const place = placeHere();
         if (samePlace(place, shown)) return;
         shown = place;
