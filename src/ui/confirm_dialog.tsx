@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Portal, Text, useTheme, Dialog } from 'react-native-paper';
 
+import { useBackCloses } from './back_layer';
+
 export interface ConfirmDialogProps {
   /** The dialog is mounted only while this is true, so nothing of it lingers once answered. */
   visible: boolean;
@@ -33,6 +35,7 @@ export function ConfirmDialog({
   onDismiss,
 }: ConfirmDialogProps) {
   const { colors } = useTheme();
+  useBackCloses(visible, onDismiss);
   return (
     <Portal>
       {visible && (

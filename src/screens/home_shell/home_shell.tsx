@@ -15,6 +15,8 @@ import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
 import { HomeTab } from './home_tab/home_tab';
 import { HomeShellState } from './home_shell_state';
+import { indexOfPlace } from './navigation/places';
+import { useShellHistory, useShellNavigation } from './navigation/use_shell_navigation';
 import { loadOnDemandScreens } from '../on_demand/load_on_demand_screens';
 import type { Destination } from './shell_bar_props';
 import { BottomBar, TitleBar } from './shell_bars';
@@ -63,7 +65,15 @@ export interface HomeShellProps {
 export function HomeShell(props: HomeShellProps) {
   const { api, store, offline, mesh, onToggleTheme, onSignOut, onLock } = props;
   const platform = usePlatform();
-  const shell = useScreenState(() => new HomeShellState(store));
+  const history = useShellHistory();
+  const shell = useScreenState(
+    () =>
+      new HomeShellState(store, {
+        index: indexOfPlace(history.initial),
+        offerId: history.initial.offerId,
+      }),
+  );
+  useShellNavigation(shell, history);
   const { qv } = useTheme<QvThemeData>();
   const { toast } = shell;
   // The chat's composer sits at the bottom of its tab: the message bar is lifted above it there.
@@ -91,6 +101,7 @@ export function HomeShell(props: HomeShellProps) {
             toast={toast}
             picked={shell.picked}
             onBooked={shell.onBooked}
+            onChosen={shell.onOfferChosen}
           />,
           <JobsTab
             key="jobs"

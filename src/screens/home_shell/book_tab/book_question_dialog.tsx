@@ -1,6 +1,7 @@
 import { Modal, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
+import { useBackCloses } from '../../../ui/back_layer';
 import { LIST_ANIMATION } from '../../../ui/dropdown_aria';
 import type { BookQuestion } from './book_tab_state';
 
@@ -45,6 +46,7 @@ export interface BookQuestionDialogProps {
 export function BookQuestionDialog({ question, onConfirm, onDismiss }: BookQuestionDialogProps) {
   const { colors } = useTheme();
   const words = question === null ? null : wordsOf(question);
+  useBackCloses(words !== null, onDismiss);
   return (
     <Modal
       visible={words !== null}

@@ -68,9 +68,12 @@ export interface BookTabProps {
   picked?: PickedOffer | null;
   /** Called when the server has made a booking. */
   onBooked?: () => void;
+  /** Told the offer chosen here each time it changes (for the tab's address). */
+  onChosen?: (offerId: number) => void;
 }
 
-export function BookTab({ api, store, offline, toast, picked = null, onBooked }: BookTabProps) {
+export function BookTab(props: BookTabProps) {
+  const { api, store, offline, toast, picked = null, onBooked, onChosen } = props;
   const platform = usePlatform();
   const tab = useScreenState(
     () =>
@@ -86,6 +89,10 @@ export function BookTab({ api, store, offline, toast, picked = null, onBooked }:
   useEffect(() => {
     if (picked !== null) void tab.pickOffer(picked.offerId);
   }, [tab, picked]);
+  const chosen = tab.offerId;
+  useEffect(() => {
+    if (chosen !== null) onChosen?.(chosen);
+  }, [chosen, onChosen]);
   const { colors, qv } = useTheme<QvThemeData>();
   const offer = tab.offer;
   return (
