@@ -33,7 +33,7 @@ test.each([
     otpMode: 'off',
     maxCarriedPerWeek: CAP,
     accountCaps: { chatMessagesPerHour: 1e9, chatBytesPerDay: 1e12 },
-    signatureBudget: { budgetMs: 1e9 },
+    signatureBudget: { budgetMs: 1e9, atOnce: AT_ONCE },
   });
   const owner = await join(server.url);
   const key = await registeredKey(owner);

@@ -2,13 +2,14 @@
  * Signed ops over real HTTP: what a flood of signatures costs its sender, what is answered
  * without a check, and a key removed while a push runs.
  */
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 
 import { API_PATHS } from '../src/contract/paths';
-import { toBase64Url } from '../src/contract/signed_actions';
+import { asciiBytes, canonicalActionText, toBase64Url } from '../src/contract/signed_actions';
 import type { JsonObject } from '../src/json';
 import type { RunningServer, ServerOptions } from './app';
 import { sha256 } from './db';
+import { DEFAULT_SIGNATURE_BUDGET } from './signature_budget';
 import { openSocket, readAll } from './raw_http';
 import { Client, join, queuedOp, registeredKey, testServer } from './test_client';
 
@@ -32,7 +33,13 @@ const push = (c: Client, ops: JsonObject[]) =>
 const report = (c: Client, ops: JsonObject[]) =>
   c.post(API_PATHS.meshRelay, { sync_token: c.token, bytes: 1000, peer: '', ops });
 
-const forged = (op: JsonObject): JsonObject => ({ ...op, signature: toBase64Url(randomBytes(64)) });
+const otherKey = generateKeyPairSync('ed25519').privateKey;
+
+/** The op signed by a key other than the one it names: well formed, so it costs a whole check. */
+const forged = (op: JsonObject): JsonObject => ({
+  ...op,
+  signature: toBase64Url(sign(null, asciiBytes(canonicalActionText(op)!), otherKey)),
+});
 
 function appliedOf(c: Client): number {
   const id = server.ctx.store.userByTokenHash(sha256(c.token!))!.id;
@@ -124,6 +131,33 @@ describe('checking signatures costs their sender', () => {
     // None of it was charged: the carrier's next signed op is checked and applied.
     expect((await push(carrier, [key.signedChat('next')])).body).toMatchObject({ applied: 1 });
   });
+});
+
+test('an account has only a few pushes taken in at once; the next is refused before its body is read', async () => {
+  await start();
+  const me = await join(server.url);
+  const head =
+    `POST ${API_PATHS.syncPush} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+    `X-Quenvo-Token: ${me.token}\r\nContent-Length: 1000\r\n\r\n{"ops":[`;
+  const held = [];
+  for (let i = 0; i < DEFAULT_SIGNATURE_BUDGET.atOnce; i++) {
+    const s = await openSocket(server.url);
+    s.write(head);
+    held.push(s);
+  }
+  // The held pushes are taken in once their heads have arrived.
+  let refused = await push(me, []);
+  while (refused.status !== 429) refused = await push(me, []);
+  expect(refused.body).toMatchObject({ error: 'too_many_at_once', retry_after: 1 });
+  // Another account is not held back.
+  const other = await join(server.url, { phone: '0835550303' });
+  expect((await push(other, [])).body.success).toBe(true);
+  // Once one is let go, the account's next push is taken.
+  held.pop()!.destroy();
+  let next = await push(me, []);
+  while (next.status === 429) next = await push(me, []);
+  expect(next.body.success).toBe(true);
+  for (const s of held) s.destroy();
 });
 
 test('a key removed while a push of its ops runs signs none of the ops checked after the answer', async () => {

@@ -17,6 +17,11 @@ export interface SignatureBudgetRules {
   refillMsPerSecond: number;
   /** How many times its own time a signature that does not hold is charged. */
   badSignatureWeight: number;
+  /**
+   * Pushes and reports of one account taken in at once (the app sends one at a time): without
+   * it, many sent together would all be read before the first of them is charged.
+   */
+  atOnce: number;
 }
 
 /**
@@ -27,6 +32,7 @@ export const DEFAULT_SIGNATURE_BUDGET: SignatureBudgetRules = {
   budgetMs: 300,
   refillMsPerSecond: 30,
   badSignatureWeight: 25,
+  atOnce: 4,
 };
 
 /** Accounts kept waiting at most (the oldest is let go first: its allowance is whole by then). */
@@ -36,6 +42,8 @@ export class SignatureBudget {
   private readonly allowance: Allowance;
   /** Accounts that ran out, until their allowance is whole again. */
   private readonly waiting = new Set<number>();
+  /** Pushes and reports taken in and not yet answered, by account. */
+  private readonly inFlight = new Map<number, number>();
 
   constructor(
     readonly rules: SignatureBudgetRules,
@@ -61,14 +69,34 @@ export class SignatureBudget {
     );
   }
 
-  /** Refuses a push or report of an account that is waiting for its allowance. */
-  admit(userId: number): void {
-    if (!this.waiting.has(userId)) return;
-    if (this.allowance.holds(userId, this.rules.budgetMs)) {
+  /**
+   * Takes in a push or report of an account, or refuses it: while the account waits for its
+   * allowance, or while it has `atOnce` others in flight. Gives the function that lets it go.
+   */
+  admit(userId: number): () => void {
+    if (this.waiting.has(userId)) {
+      if (!this.allowance.holds(userId, this.rules.budgetMs)) throw this.refusal(userId);
       this.waiting.delete(userId);
-      return;
     }
-    throw this.refusal(userId);
+    const n = this.inFlight.get(userId) ?? 0;
+    if (n >= this.rules.atOnce) {
+      throw new Refusal(
+        429,
+        'too_many_at_once',
+        `This phone is already sending ${n} pushes. Send the next when one is answered.`,
+        { retry_after: 1 },
+        { 'Retry-After': '1' },
+      );
+    }
+    this.inFlight.set(userId, n + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.inFlight.get(userId) ?? 1) - 1;
+      if (left <= 0) this.inFlight.delete(userId);
+      else this.inFlight.set(userId, left);
+    };
   }
 
   /**

@@ -40,7 +40,7 @@ import {
 import { MAX_PIECE_BYTES, member, optionalText, Refusal, required } from '../http';
 import { OversizedPiece } from '../json_slices';
 import { exactPath } from './path_pattern';
-import type { Route } from './types';
+import type { Route, RouteArgs } from './types';
 
 // The phone pushes its whole queue in one request and its queue has no length limit, so the
 // limits sit well above what a phone can hold (a 20,000-action queue is about 6 MB).
@@ -609,27 +609,40 @@ function _gone(req: IncomingMessage): () => boolean {
   return () => req.socket.destroyed;
 }
 
-/** An account waiting for its signature checking time is refused before its body is read. */
-function _admit(ctx: Ctx): (sender: UserRow) => void {
-  return (sender) => ctx.signatures.admit(sender.id);
+/**
+ * Runs a push or report once its sender is taken in: an account waiting for its signature
+ * checking time, or with too many others in flight, is refused before its body is read.
+ */
+async function _admitted(
+  ctx: Ctx,
+  a: RouteArgs,
+  run: (sender: UserRow, body: JsonObject) => Promise<JsonObject>,
+): Promise<JsonObject> {
+  let release = (): void => undefined;
+  try {
+    const { user, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT, (sender) => {
+      release = ctx.signatures.admit(sender.id);
+    });
+    return await run(user, body);
+  } finally {
+    release();
+  }
 }
 
 export const syncRoutes: Route[] = [
   {
     method: 'POST',
     path: exactPath(API_PATHS.syncPush),
-    handle: async (ctx, a) => {
-      const { user: pusher, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT, _admit(ctx));
-      optionalText(body, 'device_id', 200);
-      return _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
-    },
+    handle: (ctx, a) =>
+      _admitted(ctx, a, (pusher, body) => {
+        optionalText(body, 'device_id', 200);
+        return _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
+      }),
   },
   {
     method: 'POST',
     path: exactPath(API_PATHS.meshRelay),
-    handle: async (ctx, a) => {
-      const { user: relayer, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT, _admit(ctx));
-      return _relay(ctx, relayer, body, _gone(a.req));
-    },
+    handle: (ctx, a) =>
+      _admitted(ctx, a, (relayer, body) => _relay(ctx, relayer, body, _gone(a.req))),
   },
 ];
