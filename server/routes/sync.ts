@@ -245,7 +245,7 @@ async function _checkSignatures(
   const out = new Map<number, _SignedOutcome>();
   let next = 0;
   while (next < ops.length) {
-    if (stop()) return out;
+    if (stop() || !ctx.store.db.open) return out;
     const started = performance.now();
     checker.fresh();
     do {
@@ -457,7 +457,7 @@ async function _checkReported(
   const out = new Map<number, _ReportedSigned>();
   let next = 0;
   while (next < ops.length) {
-    if (stop()) return out;
+    if (stop() || !ctx.store.db.open) return out;
     const started = performance.now();
     checker.fresh();
     const roomLeft = _roomLeft(ctx, relayer.id) > 0;
