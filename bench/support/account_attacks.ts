@@ -217,16 +217,19 @@ async function beside(args: string[], attack: Attack): Promise<boolean> {
     const serverCpu = cpuMs(child.pid!) - cpuBefore;
     const own = process.cpuUsage(mine);
     const worst = Math.max(...client.waits);
+    const met = (yes: boolean) => (yes ? 'met' : 'MISSED');
     console.log(attack.label);
-    console.log(`  attack                  ${cost}`);
+    console.log(`  attack                  ${cost}${ok ? '' : '  MISSED'}`);
     console.log(
       `  cost                    server CPU ${(serverCpu / 1000).toFixed(2)} s; this process ` +
         `(attacker and client) ${((own.user + own.system) / 1e6).toFixed(2)} s`,
     );
-    console.log(`  well-behaved client     ${client.line()}`);
     console.log(
-      `  server memory (RSS)     peak ${peak.toFixed(0)} MB (goal < ${GOAL_RSS_MB} MB)` +
-        `; worst /stats goal < ${GOAL_WAIT_MS} ms`,
+      `  well-behaved client     ${client.line()} (none 503: ${met(client.answeredAll)}; ` +
+        `worst < ${GOAL_WAIT_MS} ms: ${met(worst < GOAL_WAIT_MS)})`,
+    );
+    console.log(
+      `  server memory (RSS)     peak ${peak.toFixed(0)} MB (goal < ${GOAL_RSS_MB} MB: ${met(peak < GOAL_RSS_MB)})`,
     );
     return ok && client.answeredAll && worst < GOAL_WAIT_MS && peak < GOAL_RSS_MB;
   } finally {
