@@ -3,8 +3,9 @@
  * and bookings. Each is an allowance that refills evenly over its period, so a person never
  * meets it and a script cannot grow the file faster than it allows. A refusal says in words
  * when more is possible and carries `retry_after` in seconds; a refused op of a push stays on
- * the phone and goes out with a later push.
+ * the phone, without counting as a failed attempt, and goes out with a later push.
  */
+import { BOOKING_LIMIT, CHAT_LIMIT, CHAT_VOLUME_LIMIT } from '../src/contract/later_refusals';
 import { Allowance, retrySeconds } from './allowance';
 import { Refusal } from './http';
 
@@ -62,7 +63,7 @@ export class AccountCaps {
   takeChat(userId: number, bytes: number): void {
     if (!this.chatCount.holds(userId, 1)) {
       throw _refusal(
-        'chat_limit',
+        CHAT_LIMIT,
         `You have sent ${this.rules.chatMessagesPerHour} messages in the last hour. Send more ${_wait(this.chatCount.waitMs(userId, 1))}.`,
         this.chatCount.waitMs(userId, 1),
       );
@@ -70,7 +71,7 @@ export class AccountCaps {
     if (!this.chatBytes.holds(userId, bytes)) {
       const wait = this.chatBytes.waitMs(userId, bytes);
       throw _refusal(
-        'chat_volume_limit',
+        CHAT_VOLUME_LIMIT,
         `You have sent as much text today as the desk takes in a day. Send more ${_wait(wait)}.`,
         wait,
       );
@@ -84,7 +85,7 @@ export class AccountCaps {
     if (!this.bookings.take(userId, 1)) {
       const wait = this.bookings.waitMs(userId, 1);
       throw _refusal(
-        'booking_limit',
+        BOOKING_LIMIT,
         `You have made ${this.rules.bookingsPerHour} bookings in the last hour. Book again ${_wait(wait)}.`,
         wait,
       );

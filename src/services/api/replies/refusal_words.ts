@@ -3,11 +3,13 @@
  * carries the code but no "message" of its own (the server's own message, when there is one,
  * says more: when more is possible).
  */
+import { BOOKING_LIMIT, CHAT_LIMIT, CHAT_VOLUME_LIMIT } from '../../../contract/later_refusals';
+
 const WORDS: Readonly<Record<string, string>> = {
-  chat_limit: 'You have sent many messages in the last hour. Send more a little later.',
-  chat_volume_limit:
+  [CHAT_LIMIT]: 'You have sent many messages in the last hour. Send more a little later.',
+  [CHAT_VOLUME_LIMIT]:
     'You have sent as much text today as the desk takes in a day. Send more tomorrow.',
-  booking_limit: 'You have made many bookings in the last hour. Book again a little later.',
+  [BOOKING_LIMIT]: 'You have made many bookings in the last hour. Book again a little later.',
 };
 
 /** The words for a refusal code, or null for a code that has none here. */
