@@ -106,6 +106,8 @@ export function book(
         `You have ${ctx.maxUnpaidBookings} bookings waiting for payment. Pay for one first.`,
       );
     }
+    // Counted last, so a booking refused for another reason does not count.
+    ctx.caps.takeBooking(user.id);
     return ctx.store.insertBooking({
       customerId: user.id,
       offerId: offer.id,
@@ -233,6 +235,7 @@ export function chat(
       `Keep a message under ${MAX_CHAT_LENGTH} characters.`,
     );
   }
+  ctx.caps.takeChat(user.id, Buffer.byteLength(text, 'utf8'));
   const reply = deskReply(ctx, user, text);
   ctx.store.db.transaction(() => {
     ctx.store.insertChat(user.id, true, text, opUuid);

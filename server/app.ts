@@ -15,6 +15,7 @@ import { encodeJson } from '../src/json';
 import type { Ctx, OtpMode, Release } from './context';
 import { originOf } from './context';
 import { DEFAULT_MAX_UNPAID_BOOKINGS } from './actions';
+import { AccountCaps, DEFAULT_ACCOUNT_CAPS, type AccountCapRules } from './account_caps';
 import { addressKey } from './addresses';
 import { openDb, Store, type Durability } from './db';
 import {
@@ -37,12 +38,17 @@ import { phoneRoutes } from './routes/phone';
 import { registerRoutes } from './routes/register';
 import { releaseRoutes } from './routes/release';
 import { sessionRoutes } from './routes/session';
-import { syncRoutes } from './routes/sync';
+import { MAX_CARRIED_PER_WINDOW, syncRoutes } from './routes/sync';
 import type { Route, RouteResult } from './routes/types';
 import { allowedHostNames, hostAllowed } from './host_check';
 import { applyStaffGrants, staffPhoneDigits } from './staff_grants';
 import { securityHeaderLines, setSecurityHeaders } from './security_headers';
 import { serveStatic } from './static';
+import {
+  DEFAULT_SIGNATURE_BUDGET,
+  SignatureBudget,
+  type SignatureBudgetRules,
+} from './signature_budget';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8765. */
@@ -96,6 +102,12 @@ export interface ServerOptions {
    * on the local network, the public name behind a proxy); another Host gets a 421.
    */
   allowedHosts?: readonly string[];
+  /** Chat messages and bookings per account (see account_caps.ts). */
+  accountCaps?: Partial<AccountCapRules>;
+  /** Signature checking time per account (see signature_budget.ts). */
+  signatureBudget?: Partial<SignatureBudgetRules>;
+  /** Ops one carrier may be recorded for within a week. Default 5,000. */
+  maxCarriedPerWeek?: number;
 }
 
 export interface RunningServer {
@@ -413,6 +425,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxUnpaidBookings: options.maxUnpaidBookings ?? DEFAULT_MAX_UNPAID_BOOKINGS,
     bodies: new BodyBudget(options.maxBodyBytesInFlight ?? DEFAULT_BODIES_IN_FLIGHT),
     staffPhones,
+    caps: new AccountCaps(
+      { ...DEFAULT_ACCOUNT_CAPS, ...options.accountCaps },
+      options.now ?? Date.now,
+    ),
+    signatures: new SignatureBudget(
+      { ...DEFAULT_SIGNATURE_BUDGET, ...options.signatureBudget },
+      Date.now,
+    ),
+    maxCarriedPerWeek: options.maxCarriedPerWeek ?? MAX_CARRIED_PER_WINDOW,
   };
   applyStaffGrants(ctx);
   // The counts' clock-dependent part is brought up to date now, not on the first probe.

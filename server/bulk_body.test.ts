@@ -6,13 +6,16 @@ import { API, Client, join, queuedOp, testServer } from './test_client';
 
 let server: RunningServer | null = null;
 
+const UNCAPPED = { chatMessagesPerHour: 1e9, chatBytesPerDay: 1e12, bookingsPerHour: 1e9 };
+
 afterEach(async () => {
   await server?.close();
   server = null;
 });
 
 async function start(options: ServerOptions = {}): Promise<Client> {
-  server = await testServer({ otpMode: 'off', ...options });
+  // These pushes carry thousands of one account's messages: no cap on chat here.
+  server = await testServer({ otpMode: 'off', accountCaps: UNCAPPED, ...options });
   return join(server.url);
 }
 

@@ -64,14 +64,19 @@ export function leadingToken(b: Buffer, complete: boolean): { token: string | nu
   }
 }
 
-/** The sender and the body of a push or relay report; the sender is checked first. */
+/**
+ * The sender and the body of a push or relay report; the sender is checked first, and
+ * `admit(sender)` may refuse it before the rest of the body is read.
+ */
 export async function readSenderAndBody(
   ctx: Ctx,
   a: RouteArgs,
   limit: number,
+  admit: (sender: UserRow) => void = () => undefined,
 ): Promise<{ user: UserRow; body: JsonObject }> {
   const header = tokenOf(a.req, null);
   let user: UserRow | null = header === null ? null : requireUser(ctx, header);
+  if (user !== null) admit(user);
   let leading: string | null = null;
   const body = await a.json(limit, {
     oversizedElements: 'mark',
@@ -83,6 +88,7 @@ export async function readSenderAndBody(
             if (found === undefined) return false;
             leading = found.token;
             user = requireUser(ctx, leading);
+            admit(user);
             return true;
           },
   });

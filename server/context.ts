@@ -6,10 +6,12 @@ import { isIP } from 'node:net';
 import { TOKEN_HEADER } from '../src/contract/headers';
 import { CLAIMING_ROLES } from '../src/contract/roles';
 import type { JsonObject } from '../src/json';
+import type { AccountCaps } from './account_caps';
 import { addressKey, CLIENT_IPV6_PREFIX } from './addresses';
 import { sha256, type Store, type TokenEndReason, type UserRow } from './db';
 import { member, Refusal, type BodyBudget } from './http';
 import type { Limiters } from './rate_limit';
+import type { SignatureBudget } from './signature_budget';
 
 export type OtpMode = 'off' | 'optional' | 'required';
 
@@ -45,6 +47,12 @@ export interface Ctx {
   bodies: BodyBudget;
   /** The digits of the phone numbers the office granted staff rights (see staff_grants.ts). */
   staffPhones: ReadonlySet<string>;
+  /** What one account may add per hour or day: chat messages and bookings. */
+  caps: AccountCaps;
+  /** The signature checking time each account may use. */
+  signatures: SignatureBudget;
+  /** Ops one carrier may be recorded for within a week (relay credits). */
+  maxCarriedPerWeek: number;
 }
 
 /**

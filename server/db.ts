@@ -97,6 +97,9 @@ CREATE TABLE IF NOT EXISTS claims (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS claims_user ON claims(user_id);
+-- A user's claimed jobs newest first, read from the index alone (/mine). Data files from
+-- before it get it on their next open.
+CREATE INDEX IF NOT EXISTS claims_user_booking ON claims(user_id, booking_id);
 CREATE TABLE IF NOT EXISTS chat_messages (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -368,6 +371,23 @@ const BOOKING_SELECT = `
   FROM bookings b
   JOIN offers o ON o.id = b.offer_id
   LEFT JOIN claims c ON c.booking_id = b.id`;
+
+/**
+ * A user's own bookings and claimed jobs, newest first (parameters: user, limit, user, limit,
+ * limit): the newest of each from its own index, joined, so it costs the same whatever the
+ * size of the tables (an OR over the two would read every booking).
+ */
+export const MINE_SQL = `
+  WITH mine(id) AS (
+    SELECT id FROM (SELECT id FROM bookings INDEXED BY bookings_customer
+                    WHERE customer_id = ? ORDER BY id DESC LIMIT ?)
+    UNION
+    SELECT id FROM (SELECT booking_id AS id FROM claims INDEXED BY claims_user_booking
+                    WHERE user_id = ? ORDER BY booking_id DESC LIMIT ?)
+  )
+  ${BOOKING_SELECT}
+  JOIN mine m ON m.id = b.id
+  ORDER BY b.id DESC LIMIT ?`;
 
 /**
  * The counts /stats answers with, kept as the data changes so that the reachability probe every
@@ -643,9 +663,7 @@ export class Store {
 
   /** The user's own bookings and the jobs they claimed, newest first. */
   mine(userId: number, limit = 200): BookingRow[] {
-    return this.stmt(
-      `${BOOKING_SELECT} WHERE b.customer_id = ? OR c.user_id = ? ORDER BY b.id DESC LIMIT ?`,
-    ).all(userId, userId, limit) as BookingRow[];
+    return this.stmt(MINE_SQL).all(userId, limit, userId, limit, limit) as BookingRow[];
   }
 
   /** True when inserted; false when the booking already has a claim. */

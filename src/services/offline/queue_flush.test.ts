@@ -125,6 +125,30 @@ describe('flush', () => {
     expect(backend.requestsTo(PATHS.push)).toHaveLength(8);
   });
 
+  test.each(['chat_limit', 'chat_volume_limit', 'booking_limit'])(
+    'an action refused for now (%s) stays, "attempts" unraised, until a push takes it',
+    async (code) => {
+      const kit = makeOfflineKit(backend);
+      kit.plantQueue([queuedAction('a'), queuedAction('b')]);
+      let capped = true;
+      backend.on(PATHS.push, (request) => {
+        const ops = (decodeJson(request.body) as JsonObject).ops as JsonObject[];
+        const index = ops.findIndex((op) => op.uuid === 'a');
+        return jsonReply(
+          capped && index >= 0
+            ? `{"success":true,"errors":[{"index":${index},"error":"${code}"}]}`
+            : '{"success":true}',
+        );
+      });
+      expect(await kit.offline.flush()).toBe(1); // b goes out
+      for (let i = 0; i < 10; i++) expect(await kit.offline.flush()).toBe(0);
+      expect(kit.storedQueue()).toMatchObject([{ uuid: 'a', attempts: 0 }]);
+      capped = false;
+      expect(await kit.offline.flush()).toBe(1);
+      expect(kit.storedQueue()).toEqual([]);
+    },
+  );
+
   test.each([
     ['absent', undefined, 1],
     ['a real 2.9', real(2.9), 3],

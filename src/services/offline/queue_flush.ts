@@ -6,6 +6,7 @@ import {
   utf8Length,
   type JsonObject,
 } from '../../json';
+import { LATER_REFUSALS } from '../../contract/later_refusals';
 import type { OdooService } from '../api/odoo_service';
 import { actionKey, memberOf, truncatedNumber } from '../api/json_fields';
 import type { DeviceKeyStore } from '../keys/device_key_store';
@@ -162,12 +163,17 @@ export class QueueFlush {
     }
 
     const failed = new Set<number>();
+    // Refused for now only (a cap of the account): kept without counting a failed attempt.
+    const later = new Set<number>();
     const errors = memberOf(reply, 'errors');
     if (Array.isArray(errors)) {
       for (const entry of errors) {
         if (!isJsonObject(entry)) continue;
         const index = memberOf(entry, 'index');
-        if (typeof index === 'number' && Number.isInteger(index)) failed.add(index);
+        if (typeof index !== 'number' || !Number.isInteger(index)) continue;
+        const error = memberOf(entry, 'error');
+        if (typeof error === 'string' && LATER_REFUSALS.includes(error)) later.add(index);
+        else failed.add(index);
       }
     }
 
@@ -177,11 +183,11 @@ export class QueueFlush {
     let count = 0;
     pushed.forEach((action, position) => {
       let outcome: Outcome;
+      const attempts = truncatedNumber(memberOf(action, 'attempts')) ?? 0;
       if (failed.has(position)) {
-        outcome = {
-          accepted: false,
-          attempts: (truncatedNumber(memberOf(action, 'attempts')) ?? 0) + 1,
-        };
+        outcome = { accepted: false, attempts: attempts + 1 };
+      } else if (later.has(position)) {
+        outcome = { accepted: false, attempts };
       } else {
         outcome = { accepted: true };
         count += 1;
