@@ -93,8 +93,10 @@ describe('no piece of a body is decoded in one long go', () => {
 
 test('bodies in flight share one memory budget: over it, a JSON 503 with Retry-After', async () => {
   const me = await start({ maxBodyBytesInFlight: 1024 * 1024 });
-  const held = await sendPart(PUSH, `X-Quenvo-Token: ${me.token}\r\n`, 900_000, '{"ops":[');
-  // The first request holds most of the budget while its body is on the way.
+  // The first request holds most of the budget with the part of its body that has arrived.
+  const part = `{"ops":[${opsText(9000)}`;
+  expect(part.length).toBeGreaterThan(900_000);
+  const held = await sendPart(PUSH, `X-Quenvo-Token: ${me.token}\r\n`, 1_000_000, part);
   while (server!.ctx.bodies.inUse < 900_000) await new Promise((r) => setTimeout(r, 5));
   const body = encodeJson({ ops: Array.from({ length: 1000 }, () => chatOp(me.token)) });
   expect(body.length).toBeGreaterThan(150_000);

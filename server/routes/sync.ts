@@ -34,13 +34,17 @@ export const SYNC_LIMIT = 64 * 1024 * 1024;
 export const MAX_OPS = 200_000;
 export const KINDS = ['book', 'claim', 'chat', 'profile'];
 
+const _tooManyOps = (): Refusal =>
+  new Refusal(413, 'too_many_ops', `Push at most ${MAX_OPS} actions at once.`);
+
+/** What a push or a relay report may hold, checked as its list is decoded. */
+const OPS_LIMIT = { max: MAX_OPS, refusal: _tooManyOps };
+
 function _opsOf(body: JsonObject): JsonValue[] {
   const ops = required(body, 'ops');
   if (!Array.isArray(ops))
     throw new Refusal(400, 'bad_member', '"ops" must be a list.', { member: 'ops' });
-  if (ops.length > MAX_OPS) {
-    throw new Refusal(413, 'too_many_ops', `Push at most ${MAX_OPS} actions at once.`);
-  }
+  if (ops.length > MAX_OPS) throw _tooManyOps();
   return ops;
 }
 
@@ -428,7 +432,7 @@ export const syncRoutes: Route[] = [
     method: 'POST',
     path: exactPath(API_PATHS.syncPush),
     handle: async (ctx, a) => {
-      const { user: pusher, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT);
+      const { user: pusher, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT, OPS_LIMIT);
       optionalText(body, 'device_id', 200);
       return _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
     },
@@ -437,7 +441,7 @@ export const syncRoutes: Route[] = [
     method: 'POST',
     path: exactPath(API_PATHS.meshRelay),
     handle: async (ctx, a) => {
-      const { user: relayer, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT);
+      const { user: relayer, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT, OPS_LIMIT);
       return _relay(ctx, relayer, body, _gone(a.req));
     },
   },
