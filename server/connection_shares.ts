@@ -38,12 +38,15 @@ interface _Held {
   socket: Socket;
   address: string;
   network: string;
-  /** The request in progress on it, if any: when it began and the bytes read before it. */
+  /** The request in progress on it, if any: when it began and the bytes read before it (its
+   * head included, so a body that came with its head counts as arriving). */
   request: { req: IncomingMessage; at: number; bytesBefore: number } | null;
   /** Its request's sender has been checked (its token named a user). */
   vouched: boolean;
   /** Order of arrival, for "newest first". */
   seq: number;
+  /** Bytes read on it up to the end of its last request (its request's bytes come after). */
+  readBefore: number;
 }
 
 const _vouched = new WeakMap<Socket, _Held>();
@@ -58,6 +61,10 @@ export class ConnectionTable {
   private readonly held = new Map<Socket, _Held>();
   private readonly perAddress = new Map<string, number>();
   private seq = 0;
+  /** Connections that arrived, and those refused or let go for a newcomer, since the start. */
+  arrived = 0;
+  refused = 0;
+  evicted = 0;
 
   constructor(
     readonly rules: ConnectionRules,
@@ -81,34 +88,47 @@ export class ConnectionTable {
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const h = this.held.get(req.socket);
       if (h === undefined) return;
-      h.request = { req, at: this.now(), bytesBefore: req.socket.bytesRead };
+      h.request = { req, at: this.now(), bytesBefore: h.readBefore };
       h.vouched = false;
       res.once('close', () => {
         if (h.request?.req === req) {
           h.request = null;
           h.vouched = false;
+          h.readBefore = req.socket.bytesRead;
         }
       });
     });
   }
 
   private admit(socket: Socket): void {
+    this.arrived++;
     const address = addressKey(socket.remoteAddress);
     const network = networkKey(socket.remoteAddress);
     if ((this.perAddress.get(address) ?? 0) >= this.rules.perAddress) {
+      this.refused++;
       socket.destroy();
       return;
     }
     if (this.held.size >= this.rules.total) {
       const victim = this.slowest() ?? this.byShares(address, network);
       if (victim === null) {
+        this.refused++;
         socket.destroy();
         return;
       }
+      this.evicted++;
       this.drop(victim.socket);
       victim.socket.destroy();
     }
-    const h: _Held = { socket, address, network, request: null, vouched: false, seq: this.seq++ };
+    const h: _Held = {
+      socket,
+      address,
+      network,
+      request: null,
+      vouched: false,
+      seq: this.seq++,
+      readBefore: 0,
+    };
     this.held.set(socket, h);
     _vouched.set(socket, h);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
