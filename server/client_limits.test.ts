@@ -18,7 +18,12 @@ async function start(options: ServerOptions): Promise<Client> {
 describe('X-Forwarded-For from the trusted proxy', () => {
   test.each([
     ['IPv4 with a port', '203.0.113.5:4711', '203.0.113.5:9999', '203.0.113.6:4711'],
-    ['IPv6 in brackets with a port', '[2001:db8:1::5]:443', '[2001:db8:1::6]', '2001:db8:2::5'],
+    [
+      'IPv6 in brackets with a port',
+      '[2001:db8:1::5]:443',
+      '[2001:db8:1::6]',
+      '[2001:db8:2::5]:443',
+    ],
   ])('%s names the client, port left off', async (_what, first, sameClient, otherClient) => {
     const c = await start({
       otpMode: 'optional',
