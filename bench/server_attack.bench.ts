@@ -8,6 +8,8 @@
  * 2. /stats with 1,000,000 bookings stored, next to /stats on a fresh server (goal: median
  *    under 5 ms).
  *
+ * 3. Attacks on bodies and connections beside a well-behaved client (bench/support/body_attacks.ts).
+ *
  * Each server runs in its own process, as `npm start` runs it.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,6 +19,7 @@ import { join as joinPath } from 'node:path';
 
 import { openDb, Store } from '../server/db';
 import { API, join } from '../server/test_client';
+import { bodyAttackFigures } from './support/body_attacks';
 import { startServerChild } from './support/server_process';
 import { median } from './support/timing';
 
@@ -202,6 +205,7 @@ async function main(): Promise<void> {
   try {
     ok = (await flood()) && ok;
     ok = (await manyBookings(dir)) && ok;
+    ok = (await bodyAttackFigures()) && ok;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -267,6 +267,9 @@ export function readBody(req: IncomingMessage, options: ReadOptions): Promise<Bu
 /** The most bytes one piece of a body (a member, a list element) may have, unless a route says. */
 export const MAX_PIECE_BYTES = 64 * 1024;
 
+/** A body over this size leases its decoded form too (as many bytes again) while it is used. */
+export const LEASED_AS_DECODED_FROM = 1024 * 1024;
+
 export interface JsonReadOptions extends ReadOptions, SliceLimits {
   /** The refusal for a top-level list longer than `maxListElements`. */
   tooManyElements?: () => Refusal;
@@ -289,6 +292,12 @@ export async function readJsonObject(
   options: JsonReadOptions,
 ): Promise<JsonObject> {
   const bytes = await readBody(req, options);
+  // What a large body decodes to takes about as much memory again, for as long as the lease.
+  const decoded = bytes.length > LEASED_AS_DECODED_FROM ? bytes.length : 0;
+  if (options.lease !== undefined && !options.lease.grow(decoded)) {
+    options.lease.end();
+    throw _busy();
+  }
   return decodeBody(bytes, options);
 }
 
