@@ -297,11 +297,92 @@ async function runAttack(attack: Attack): Promise<boolean> {
   }
 }
 
+/** Reads the whole reply on `s` until the server closes; gives its status (0: none). */
+function statusOf(s: Socket): Promise<number> {
+  return new Promise((resolve) => {
+    let text = '';
+    s.on('data', (c: Buffer) => (text += c.toString('latin1')));
+    s.on('close', () => {
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      resolve(m ? Number(m[1]) : 0);
+    });
+  });
+}
+
+/**
+ * A carrier's NAT (one address, many phones) with 200 pushes on their way, while 200 other
+ * addresses (each its own /24) open 5 idle connections each, again as soon as one is let go.
+ */
+async function carrierNat(): Promise<boolean> {
+  const UPLOADS = 200;
+  const { url, child } = await startServerChild([]);
+  try {
+    const phone = await join(url);
+    const pid = child.pid!;
+    const serverCpu0 = cpuOf(pid);
+    const ownCpu0 = ownCpu();
+    const bodies = Array.from({ length: UPLOADS }, () =>
+      encodeJson({
+        ops: Array.from({ length: 400 }, () => queuedOp(null, { kind: 'chat', message: 'hi' })),
+      }),
+    );
+    const uploads = await Promise.all(
+      bodies.map(async (body) => {
+        const s = await open(url, GOOD_FROM);
+        const status = statusOf(s);
+        s.write(
+          head(`${API}/sync/push`, body.length, `X-Quenvo-Token: ${phone.token}\r\n`) +
+            body.slice(0, 1000),
+        );
+        return { s, status, body, at: 1000 };
+      }),
+    );
+    let stopped = false;
+    let attackerBytes = 0;
+    const attackers = Array.from({ length: 200 * 5 }, async (_, i) => {
+      while (!stopped) {
+        const s = await open(url, `127.2.${(i % 200) + 1}.1`);
+        attackerBytes += 1;
+        await closedOrStopped(s, () => stopped);
+        s.destroy();
+      }
+    });
+    // The pushes keep arriving, a piece of each every 100 ms, for 3 s.
+    for (let step = 0; step < 30; step++) {
+      await wait(100);
+      for (const u of uploads) {
+        const piece = Math.ceil((u.body.length - 1000) / 31);
+        u.s.write(u.body.slice(u.at, u.at + piece));
+        u.at += piece;
+      }
+    }
+    stopped = true;
+    for (const u of uploads) u.s.write(u.body.slice(u.at));
+    const statuses = await Promise.all(uploads.map((u) => u.status));
+    await Promise.all(attackers);
+    const served = statuses.filter((x) => x === 200).length;
+    console.log(
+      '3b. a carrier NAT with 200 pushes on their way, 200 addresses x 5 idle connections',
+    );
+    console.log(
+      `  the NAT's pushes        ${served} of ${UPLOADS} answered 200, ${UPLOADS - served} lost (goal: all answered)`,
+    );
+    console.log(
+      `  cost                    attacker ${attackerBytes} connections opened; CPU s: bench process ${(ownCpu() - ownCpu0).toFixed(2)}, server ${(cpuOf(pid) - serverCpu0).toFixed(2)}`,
+    );
+    return served === UPLOADS;
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
 /** Runs every attack above, one server each; true when every goal was met. */
 export async function bodyAttackFigures(): Promise<boolean> {
   let ok = true;
-  for (const attack of [unreadReplies, declaredOnly, manyAddresses, tinyPieces, hugeLists]) {
+  for (const attack of [unreadReplies, declaredOnly, manyAddresses]) {
     ok = (await runAttack(attack)) && ok;
   }
+  ok = (await carrierNat()) && ok;
+  for (const attack of [tinyPieces, hugeLists]) ok = (await runAttack(attack)) && ok;
   return ok;
 }
