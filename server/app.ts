@@ -1,10 +1,5 @@
 /** `startServer`: the marketplace API, the phone verification, the payment page and the web app. */
-import {
-  createServer,
-  STATUS_CODES,
-  type IncomingMessage,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
