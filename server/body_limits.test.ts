@@ -75,10 +75,10 @@ describe('an unread reply holds nothing of the budget', () => {
     // 200,000 refused ops: a 400 KB body whose reply lists every one of them (about 7 MB).
     const body = `{"ops":[${new Array(200_000).fill('1').join(',')}]}`;
     const reader = await sendPart(PUSH, `X-Quenvo-Token: ${me.token}\r\n`, body.length, body);
-    await new Promise((resolve) => reader.once('data', resolve));
     reader.pause();
-    // Its reply has begun and is not read: the body it came from no longer counts.
-    expect(server!.ctx.bodies.inUse).toBe(0);
+    // Its body is taken in, then, while its reply is not read, no longer counts.
+    await until(() => server!.ctx.bodies.inUse > 0);
+    await until(() => server!.ctx.bodies.inUse === 0);
     const other = await join(server!.url);
     const r = await other.raw('POST', PUSH, `{"ops":[${opsText(2500)}]}`);
     expect(r.status).toBe(200);
