@@ -5,7 +5,8 @@
  * promises) and gives them back as soon as the server is done with its body, whatever then
  * happens to the reply. One client address, and one account once its token has been checked,
  * may hold at most `perClient` bytes of it, so no single client, however many connections it
- * opens, can take the budget from the others.
+ * opens, can take the budget from the others; only a client's one body in flight may go past
+ * its part (the largest push, decoded, is more than the part).
  */
 
 export interface BodyLease {
@@ -45,6 +46,16 @@ export class BodyBudget {
     else this.byHolder.set(holder, n);
   }
 
+  /**
+   * Whether `bytes` more, for a lease holding `mine` of it already, would take the holder past
+   * its part. A holder's only body may go past it (up to the whole budget), so the largest
+   * push can always be taken when its sender holds nothing else.
+   */
+  private overPart(holder: string, mine: number, bytes: number): boolean {
+    const held = this.heldBy(holder);
+    return held - mine > 0 && held + bytes > this.perClient;
+  }
+
   /** A lease counted against the client address `address` (a key from `addressKey`). */
   lease(address: string): BodyLease {
     const holders = [`address:${address}`];
@@ -53,7 +64,7 @@ export class BodyBudget {
       grow: (bytes: number): boolean => {
         if (bytes <= 0) return true;
         if (this.used + bytes > this.limit) return false;
-        if (holders.some((h) => this.heldBy(h) + bytes > this.perClient)) return false;
+        if (holders.some((h) => this.overPart(h, held, bytes))) return false;
         this.used += bytes;
         held += bytes;
         for (const h of holders) this.add(h, bytes);
@@ -62,7 +73,7 @@ export class BodyBudget {
       bindAccount: (userId: number): boolean => {
         const account = `user:${userId}`;
         if (holders.includes(account)) return true;
-        if (this.heldBy(account) + held > this.perClient) return false;
+        if (this.overPart(account, 0, held)) return false;
         holders.push(account);
         this.add(account, held);
         return true;

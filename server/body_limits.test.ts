@@ -135,6 +135,16 @@ describe('only bytes that have arrived, from a known sender, are leased', () => 
   });
 });
 
+test('a client’s only body may go past its part: the largest push, decoded, is more than it', async () => {
+  const me = await start({ maxBodyBytesInFlight: 3_000_000, maxBodyBytesPerClient: 1_000_000 });
+  // Over 1 MB: the body and its decoded form are leased, 2.4 MB in all.
+  const body = `{"ops":[${opsText(5700)}]}`;
+  expect(body.length).toBeGreaterThan(1_200_000);
+  const r = await me.raw('POST', PUSH, body);
+  expect(r.body).toMatchObject({ success: true, applied: 5700 });
+  expect(server!.ctx.bodies.inUse).toBe(0);
+});
+
 describe('the ops list is counted as it is decoded', () => {
   test.each([
     ['a push', PUSH],
