@@ -39,15 +39,16 @@ export function sendJson(
   headers: Record<string, string> = {},
   writeTimeoutMs = DEFAULT_REPLY_WRITE_TIMEOUT_MS,
 ): void {
-  const bytes = Buffer.from(encodeJson(body), 'utf8');
+  const text = encodeJson(body);
+  const length = Buffer.byteLength(text);
   res.writeHead(status, {
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': bytes.length,
+    'Content-Length': length,
     'Cache-Control': 'no-store',
   });
-  if (bytes.length <= STREAMED_REPLY_BYTES) res.end(bytes);
-  else streamReply(res, bytes, writeTimeoutMs);
+  if (length <= STREAMED_REPLY_BYTES) res.end(text);
+  else streamReply(res, text, writeTimeoutMs);
 }
 
 /**
@@ -55,7 +56,7 @@ export function sendJson(
  * `writeTimeoutMs` is cut off, so an unread reply holds its memory and its connection for
  * that long at most.
  */
-function streamReply(res: ServerResponse, bytes: Buffer, writeTimeoutMs: number): void {
+function streamReply(res: ServerResponse, text: string, writeTimeoutMs: number): void {
   let at = 0;
   let timer: NodeJS.Timeout | null = null;
   const stop = (): void => {
@@ -70,12 +71,21 @@ function streamReply(res: ServerResponse, bytes: Buffer, writeTimeoutMs: number)
     }, writeTimeoutMs);
     timer.unref();
   };
+  // Pieces of the text itself (no second copy of a large reply), never between the two halves
+  // of a surrogate pair.
+  const nextPiece = (): string => {
+    let end = Math.min(text.length, at + STREAMED_REPLY_BYTES);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const piece = text.slice(at, end);
+    at = end;
+    return piece;
+  };
   const pump = (): void => {
     arm();
-    while (at < bytes.length) {
-      const piece = bytes.subarray(at, at + STREAMED_REPLY_BYTES);
-      at += piece.length;
-      if (at >= bytes.length) {
+    while (at < text.length) {
+      const piece = nextPiece();
+      if (at >= text.length) {
         res.end(piece);
         return;
       }
