@@ -235,6 +235,22 @@ function _migrate(db: Db): void {
       }
       db.exec('DROP TABLE relay_credits');
     }
+    // A file whose old credit table was dropped by an earlier migration (which kept no carrier
+    // for those credits) holds credits no carrier row accounts for: the ops they were for
+    // could be carried and credited again. Such credits are taken as already paid for the
+    // carrier's next credits due, so none is paid twice. Done once, when the table is new.
+    if (!has('relay_prepaid')) {
+      db.exec(`CREATE TABLE relay_prepaid (
+                 carrier_id INTEGER PRIMARY KEY,
+                 credits INTEGER NOT NULL
+               )`);
+      db.exec(`INSERT INTO relay_prepaid (carrier_id, credits)
+               SELECT id, unpaid FROM (
+                 SELECT u.id, u.relay_credits - (SELECT COUNT(*) FROM relay_carriers c
+                   WHERE c.carrier_id = u.id AND c.credited = 1) AS unpaid
+                 FROM users u)
+               WHERE unpaid > 0`);
+    }
   })();
 }
 
@@ -609,8 +625,24 @@ export class Store {
     return r.changes === 1;
   }
 
+  /** Adds relay credits, first taking them as paid from what the carrier was paid ahead. */
   addRelayCredits(userId: number, n: number): void {
-    this.stmt('UPDATE users SET relay_credits = relay_credits + ? WHERE id = ?').run(n, userId);
+    const ahead = this.stmt('SELECT credits FROM relay_prepaid WHERE carrier_id = ?').get(
+      userId,
+    ) as { credits: number } | undefined;
+    const paid = Math.min(n, ahead?.credits ?? 0);
+    if (paid > 0) {
+      this.stmt('UPDATE relay_prepaid SET credits = credits - ? WHERE carrier_id = ?').run(
+        paid,
+        userId,
+      );
+    }
+    if (n > paid) {
+      this.stmt('UPDATE users SET relay_credits = relay_credits + ? WHERE id = ?').run(
+        n - paid,
+        userId,
+      );
+    }
   }
 
   // ---- offers

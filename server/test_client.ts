@@ -108,6 +108,13 @@ export function provider(base: string, over: JsonObject = {}): Promise<Client> {
   });
 }
 
+/** Account caps lifted, for tests that send one account's thousands of messages or bookings. */
+export const UNCAPPED_ACCOUNT = {
+  chatMessagesPerHour: 1e9,
+  chatBytesPerDay: 1e12,
+  bookingsPerHour: 1e9,
+} as const;
+
 export async function testServer(options: ServerOptions = {}): Promise<RunningServer> {
   return startServer({ port: 0, memory: true, distDir: null, ...options });
 }

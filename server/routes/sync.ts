@@ -48,13 +48,17 @@ export const SYNC_LIMIT = 64 * 1024 * 1024;
 export const MAX_OPS = 200_000;
 export const KINDS = ['book', 'claim', 'chat', 'profile'];
 
+const _tooManyOps = (): Refusal =>
+  new Refusal(413, 'too_many_ops', `Push at most ${MAX_OPS} actions at once.`);
+
+/** What a push or a relay report may hold, checked as its list is decoded. */
+const OPS_LIMIT = { max: MAX_OPS, refusal: _tooManyOps };
+
 function _opsOf(body: JsonObject): JsonValue[] {
   const ops = required(body, 'ops');
   if (!Array.isArray(ops))
     throw new Refusal(400, 'bad_member', '"ops" must be a list.', { member: 'ops' });
-  if (ops.length > MAX_OPS) {
-    throw new Refusal(413, 'too_many_ops', `Push at most ${MAX_OPS} actions at once.`);
-  }
+  if (ops.length > MAX_OPS) throw _tooManyOps();
   return ops;
 }
 
@@ -620,7 +624,7 @@ async function _admitted(
 ): Promise<JsonObject> {
   let release = (): void => undefined;
   try {
-    const { user, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT, (sender) => {
+    const { user, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT, OPS_LIMIT, (sender) => {
       release = ctx.signatures.admit(sender.id);
     });
     return await run(user, body);
