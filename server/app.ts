@@ -10,7 +10,6 @@ import type { Ctx, OtpMode, Release } from './context';
 import { clientAddress, originOf } from './context';
 import { DEFAULT_MAX_UNPAID_BOOKINGS } from './actions';
 import { AccountCaps, DEFAULT_ACCOUNT_CAPS, type AccountCapRules } from './account_caps';
-import { addressKey } from './addresses';
 import { ConnectionTable, DEFAULT_CONNECTION_RULES, markVouched } from './connection_shares';
 import { openDb, Store, type Durability } from './db';
 import {
