@@ -11,8 +11,13 @@ export type ThemeMode = 'light' | 'dark';
 export const THEME_KEY = 'qv_theme';
 export const BOOT_WAIT_MS = 3000;
 
-/** Only the exact text "light" selects the light look. */
-export function themeModeOf(stored: string | null): ThemeMode {
+/**
+ * The stored choice: the exact text "light" or "dark". With none stored (a first start, or a
+ * person who never chose), the system's preference, and dark where it states none. Any other
+ * stored text selects dark.
+ */
+export function themeModeOf(stored: string | null, system: ThemeMode | null): ThemeMode {
+  if (stored === null) return system ?? 'dark';
   return stored === 'light' ? 'light' : 'dark';
 }
 
@@ -23,7 +28,8 @@ export interface BootResult extends CoreServices {
 
 /**
  * Boot: the stored look and profile, within 3 seconds. Never fails: a store that fails or
- * does not answer in time gives the dark look and a fresh store and client, and one log line.
+ * does not answer in time gives the system's look (dark where it has none) and a fresh store
+ * and client, and one log line.
  */
 export async function bootApp(
   platform: Platform,
@@ -36,7 +42,9 @@ export async function bootApp(
     const themeMode = await withTimeout(
       platform
         .openPreferences()
-        .then(async (prefs) => themeModeOf(await prefs.getString(THEME_KEY))),
+        .then(async (prefs) =>
+          themeModeOf(await prefs.getString(THEME_KEY), platform.systemLook()),
+        ),
       BOOT_WAIT_MS,
       'Preferences store',
     );
@@ -44,7 +52,7 @@ export async function bootApp(
     return { ...core, themeMode };
   } catch (error) {
     log(`Quenvo boot failed: ${errorWithStack(error)}`);
-    return { ...services.startFresh(), themeMode: 'dark' };
+    return { ...services.startFresh(), themeMode: platform.systemLook() ?? 'dark' };
   }
 }
 
@@ -67,6 +75,7 @@ export class BootAppState extends ScreenState {
     booted: BootResult | null = null,
   ) {
     super();
+    this.themeMode = platform.systemLook() ?? 'dark';
     if (booted !== null) this._apply(booted);
   }
 

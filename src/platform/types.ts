@@ -146,5 +146,7 @@ export interface Platform {
   speech: Speech;
   deviceCredential: DeviceCredential;
   lifecycle: Lifecycle;
+  /** The system's light or dark preference, or null where it states none. */
+  systemLook(): 'light' | 'dark' | null;
   debugLog(line: string): void;
 }

@@ -432,6 +432,8 @@ export interface FakePlatformOptions {
   locks?: TabLocks;
   /** Gives the platform a file hash of its own, as a phone has (default: none, as a browser). */
   fileSha256?: boolean;
+  /** What systemLook() answers (default: null, a system that states no preference). */
+  systemLook?: 'light' | 'dark' | null;
 }
 
 export interface FakePlatform {
@@ -565,6 +567,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     speech,
     deviceCredential,
     lifecycle,
+    systemLook: () => options.systemLook ?? null,
     debugLog: (line) => {
       logs.push(line);
     },

@@ -1,0 +1,12 @@
+/**
+ * react-native-web cuts a one-line text (a button's label, a list row's title) to an ellipsis:
+ * in the type styles, which come after that, lines wrap at spaces instead.
+ */
+export const TEXT_WRAPS = { whiteSpace: 'normal' };
+
+/** The browser's default font size (the root element's) against the 16 px the app's sizes assume. */
+export function rootTextScale(): number {
+  if (typeof document === 'undefined') return 1;
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+}
