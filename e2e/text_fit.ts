@@ -32,14 +32,14 @@ export async function unfitControlTexts(page: Page): Promise<string[]> {
           const range = document.createRange();
           range.setStart(node, match.index);
           range.setEnd(node, match.index + match[0].length);
-          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          const tops = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
           if (tops.size > 1) return match[0];
         }
       }
       return null;
     };
     const controls = document.querySelectorAll('[role="button"], button, [role="tab"]');
-    for (const control of controls) {
+    for (const control of Array.from(controls)) {
       if (!shown(control) || control.closest('[aria-hidden="true"]')) continue;
       const text = squash((control as HTMLElement).innerText);
       const name = control.getAttribute('aria-label');
@@ -47,7 +47,7 @@ export async function unfitControlTexts(page: Page): Promise<string[]> {
       if (text !== '' && name !== null && text !== squash(name)) {
         problems.push(`${called} shows "${text}"`);
       }
-      for (const el of [control, ...control.querySelectorAll('*')]) {
+      for (const el of [control, ...Array.from(control.querySelectorAll('*'))]) {
         if (!shown(el) || (el.textContent ?? '').trim() === '') continue;
         const cut = clipped(el);
         if (cut !== null) {

@@ -1,5 +1,5 @@
 import type { QvThemeData } from './quenvo_theme';
-import { TEXT_WRAPS } from './text_wraps';
+import { LABEL_SHRINKS, TEXT_WRAPS } from './text_wraps';
 
 /** Font sizes are kept between these multiples of the app's own sizes. */
 const MIN_SCALE = 0.5;
@@ -23,6 +23,7 @@ export function withTextScale(theme: QvThemeData, scale: number): QvThemeData {
             lineHeight: font.lineHeight * factor,
             letterSpacing: font.letterSpacing * factor,
             ...TEXT_WRAPS,
+            ...(variant === 'labelLarge' ? LABEL_SHRINKS : {}),
           }
         : font,
     ]),

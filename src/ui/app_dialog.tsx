@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { LIST_ANIMATION } from './dropdown_aria';
@@ -63,12 +63,15 @@ export function AppDialog({ visible, title, body, children, actions, onDismiss }
             <Text variant="headlineSmall" role="heading" aria-level={2}>
               {title}
             </Text>
-            {!!body && (
-              <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
-                {body}
-              </Text>
-            )}
-            {children}
+            {/* With large text a long body scrolls; the title and the buttons stay in sight. */}
+            <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+              {!!body && (
+                <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+                  {body}
+                </Text>
+              )}
+              {children}
+            </ScrollView>
             <View style={styles.actions}>
               {actions.map((action) => (
                 <ActionButton key={action.label} action={action} />
@@ -102,6 +105,8 @@ function noop(): void {}
 
 const styles = StyleSheet.create({
   overlay: { flex: 1, justifyContent: 'center' },
-  card: { marginHorizontal: 24, borderRadius: 28, padding: 24, gap: 16, maxHeight: '90%' },
+  card: { marginHorizontal: 16, borderRadius: 28, padding: 24, gap: 16, maxHeight: '90%' },
+  scroll: { flexShrink: 1 },
+  content: { gap: 12 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

@@ -1,15 +1,24 @@
 // The browser's side of the bottom bar's tab list (the phone's bar is Paper's).
 import { tabKeyTarget, tabPanelId } from './tab_keys';
 
+const HEADINGS = '[role="heading"], h1, h2, h3, h4, h5, h6';
+const CONTROLS = 'a[href], button, input, textarea, select, [tabindex="0"]';
+
 /**
- * After a tab is chosen, its panel's first heading takes the focus, so the next Tab goes on
- * into the content; a panel with no heading (yet) takes the focus itself.
+ * After a tab is chosen, the start of its panel takes the focus, so the next Tab goes on into
+ * the content: the panel's first heading when nothing to act on comes before it, else (no
+ * heading, or one further down) the panel itself.
  */
 export function focusPanelStart(key: string): void {
   const panel = document.getElementById(tabPanelId(key));
   if (panel === null) return;
-  const heading = panel.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6');
-  const target = heading ?? panel;
+  const heading = panel.querySelector<HTMLElement>(HEADINGS);
+  const control = panel.querySelector(CONTROLS);
+  const headingFirst =
+    heading !== null &&
+    (control === null ||
+      (heading.compareDocumentPosition(control) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0);
+  const target = headingFirst ? heading : panel;
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus();
 }

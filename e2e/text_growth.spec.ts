@@ -1,0 +1,100 @@
+/**
+ * Text that grows: at 200 % zoom and on a 320-wide screen, in both looks, every visible button
+ * and tab on each screen shows its whole text (its accessible name), nothing clipped, no word
+ * broken; and the browser's default font size scales the app's type.
+ */
+import { expect, test, type Browser, type Page } from '@playwright/test';
+
+import { openAs, register, tab, type User } from './home_support';
+import { unfitControlTexts } from './text_fit';
+
+/**
+ * 200 % zoom on a 412-wide phone is a 206-wide page drawn at twice the pixels: the page sees
+ * the same viewport and device pixel ratio as it does under the browser's zoom.
+ */
+const SCREENS = [
+  { name: '200 % zoom', viewport: { width: 206, height: 457 }, deviceScaleFactor: 2 },
+  { name: '320×640', viewport: { width: 320, height: 640 }, deviceScaleFactor: 1 },
+] as const;
+
+const LOOKS = ['light', 'dark'] as const;
+const TABS = ['Home', 'Offers', 'Book', 'Jobs', 'Chat', 'Me'] as const;
+
+async function pageFor(browser: Browser, screen: (typeof SCREENS)[number]): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: screen.viewport,
+    deviceScaleFactor: screen.deviceScaleFactor,
+  });
+  return context.newPage();
+}
+
+/** Stores the look and reloads, then waits for `ready`. */
+async function inLook(page: Page, look: 'light' | 'dark', ready: () => Promise<void>) {
+  await page.evaluate((l) => localStorage.setItem('qv_theme', `s:${l}`), look);
+  await page.reload();
+  await ready();
+  await expect(page.getByTestId('theme-fade')).toHaveCount(0);
+}
+
+async function expectTextsFit(page: Page, where: string): Promise<void> {
+  expect(await unfitControlTexts(page), where).toEqual([]);
+}
+
+for (const screen of SCREENS) {
+  test.describe(`at ${screen.name}`, () => {
+    test('the join form and its sign-in code buttons', async ({ browser }) => {
+      const page = await pageFor(browser, screen);
+      await page.goto('/');
+      for (const look of LOOKS) {
+        await inLook(page, look, () =>
+          expect(page.getByRole('button', { name: 'Send SMS' })).toBeVisible(),
+        );
+        await expectTextsFit(page, `join form, ${look} look`);
+      }
+      await page.context().close();
+    });
+
+    test('every tab of the home shell, and the sign-out question', async ({ browser, request }) => {
+      const page = await pageFor(browser, screen);
+      const user: User = await register(request, 'provider');
+      await openAs(page, user);
+      for (const look of LOOKS) {
+        await inLook(page, look, async () => {
+          await expect(page.getByText(`Hello ${user.name}`)).toBeVisible();
+          await expect(page.getByText('Sign out', { exact: true })).toHaveCount(1);
+        });
+        for (const name of TABS) {
+          await tab(page, name).click();
+          await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+          await expectTextsFit(page, `${name} tab, ${look} look`);
+        }
+        // The Me tab is open: its sign-out question.
+        await page.getByRole('button', { name: 'Sign out' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Sign out of this phone?' });
+        await expect(dialog).toBeVisible();
+        await expectTextsFit(page, `sign-out question, ${look} look`);
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await expect(dialog).toHaveCount(0);
+      }
+      await page.context().close();
+    });
+  });
+}
+
+test("the browser's default font size scales the app's type", async ({ browser }) => {
+  const sizes: number[] = [];
+  for (const standard of [16, 32]) {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    // The browser's own setting of its default font size (Settings › Appearance › Font size).
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+    await page.goto('/');
+    const heading = page.getByRole('heading', { name: 'Join Quenvo' });
+    await expect(heading).toBeVisible();
+    sizes.push(await heading.evaluate((el) => parseFloat(getComputedStyle(el).fontSize)));
+    if (standard === 32) await expectTextsFit(page, 'join form at a 32 px default font size');
+    await page.close();
+  }
+  expect(sizes[1]).toBeCloseTo(sizes[0] * 2, 0);
+});
