@@ -1,7 +1,7 @@
 /**
  * Whether the visible controls show their whole text: each button's and tab's rendered text is
- * its accessible name (where it has a text at all: an icon tab shows none), nothing in it is
- * clipped or cut to an ellipsis, and no word in it is broken across two lines.
+ * its accessible name (where it has a text at all: an icon tab shows none), and nothing in it is
+ * clipped or cut to an ellipsis; and whether any shown word is broken across two lines.
  */
 import type { Page } from '@playwright/test';
 
@@ -23,21 +23,6 @@ export async function unfitControlTexts(page: Page): Promise<string[]> {
       if (style.overflowY !== 'visible' && tall) return 'clipped at its foot';
       return null;
     };
-    /** A word whose letters lie on two lines (the browser broke it to fit). */
-    const brokenWord = (el: Element) => {
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        const text = node.textContent ?? '';
-        for (const match of text.matchAll(/\S+/g)) {
-          const range = document.createRange();
-          range.setStart(node, match.index);
-          range.setEnd(node, match.index + match[0].length);
-          const tops = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
-          if (tops.size > 1) return match[0];
-        }
-      }
-      return null;
-    };
     const controls = document.querySelectorAll('[role="button"], button, [role="tab"]');
     for (const control of Array.from(controls)) {
       if (!shown(control) || control.closest('[aria-hidden="true"]')) continue;
@@ -55,13 +40,31 @@ export async function unfitControlTexts(page: Page): Promise<string[]> {
           break;
         }
       }
-      const word = brokenWord(control);
-      if (word !== null) problems.push(`${called}: the word "${word}" is broken across lines`);
       const box = control.getBoundingClientRect();
       if (box.left < -1 || box.right > document.documentElement.clientWidth + 1) {
         problems.push(`${called} runs off the side of the screen`);
       }
     }
     return problems;
+  });
+}
+
+/** The words on the page, in any text shown, that the browser broke across two lines. */
+export async function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (!node.parentElement?.checkVisibility({ visibilityProperty: true })) continue;
+      const text = node.textContent ?? '';
+      for (const match of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const tops = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+        if (tops.size > 1) broken.push(`"${match[0]}" in "${text.slice(0, 60)}"`);
+      }
+    }
+    return broken;
   });
 }

@@ -1,12 +1,12 @@
 /**
  * Text that grows: at 200 % zoom and on a 320-wide screen, in both looks, every visible button
- * and tab on each screen shows its whole text (its accessible name), nothing clipped, no word
- * broken; and the browser's default font size scales the app's type.
+ * and tab on each screen shows its whole text (its accessible name), nothing clipped, and no
+ * word on the screen is broken across lines; the browser's default font size scales the type.
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { openAs, register, tab, type User } from './home_support';
-import { unfitControlTexts } from './text_fit';
+import { brokenWords, unfitControlTexts } from './text_fit';
 
 /**
  * 200 % zoom on a 412-wide phone is a 206-wide page drawn at twice the pixels: the page sees
@@ -38,6 +38,7 @@ async function inLook(page: Page, look: 'light' | 'dark', ready: () => Promise<v
 
 async function expectTextsFit(page: Page, where: string): Promise<void> {
   expect(await unfitControlTexts(page), where).toEqual([]);
+  expect(await brokenWords(page), `${where}: words broken across lines`).toEqual([]);
 }
 
 for (const screen of SCREENS) {
@@ -54,7 +55,10 @@ for (const screen of SCREENS) {
       await page.context().close();
     });
 
-    test('every tab of the home shell, and the sign-out question', async ({ browser, request }) => {
+    test('every tab of the home shell, the sign-out question and the unlock screen', async ({
+      browser,
+      request,
+    }) => {
       const page = await pageFor(browser, screen);
       const user: User = await register(request, 'provider');
       await openAs(page, user);
@@ -75,6 +79,12 @@ for (const screen of SCREENS) {
         await expectTextsFit(page, `sign-out question, ${look} look`);
         await dialog.getByRole('button', { name: 'Cancel' }).click();
         await expect(dialog).toHaveCount(0);
+      }
+      // The unlock screen of the same profile, once locked.
+      await page.evaluate(() => localStorage.setItem('qv_session_unlocked', 'b:0'));
+      for (const look of LOOKS) {
+        await inLook(page, look, () => expect(page.getByTestId('unlock-screen')).toBeVisible());
+        await expectTextsFit(page, `unlock screen, ${look} look`);
       }
       await page.context().close();
     });
