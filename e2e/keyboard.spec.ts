@@ -1,10 +1,11 @@
 /**
  * The whole app by keyboard alone: join, move along the tab bar, book, send a chat message and
- * open and leave the sign-out question with Tab, Shift+Tab,
- * Enter, Space, the arrows and Escape (and typing into fields), the focused control visible at
- * every step.
+ * open and leave the sign-out question with Tab, Shift+Tab, Enter, Space, the arrows, Home,
+ * End and Escape (and typing into fields), the focused control visible at every step.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { openAs, register } from './home_support';
 
 /** How many presses may lie between one control and the next the journey uses. */
 const MAX_PRESSES = 60;
@@ -196,4 +197,28 @@ test('join, the tab bar, book, chat and the sign-out question by keyboard alone,
   await expect(dialog).toHaveCount(0);
   await expect(signOut).toBeFocused();
   await expect(page.getByTestId('home-shell')).toBeVisible();
+});
+
+test('an offer card chosen by keyboard opens Book with the focus on its offer', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  const user = await register(request);
+  await openAs(page, user);
+  const offersTab = page.getByRole('tab', { name: 'Offers', exact: true });
+  await moveTo(page, page.getByRole('tab', { name: 'Home', exact: true }));
+  await moveTo(page, offersTab, 'ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(offersTab).toHaveAttribute('aria-selected', 'true');
+  const card = page.getByRole('button', { name: /^Box braids/ }).first();
+  await moveTo(page, card);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: 'Book', exact: true })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  // The card went with its tab: the focus is on the Book tab's heading, not lost to the page.
+  await expect(page.getByRole('heading', { name: 'Box braids', level: 2 })).toBeFocused();
+  await expectFocusVisible(page);
 });

@@ -1,7 +1,8 @@
 /**
  * Whether the visible controls show their whole text: each button's and tab's rendered text is
- * its accessible name (where it has a text at all: an icon tab shows none), and nothing in it is
- * clipped or cut to an ellipsis; and whether any shown word is broken across two lines.
+ * its accessible name, or the name's first whole words (where it has a text at all: an icon tab
+ * shows none), and nothing in it is clipped or cut to an ellipsis; and whether any shown word is
+ * broken across two lines.
  */
 import type { Page } from '@playwright/test';
 
@@ -29,7 +30,10 @@ export async function unfitControlTexts(page: Page): Promise<string[]> {
       const text = squash((control as HTMLElement).innerText);
       const name = control.getAttribute('aria-label');
       const called = `${control.getAttribute('role') ?? 'button'} "${name ?? text}"`;
-      if (text !== '' && name !== null && text !== squash(name)) {
+      // The name is the text, or (a repeated action, "Claim" on each job) the text followed by
+      // words saying what it acts on: the visible label at the name's start, whole words.
+      const named = name === null ? text : squash(name);
+      if (text !== '' && named !== text && !named.startsWith(`${text} `)) {
         problems.push(`${called} shows "${text}"`);
       }
       for (const el of [control, ...Array.from(control.querySelectorAll('*'))]) {

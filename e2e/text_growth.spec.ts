@@ -60,6 +60,20 @@ for (const screen of SCREENS) {
       request,
     }) => {
       const page = await pageFor(browser, screen);
+      // A customer's paid booking, so the claim pool shows a Claim button.
+      const customer = await register(request, 'customer', 'Lerato');
+      const slot = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 19);
+      const offers = (await (await request.get('/api/v1/quenvo/offers')).json()).offers;
+      const booked = await request.post('/api/v1/quenvo/book', {
+        data: {
+          sync_token: customer.token,
+          offer_id: offers[0].id,
+          slot_start: slot.replace('T', ' '),
+          qty: 1,
+          channel: 'wallet',
+        },
+      });
+      expect(await booked.json()).toMatchObject({ success: true, paid: true });
       const user: User = await register(request, 'provider');
       await openAs(page, user);
       for (const look of LOOKS) {
@@ -70,6 +84,9 @@ for (const screen of SCREENS) {
         for (const name of TABS) {
           await tab(page, name).click();
           await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+          if (name === 'Jobs') {
+            await expect(page.getByRole('button', { name: /^Claim / }).first()).toBeVisible();
+          }
           await expectTextsFit(page, `${name} tab, ${look} look`);
         }
         // The Me tab is open: its sign-out question.

@@ -7,7 +7,7 @@ import { GlyphIcon } from '../../theme/glyph_icon';
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { TOUCH_TARGET } from '../../ui/touch_target';
 import type { BottomBarProps, Destination, TitleBarProps } from './shell_bar_props';
-import { focusPanelStart, onTabListKey } from './tab_list_dom';
+import { focusPanelStart, focusWasLost, onTabListKey } from './tab_list_dom';
 import { tabId, tabPanelId } from './tab_keys';
 import { useTabLabelsShown } from './tab_labels';
 
@@ -72,11 +72,16 @@ export function BottomBar({ routes, index, onSelect }: BottomBarProps) {
   const labelled = useTabLabelsShown(routes.length);
   // The tab chosen from the bar, whose panel takes the focus once it is shown.
   const focusAfterChoice = useRef<string | null>(null);
+  const shownBefore = useRef(index);
   useEffect(() => {
-    const key = focusAfterChoice.current;
-    if (key === null || routes[index]?.key !== key) return;
+    const key = routes[index]?.key;
+    const changed = shownBefore.current !== index;
+    shownBefore.current = index;
+    if (key === undefined || !changed) return;
+    // Chosen from the bar, or from inside the tab just hidden (an offer card opening Book),
+    // which took the focus away with it.
+    if (focusAfterChoice.current === key || focusWasLost()) focusPanelStart(key);
     focusAfterChoice.current = null;
-    focusPanelStart(key);
   }, [index, routes]);
   const onChoose = useCallback(
     (i: number) => {
@@ -199,6 +204,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  indicator: { position: 'absolute', width: 52, maxWidth: '100%', height: 32, borderRadius: 16, alignSelf: 'center' },
+  indicator: {
+    position: 'absolute',
+    width: 52,
+    maxWidth: '100%',
+    height: 32,
+    borderRadius: 16,
+    alignSelf: 'center',
+  },
   label: { textAlign: 'center' },
 });

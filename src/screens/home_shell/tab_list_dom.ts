@@ -42,3 +42,9 @@ export function onTabListKey(event: KeyboardEvent, onChoose: (index: number) => 
   event.preventDefault();
   tabs[to].focus();
 }
+
+/** Whether the focus is nowhere, or on something no longer shown (in a tab just hidden). */
+export function focusWasLost(): boolean {
+  const el = document.activeElement;
+  return el === null || el === document.body || !el.checkVisibility();
+}
