@@ -36,6 +36,30 @@ test.describe('with no look chosen yet, the first start follows the system', () 
     });
   }
 
+  test('while none is chosen, the look follows the system as it changes', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto('/');
+    const screen = page.getByTestId('register-screen');
+    await expect(screen).toHaveCSS('background-color', CREAM);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(screen).toHaveCSS('background-color', NEAR_BLACK);
+    // Once chosen, the choice holds against the system.
+    await page.getByRole('button', { name: THEME_BUTTON, exact: true }).click();
+    await expect(screen).toHaveCSS('background-color', CREAM);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    // The page has seen the change (its media query matches and two frames have been drawn
+    // since, so the change event has been handled) and still shows the chosen look.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          if (!matchMedia('(prefers-color-scheme: dark)').matches) reject(new Error('not dark'));
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }),
+    );
+    await expect(screen).toHaveCSS('background-color', CREAM);
+  });
+
   test('a look chosen on a light system is kept at the next start', async ({ browser }) => {
     const context = await browser.newContext({ colorScheme: 'light' });
     const page = await context.newPage();

@@ -172,3 +172,42 @@ describe('theme toggle', () => {
     expect(state.themeMode).toBe('light');
   });
 });
+
+describe('until a look is chosen, the look follows the system as it changes', () => {
+  type Look = 'light' | 'dark';
+  // Each starts on a light system; then the toggle (or not), then the system changes.
+  test.each<[string, Record<string, PrefValue>, boolean, Look, Look]>([
+    ['no choice stored: the system turns dark', {}, false, 'dark', 'dark'],
+    [
+      '"light" stored: the system turns dark, the look stays',
+      { qv_theme: 'light' },
+      false,
+      'dark',
+      'light',
+    ],
+    [
+      'dark chosen with the toggle: the system turns light, the look stays',
+      {},
+      true,
+      'light',
+      'dark',
+    ],
+  ])('%s', async (_name, prefs, toggle, system, after) => {
+    const { state, fake } = bootWith(prefs, undefined, 'light');
+    await state.boot();
+    state.didMount();
+    if (toggle) await state.toggleTheme();
+    fake.appearance.set(system);
+    expect(state.themeMode).toBe(after);
+  });
+
+  test('a system that stops stating a look leaves the one shown; a closed root stops listening', async () => {
+    const { state, fake } = bootWith({}, undefined, 'dark');
+    await state.boot();
+    state.didMount();
+    fake.appearance.set(null);
+    expect(state.themeMode).toBe('dark');
+    state.dispose();
+    expect(fake.appearance.listeners.size).toBe(0);
+  });
+});

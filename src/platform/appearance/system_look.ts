@@ -1,10 +1,21 @@
-import { Appearance } from 'react-native';
+import { Appearance, type ColorSchemeName } from 'react-native';
+
+type Look = 'light' | 'dark' | null;
+
+const lookOf = (scheme: ColorSchemeName | null | undefined): Look =>
+  scheme === 'light' || scheme === 'dark' ? scheme : null;
 
 /**
  * The system's colour scheme: Android's dark theme setting, or in a browser its
  * `prefers-color-scheme` (react-native-web reads that media query).
  */
-export function systemLook(): 'light' | 'dark' | null {
-  const scheme = Appearance.getColorScheme();
-  return scheme === 'light' || scheme === 'dark' ? scheme : null;
+export function systemLook(): Look {
+  return lookOf(Appearance.getColorScheme());
+}
+
+export function onSystemLookChange(listener: (look: Look) => void): () => void {
+  const subscription = Appearance.addChangeListener(({ colorScheme }) =>
+    listener(lookOf(colorScheme)),
+  );
+  return () => subscription.remove();
 }
