@@ -285,6 +285,8 @@ test('until the script runs, the page already shows the dark loading screen', as
 
 test('once started, the page behind the app follows the theme', async ({ page }) => {
   const pageColour = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  // With no look chosen the app takes the system's: a dark one here.
+  await page.emulateMedia({ colorScheme: 'dark' });
   await page.goto('/');
   await expect(page.getByTestId('register-screen')).toBeVisible();
   expect(await pageColour()).toBe('rgb(17, 17, 17)');

@@ -146,5 +146,9 @@ export interface Platform {
   speech: Speech;
   deviceCredential: DeviceCredential;
   lifecycle: Lifecycle;
+  /** The system's light or dark preference, or null where it states none. */
+  systemLook(): 'light' | 'dark' | null;
+  /** Calls `listener` with the new preference each time it changes; returns the unsubscribe. */
+  onSystemLookChange(listener: (look: 'light' | 'dark' | null) => void): () => void;
   debugLog(line: string): void;
 }

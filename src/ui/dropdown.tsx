@@ -156,7 +156,7 @@ export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
             style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
           />
           <View style={[styles.sheet, { backgroundColor: colors.surface }]}>
-            <Text variant="titleMedium" role="heading" style={styles.sheetTitle}>
+            <Text variant="titleMedium" role="heading" aria-level={2} style={styles.sheetTitle}>
               {label}
             </Text>
             <Divider />

@@ -21,6 +21,7 @@ import { loadOnDemandScreens } from '../on_demand/load_on_demand_screens';
 import type { Destination } from './shell_bar_props';
 import { BottomBar, TitleBar } from './shell_bars';
 import { useTabSchedule } from './tab_schedule';
+import { tabId, tabPanelId } from './tab_keys';
 
 // The Home tab ships in the start bundle; the other tabs come with the on-demand chunk, which
 // the tab schedule fetches right after the first paint.
@@ -133,10 +134,20 @@ export function HomeShell(props: HomeShellProps) {
 
   return (
     <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="home-shell">
-      <TitleBar title={TEXTS.title} themeLabel={TEXTS.theme} onToggleTheme={onToggleTheme} />
-      <View style={styles.body}>
+      {/* The Me tab has its own look switch, which says which look is on. */}
+      <TitleBar
+        title={TEXTS.title}
+        themeLabel={TEXTS.theme}
+        onToggleTheme={ROUTES[shell.index].key === 'me' ? undefined : onToggleTheme}
+      />
+      <View role="main" style={styles.body}>
         {tabs.map((tab, index) => (
-          <_TabPage key={ROUTES[index].key} shown={index === shell.index} log={platform.debugLog}>
+          <_TabPage
+            key={ROUTES[index].key}
+            tabKey={ROUTES[index].key}
+            shown={index === shell.index}
+            log={platform.debugLog}
+          >
             {isMounted(index) && tab}
           </_TabPage>
         ))}
@@ -165,16 +176,21 @@ export function HomeShell(props: HomeShellProps) {
  * fails to draw is caught here, so the shell, its services and the other tabs carry on.
  */
 function _TabPage({
+  tabKey,
   shown,
   log,
   children,
 }: {
+  tabKey: string;
   shown: boolean;
   log: (line: string) => void;
   children: ReactNode;
 }) {
   return (
     <View
+      role="tabpanel"
+      id={tabPanelId(tabKey)}
+      aria-labelledby={tabId(tabKey)}
       style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}

@@ -100,7 +100,7 @@ export function BookTab(props: BookTabProps) {
       {offer !== null && (
         <View style={styles.chosen}>
           <Image source={pictureSource(offerFace(offer))} style={styles.cover} resizeMode="cover" />
-          <Text variant="titleLarge" role="heading" style={styles.name}>
+          <Text variant="titleLarge" role="heading" aria-level={2} style={styles.name}>
             {offer.name ?? ''}
           </Text>
         </View>

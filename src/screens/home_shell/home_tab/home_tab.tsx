@@ -62,7 +62,7 @@ export function HomeTab({ api, store, offline }: HomeTabProps) {
         label={TEXTS.heroLabel}
         priority
       />
-      <ThemedText variant="headlineSmall" role="heading">
+      <ThemedText variant="headlineSmall" role="heading" aria-level={2}>
         {tab.greeting}
       </ThemedText>
       <ThemedText variant="bodyMedium">{TEXTS.pitch}</ThemedText>

@@ -85,7 +85,11 @@ export function JobsTab({ api, store, offline, toast, bookingsVersion = 0 }: Job
             </Text>
           );
         case 'heading':
-          return <List.Subheader role="heading">{item.text}</List.Subheader>;
+          return (
+            <List.Subheader role="heading" aria-level={2}>
+              {item.text}
+            </List.Subheader>
+          );
         case 'none':
           return <Text style={styles.line}>{TEXTS.none}</Text>;
         case 'divider':

@@ -24,7 +24,7 @@ const TEXTS = {
   sendNote: 'Only while you are offline and something is waiting',
   apply: 'Apply a mesh envelope',
   applyNote: 'A JSON another phone sent you. You earn the relay credit when online.',
-  theme: 'Light / dark',
+  darkLook: 'Dark look',
   lock: 'Lock',
   signOut: 'Sign out',
   version: (version: string) => `Version ${version}`,
@@ -44,6 +44,7 @@ export interface MeTabProps {
 export function MeTab(props: MeTabProps) {
   const { api, store, offline, mesh, onToggleTheme, onLock, onSignOut, toast } = props;
   const platform = usePlatform();
+  const { dark } = useTheme();
   const tab = useScreenState(() => new MeTabState({ api, store, offline, mesh, platform, toast }));
   const work = tab.workRow;
   const products = tab.productsRow;
@@ -73,7 +74,9 @@ export function MeTab(props: MeTabProps) {
       <ActionRow title={TEXTS.send} subtitle={TEXTS.sendNote} onPress={tab.send} />
       <ActionRow title={TEXTS.apply} subtitle={TEXTS.applyNote} onPress={tab.apply} />
       <Divider />
-      <ActionRow title={TEXTS.theme} onPress={onToggleTheme} />
+      {/* The one look control on this tab (the title bar leaves its button out here): a switch
+          that says which look is on. */}
+      <SwitchRow title={TEXTS.darkLook} value={dark} onChange={onToggleTheme} />
       <ActionRow title={TEXTS.lock} onPress={onLock} />
       <ActionRow title={TEXTS.signOut} onPress={tab.askSignOut} destructive />
       <Divider />
@@ -120,13 +123,15 @@ function ActionRow({
     <List.Item
       title={title}
       titleStyle={destructive ? { color: colors.error } : undefined}
+      // Titles and notes wrap onto as many lines as they need, never cut to an ellipsis.
+      titleNumberOfLines={0}
       left={
         destructive
           ? (props) => <List.Icon {...props} icon="logout" color={colors.error} />
           : undefined
       }
       description={subtitle}
-      descriptionNumberOfLines={3}
+      descriptionNumberOfLines={0}
       onPress={onPress}
       // Named by the title and subtitle it shows, so a voice user can say what is seen.
       accessibilityRole="button"
