@@ -49,7 +49,7 @@ test('Back and Forward move between tabs, and close an open dialog or list first
 
   // Back closes the dialog and stays on the tab it was opened from.
   await page.getByRole('button', { name: 'Sign out' }).click();
-  const question = page.getByRole('alertdialog', { name: SIGN_OUT_QUESTION });
+  const question = page.getByRole('dialog', { name: SIGN_OUT_QUESTION });
   await expect(question).toBeVisible();
   await page.goBack();
   await expect(question).toHaveCount(0);

@@ -315,9 +315,11 @@ function statusOf(s: Socket): Promise<number> {
  */
 async function carrierNat(): Promise<boolean> {
   const UPLOADS = 200;
-  const { url, child } = await startServerChild([]);
+  const { url, child } = await startServerChild(['--uncapped']);
   try {
-    const phone = await join(url);
+    // Many phones behind one address: each upload is its own person's push.
+    const phones: Awaited<ReturnType<typeof join>>[] = [];
+    for (let i = 0; i < UPLOADS; i++) phones.push(await join(url));
     const pid = child.pid!;
     const serverCpu0 = cpuOf(pid);
     const ownCpu0 = ownCpu();
@@ -327,11 +329,11 @@ async function carrierNat(): Promise<boolean> {
       }),
     );
     const uploads = await Promise.all(
-      bodies.map(async (body) => {
+      bodies.map(async (body, i) => {
         const s = await open(url, GOOD_FROM);
         const status = statusOf(s);
         s.write(
-          head(`${API}/sync/push`, body.length, `X-Quenvo-Token: ${phone.token}\r\n`) +
+          head(`${API}/sync/push`, body.length, `X-Quenvo-Token: ${phones[i].token}\r\n`) +
             body.slice(0, 1000),
         );
         return { s, status, body, at: 1000 };
