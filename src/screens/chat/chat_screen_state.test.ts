@@ -118,6 +118,10 @@ describe('sending', () => {
       name: 'a busy server',
       reply: jsonReply('{"success":false,"error":"server_busy","message":"Busy."}', 503),
     },
+    {
+      name: "a proxy's 503 with words of its own",
+      reply: jsonReply('{"message":"Service Unavailable"}', 503),
+    },
   ])('$name is no answer: the message stays queued under its request id', async ({ reply }) => {
     backend.on(CHAT, () => reply);
     backend.on(PATHS.push, () => jsonReply('{"success":false,"error":"busy"}'));

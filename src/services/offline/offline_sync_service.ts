@@ -231,17 +231,19 @@ export class OfflineSyncService {
    * out one after another in the order made, so the server ends with the last one: each is
    * written to the queue at once (held back from flushes) and waits for the one before it.
    * While an earlier change is still queued, a later one stays queued behind it, and the push
-   * delivers them in order. Fails only when the change could be neither sent nor kept.
+   * delivers them in order. True when the server took it, false while it waits in the queue;
+   * fails only when the change could be neither sent nor kept.
    */
-  profileOrQueue(change: JsonObject): Promise<void> {
+  profileOrQueue(change: JsonObject): Promise<boolean> {
     const pending = this.sender.begin(
       profileKind(change, () => this.earlierProfileQueued()),
       this.platform.newUuid(),
     );
-    const turn = this.profileTurn.then(async () => {
-      await this.sender.settle(pending);
-    });
-    this.profileTurn = turn.catch(() => undefined);
+    const turn = this.profileTurn.then(async () => (await this.sender.settle(pending)) !== null);
+    this.profileTurn = turn.then(
+      () => undefined,
+      () => undefined,
+    );
     return turn;
   }
 

@@ -183,6 +183,10 @@ describe('every kind of action under the same rules', () => {
     ['a busy server', jsonReply('{"success":false,"error":"server_busy","message":"x"}', 503)],
     ['a failing server', jsonReply('{"success":false,"error":"server_error","message":"x"}', 500)],
     ['a JSON text that is not an object', jsonReply('"done"')],
+    ['a proxy 503 with words of its own', jsonReply('{"message":"Service Unavailable"}', 503)],
+    ['a 502 naming an error', jsonReply('{"error":"upstream_down","message":"Down."}', 502)],
+    ['a rate limit', jsonReply('{"success":false,"error":"rate_limited","message":"Wait."}', 429)],
+    ['a request timeout', jsonReply('{"success":false,"error":"request_timeout"}', 408)],
   ];
   const cases = kinds.flatMap(([kind, path, act]) =>
     noAnswers.map(([reply, scripted]) => [kind, reply, path, act, scripted] as const),

@@ -1,15 +1,31 @@
 import { setMember, type JsonObject } from '../../json';
 import type { OdooService } from '../api/odoo_service';
 import { textField } from '../api/replies/reply_fields';
+import { replyStatusOf } from '../api/transport';
 import type { ProfileStore } from '../profile_store';
 import type { QueueStore } from './queue_store';
 import { usableToken } from './usable_token';
 
 /**
  * Errors that mean the server did not get round to the action: the API client's stand-in for
- * a reply that is not the server's JSON, and the server's own busy and failure replies.
+ * a reply that is not the server's JSON, the server's own busy and failure replies, and its
+ * refusals of the request as such (too many requests, a body that came too slowly).
  */
-const NOT_AN_ANSWER = new Set(['bad_response', 'server_busy', 'server_error']);
+const NOT_AN_ANSWER = new Set([
+  'bad_response',
+  'server_busy',
+  'server_error',
+  'rate_limited',
+  'request_timeout',
+]);
+
+/**
+ * A reply whose status says nothing was done: any 5xx (the server failing, or a proxy in
+ * front of it with words of its own), a request timeout and a rate limit.
+ */
+function statusSaysNothingDone(status: number | null): boolean {
+  return status !== null && (status >= 500 || status === 408 || status === 429);
+}
 
 const filled = (text: string | null): boolean => text !== null && text !== '';
 
@@ -19,6 +35,7 @@ const filled = (text: string | null): boolean => text !== null && text !== '';
  * Anything else leaves the action queued.
  */
 export function isAnswer(reply: JsonObject, done: (reply: JsonObject) => boolean): boolean {
+  if (statusSaysNothingDone(replyStatusOf(reply))) return false;
   const error = textField(reply, 'error');
   if (error !== null && NOT_AN_ANSWER.has(error)) return false;
   return done(reply) || filled(error) || filled(textField(reply, 'message'));
