@@ -216,3 +216,28 @@ describe('flush', () => {
     expect(kit.storedQueue()).toMatchObject([{ uuid: 'a', attempts: 1 }]);
   });
 });
+
+describe('batch sizes', () => {
+  test.each([
+    ['claiming 0 bytes', 0],
+    ['claiming a negative size', -5],
+    ['with no estimate', null],
+  ])('actions %s are sized by what they encode to', async (_, estimate) => {
+    // Forty 60 KB actions, as received from another phone: the push body stays in its bounds.
+    const kit = makeOfflineKit(backend, { token: 'tok-1' });
+    const actions: JsonObject[] = Array.from({ length: 40 }, (_, i) => ({
+      ...queuedAction(`u${i}`, { kind: 'chat', message: `${i}`.padEnd(60_000, '.') }),
+      bytes_estimate: estimate,
+    }));
+    kit.plantQueue(actions);
+    let flushed = 0;
+    while (kit.storedQueue().length > 0 && flushed < 40) flushed += await kit.offline.flush();
+    expect(flushed).toBe(40);
+    const pushes = backend.requestsTo(PATHS.push);
+    for (const push of pushes) {
+      expect(push.bodyBytes.length).toBeLessThanOrEqual(kit.offline.pushBatchBytes + 1024);
+    }
+    const pushed = pushes.flatMap((p) => (decodeJson(p.body) as { ops: JsonObject[] }).ops);
+    expect(uuidsOf(pushed)).toEqual(actions.map((a) => a.uuid));
+  });
+});

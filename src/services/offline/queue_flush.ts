@@ -20,21 +20,16 @@ export const PUSH_BATCH_BYTES = 256 * 1024;
 const PUSH_ENVELOPE_BYTES = 1024;
 /** An action the server has reported as failed this many times is dropped. */
 export const MAX_ATTEMPTS = 8;
-/** Room for the six queue keys of an action beside its payload, in a push. */
-const QUEUE_KEYS_BYTES = 256;
 
 type Outcome = { accepted: true } | { accepted: false; attempts: number };
 
 /**
- * About how many bytes an action takes in a push: its payload's estimate and its queue keys,
- * without encoding it (a long queue is encoded whole for the push anyway); an action with no
- * estimate is measured.
+ * The bytes an action takes in a push: what it encodes to, and the comma after it. Measured
+ * here rather than read from its "bytes_estimate", which an action received from another
+ * phone may give as anything.
  */
 function pushedSize(action: JsonObject): number {
-  const estimate = truncatedNumber(memberOf(action, 'bytes_estimate'));
-  return estimate !== null && estimate >= 0
-    ? estimate + QUEUE_KEYS_BYTES
-    : utf8Length(encodeJson(action)) + 1;
+  return utf8Length(encodeJson(action)) + 1;
 }
 
 /** What an action is known by in a flush: its identity, or its whole text when it has none. */
