@@ -9,7 +9,7 @@ import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 import { moneyLine, shownText } from '../shared/money_line';
 import { isOpenablePaymentLink } from '../shared/payment_link';
-import { bookedSlotText, slotText } from '../shared/slot_text';
+import { slotText } from '../shared/slot_text';
 
 export const CLAIM_SENT = 'Claim sent';
 export const WAITING_TO_SYNC = 'Waiting to sync';
@@ -142,7 +142,7 @@ export class JobsTabState extends ScreenState {
       .map((action, index) => ({
         key: `q:${action.uuid ?? index}`,
         title: (action.offerId !== null && this.offerNames.get(action.offerId)) || 'Booking',
-        subtitle: bookedSlotText(action.slotStart),
+        subtitle: slotText(action.slotStart),
         state: WAITING_TO_SYNC,
         pending: true,
         payLink: null,
@@ -152,7 +152,7 @@ export class JobsTabState extends ScreenState {
       return {
         key: `b:${booking.id ?? `#${index}`}`,
         title: booking.name ?? booking.offer ?? 'Booking',
-        subtitle: `${bookedSlotText(booking.slotStart)} · ${moneyLine(booking.price)}`,
+        subtitle: `${slotText(booking.slotStart)} · ${moneyLine(booking.price)}`,
         state: stateWords(booking),
         pending: false,
         payLink:
