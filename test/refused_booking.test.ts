@@ -5,6 +5,7 @@
  */
 import { JsonReal, type JsonObject } from '../src/json';
 import { BookTabState } from '../src/screens/home_shell/book_tab/book_tab_state';
+import { JobsTabState, notBooked } from '../src/screens/home_shell/jobs_tab/jobs_tab_state';
 import { BOOK_QUEUED_MESSAGE } from '../src/services/offline/offline_sync_service';
 import type { RunningServer } from '../server/app';
 import { API, join, testServer, type Client } from '../server/test_client';
@@ -73,4 +74,23 @@ test('a queued booking the push refuses is told, with the server words, not drop
   expect(await kit.offline.refusedActions()).toEqual([
     expect.objectContaining({ uuid: answer.queue_id, kind: 'book', message: REFUSAL }),
   ]);
+
+  // My bookings tells it above the server's list, until the person dismisses it.
+  const jobs = shown(
+    new JobsTabState({
+      api: kit.api,
+      store: kit.store,
+      offline: kit.offline,
+      toast: () => {},
+      openUrl: async () => {},
+    }),
+  );
+  await jobs.load();
+  const states = () => jobs.bookingRows.map((row) => row.state);
+  expect(states()).toEqual([notBooked(REFUSAL), 'Waiting for payment']);
+  const gone = new Promise<void>((resolve) => kit.offline.onQueueChanged(resolve));
+  jobs.dismiss(answer.queue_id!);
+  await gone;
+  await jobs.loadQueued();
+  expect(states()).toEqual(['Waiting for payment']);
 });

@@ -13,6 +13,7 @@ import { QueueFlush } from './queue_flush';
 import { queuedAnswer, type BookAnswer, type ChatAnswer, type ClaimAnswer } from './queue_answer';
 import { queuedActionOf, type QueuedAction } from './queued_action';
 import { QueueStore } from './queue_store';
+import { dismissRefused, loadRefused, type RefusedAction } from './refused_actions';
 import { SendOrQueue } from './send_or_queue';
 import { usableToken } from './usable_token';
 
@@ -100,6 +101,17 @@ export class OfflineSyncService {
   /** The stored queue read for the screens: what each action is and what it is about. */
   async queuedActions(): Promise<QueuedAction[]> {
     return (await this.queue.load()).map(queuedActionOf);
+  }
+
+  /** This user's actions the server refused for a reason of their own, newest last. */
+  async refusedActions(): Promise<RefusedAction[]> {
+    return loadRefused(await this.queue.prefs());
+  }
+
+  /** Forgets a refusal the person has read; the screens hear of it as a queue change. */
+  async dismissRefused(uuid: string): Promise<void> {
+    await this.queue.lock.run(async () => dismissRefused(await this.queue.prefs(), uuid));
+    this.queue.notifyChanged();
   }
 
   async pendingCount(): Promise<number> {

@@ -8,10 +8,13 @@ import {
 } from '../../json';
 import type { OdooService } from '../api/odoo_service';
 import { actionKey, memberOf, truncatedNumber } from '../api/json_fields';
+import { textField } from '../api/replies/reply_fields';
 import type { DeviceKeyStore } from '../keys/device_key_store';
 import type { ProfileStore } from '../profile_store';
 import type { QueueStore } from './queue_store';
-import { isSignedAction } from './signed_export';
+import { recordRefused, refusalRecord } from './refused_actions';
+import { saysNothingDone } from './send_or_queue';
+import { isOwnAction, isSignedAction } from './signed_export';
 import { usableToken } from './usable_token';
 
 /** The most bytes of actions one push carries; a longer queue is pushed in several batches. */
@@ -21,7 +24,24 @@ const PUSH_ENVELOPE_BYTES = 1024;
 /** An action the server has reported as failed this many times is dropped. */
 export const MAX_ATTEMPTS = 8;
 
-type Outcome = { accepted: true } | { accepted: false; attempts: number };
+/**
+ * What the push said of one action: taken, or refused. A refusal for a reason of the action's
+ * own is `final` (pushed again it would be refused again); any other waits for the next push,
+ * until `MAX_ATTEMPTS`.
+ */
+type Outcome =
+  | { accepted: true }
+  | { accepted: false; attempts: number; final: boolean; message: string | null };
+
+/**
+ * Refusals of a pushed action that say nothing of the action itself: the server failed on it,
+ * or could not tell whose it is yet (a key or session it does not know). Pushed again later.
+ */
+const PASSING_REFUSALS = new Set(['op_failed', 'unknown_key', 'auth_required']);
+
+function isFinalRefusal(error: string | null): boolean {
+  return error !== null && error !== '' && !saysNothingDone(error) && !PASSING_REFUSALS.has(error);
+}
 
 /**
  * The bytes an action takes in a push: what it encodes to, and the comma after it. Measured
@@ -156,13 +176,18 @@ export class QueueFlush {
       return { accepted: 0, saved: false };
     }
 
-    const failed = new Set<number>();
+    const failed = new Map<number, { error: string | null; message: string | null }>();
     const errors = memberOf(reply, 'errors');
     if (Array.isArray(errors)) {
       for (const entry of errors) {
         if (!isJsonObject(entry)) continue;
         const index = memberOf(entry, 'index');
-        if (typeof index === 'number' && Number.isInteger(index)) failed.add(index);
+        if (typeof index === 'number' && Number.isInteger(index) && !failed.has(index)) {
+          failed.set(index, {
+            error: textField(entry, 'error'),
+            message: textField(entry, 'message'),
+          });
+        }
       }
     }
 
@@ -172,10 +197,13 @@ export class QueueFlush {
     let count = 0;
     pushed.forEach((action, position) => {
       let outcome: Outcome;
-      if (failed.has(position)) {
+      const refusal = failed.get(position);
+      if (refusal !== undefined) {
         outcome = {
           accepted: false,
           attempts: (truncatedNumber(memberOf(action, 'attempts')) ?? 0) + 1,
+          final: isFinalRefusal(refusal.error),
+          message: refusal.message,
         };
       } else {
         outcome = { accepted: true };
@@ -202,7 +230,9 @@ export class QueueFlush {
    */
   private async writeBack(outcomes: Map<string, Outcome[]>): Promise<void> {
     const store = this.parts.queue;
+    const ownToken = usableToken(this.parts.profile);
     const sent: string[] = [];
+    const refused: JsonObject[] = [];
     await store.lock.run(async () => {
       const current = await store.toChange();
       const kept: JsonObject[] = [];
@@ -211,15 +241,21 @@ export class QueueFlush {
         const outcome = list?.shift();
         if (outcome === undefined) {
           kept.push(action);
-        } else if (!outcome.accepted && outcome.attempts < MAX_ATTEMPTS) {
-          setMember(action, 'attempts', outcome.attempts);
-          kept.push(action);
         } else if (outcome.accepted) {
           // Remembered by the identity the import keys on, whatever form it has.
           const key = actionKey(action);
           if (key !== null) sent.push(key);
+        } else if (!outcome.final && outcome.attempts < MAX_ATTEMPTS) {
+          setMember(action, 'attempts', outcome.attempts);
+          kept.push(action);
+        } else if (isOwnAction(action, ownToken)) {
+          // Off the queue for good: the person is told, in the server's words.
+          const record = refusalRecord(action, outcome.message);
+          if (record !== null) refused.push(record);
         }
       }
+      // Told before it leaves the queue: a screen that hears of the change finds it.
+      await recordRefused(await store.prefs(), refused);
       await store.save(kept);
       if (sent.length > 0) await store.rememberSent(sent);
     });

@@ -27,6 +27,11 @@ function statusSaysNothingDone(status: number | null): boolean {
   return status !== null && (status >= 500 || status === 408 || status === 429);
 }
 
+/** Whether an error the server named says it did not get round to the action. */
+export function saysNothingDone(error: string | null): boolean {
+  return error !== null && NOT_AN_ANSWER.has(error);
+}
+
 const filled = (text: string | null): boolean => text !== null && text !== '';
 
 /**
@@ -37,7 +42,7 @@ const filled = (text: string | null): boolean => text !== null && text !== '';
 export function isAnswer(reply: JsonObject, done: (reply: JsonObject) => boolean): boolean {
   if (statusSaysNothingDone(replyStatusOf(reply))) return false;
   const error = textField(reply, 'error');
-  if (error !== null && NOT_AN_ANSWER.has(error)) return false;
+  if (saysNothingDone(error)) return false;
   return done(reply) || filled(error) || filled(textField(reply, 'message'));
 }
 
