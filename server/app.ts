@@ -36,6 +36,7 @@ import { payRoutes } from './routes/pay';
 import { phoneRoutes } from './routes/phone';
 import { registerRoutes } from './routes/register';
 import { releaseRoutes } from './routes/release';
+import { requestRoutes } from './routes/requests';
 import { sessionRoutes } from './routes/session';
 import { syncRoutes } from './routes/sync';
 import type { Route, RouteResult } from './routes/types';
@@ -119,6 +120,7 @@ const ROUTES: Route[] = [
   ...syncRoutes,
   ...deviceKeyRoutes,
   ...sessionRoutes,
+  ...requestRoutes,
   ...releaseRoutes,
   ...payRoutes,
   ...backOfficeRoutes,

@@ -196,6 +196,14 @@ export class OdooService {
     return this.transport.post(API_PATHS.me, fields);
   }
 
+  /**
+   * What the server did under a request id of this user's ("done", its "kind"): asked after
+   * an action whose reply was lost and which the phone could not keep.
+   */
+  requestOutcome(requestId: string): Promise<JsonObject> {
+    return this.transport.get(API_PATHS.request(requestId), this.transport.tokenQuery());
+  }
+
   syncPush(ops: JsonList): Promise<JsonObject> {
     const token = this.syncToken;
     return this.transport.post(

@@ -17,7 +17,7 @@ import { dismissRefused, loadRefused, type RefusedAction } from './refused_actio
 import { SendOrQueue } from './send_or_queue';
 import { usableToken } from './usable_token';
 
-export { ActionNotKeptError } from './action_not_kept_error';
+export { ActionNotKeptError, ActionUnconfirmedError } from './action_not_kept_error';
 export { EXPORTED_KEYS, MAX_IMPORT_DEPTH, type MeshExport } from './mesh_exchange';
 export { OFFERS_KEY } from './offers_cache';
 export { MAX_ATTEMPTS, PUSH_BATCH_BYTES } from './queue_flush';
@@ -128,9 +128,19 @@ export class OfflineSyncService {
     return uuid;
   }
 
-  /** See `QueueFlush.run`: pushes the queue in batches; never fails. */
-  flush(): Promise<number> {
+  /**
+   * Settles the actions the server may have but the phone could not keep (see
+   * `SendOrQueue.checkUnconfirmed`), then pushes the queue in batches (`QueueFlush.run`);
+   * never fails.
+   */
+  async flush(): Promise<number> {
+    await this.sender.checkUnconfirmed();
     return this.flusher.run();
+  }
+
+  /** The request ids of actions sent whose answer was lost and which could not be kept. */
+  unconfirmedIds(): string[] {
+    return this.sender.unconfirmedIds();
   }
 
   /**

@@ -1,9 +1,11 @@
 import { setMember, type JsonObject } from '../../json';
 import type { OdooService } from '../api/odoo_service';
+import { memberOf } from '../api/json_fields';
 import { textField } from '../api/replies/reply_fields';
 import { replyStatusOf } from '../api/transport';
 import type { ProfileStore } from '../profile_store';
 import type { QueueStore } from './queue_store';
+import { ActionUnconfirmedError } from './action_not_kept_error';
 import { usableToken } from './usable_token';
 
 /**
@@ -88,6 +90,11 @@ export interface SendParts {
  */
 export class SendOrQueue {
   private readonly parts: SendParts;
+  /**
+   * Actions sent whose reply was lost and which the queue could not keep, by request id: the
+   * server may have them. Kept in memory only, and checked at the next flush.
+   */
+  private readonly unconfirmed = new Map<string, ActionKind<unknown>>();
 
   constructor(parts: SendParts) {
     this.parts = parts;
@@ -101,6 +108,8 @@ export class SendOrQueue {
   /** Writes the action to the queue at once, held back from flushes. */
   begin<Answer>(kind: ActionKind<Answer>, uuid: string): PendingAction<Answer> {
     const { queue } = this.parts;
+    // A retry under the id of an unconfirmed action takes its place.
+    this.unconfirmed.delete(uuid);
     queue.heldBack.add(uuid);
     const written = queue.append(kind.action, uuid).then(
       () => true,
@@ -114,6 +123,7 @@ export class SendOrQueue {
     const { kind, uuid } = pending;
     const kept = await pending.written;
     let online = false;
+    let sent = false;
     try {
       online =
         usableToken(this.parts.profile) !== null &&
@@ -124,6 +134,7 @@ export class SendOrQueue {
     }
     let reply: JsonObject | null = null;
     if (online) {
+      sent = true;
       try {
         reply = await kind.send(this.parts.api, uuid);
       } catch {
@@ -141,9 +152,60 @@ export class SendOrQueue {
       return kind.answer(reply);
     }
     queue.heldBack.delete(uuid);
-    if (!kept) await queue.keep(kind.action, uuid);
+    if (!kept) {
+      try {
+        await queue.keep(kind.action, uuid);
+      } catch (error) {
+        // Nothing went out: not kept means not done.
+        if (!sent) throw error;
+        // It went out and its answer was lost: the server may have it.
+        this.unconfirmed.set(uuid, kind);
+        throw new ActionUnconfirmedError(uuid);
+      }
+    }
     this.parts.flush();
     return null;
+  }
+
+  /** The request ids of the actions the server may have and the phone holds in memory. */
+  unconfirmedIds(): string[] {
+    return [...this.unconfirmed.keys()];
+  }
+
+  /**
+   * Settles the unconfirmed actions with the server: each is asked after by its request id;
+   * one the server did is forgotten, and any other (one it did not do, or one a server without
+   * the lookup cannot tell of) is written to the queue under the same id, whose push the server
+   * takes for a repeat when it did it after all. One that cannot be asked or kept stays for the
+   * next time. Never fails.
+   */
+  async checkUnconfirmed(): Promise<void> {
+    if (this.unconfirmed.size === 0) return;
+    try {
+      if (usableToken(this.parts.profile) === null || !(await this.parts.hasInternet())) return;
+    } catch {
+      return;
+    }
+    for (const [uuid, kind] of [...this.unconfirmed]) {
+      let reply: JsonObject;
+      try {
+        reply = await this.parts.api.requestOutcome(uuid);
+      } catch {
+        return; // no answer: asked again next time
+      }
+      if (this.unconfirmed.get(uuid) !== kind) continue; // a retry took it over meanwhile
+      if (!isAnswer(reply, () => true)) continue;
+      if (memberOf(reply, 'done') === true && textField(reply, 'request_id') === uuid) {
+        this.unconfirmed.delete(uuid);
+        continue;
+      }
+      try {
+        await this.parts.queue.keep(kind.action, uuid);
+        this.unconfirmed.delete(uuid);
+      } catch {
+        // the store still refuses: asked again next time
+      }
+    }
   }
 }
 
