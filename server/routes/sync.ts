@@ -430,7 +430,15 @@ export const syncRoutes: Route[] = [
     handle: async (ctx, a) => {
       const { user: pusher, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT);
       optionalText(body, 'device_id', 200);
-      return _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
+      const keyId = optionalText(body, 'key_id', 200);
+      const reply = await _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
+      // The phone names the key it signs with; one of its own the user removed is told, so
+      // it makes and registers a new one.
+      if (keyId !== '') {
+        const key = deviceKeysOf(ctx.store.db).byId(keyId);
+        if (key?.user_id === pusher.id && key.removed_at !== null) reply.key_removed = true;
+      }
+      return reply;
     },
   },
   {

@@ -204,13 +204,16 @@ export class OdooService {
     return this.transport.get(API_PATHS.request(requestId), this.transport.tokenQuery());
   }
 
-  syncPush(ops: JsonList): Promise<JsonObject> {
+  /**
+   * Pushes queued actions. `keyId` names the device key this phone signs with, so the server
+   * can say when the user has removed it ("key_removed").
+   */
+  syncPush(ops: JsonList, keyId: string | null = null): Promise<JsonObject> {
     const token = this.syncToken;
-    return this.transport.post(
-      API_PATHS.syncPush,
-      { sync_token: token, device_id: token ?? 'device', ops },
-      { bulk: true },
-    );
+    const body: JsonObject = { sync_token: token, device_id: token ?? 'device' };
+    if (keyId !== null) body.key_id = keyId;
+    body.ops = ops;
+    return this.transport.post(API_PATHS.syncPush, body, { bulk: true });
   }
 
   meshRelay(bytes: number, ops: JsonList, peer?: string | null): Promise<JsonObject> {

@@ -12,6 +12,8 @@ import { textField } from '../api/replies/reply_fields';
 import type { DeviceKeyStore } from '../keys/device_key_store';
 import type { ProfileStore } from '../profile_store';
 import type { QueueStore } from './queue_store';
+import { KEY_ID_MEMBER } from '../../contract/signed_envelope_members';
+import { renewRemovedKey } from './key_renewal';
 import { recordRefused, refusalRecord } from './refused_actions';
 import { saysNothingDone } from './send_or_queue';
 import { isOwnAction, isSignedAction } from './signed_export';
@@ -167,14 +169,17 @@ export class QueueFlush {
     // The client sends the store's token; a session that lost it pushes nothing.
     if (usableToken(this.parts.profile) === null) return { accepted: 0, saved: false };
     let reply: JsonObject;
+    let keyId: string | null = null;
     try {
-      reply = await this.parts.api.syncPush(pushed);
+      keyId = await this.signingKeyId();
+      reply = await this.parts.api.syncPush(pushed, keyId);
     } catch {
       return { accepted: 0, saved: false };
     }
     if (!isJsonObject(reply) || !isTrue(memberOf(reply, 'success'))) {
       return { accepted: 0, saved: false };
     }
+    if (keyId !== null && memberOf(reply, 'key_removed') === true) await this.renewKey(keyId);
 
     const failed = new Map<number, { error: string | null; message: string | null }>();
     const errors = memberOf(reply, 'errors');
@@ -202,7 +207,10 @@ export class QueueFlush {
         outcome = {
           accepted: false,
           attempts: (truncatedNumber(memberOf(action, 'attempts')) ?? 0) + 1,
-          final: isFinalRefusal(refusal.error),
+          // This phone's own action signed with its removed key is signed again, not dropped.
+          final:
+            isFinalRefusal(refusal.error) &&
+            !(refusal.error === 'key_removed' && keyId !== null && action[KEY_ID_MEMBER] === keyId),
           message: refusal.message,
         };
       } else {
@@ -259,6 +267,23 @@ export class QueueFlush {
       await store.save(kept);
       if (sent.length > 0) await store.rememberSent(sent);
     });
+  }
+
+  /** The id of the key this phone signs with, once the server has accepted it; else null. */
+  private async signingKeyId(): Promise<string | null> {
+    const { keys } = this.parts;
+    return (await keys.hasAcceptedKey()) ? keys.keyIdForServer() : null;
+  }
+
+  /** The server says this phone's key was removed: a new one is made, registered and used. */
+  private async renewKey(removedKeyId: string): Promise<void> {
+    const token = usableToken(this.parts.profile);
+    if (token === null) return;
+    try {
+      await renewRemovedKey(this.parts.keys, this.parts.api, this.parts.queue, token, removedKeyId);
+    } catch {
+      // the next push that hears of it tries again
+    }
   }
 
   /**
