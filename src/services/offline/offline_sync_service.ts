@@ -133,9 +133,9 @@ export class OfflineSyncService {
    * `SendOrQueue.checkUnconfirmed`), then pushes the queue in batches (`QueueFlush.run`);
    * never fails.
    */
-  async flush(): Promise<number> {
-    await this.sender.checkUnconfirmed();
-    return this.flusher.run();
+  flush(): Promise<number> {
+    if (this.sender.unconfirmedIds().length === 0) return this.flusher.run();
+    return this.sender.checkUnconfirmed().then(() => this.flusher.run());
   }
 
   /** The request ids of actions sent whose answer was lost and which could not be kept. */
