@@ -247,6 +247,18 @@ describe('an action whose answer was lost and which could not be kept', () => {
     expect(kit.storedQueue().map((a) => [a.uuid, a.kind])).toEqual(queued.map(() => [id, 'chat']));
   });
 
+  test('a try again that cannot go out either is still not confirmed, never "not kept"', async () => {
+    const kit = makeOfflineKit(backend, { token: 'tok-1' });
+    backend.on(CHAT_PATH, () => ({ destroyBeforeReply: true }));
+    kit.fake.prefs.failOn((call) => call.op === 'setString');
+    const first = await kit.offline.chatOrQueue('hi').catch((e: unknown) => e);
+    const id = (first as ActionUnconfirmedError).requestId;
+    kit.fake.connectivity.setTypes(['none']);
+    // The first attempt may have reached the desk: the same id stays to be asked after.
+    await expect(kit.offline.chatOrQueue('hi', id)).rejects.toBeInstanceOf(ActionUnconfirmedError);
+    expect(kit.offline.unconfirmedIds()).toEqual([id]);
+  });
+
   test('offline, nothing went out: not kept, and nothing is held', async () => {
     const kit = makeOfflineKit(backend, { token: 'tok-1', connectivity: ['none'] });
     kit.fake.prefs.failOn((call) => call.op === 'setString');

@@ -68,6 +68,8 @@ export interface PendingAction<Answer> {
   readonly uuid: string;
   /** Whether the write succeeded. */
   readonly written: Promise<boolean>;
+  /** An earlier attempt under the same id may have reached the server. */
+  readonly mayHaveReached: boolean;
 }
 
 /** What the path works with. */
@@ -108,14 +110,14 @@ export class SendOrQueue {
   /** Writes the action to the queue at once, held back from flushes. */
   begin<Answer>(kind: ActionKind<Answer>, uuid: string): PendingAction<Answer> {
     const { queue } = this.parts;
-    // A retry under the id of an unconfirmed action takes its place.
-    this.unconfirmed.delete(uuid);
     queue.heldBack.add(uuid);
     const written = queue.append(kind.action, uuid).then(
       () => true,
       () => false,
     );
-    return { kind, uuid, written };
+    // A try again of an unconfirmed action: an earlier attempt under this id may have reached
+    // the server, whatever becomes of this one.
+    return { kind, uuid, written, mayHaveReached: this.unconfirmed.has(uuid) };
   }
 
   /** Sends a begun action when it may go online, or leaves it to the queue. */
@@ -148,6 +150,7 @@ export class SendOrQueue {
         if (kept) await queue.drop(uuid).catch(() => undefined);
       } finally {
         queue.heldBack.delete(uuid);
+        this.unconfirmed.delete(uuid);
       }
       return kind.answer(reply);
     }
@@ -156,13 +159,15 @@ export class SendOrQueue {
       try {
         await queue.keep(kind.action, uuid);
       } catch (error) {
-        // Nothing went out: not kept means not done.
-        if (!sent) throw error;
+        // Nothing went out under this id, now or before: not kept means not done.
+        if (!sent && !pending.mayHaveReached) throw error;
         // It went out and its answer was lost: the server may have it.
         this.unconfirmed.set(uuid, kind);
         throw new ActionUnconfirmedError(uuid);
       }
     }
+    // Queued under its id: the push settles it.
+    this.unconfirmed.delete(uuid);
     this.parts.flush();
     return null;
   }
@@ -193,7 +198,7 @@ export class SendOrQueue {
       } catch {
         return; // no answer: asked again next time
       }
-      if (this.unconfirmed.get(uuid) !== kind) continue; // a retry took it over meanwhile
+      if (this.unconfirmed.get(uuid) !== kind) continue; // a try again settled it meanwhile
       if (!isAnswer(reply, () => true)) continue;
       if (memberOf(reply, 'done') === true && textField(reply, 'request_id') === uuid) {
         this.unconfirmed.delete(uuid);
