@@ -131,8 +131,8 @@ const gone = <T>(): Promise<T> => Promise.reject<T>(new Error('the app is gone')
 let market: RunningServer | null = null;
 
 export async function startPhoneServer(): Promise<void> {
-  // Enough unpaid bookings allowed that most go through; the rest are refusals of their own.
-  market = await testServer({ otpMode: 'off', maxUnpaidBookings: 4 });
+  // One unpaid booking allowed: the next is a refusal of its own ("too_many_unpaid").
+  market = await testServer({ otpMode: 'off', maxUnpaidBookings: 1 });
 }
 
 export async function closePhoneServer(): Promise<void> {
@@ -316,7 +316,8 @@ const booking = (): JsonObject => ({
   offer_id: 1,
   slot_start: slot,
   location_type: 'workspace',
-  qty: new JsonReal(1),
+  // R300 a booking: the R500 wallet pays for one, then they wait for payment, then refusals.
+  qty: new JsonReal(2),
   skip_queue: false,
   channel: 'wallet',
 });
