@@ -35,6 +35,7 @@ import { payRoutes } from './routes/pay';
 import { phoneRoutes } from './routes/phone';
 import { registerRoutes } from './routes/register';
 import { releaseRoutes } from './routes/release';
+import { requestRoutes } from './routes/requests';
 import { sessionRoutes } from './routes/session';
 import { MAX_CARRIED_PER_WINDOW, syncRoutes } from './routes/sync';
 import type { Route, RouteResult } from './routes/types';
@@ -143,6 +144,7 @@ const ROUTES: Route[] = [
   ...syncRoutes,
   ...deviceKeyRoutes,
   ...sessionRoutes,
+  ...requestRoutes,
   ...releaseRoutes,
   ...payRoutes,
   ...backOfficeRoutes,

@@ -638,9 +638,17 @@ export const syncRoutes: Route[] = [
     method: 'POST',
     path: exactPath(API_PATHS.syncPush),
     handle: (ctx, a) =>
-      _admitted(ctx, a, (pusher, body) => {
+      _admitted(ctx, a, async (pusher, body) => {
         optionalText(body, 'device_id', 200);
-        return _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
+        const keyId = optionalText(body, 'key_id', 200);
+        const reply = await _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
+        // The phone names the key it signs with; one of its own the user removed is told, so
+        // it makes and registers a new one.
+        if (keyId !== '') {
+          const key = deviceKeysOf(ctx.store.db).byId(keyId);
+          if (key?.user_id === pusher.id && key.removed_at !== null) reply.key_removed = true;
+        }
+        return reply;
       }),
   },
   {

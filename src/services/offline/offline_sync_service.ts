@@ -13,10 +13,11 @@ import { QueueFlush } from './queue_flush';
 import { queuedAnswer, type BookAnswer, type ChatAnswer, type ClaimAnswer } from './queue_answer';
 import { queuedActionOf, type QueuedAction } from './queued_action';
 import { QueueStore } from './queue_store';
+import { dismissRefused, loadRefused, type RefusedAction } from './refused_actions';
 import { SendOrQueue } from './send_or_queue';
 import { usableToken } from './usable_token';
 
-export { ActionNotKeptError } from './action_not_kept_error';
+export { ActionNotKeptError, ActionUnconfirmedError } from './action_not_kept_error';
 export { EXPORTED_KEYS, MAX_IMPORT_DEPTH, type MeshExport } from './mesh_exchange';
 export { OFFERS_KEY } from './offers_cache';
 export { MAX_ATTEMPTS, PUSH_BATCH_BYTES } from './queue_flush';
@@ -102,6 +103,17 @@ export class OfflineSyncService {
     return (await this.queue.load()).map(queuedActionOf);
   }
 
+  /** This user's actions the server refused for a reason of their own, newest last. */
+  async refusedActions(): Promise<RefusedAction[]> {
+    return loadRefused(await this.queue.prefs());
+  }
+
+  /** Forgets a refusal the person has read; the screens hear of it as a queue change. */
+  async dismissRefused(uuid: string): Promise<void> {
+    await this.queue.lock.run(async () => dismissRefused(await this.queue.prefs(), uuid));
+    this.queue.notifyChanged();
+  }
+
   async pendingCount(): Promise<number> {
     return (await this.queue.load()).length;
   }
@@ -116,9 +128,19 @@ export class OfflineSyncService {
     return uuid;
   }
 
-  /** See `QueueFlush.run`: pushes the queue in batches; never fails. */
+  /**
+   * Settles the actions the server may have but the phone could not keep (see
+   * `SendOrQueue.checkUnconfirmed`), then pushes the queue in batches (`QueueFlush.run`);
+   * never fails.
+   */
   flush(): Promise<number> {
-    return this.flusher.run();
+    if (this.sender.unconfirmedIds().length === 0) return this.flusher.run();
+    return this.sender.checkUnconfirmed().then(() => this.flusher.run());
+  }
+
+  /** The request ids of actions sent whose answer was lost and which could not be kept. */
+  unconfirmedIds(): string[] {
+    return this.sender.unconfirmedIds();
   }
 
   /**
@@ -231,17 +253,19 @@ export class OfflineSyncService {
    * out one after another in the order made, so the server ends with the last one: each is
    * written to the queue at once (held back from flushes) and waits for the one before it.
    * While an earlier change is still queued, a later one stays queued behind it, and the push
-   * delivers them in order. Fails only when the change could be neither sent nor kept.
+   * delivers them in order. True when the server took it, false while it waits in the queue;
+   * fails only when the change could be neither sent nor kept.
    */
-  profileOrQueue(change: JsonObject): Promise<void> {
+  profileOrQueue(change: JsonObject): Promise<boolean> {
     const pending = this.sender.begin(
       profileKind(change, () => this.earlierProfileQueued()),
       this.platform.newUuid(),
     );
-    const turn = this.profileTurn.then(async () => {
-      await this.sender.settle(pending);
-    });
-    this.profileTurn = turn.catch(() => undefined);
+    const turn = this.profileTurn.then(async () => (await this.sender.settle(pending)) !== null);
+    this.profileTurn = turn.then(
+      () => undefined,
+      () => undefined,
+    );
     return turn;
   }
 

@@ -102,6 +102,11 @@ export class QueueStore {
     };
   }
 
+  /** Tells the listeners of a change kept beside the queue (a refusal read and dismissed). */
+  notifyChanged(): void {
+    this.changed();
+  }
+
   private changed(): void {
     for (const listener of [...this.listeners]) {
       try {

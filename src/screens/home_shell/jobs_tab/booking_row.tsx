@@ -5,10 +5,12 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import type { QvThemeData } from '../../../theme/quenvo_theme';
 
 export const PAY = 'Pay';
+export const DISMISS = 'Dismiss';
 
 /**
  * One of My bookings: the offer, the slot and amount, the state in words, and a "Pay" button
- * when it waits for payment. A booking still on the phone says "Waiting to sync" as its state.
+ * when it waits for payment. A booking still on the phone says "Waiting to sync" as its state;
+ * one the server refused says why, with "Dismiss" to take the row away once read.
  */
 export const BookingRow = memo(function BookingRowView({
   title,
@@ -17,6 +19,8 @@ export const BookingRow = memo(function BookingRowView({
   pending,
   payLink,
   onPay,
+  refusedUuid,
+  onDismiss,
 }: {
   title: string;
   subtitle: string;
@@ -24,6 +28,8 @@ export const BookingRow = memo(function BookingRowView({
   pending: boolean;
   payLink: string | null;
   onPay: (link: string) => void;
+  refusedUuid: string | null;
+  onDismiss: (uuid: string) => void;
 }) {
   const { colors, qv } = useTheme<QvThemeData>();
   return (
@@ -49,6 +55,16 @@ export const BookingRow = memo(function BookingRowView({
           onPress={() => onPay(payLink)}
         >
           {PAY}
+        </Button>
+      )}
+      {refusedUuid !== null && (
+        <Button
+          mode="text"
+          compact
+          accessibilityLabel={`${DISMISS} ${title}`}
+          onPress={() => onDismiss(refusedUuid)}
+        >
+          {DISMISS}
         </Button>
       )}
     </View>

@@ -113,6 +113,8 @@ export function JobsTab({ api, store, offline, toast, bookingsVersion = 0 }: Job
               pending={item.pending}
               payLink={item.payLink}
               onPay={tab.pay}
+              refusedUuid={item.refusedUuid ?? null}
+              onDismiss={tab.dismiss}
             />
           );
         case 'loading':

@@ -41,7 +41,7 @@ describe('jobs tab', () => {
   it('fills the pool from "bookings" when there is no "jobs", and words each row', async () => {
     env.backend.on(JOBS, () =>
       jsonReply(
-        '{"bookings": [{"id": 3, "name": "Box braids", "skill": "Braids", "slot_start": "2025-03-05 09:30:00", "amount": 150},' +
+        '{"bookings": [{"id": 3, "name": "Box braids", "skill": "Braids", "slot_start": "2025-03-05 07:30:00", "amount": 150},' +
           ' {"offer": "Loaf"}, 7, {}]}',
       ),
     );

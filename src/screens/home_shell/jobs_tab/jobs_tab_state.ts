@@ -3,16 +3,19 @@ import type { OfflineSyncService } from '../../../services/offline/offline_sync_
 import type { ProfileStore } from '../../../services/profile_store';
 import type { ClaimAnswer } from '../../../services/offline/queue_answer';
 import type { QueuedAction } from '../../../services/offline/queued_action';
+import type { RefusedAction } from '../../../services/offline/refused_actions';
 import type { Job, MineBooking } from '../../../services/api/replies/jobs';
 import type { Offer } from '../../../services/api/replies/offers';
 import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 import { moneyLine, shownText } from '../shared/money_line';
 import { isOpenablePaymentLink } from '../shared/payment_link';
-import { bookedSlotText, slotText } from '../shared/slot_text';
+import { slotText } from '../shared/slot_text';
 
 export const CLAIM_SENT = 'Claim sent';
 export const WAITING_TO_SYNC = 'Waiting to sync';
+/** The state of a booking the server refused, before its words. */
+export const notBooked = (message: string): string => `Not booked: ${message}`;
 
 /** A booking's state in words; a state this app does not know is shown as received. */
 const STATE_WORDS: Record<string, string> = {
@@ -46,6 +49,8 @@ export interface BookingRowFields {
   pending: boolean;
   /** The payment page of a booking waiting for payment, when it may be opened. */
   payLink: string | null;
+  /** A refused booking's uuid: the row can be dismissed once read. */
+  refusedUuid?: string;
 }
 
 /** Whether My bookings is loaded: the server's list stands once it has come. */
@@ -88,6 +93,8 @@ export class JobsTabState extends ScreenState {
   mineStatus: MineStatus = 'loading';
   /** The actions still in the offline queue, and the names of the offers they book. */
   queued: readonly QueuedAction[] = [];
+  /** The bookings the server refused, newest last, until the person dismisses them. */
+  refused: readonly RefusedAction[] = [];
   offerNames = new Map<number, string>();
   refreshing = false;
   private stopListening: (() => void) | null = null;
@@ -135,14 +142,33 @@ export class JobsTabState extends ScreenState {
     }));
   }
 
-  /** The bookings still on this phone first, then the server's, newest as it sends them. */
+  private offerName(offerId: number | null): string {
+    return (offerId !== null && this.offerNames.get(offerId)) || 'Booking';
+  }
+
+  /**
+   * The bookings the server refused first (newest first), then those still on this phone,
+   * then the server's, newest as it sends them.
+   */
   get bookingRows(): BookingRowFields[] {
+    const refused: BookingRowFields[] = this.refused
+      .filter((action) => action.kind === 'book')
+      .reverse()
+      .map((action) => ({
+        key: `r:${action.uuid}`,
+        title: this.offerName(action.offerId),
+        subtitle: slotText(action.slotStart),
+        state: notBooked(action.message),
+        pending: false,
+        payLink: null,
+        refusedUuid: action.uuid,
+      }));
     const waiting: BookingRowFields[] = this.queued
       .filter((action) => action.kind === 'book')
       .map((action, index) => ({
         key: `q:${action.uuid ?? index}`,
-        title: (action.offerId !== null && this.offerNames.get(action.offerId)) || 'Booking',
-        subtitle: bookedSlotText(action.slotStart),
+        title: this.offerName(action.offerId),
+        subtitle: slotText(action.slotStart),
         state: WAITING_TO_SYNC,
         pending: true,
         payLink: null,
@@ -152,14 +178,14 @@ export class JobsTabState extends ScreenState {
       return {
         key: `b:${booking.id ?? `#${index}`}`,
         title: booking.name ?? booking.offer ?? 'Booking',
-        subtitle: `${bookedSlotText(booking.slotStart)} · ${moneyLine(booking.price)}`,
+        subtitle: `${slotText(booking.slotStart)} · ${moneyLine(booking.price)}`,
         state: stateWords(booking),
         pending: false,
         payLink:
           waitsForPayment(booking) && link !== null && isOpenablePaymentLink(link) ? link : null,
       };
     });
-    return [...waiting, ...held];
+    return [...refused, ...waiting, ...held];
   }
 
   /** Nothing waits on the phone and the server holds no booking of the user's. */
@@ -203,9 +229,11 @@ export class JobsTabState extends ScreenState {
   /** Reads the queue and the offer names again; gives whether an action has left the queue. */
   async loadQueued(): Promise<boolean> {
     let queued: QueuedAction[];
+    let refused: RefusedAction[];
     let offers: Offer[];
     try {
       queued = await this.offline.queuedActions();
+      refused = await this.offline.refusedActions();
       offers = await this.offline.loadOfferList();
     } catch {
       return false;
@@ -215,6 +243,7 @@ export class JobsTabState extends ScreenState {
     const left = this.queued.some((action) => !now.has(action.uuid));
     this.setState(() => {
       this.queued = queued;
+      this.refused = refused;
       this.offerNames = new Map(
         offers.flatMap((offer) =>
           offer.id !== null && offer.name !== null ? [[offer.id, offer.name] as const] : [],
@@ -237,6 +266,11 @@ export class JobsTabState extends ScreenState {
       this.mineStatus = 'loading';
     });
     void this.load();
+  };
+
+  /** "Dismiss" on a refused booking: the person has read it. */
+  readonly dismiss = (uuid: string): void => {
+    this.offline.dismissRefused(uuid).catch(() => undefined);
   };
 
   readonly pay = (link: string): void => {

@@ -11,7 +11,7 @@ import { useScreenState } from '../../../ui/screen_state';
 import { InfoRow } from '../../../ui/info_row';
 import { DeviceKeyRow } from './device_key_row';
 import { DeviceList } from './device_list';
-import { MeTabState, type MeRow } from './me_tab_state';
+import { ME_TEXTS, MeTabState, type MeRow } from './me_tab_state';
 import { SwitchRow } from '../../../ui/switch_row';
 import { SignOutDialog } from '../../../ui/sign_out_dialog';
 
@@ -58,11 +58,13 @@ export function MeTab(props: MeTabProps) {
       <SwitchRow
         title={TEXTS.travel}
         value={store.isMobile}
+        description={tab.waiting.has('isMobile') ? ME_TEXTS.waiting : undefined}
         onChange={(v) => void tab.setFlag('isMobile', v)}
       />
       <SwitchRow
         title={TEXTS.transport}
         value={store.hasOwnTransport}
+        description={tab.waiting.has('hasOwnTransport') ? ME_TEXTS.waiting : undefined}
         onChange={(v) => void tab.setFlag('hasOwnTransport', v)}
       />
       <Divider />
