@@ -7,6 +7,8 @@
  *   await held.answered;                       // … until the server has answered
  *   const first = proxy.holdRequest(`${API}/me`); // the next one waits before the server sees it
  *   await first.arrived; first.release();
+ *   const late = proxy.lateRequest(`${API}/me`); // the phone is hung up on at once; the server
+ *   late.release(); await late.answered;         // sees the request only when released
  *
  * A held reply or request that is never released waits until `close()`, which hangs up on it.
  * `forwarded` lists the paths passed to the server, in the order they were passed.
@@ -28,12 +30,14 @@ export interface MarketProxy {
   dropReplies: Set<string>;
   holdReply(path: string): Held;
   holdRequest(path: string): Held;
+  /** The next request to `path`: the phone is hung up on at once, the server gets it when released. */
+  lateRequest(path: string): Held;
   forwarded: string[];
   close(): Promise<void>;
 }
 
 interface Rule extends Held {
-  kind: 'reply' | 'request';
+  kind: 'reply' | 'request' | 'late';
   arrive(): void;
   answer(): void;
   released: Promise<void>;
@@ -67,7 +71,8 @@ export async function startMarketProxy(target: string): Promise<MarketProxy> {
     const path = pathOf(req);
     const once = take(path);
     once?.arrive();
-    if (once?.kind === 'request') await once.released;
+    if (once?.kind === 'late') req.socket.destroy();
+    if (once?.kind === 'request' || once?.kind === 'late') await once.released;
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
       if (typeof value === 'string' && name !== 'host' && name !== 'connection') {
@@ -112,6 +117,7 @@ export async function startMarketProxy(target: string): Promise<MarketProxy> {
     dropReplies,
     holdReply: hold('reply'),
     holdRequest: hold('request'),
+    lateRequest: hold('late'),
     forwarded,
     close: () =>
       new Promise((resolve) => {
