@@ -32,7 +32,8 @@ export class ChangeSequence {
         const stored = (await prefs.getInt(CHANGE_SEQ_KEY)) ?? 0;
         given = this.after(stored);
         this.last = given;
-        await prefs.setInt(CHANGE_SEQ_KEY, given);
+        const kept = given;
+        await this.queue.lock.write(() => prefs.setInt(CHANGE_SEQ_KEY, kept));
         return given;
       });
     } catch {
