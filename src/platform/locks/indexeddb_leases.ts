@@ -192,7 +192,8 @@ export function localStorageFence(
   events: Pick<Window, 'addEventListener' | 'removeEventListener'> | undefined,
   pollMs: number,
 ): LockFence {
-  const keyOf = (name: string) => `qv_lock_hold:${name}`;
+  // Not the key of earlier versions, which held hold numbers: a count is not comparable to those.
+  const keyOf = (name: string) => `qv_lock_writes:${name}`;
   const seen = (name: string, writes: number) => {
     try {
       return Number(storage.getItem(keyOf(name)) ?? 0) >= writes;
