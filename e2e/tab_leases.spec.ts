@@ -127,16 +127,21 @@ test('a clock stepped back an hour does not keep a closed tab’s lease alive', 
     await context.clock.install();
     const user = await register(request);
     const [closing, other] = [await context.newPage(), await context.newPage()];
-    const { paused } = await pausable(context, closing);
+    const { session, paused } = await pausable(context, closing);
     await chatTab(closing, user);
     await chatTab(other, null);
     await context.setOffline(true);
 
-    // The tab is closed while it holds the queue's lease, in the middle of queuing a message.
+    // The tab goes away while it holds the queue's lease, in the middle of queuing a message:
+    // its renderer dies there (closing the page instead would let it run on for a moment).
     await closing.evaluate(() => (window.pauseInQueueChange = true));
     await send(closing, 'from the closed tab');
     await paused;
-    await closing.close({ runBeforeUnload: false });
+    const gone = closing.waitForEvent('crash');
+    // No answer comes from a renderer that died.
+    void session.send('Page.crash').catch(() => undefined);
+    await gone;
+    await closing.close();
 
     await context.clock.setSystemTime(Date.now() - 3_600_000);
     await send(other, 'after the clock went back');
