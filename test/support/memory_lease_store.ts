@@ -11,6 +11,7 @@
 import {
   leaseTabLocks,
   LockLostError,
+  sameMark,
   type ClaimAnswer,
   type LeaseMark,
   type LeaseStore,
@@ -44,12 +45,7 @@ export class MemoryLeaseStore implements LeaseStore {
     const lease = this.lease(name);
     const mark = markOf(lease);
     const free = lease.owner === null || lease.owner === owner;
-    const standsStill =
-      stale !== null &&
-      stale.owner === mark.owner &&
-      stale.hold === mark.hold &&
-      stale.beat === mark.beat;
-    if (!free && !standsStill) return { held: mark };
+    if (!free && (stale === null || !sameMark(stale, mark))) return { held: mark };
     const hold = lease.hold + 1;
     this.leases.set(name, { owner, hold, beat: 0, writes: lease.writes });
     return { granted: { hold, writes: lease.writes } };

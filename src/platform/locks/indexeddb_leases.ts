@@ -5,6 +5,7 @@
  */
 import { LockLostError } from './lock_lost_error';
 import {
+  sameMark,
   type ClaimAnswer,
   type LeaseMark,
   type LeaseStore,
@@ -179,9 +180,6 @@ export function indexedDbLeaseStore(factory: IDBFactory): LeaseStore {
       ),
   };
 }
-
-const sameMark = (a: LeaseMark, b: LeaseMark): boolean =>
-  a.owner === b.owner && a.hold === b.hold && a.beat === b.beat;
 
 /**
  * Write marks in localStorage, the store the locks guard: a tab sees another tab's writes there

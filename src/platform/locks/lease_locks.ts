@@ -109,7 +109,8 @@ export interface LeaseOptions {
 export const DEFAULT_LEASE_MS = 10_000;
 export const DEFAULT_RETRY_MS = 200;
 
-const sameMark = (a: LeaseMark, b: LeaseMark): boolean =>
+/** Whether two sightings of a lease show the same holder, hold and heartbeat. */
+export const sameMark = (a: LeaseMark, b: LeaseMark): boolean =>
   a.owner === b.owner && a.hold === b.hold && a.beat === b.beat;
 
 const performanceNow = (): number => performance.now();
