@@ -182,6 +182,20 @@ CREATE INDEX IF NOT EXISTS device_keys_user ON device_keys(user_id);
 `;
 
 /**
+ * The number, in its phone's order, of the change each profile flag last took from a change
+ * that carried one: a change numbered at or below it is older and is not applied. Created
+ * when missing, so older data files get the table on their next open.
+ */
+export const PROFILE_CHANGE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS profile_flag_changes (
+  user_id INTEGER NOT NULL,
+  flag TEXT NOT NULL,
+  change_seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, flag)
+);
+`;
+
+/**
  * Why a session ended: its phone signed out, the account was opened on another phone (a
  * recovery by SMS), or another phone of the account removed it.
  */
@@ -274,6 +288,7 @@ export function openDb(path: string, durability: Durability = 'full'): Db {
   db.pragma('temp_store = MEMORY');
   db.exec(SCHEMA);
   db.exec(DEVICE_KEY_SCHEMA);
+  db.exec(PROFILE_CHANGE_SCHEMA);
   _migrate(db);
   const insert = db.prepare(
     `INSERT INTO offers (code, name, mode, skill, catalog, list_cents)
@@ -615,6 +630,21 @@ export class Store {
         ? 'UPDATE users SET is_mobile = ? WHERE id = ?'
         : 'UPDATE users SET has_own_transport = ? WHERE id = ?';
     this.stmt(sql).run(value ? 1 : 0, userId);
+  }
+
+  /** The number of the change `flag` last took from a numbered change; undefined before any. */
+  flagChangeSeq(userId: number, flag: 'is_mobile' | 'has_own_transport'): number | undefined {
+    const row = this.stmt(
+      'SELECT change_seq FROM profile_flag_changes WHERE user_id = ? AND flag = ?',
+    ).get(userId, flag) as { change_seq: number } | undefined;
+    return row?.change_seq;
+  }
+
+  setFlagChangeSeq(userId: number, flag: 'is_mobile' | 'has_own_transport', seq: number): void {
+    this.stmt(
+      `INSERT INTO profile_flag_changes (user_id, flag, change_seq) VALUES (?, ?, ?)
+       ON CONFLICT(user_id, flag) DO UPDATE SET change_seq = excluded.change_seq`,
+    ).run(userId, flag, seq);
   }
 
   /** Debits the wallet only when it covers the amount; true when debited. */

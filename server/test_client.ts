@@ -182,7 +182,11 @@ export async function registeredKey(client: Client) {
     keyId,
     /** A chat action signed by this key, as a relayed envelope carries it. */
     signedChat(text: string): JsonObject {
-      const action = queuedOp(null, { kind: 'chat', message: text, bytes_estimate: real(40) });
+      return this.signed({ kind: 'chat', message: text, bytes_estimate: real(40) });
+    },
+    /** Any action signed by this key, as a relayed envelope carries it. */
+    signed(payload: JsonObject): JsonObject {
+      const action = queuedOp(null, payload);
       delete action.sync_token;
       return { ...action, key_id: keyId, signature: signText(canonicalActionText(action)!) };
     },

@@ -7,6 +7,8 @@
  *   await held.answered;                       // … until the server has answered
  *   const first = proxy.holdRequest(`${API}/me`); // the next one waits before the server sees it
  *   await first.arrived; first.release();
+ *   const late = proxy.lateRequest(`${API}/me`); // the phone is hung up on at once; the server
+ *   late.release(); await late.answered;         // sees the request only when released
  *
  *   proxy.dropRequests.add(`${API}/book`);     // the request is cut off before the server sees it
  *   proxy.olderServer.add(`${API}/requests/`); // paths under it answer 404 as a server without them
@@ -35,12 +37,14 @@ export interface MarketProxy {
   olderServer: Set<string>;
   holdReply(path: string): Held;
   holdRequest(path: string): Held;
+  /** The next request to `path`: the phone is hung up on at once, the server gets it when released. */
+  lateRequest(path: string): Held;
   forwarded: string[];
   close(): Promise<void>;
 }
 
 interface Rule extends Held {
-  kind: 'reply' | 'request';
+  kind: 'reply' | 'request' | 'late';
   arrive(): void;
   answer(): void;
   released: Promise<void>;
@@ -76,7 +80,8 @@ export async function startMarketProxy(target: string): Promise<MarketProxy> {
     const path = pathOf(req);
     const once = take(path);
     once?.arrive();
-    if (once?.kind === 'request') await once.released;
+    if (once?.kind === 'late') req.socket.destroy();
+    if (once?.kind === 'request' || once?.kind === 'late') await once.released;
     if (dropRequests.has(path)) {
       req.socket.destroy();
       return;
@@ -132,6 +137,7 @@ export async function startMarketProxy(target: string): Promise<MarketProxy> {
     olderServer,
     holdReply: hold('reply'),
     holdRequest: hold('request'),
+    lateRequest: hold('late'),
     forwarded,
     close: () =>
       new Promise((resolve) => {

@@ -190,10 +190,13 @@ export class OdooService {
     );
   }
 
-  /** Sends the fields with the current token set on them; the map given is changed. */
-  saveProfile(fields: JsonObject): Promise<JsonObject> {
+  /**
+   * Sends the fields with the current token set on them; the map given is changed. A
+   * `requestId` makes a repeat of the same change harmless, as for `book`.
+   */
+  saveProfile(fields: JsonObject, requestId?: string | null): Promise<JsonObject> {
     setMember(fields, 'sync_token', this.syncToken);
-    return this.transport.post(API_PATHS.me, fields);
+    return this.transport.post(API_PATHS.me, fields, { requestId });
   }
 
   /**

@@ -71,7 +71,8 @@ export class QueueStore {
 
   async save(queue: JsonObject[]): Promise<void> {
     const text = encodeJson(queue);
-    await (await this.prefs()).setString(QUEUE_KEY, text);
+    const prefs = await this.prefs();
+    await this.lock.write(() => prefs.setString(QUEUE_KEY, text));
     this.written = { text, queue };
     this.changed();
   }

@@ -100,7 +100,10 @@ describe('me tab', () => {
     env.backend.on(ME, () => jsonReply('{"success": true}'));
     const tab = meTab();
     await tab.setFlag('hasOwnTransport', false);
-    expect(env.backend.bodiesTo(ME)).toEqual([{ has_own_transport: false, sync_token: 'tok-1' }]);
+    // With its number in the order the changes were made, so the server keeps the last one.
+    expect(env.backend.bodiesTo(ME)).toEqual([
+      { has_own_transport: false, change_seq: expect.any(Number), sync_token: 'tok-1' },
+    ]);
     expect(env.kit.storedQueue()).toEqual([]);
   });
 
