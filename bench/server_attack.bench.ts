@@ -7,6 +7,10 @@
  *    and at its peak (goal: bounded, far below the bytes sent at it).
  * 2. /stats with 1,000,000 bookings stored, next to /stats on a fresh server (goal: median
  *    under 5 ms).
+ * 3. What one free account can do (bench/support/account_attacks.ts): floods of made-up
+ *    signatures, chat as fast as it goes, relay reports at once, /mine among 1,000,000 bookings.
+ *
+ * 4. Attacks on bodies and connections beside a well-behaved client (bench/support/body_attacks.ts).
  *
  * Each server runs in its own process, as `npm start` runs it.
  */
@@ -17,6 +21,8 @@ import { join as joinPath } from 'node:path';
 
 import { openDb, Store } from '../server/db';
 import { API, join } from '../server/test_client';
+import { accountAttacks } from './support/account_attacks';
+import { bodyAttackFigures } from './support/body_attacks';
 import { startServerChild } from './support/server_process';
 import { median } from './support/timing';
 
@@ -202,6 +208,8 @@ async function main(): Promise<void> {
   try {
     ok = (await flood()) && ok;
     ok = (await manyBookings(dir)) && ok;
+    ok = (await accountAttacks(dir)) && ok;
+    ok = (await bodyAttackFigures()) && ok;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -82,7 +82,8 @@ function _bigBody(token: string): string {
 }
 
 async function bigPush(label: string, args: string[]): Promise<{ ok: boolean; ms: number }> {
-  const { url, child } = await startServerChild(args);
+  // 100,000 messages of one account: its caps on chat are lifted here.
+  const { url, child } = await startServerChild(['--uncapped', ...args]);
   try {
     const me = await join(url, { phone: '0825550101' });
     // Encoded before the clock starts (and the ops let go), so only the server's work counts.

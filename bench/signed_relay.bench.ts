@@ -131,7 +131,12 @@ function relayedPayload(i: number): JsonObject {
 async function serverPush(
   rounds: number,
 ): Promise<{ unsignedMs: number; signedMs: number; bareMs: number }> {
-  const server = await testServer({ otpMode: 'off', maxUnpaidBookings: 1e9 });
+  // Each push holds 1,000 actions of one sender: its caps on chat and bookings are lifted here.
+  const server = await testServer({
+    otpMode: 'off',
+    maxUnpaidBookings: 1e9,
+    accountCaps: { chatMessagesPerHour: 1e9, chatBytesPerDay: 1e12, bookingsPerHour: 1e9 },
+  });
   try {
     const { publicKey, privateKey } = generateKeyPairSync('ed25519');
     // Each push has a sender and a carrier of its own, so every push meets the same state (a

@@ -5,8 +5,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 
-/** The theme button's name, the same on the join form, in the title bar and on the Me tab. */
+/** The theme button's name, the same on the join form and in the title bar. */
 export const THEME_BUTTON = 'Light / dark';
+
+/** The Me tab's look switch (the title bar shows no theme button there). */
+export const DARK_LOOK_SWITCH = 'Dark look';
 
 /** The light look's screen colour, as the page behind the app is painted in it. */
 const CREAM = 'rgb(246, 243, 234)';
@@ -41,13 +44,14 @@ async function lookOf(page: Page): Promise<'light' | 'dark'> {
 
 /**
  * Switches between the light and the dark look and waits until the change is over: with the
- * theme button where the screen has one, else (the unlock screen) by flipping the stored choice
+ * theme button or the look switch where the screen has one, else (the unlock screen) by flipping the stored choice
  * and reloading, after which `ready` says the screen is back.
  */
 export async function switchLook(page: Page, ready?: Locator): Promise<void> {
   const target = (await lookOf(page)) === 'light' ? 'dark' : 'light';
   const button = page
     .getByRole('button', { name: THEME_BUTTON, exact: true })
+    .or(page.getByRole('switch', { name: DARK_LOOK_SWITCH, exact: true }))
     .filter({ visible: true })
     .first();
   if ((await button.count()) > 0) {

@@ -51,7 +51,7 @@ test('the Me tab lists the devices; Remove takes one away, and removing all the 
   await expect(removes).toHaveCount(1);
   expect(await activeKeys(request, user)).toBe(2);
 
-  const dialog = page.getByRole('alertdialog');
+  const dialog = page.getByRole('dialog');
   await removeOthers.click();
   await expect(dialog.getByText('Remove all other devices?')).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancel' }).click();

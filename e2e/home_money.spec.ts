@@ -43,13 +43,13 @@ test('each tapped offer is the one booked, and the balance shown is the serverâ€
   const balance = page.getByText(/^Zolvet balance R/);
   await expect(balance).toHaveText(`Zolvet balance R${await serverBalance(request, user)}`);
 
+  // The second booking's message has the first one's words, which may still be on screen: the
+  // server's list says when each booking is in.
+  const booked = async () => (await mine(request, user)).map((b) => b.name).sort();
   await bookTapped(page, 'Salon visit');
-  expect((await mine(request, user)).map((b) => b.name)).toEqual(['Salon visit']);
+  await expect.poll(booked).toEqual(['Salon visit']);
   await bookTapped(page, 'Shuttle trip');
-  expect((await mine(request, user)).map((b) => b.name).sort()).toEqual([
-    'Salon visit',
-    'Shuttle trip',
-  ]);
+  await expect.poll(booked).toEqual(['Salon visit', 'Shuttle trip']);
   // After both debits the tab shows what the server holds.
   await tab(page, 'Book').click();
   await expect(balance).toHaveText(`Zolvet balance R${await serverBalance(request, user)}`);

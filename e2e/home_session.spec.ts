@@ -32,7 +32,7 @@ const SIGN_OUT_BODY =
 
 /** The sign-out question is on screen, says what leaves and what stays; answered with yes. */
 async function confirmSignOut(page: Page, title: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
+  const dialog = page.getByRole('dialog');
   await expect(dialog.getByText(title)).toBeVisible();
   await expect(dialog.getByText(SIGN_OUT_BODY)).toBeVisible();
   await dialog.getByRole('button', { name: 'Sign out' }).click();
@@ -63,7 +63,7 @@ test('sign-out asks first, and what is queued stays and is delivered with its ow
   // The question comes first; Cancel keeps everything.
   await tab(page, 'Me').click();
   const signOut = page.getByRole('button', { name: 'Sign out' });
-  const dialog = page.getByRole('alertdialog');
+  const dialog = page.getByRole('dialog');
   await expectAccessibleInBothLooks(page, 'the sign-out question', {
     show: async () => {
       await signOut.click();

@@ -1,9 +1,11 @@
 /**
- * The whole app by keyboard alone: join, book and send a chat message with Tab, Shift+Tab,
- * Enter, Space, the arrows and Escape (and typing into fields), the focused control visible at
- * every step.
+ * The whole app by keyboard alone: join, move along the tab bar, book, send a chat message and
+ * open and leave the sign-out question with Tab, Shift+Tab, Enter, Space, the arrows, Home,
+ * End and Escape (and typing into fields), the focused control visible at every step.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { openAs, register } from './home_support';
 
 /** How many presses may lie between one control and the next the journey uses. */
 const MAX_PRESSES = 60;
@@ -67,7 +69,9 @@ function freshPhone(): string {
   return `083 ${tail.slice(0, 3)} ${tail.slice(3)}`;
 }
 
-test('join, book and chat by keyboard alone, the focus always in sight', async ({ page }) => {
+test('join, the tab bar, book, chat and the sign-out question by keyboard alone, the focus always in sight', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 412, height: 915 });
   await page.goto('/');
   const sector = page.getByRole('combobox', { name: 'Sector', exact: true });
@@ -112,14 +116,38 @@ test('join, book and chat by keyboard alone, the focus always in sight', async (
   await page.keyboard.press('Enter');
   await expect(page.getByText('👋 Hello Ayanda Keys')).toBeVisible();
 
-  // Book: the Book tab, then back into its form for the quantity, then forward to pay.
+  // The page's landmarks, and headings that follow it: the app's name alone at level 1.
+  await expect(page.getByRole('banner')).toBeVisible();
+  await expect(page.getByRole('main')).toBeVisible();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('QUENVO');
+  await expect(page.getByRole('heading', { name: /Hello Ayanda Keys/, level: 2 })).toBeVisible();
+
+  // The tab bar is one Tab stop, on the chosen tab; the arrows, Home and End move along it.
+  const homeTab = page.getByRole('tab', { name: 'Home', exact: true });
   const bookTab = page.getByRole('tab', { name: 'Book', exact: true });
-  await moveTo(page, bookTab);
+  const chatTab = page.getByRole('tab', { name: 'Chat', exact: true });
+  const meTab = page.getByRole('tab', { name: 'Me', exact: true });
+  await moveTo(page, homeTab);
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('tab');
+  await moveTo(page, homeTab, 'Shift+Tab');
+  await moveTo(page, meTab, 'ArrowLeft');
+  await moveTo(page, homeTab, 'Home');
+  await moveTo(page, meTab, 'End');
+  await moveTo(page, homeTab, 'ArrowRight');
+  await moveTo(page, bookTab, 'ArrowRight');
+  // Moving along the bar chooses nothing; Enter chooses, and the tab's heading takes the focus.
+  await expect(homeTab).toHaveAttribute('aria-selected', 'true');
   await page.keyboard.press('Enter');
   await expect(bookTab).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('Prepaid price Zolvet R180.0')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Box braids', level: 2 })).toBeFocused();
+  await expectFocusVisible(page);
+
+  // Book: on from the heading into the form for the quantity, then to pay.
   const slider = page.getByRole('slider', { name: 'Quantity' });
-  await moveTo(page, slider, 'Shift+Tab');
+  await moveTo(page, slider);
   await page.keyboard.press('ArrowRight');
   await expect(slider).toHaveAttribute('aria-valuenow', '2');
   await expect(page.getByText('Quantity 2', { exact: true })).toBeVisible();
@@ -138,17 +166,65 @@ test('join, book and chat by keyboard alone, the focus always in sight', async (
     timeout: 10_000,
   });
 
-  // Chat: the Chat tab, then back into the composer's field.
-  const chatTab = page.getByRole('tab', { name: 'Chat', exact: true });
-  await moveTo(page, chatTab);
-  await page.keyboard.press('Enter');
+  // Chat: along the bar from the Book tab, chosen with Space; its panel takes the focus (it
+  // has no heading), and the composer's field is the next stops on.
+  await moveTo(page, bookTab);
+  await moveTo(page, chatTab, 'ArrowRight');
+  await page.keyboard.press(' ');
   await expect(chatTab).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tabpanel', { name: 'Chat' })).toBeFocused();
   const field = page.getByLabel('Offers, bookings, office…');
-  await moveTo(page, field, 'Shift+Tab');
+  await moveTo(page, field);
   await page.keyboard.type('my wallet balance');
   await page.keyboard.press('Enter');
   const log = page.getByRole('log');
   await expect(log.getByText('my wallet balance', { exact: true })).toBeVisible();
   await expect(log.getByText(/^Your Zolvet balance is R/)).toBeVisible();
   await expect(field).toHaveValue('');
+
+  // Me: the sign-out question takes the focus, keeps Tab inside, closes on Escape and gives
+  // the focus back to the button that asked it.
+  await moveTo(page, chatTab);
+  await moveTo(page, meTab, 'End');
+  await page.keyboard.press('Enter');
+  await expect(meTab).toHaveAttribute('aria-selected', 'true');
+  const signOut = page.getByRole('button', { name: 'Sign out', exact: true });
+  await moveTo(page, signOut);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Sign out of this phone?' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    await expectFocusVisible(page);
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement)), key).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(signOut).toBeFocused();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+});
+
+test('an offer card chosen by keyboard opens Book with the focus on its offer', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  const user = await register(request);
+  await openAs(page, user);
+  const offersTab = page.getByRole('tab', { name: 'Offers', exact: true });
+  await moveTo(page, page.getByRole('tab', { name: 'Home', exact: true }));
+  await moveTo(page, offersTab, 'ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(offersTab).toHaveAttribute('aria-selected', 'true');
+  const card = page.getByRole('button', { name: /^Box braids/ }).first();
+  await moveTo(page, card);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: 'Book', exact: true })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  // The card went with its tab: the focus is on the Book tab's heading, not lost to the page.
+  await expect(page.getByRole('heading', { name: 'Box braids', level: 2 })).toBeFocused();
+  await expectFocusVisible(page);
 });

@@ -84,6 +84,15 @@ test('opened once online, the app starts with no network from what it stored', a
   await page.close();
 
   const attempts = await goOffline(context);
+  // Any place's address starts the app from the worker, at that place.
+  const atChat = await context.newPage();
+  expect((await atChat.goto('/chat'))?.fromServiceWorker()).toBe(true);
+  await expect(atChat.getByRole('tab', { name: 'Chat', exact: true })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(atChat).toHaveTitle('Chat · Quenvo');
+  await atChat.close();
   const again = await context.newPage();
   const started = await again.goto('/');
   expect(started?.fromServiceWorker()).toBe(true);
@@ -276,6 +285,8 @@ test('until the script runs, the page already shows the dark loading screen', as
 
 test('once started, the page behind the app follows the theme', async ({ page }) => {
   const pageColour = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  // With no look chosen the app takes the system's: a dark one here.
+  await page.emulateMedia({ colorScheme: 'dark' });
   await page.goto('/');
   await expect(page.getByTestId('register-screen')).toBeVisible();
   expect(await pageColour()).toBe('rgb(17, 17, 17)');

@@ -178,7 +178,7 @@ test('the desk gets the request with the picture, scaled; "Use a different profi
 
   // It asks first, in both looks; Cancel leaves the profile where it is.
   const differentProfile = page.getByRole('button', { name: 'Use a different profile' });
-  const dialog = page.getByRole('alertdialog');
+  const dialog = page.getByRole('dialog');
   await expectAccessibleInBothLooks(page, 'the different-profile question', {
     show: async () => {
       await differentProfile.click();

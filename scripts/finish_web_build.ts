@@ -29,7 +29,9 @@ import { splitStartScripts } from './split_start_script';
 const SERVICE_WORKER_FILE = SERVICE_WORKER_PATH.slice(1);
 
 /** What the worker keeps: the page, scripts, fonts and pictures (not metadata, not copies). */
-const PRECACHED = ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico}'];
+const PRECACHED = [
+  '**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico,webmanifest}',
+];
 
 /**
  * Paths the worker never answers: the marketplace API and phone verification (the app's own

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import { REQUEST_ID_HEADER } from '../src/contract/headers';
+import { CHANGE_SEQ_MEMBER } from '../src/contract/signed_envelope_members';
 import type { BookReplyBody } from '../src/contract/wire/booking';
 import type { ProfileChangeReplyBody, ProfileFlag } from '../src/contract/wire/profile';
 import { MAX_QTY, MIN_QTY } from '../src/contract/limits';
@@ -106,6 +107,8 @@ export function book(
         `You have ${ctx.maxUnpaidBookings} bookings waiting for payment. Pay for one first.`,
       );
     }
+    // Counted last, so a booking refused for another reason does not count.
+    ctx.caps.takeBooking(user.id);
     return ctx.store.insertBooking({
       customerId: user.id,
       offerId: offer.id,
@@ -233,6 +236,7 @@ export function chat(
       `Keep a message under ${MAX_CHAT_LENGTH} characters.`,
     );
   }
+  ctx.caps.takeChat(user.id, Buffer.byteLength(text, 'utf8'));
   const reply = deskReply(ctx, user, text);
   ctx.store.db.transaction(() => {
     ctx.store.insertChat(user.id, true, text, opUuid);
@@ -246,6 +250,29 @@ export const PROFILE_FLAGS = [
   'has_own_transport',
 ] as const satisfies readonly ProfileFlag[];
 
+/**
+ * The number of a change in its phone's order ("change_seq"), or null for a change that
+ * carries none (from a phone or a queue of before changes were numbered).
+ */
+function _changeSeq(fields: JsonObject): number | null {
+  const v = _given(fields, CHANGE_SEQ_MEMBER);
+  if (v === undefined) return null;
+  const n = wholeNumber(v);
+  if (n === null || n < 0) {
+    throw new Refusal(400, 'bad_member', `"${CHANGE_SEQ_MEMBER}" must be a whole number.`, {
+      member: CHANGE_SEQ_MEMBER,
+    });
+  }
+  return n;
+}
+
+/**
+ * Applies a change of the profile flags. A numbered change sets a flag only when it is newer
+ * (by its phone's order) than the numbered change the flag last took, so a late or repeated
+ * copy of an older change never undoes a newer one. A change without a number is applied as
+ * it arrives, as every change was before changes were numbered: the phones that send those
+ * know no order of their own, and refusing them would lose what their users set.
+ */
 export function saveFlags(ctx: Ctx, user: UserRow, fields: JsonObject): ProfileChangeReplyBody {
   const changes: [(typeof PROFILE_FLAGS)[number], boolean][] = [];
   for (const flag of PROFILE_FLAGS) {
@@ -259,9 +286,26 @@ export function saveFlags(ctx: Ctx, user: UserRow, fields: JsonObject): ProfileC
   if (changes.length === 0) {
     throw new Refusal(400, 'missing_member', 'Send "is_mobile" or "has_own_transport".');
   }
+  const seq = _changeSeq(fields);
+  let superseded = false;
   ctx.store.db.transaction(() => {
-    for (const [flag, v] of changes) ctx.store.setFlag(user.id, flag, v);
+    for (const [flag, v] of changes) {
+      if (seq !== null) {
+        const last = ctx.store.flagChangeSeq(user.id, flag);
+        if (last !== undefined && seq <= last) {
+          superseded = true;
+          continue;
+        }
+        ctx.store.setFlagChangeSeq(user.id, flag, seq);
+      }
+      ctx.store.setFlag(user.id, flag, v);
+    }
   })();
+  return { ...flagsReply(ctx, user), ...(superseded ? { superseded: true } : {}) };
+}
+
+/** The flags as stored now. */
+function flagsReply(ctx: Ctx, user: UserRow): ProfileChangeReplyBody {
   const u = ctx.store.userById(user.id)!;
   return {
     success: true,
@@ -363,6 +407,31 @@ export function chatOnce(
         reply: ctx.store.deskAnswerByOp(user.id, requestId) ?? '',
         repeated: true,
       };
+    })
+    .immediate();
+}
+
+/**
+ * A profile change taken at most once per user and request id, like `bookOnce`: a repeat (the
+ * online send again, or its queued copy pushed before) changes nothing and is answered with
+ * the flags as they are.
+ */
+export function profileOnce(
+  ctx: Ctx,
+  user: UserRow,
+  fields: JsonObject,
+  requestId: string | null,
+): JsonObject {
+  if (requestId === null) return saveFlags(ctx, user, fields);
+  return ctx.store.db
+    .transaction((): JsonObject => {
+      if (ctx.store.claimOp(requestId, user.id, 'profile', user.id)) {
+        const reply = saveFlags(ctx, user, fields);
+        ctx.store.creditCarrier(user.id, requestId);
+        return reply;
+      }
+      if (ctx.store.appliedOpKind(user.id, requestId) !== 'profile') throw _reused();
+      return { ...flagsReply(ctx, user), repeated: true };
     })
     .immediate();
 }

@@ -3,7 +3,7 @@
  * since a host is handed a whole /64 and picks addresses from it at will; an IPv4 address
  * written in IPv6 form ("::ffff:192.0.2.1") is that IPv4 address. Limits that guard against
  * guessing take a wider network (a /56, 256 such networks: what one home or small office is
- * often handed).
+ * often handed). The IPv6 loopback address is the IPv4 one: one machine, one client.
  */
 import { isIPv4, isIPv6 } from 'node:net';
 
@@ -39,6 +39,8 @@ function _groups(address: string): number[] | null {
   return [...h, ...new Array<number>(zeros).fill(0), ...t];
 }
 
+const LOOPBACK = '127.0.0.1';
+
 /** A client is one IPv6 /64 unless a limit says otherwise. */
 export const CLIENT_IPV6_PREFIX = 64;
 
@@ -56,6 +58,7 @@ export function addressKey(
   if (isIPv4(address)) return address;
   const groups = _groups(address);
   if (groups === null) return address;
+  if (groups.every((g, i) => g === (i === 7 ? 1 : 0))) return LOOPBACK;
   if (groups.slice(0, 6).every((g, i) => (i === 5 ? g === 0xffff : g === 0))) {
     return `${groups[6] >> 8}.${groups[6] & 255}.${groups[7] >> 8}.${groups[7] & 255}`;
   }
@@ -64,4 +67,15 @@ export function addressKey(
   const network = groups.slice(0, kept);
   network[kept - 1] &= (0xffff << spare) & 0xffff;
   return `${network.map((g) => g.toString(16)).join(':')}::/${ipv6Prefix}`;
+}
+
+/** The network prefixes a crowded connection table shares its places by. */
+export const NETWORK_IPV4_PREFIX = 24;
+export const NETWORK_IPV6_PREFIX = 48;
+
+/** The network of a client address: its IPv4 /24, or its IPv6 /48. */
+export function networkKey(address: string | undefined): string {
+  const key = addressKey(address, NETWORK_IPV6_PREFIX);
+  if (!isIPv4(key)) return key;
+  return `${key.slice(0, key.lastIndexOf('.'))}.0/${NETWORK_IPV4_PREFIX}`;
 }

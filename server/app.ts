@@ -1,28 +1,27 @@
 /** `startServer`: the marketplace API, the phone verification, the payment page and the web app. */
-import {
-  createServer,
-  STATUS_CODES,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { API_PREFIX, PHONE_PREFIX } from '../src/contract/paths';
 import { RUNNING_BUILD_NUMBER, RUNNING_VERSION } from '../src/contract/version';
 import { encodeJson } from '../src/json';
 import type { Ctx, OtpMode, Release } from './context';
-import { originOf } from './context';
+import { clientAddress, originOf } from './context';
 import { DEFAULT_MAX_UNPAID_BOOKINGS } from './actions';
-import { addressKey } from './addresses';
+import { AccountCaps, DEFAULT_ACCOUNT_CAPS, type AccountCapRules } from './account_caps';
+import { ConnectionTable, DEFAULT_CONNECTION_RULES, markVouched } from './connection_shares';
 import { openDb, Store, type Durability } from './db';
 import {
   ClientGone,
   DEFAULT_BODY_IDLE_MS,
   BodyBudget,
+  cutOffReplies,
   DEFAULT_BODIES_IN_FLIGHT,
+  DEFAULT_BODY_BYTES_PER_CLIENT,
   DEFAULT_BODY_LIMIT,
+  DEFAULT_REPLY_WRITE_TIMEOUT_MS,
+  type BodyLease,
   readJsonObject,
   Refusal,
   refusalBody,
@@ -36,13 +35,19 @@ import { payRoutes } from './routes/pay';
 import { phoneRoutes } from './routes/phone';
 import { registerRoutes } from './routes/register';
 import { releaseRoutes } from './routes/release';
+import { requestRoutes } from './routes/requests';
 import { sessionRoutes } from './routes/session';
-import { syncRoutes } from './routes/sync';
+import { MAX_CARRIED_PER_WINDOW, syncRoutes } from './routes/sync';
 import type { Route, RouteResult } from './routes/types';
 import { allowedHostNames, hostAllowed } from './host_check';
 import { applyStaffGrants, staffPhoneDigits } from './staff_grants';
 import { securityHeaderLines, setSecurityHeaders } from './security_headers';
 import { serveStatic } from './static';
+import {
+  DEFAULT_SIGNATURE_BUDGET,
+  SignatureBudget,
+  type SignatureBudgetRules,
+} from './signature_budget';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8765. */
@@ -86,6 +91,18 @@ export interface ServerOptions {
   maxUnpaidBookings?: number;
   /** The memory all request bodies in flight may take together. Default 160 MB. */
   maxBodyBytesInFlight?: number;
+  /** The part of it one client address, or one account, may hold. Default 72 MB. */
+  maxBodyBytesPerClient?: number;
+  /** How long a large reply may wait for its client to read on before it is cut off. 30 s. */
+  replyWriteTimeoutMs?: number;
+  /** How long the request headers may take to arrive. Default 30 s. */
+  headersTimeoutMs?: number;
+  /** A body slower than this (bytes a second) gives its connection up first. Default 1024. */
+  slowBodyBytesPerS?: number;
+  /** How long a body arrives before its rate is judged. Default 5 s. */
+  slowBodyGraceMs?: number;
+  /** What the server reads on (and drops) of a refused body before it closes. Default 1 MB. */
+  refusedDrainBytes?: number;
   /**
    * Phone numbers of the office's staff: their accounts (the number confirmed by a code) hold
    * "ops"; no other account does. Needs phone codes (`otpMode` other than off).
@@ -96,12 +113,20 @@ export interface ServerOptions {
    * on the local network, the public name behind a proxy); another Host gets a 421.
    */
   allowedHosts?: readonly string[];
+  /** Chat messages and bookings per account (see account_caps.ts). */
+  accountCaps?: Partial<AccountCapRules>;
+  /** Signature checking time per account (see signature_budget.ts). */
+  signatureBudget?: Partial<SignatureBudgetRules>;
+  /** Ops one carrier may be recorded for within a week. Default 5,000. */
+  maxCarriedPerWeek?: number;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   ctx: Ctx;
+  /** The connections held, for the figures and the tests. */
+  connections: ConnectionTable;
   close(): Promise<void>;
 }
 
@@ -119,6 +144,7 @@ const ROUTES: Route[] = [
   ...syncRoutes,
   ...deviceKeyRoutes,
   ...sessionRoutes,
+  ...requestRoutes,
   ...releaseRoutes,
   ...payRoutes,
   ...backOfficeRoutes,
@@ -241,23 +267,43 @@ export function createHandler(
         if (!m) continue;
         pathMatched = true;
         if (route.method !== method) continue;
-        const result: RouteResult = await route.handle(ctx, {
-          req,
-          res,
-          url,
-          params: m.slice(1),
-          origin: originOf(req, fallbackOrigin()),
-          json: (limit = DEFAULT_BODY_LIMIT, options = {}) => {
-            const lease = ctx.bodies.lease();
-            res.once('close', lease.end);
-            return readJsonObject(req, { ...options, limit, idleMs: ctx.bodyIdleMs, lease });
-          },
-        });
+        // The body's part of the budget comes back once the route is done with it, whatever
+        // then happens to the reply.
+        const leases: BodyLease[] = [];
+        let result: RouteResult;
+        try {
+          result = await route.handle(ctx, {
+            req,
+            res,
+            url,
+            params: m.slice(1),
+            origin: originOf(req, fallbackOrigin()),
+            json: (limit = DEFAULT_BODY_LIMIT, options = {}) => {
+              const lease = ctx.bodies.lease(clientAddress(req, ctx.trustedProxy));
+              leases.push(lease);
+              const account = options.account;
+              return readJsonObject(req, {
+                ...options,
+                limit,
+                idleMs: ctx.bodyIdleMs,
+                lease,
+                account: () => {
+                  const id = account?.() ?? null;
+                  if (id !== null) markVouched(req.socket);
+                  return id;
+                },
+              });
+            },
+          });
+        } finally {
+          for (const lease of leases) lease.end();
+        }
         if (result === null) return;
+        const timeout = ctx.replyWriteTimeoutMs;
         if ('status' in result && 'body' in result && typeof result.status === 'number') {
-          sendJson(res, result.status, result.body as never);
+          sendJson(res, result.status, result.body as never, {}, timeout);
         } else {
-          sendJson(res, 200, result as never);
+          sendJson(res, 200, result as never, {}, timeout);
         }
         return;
       }
@@ -275,11 +321,12 @@ export function createHandler(
         return;
       }
       if (err instanceof Refusal) {
-        // The rest of a refused or stalled body is not read: the connection closes after the
-        // reply, and is let go shortly after even when the client keeps sending.
+        // The rest of a refused or stalled body is not taken in: the connection closes after
+        // the reply. A bounded part of it is still read (and dropped) first, so a client still
+        // sending gets to read the refusal rather than a reset connection.
         if (!req.complete) {
           res.shouldKeepAlive = false;
-          res.once('finish', () => closeSoon(req.socket));
+          res.once('finish', () => drainThenClose(req, ctx.refusedDrainBytes));
         }
         sendJson(res, err.status, _refusalFor(pathname, err), err.headers);
         return;
@@ -306,53 +353,36 @@ export function closeSoon(socket: Duplex, graceMs = CLOSE_GRACE_MS): void {
   setTimeout(() => socket.destroy(), graceMs).unref();
 }
 
+/** How long a refused body is read on (and dropped) at most before its connection is let go. */
+export const DRAIN_MS = 2000;
+
 /**
- * Connections held at once, in all and per client address. When all places are taken, an
- * address that holds less than its share (the total over the addresses holding some) takes
- * the place of the newest connection of the address holding the most; an address that holds
- * its share or more is the one refused. So a few addresses never lock the others out.
+ * After the refusal of a body still arriving: its connection's write side is closed, and up to
+ * `maxBytes` more of the body (for at most `DRAIN_MS`) are read and dropped before the
+ * connection is let go. Closing on unread bytes would reset the connection, and the client
+ * could lose the refusal before reading it.
  */
-function _capConnections(server: Server, total: number, perAddress: number): void {
-  const held = new Map<string, Set<Socket>>();
-  let count = 0;
-  const drop = (key: string, socket: Socket): void => {
-    const mine = held.get(key);
-    if (mine === undefined || !mine.delete(socket)) return;
-    count--;
-    if (mine.size === 0) held.delete(key);
+export function drainThenClose(req: IncomingMessage, maxBytes: number): void {
+  const socket = req.socket;
+  if (socket.destroyed) return;
+  // Node lets go of a closing connection as soon as the reply is out; this one lingers.
+  socket.removeListener('finish', socket.destroy);
+  let drained = 0;
+  const letGo = (): void => {
+    clearTimeout(timer);
+    socket.destroy();
   };
-  server.on('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress);
-    const mine = held.get(key);
-    const n = mine?.size ?? 0;
-    if (n >= perAddress) {
-      socket.destroy();
-      return;
-    }
-    if (count >= total) {
-      const share = Math.floor(total / (held.size + (mine === undefined ? 1 : 0)));
-      if (n >= share) {
-        socket.destroy();
-        return;
-      }
-      let heaviest: [string, Set<Socket>] | null = null;
-      for (const entry of held)
-        if (heaviest === null || entry[1].size > heaviest[1].size) heaviest = entry;
-      if (heaviest !== null) {
-        const newest = [...heaviest[1]].pop()!;
-        drop(heaviest[0], newest);
-        newest.destroy();
-      }
-    }
-    let set = held.get(key);
-    if (set === undefined) {
-      set = new Set();
-      held.set(key, set);
-    }
-    set.add(socket);
-    count++;
-    socket.once('close', () => drop(key, socket));
+  const timer = setTimeout(letGo, DRAIN_MS);
+  timer.unref();
+  req.removeAllListeners('data');
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > maxBytes) letGo();
   });
+  req.once('end', letGo);
+  socket.once('end', letGo);
+  socket.once('close', () => clearTimeout(timer));
+  req.resume();
 }
 
 function _clientErrorReply(code: string | undefined): [number, string, string] {
@@ -390,6 +420,13 @@ function _answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   closeSoon(socket);
 }
 
+/** How long the request headers may take to arrive, and the whole request. */
+export const HEADERS_TIMEOUT_MS = 30_000;
+export const REQUEST_TIMEOUT_MS = 600_000;
+
+/** What of a refused body is read on and dropped before its connection closes. */
+export const DEFAULT_REFUSED_DRAIN_BYTES = 1024 * 1024;
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const otpMode = options.otpMode ?? 'optional';
@@ -411,8 +448,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sendSms: options.sendSms ?? null,
     trustedProxy: options.trustedProxy ?? null,
     maxUnpaidBookings: options.maxUnpaidBookings ?? DEFAULT_MAX_UNPAID_BOOKINGS,
-    bodies: new BodyBudget(options.maxBodyBytesInFlight ?? DEFAULT_BODIES_IN_FLIGHT),
+    bodies: new BodyBudget(
+      options.maxBodyBytesInFlight ?? DEFAULT_BODIES_IN_FLIGHT,
+      options.maxBodyBytesPerClient ?? DEFAULT_BODY_BYTES_PER_CLIENT,
+    ),
+    replyWriteTimeoutMs: options.replyWriteTimeoutMs ?? DEFAULT_REPLY_WRITE_TIMEOUT_MS,
+    refusedDrainBytes: options.refusedDrainBytes ?? DEFAULT_REFUSED_DRAIN_BYTES,
     staffPhones,
+    caps: new AccountCaps(
+      { ...DEFAULT_ACCOUNT_CAPS, ...options.accountCaps },
+      options.now ?? Date.now,
+    ),
+    signatures: new SignatureBudget(
+      { ...DEFAULT_SIGNATURE_BUDGET, ...options.signatureBudget },
+      Date.now,
+    ),
+    maxCarriedPerWeek: options.maxCarriedPerWeek ?? MAX_CARRIED_PER_WINDOW,
   };
   applyStaffGrants(ctx);
   // The counts' clock-dependent part is brought up to date now, not on the first probe.
@@ -424,20 +475,36 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port: () => port,
   };
   const handler = createHandler(ctx, () => origin, options.distDir ?? null, hosts);
-  const server = createServer((req, res) => {
-    const started = Date.now();
-    if (options.log) {
-      res.once('close', () => {
-        // A reply that never finished was cut short by the client hanging up.
-        const outcome = res.writableFinished ? String(res.statusCode) : 'aborted by the client';
-        console.log(`${req.method} ${logPath(req.url)} ${outcome} ${Date.now() - started}ms`);
-      });
-    }
-    void handler(req, res);
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  // Node looks at the timeouts only every `connectionsCheckingInterval`: often enough here
+  // that a header timeout of 30 s means 30 s, not up to a minute.
+  const server = createServer(
+    { connectionsCheckingInterval: Math.min(1000, headersTimeout / 4) },
+    (req, res) => {
+      const started = Date.now();
+      if (options.log) {
+        res.once('close', () => {
+          // A reply that never finished was cut short by the client hanging up.
+          const outcome = res.writableFinished
+            ? String(res.statusCode)
+            : cutOffReplies.has(res)
+              ? 'cut off: the client did not read its reply'
+              : 'aborted by the client';
+          console.log(`${req.method} ${logPath(req.url)} ${outcome} ${Date.now() - started}ms`);
+        });
+      }
+      void handler(req, res);
+    },
+  );
+  server.headersTimeout = headersTimeout;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  const connections = new ConnectionTable({
+    total: options.maxConnections ?? DEFAULT_CONNECTION_RULES.total,
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_CONNECTION_RULES.perAddress,
+    slowBodyBytesPerS: options.slowBodyBytesPerS ?? DEFAULT_CONNECTION_RULES.slowBodyBytesPerS,
+    slowBodyGraceMs: options.slowBodyGraceMs ?? DEFAULT_CONNECTION_RULES.slowBodyGraceMs,
   });
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 600_000;
-  _capConnections(server, options.maxConnections ?? 1024, options.maxConnectionsPerAddress ?? 256);
+  connections.attach(server);
   server.on('clientError', _answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -454,6 +521,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url: origin,
     port,
     ctx,
+    connections,
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {

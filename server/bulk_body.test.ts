@@ -2,7 +2,7 @@
 import { encodeJson, type JsonObject } from '../src/json';
 import type { RunningServer, ServerOptions } from './app';
 import { openSocket, readAll } from './raw_http';
-import { API, Client, join, queuedOp, testServer } from './test_client';
+import { API, Client, join, queuedOp, testServer, UNCAPPED_ACCOUNT } from './test_client';
 
 let server: RunningServer | null = null;
 
@@ -12,7 +12,8 @@ afterEach(async () => {
 });
 
 async function start(options: ServerOptions = {}): Promise<Client> {
-  server = await testServer({ otpMode: 'off', ...options });
+  // These pushes carry thousands of one account's messages: no cap on chat here.
+  server = await testServer({ otpMode: 'off', accountCaps: UNCAPPED_ACCOUNT, ...options });
   return join(server.url);
 }
 
@@ -93,8 +94,10 @@ describe('no piece of a body is decoded in one long go', () => {
 
 test('bodies in flight share one memory budget: over it, a JSON 503 with Retry-After', async () => {
   const me = await start({ maxBodyBytesInFlight: 1024 * 1024 });
-  const held = await sendPart(PUSH, `X-Quenvo-Token: ${me.token}\r\n`, 900_000, '{"ops":[');
-  // The first request holds most of the budget while its body is on the way.
+  // The first request holds most of the budget with the part of its body that has arrived.
+  const part = `{"ops":[${opsText(9000)}`;
+  expect(part.length).toBeGreaterThan(900_000);
+  const held = await sendPart(PUSH, `X-Quenvo-Token: ${me.token}\r\n`, 1_000_000, part);
   while (server!.ctx.bodies.inUse < 900_000) await new Promise((r) => setTimeout(r, 5));
   const body = encodeJson({ ops: Array.from({ length: 1000 }, () => chatOp(me.token)) });
   expect(body.length).toBeGreaterThan(150_000);

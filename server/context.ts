@@ -6,10 +6,12 @@ import { isIP } from 'node:net';
 import { TOKEN_HEADER } from '../src/contract/headers';
 import { CLAIMING_ROLES } from '../src/contract/roles';
 import type { JsonObject } from '../src/json';
+import type { AccountCaps } from './account_caps';
 import { addressKey, CLIENT_IPV6_PREFIX } from './addresses';
 import { sha256, type Store, type TokenEndReason, type UserRow } from './db';
 import { member, Refusal, type BodyBudget } from './http';
 import type { Limiters } from './rate_limit';
+import type { SignatureBudget } from './signature_budget';
 
 export type OtpMode = 'off' | 'optional' | 'required';
 
@@ -43,14 +45,25 @@ export interface Ctx {
   maxUnpaidBookings: number;
   /** The memory budget of the request bodies in flight. */
   bodies: BodyBudget;
+  /** How long a large reply may wait for its client to read on before it is cut off. */
+  replyWriteTimeoutMs: number;
+  /** What of a refused body is read on (and dropped) before its connection closes. */
+  refusedDrainBytes: number;
   /** The digits of the phone numbers the office granted staff rights (see staff_grants.ts). */
   staffPhones: ReadonlySet<string>;
+  /** What one account may add per hour or day: chat messages and bookings. */
+  caps: AccountCaps;
+  /** The signature checking time each account may use. */
+  signatures: SignatureBudget;
+  /** Ops one carrier may be recorded for within a week (relay credits). */
+  maxCarriedPerWeek: number;
 }
 
 /**
  * The client's key for the per-address limits (see `addressKey`). Behind a reverse proxy
  * every request comes from the proxy: when the connection comes from the trusted proxy the
- * server is told of, the client is the last address its X-Forwarded-For names.
+ * server is told of, the client is the last address its X-Forwarded-For names (with or
+ * without a port: "192.0.2.7:4711", "[2001:db8::7]:443").
  */
 export function clientAddress(
   req: IncomingMessage,
@@ -61,10 +74,20 @@ export function clientAddress(
   if (trustedProxy !== null && addressKey(peer) === addressKey(trustedProxy)) {
     const raw = req.headers['x-forwarded-for'];
     const text = Array.isArray(raw) ? raw.join(',') : (raw ?? '');
-    const last = text.split(',').pop()?.trim() ?? '';
-    if (isIP(last)) return addressKey(last, ipv6Prefix);
+    const last = forwardedAddress(text.split(',').pop()?.trim() ?? '');
+    if (last !== null) return addressKey(last, ipv6Prefix);
   }
   return addressKey(peer, ipv6Prefix);
+}
+
+/** The IP address of one X-Forwarded-For entry, its port (if any) left off; null if none. */
+export function forwardedAddress(entry: string): string | null {
+  if (isIP(entry)) return entry;
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(entry);
+  if (bracketed && isIP(bracketed[1]) === 6) return bracketed[1];
+  const withPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(entry);
+  if (withPort && isIP(withPort[1]) === 4) return withPort[1];
+  return null;
 }
 
 /** The request's origin as the client sees it, for links in replies (payment page, APK). */

@@ -97,6 +97,9 @@ CREATE TABLE IF NOT EXISTS claims (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS claims_user ON claims(user_id);
+-- A user's claimed jobs newest first, read from the index alone (/mine). Data files from
+-- before it get it on their next open.
+CREATE INDEX IF NOT EXISTS claims_user_booking ON claims(user_id, booking_id);
 CREATE TABLE IF NOT EXISTS chat_messages (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -179,6 +182,20 @@ CREATE INDEX IF NOT EXISTS device_keys_user ON device_keys(user_id);
 `;
 
 /**
+ * The number, in its phone's order, of the change each profile flag last took from a change
+ * that carried one: a change numbered at or below it is older and is not applied. Created
+ * when missing, so older data files get the table on their next open.
+ */
+export const PROFILE_CHANGE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS profile_flag_changes (
+  user_id INTEGER NOT NULL,
+  flag TEXT NOT NULL,
+  change_seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, flag)
+);
+`;
+
+/**
  * Why a session ended: its phone signed out, the account was opened on another phone (a
  * recovery by SMS), or another phone of the account removed it.
  */
@@ -232,6 +249,22 @@ function _migrate(db: Db): void {
       }
       db.exec('DROP TABLE relay_credits');
     }
+    // A file whose old credit table was dropped by an earlier migration (which kept no carrier
+    // for those credits) holds credits no carrier row accounts for: the ops they were for
+    // could be carried and credited again. Such credits are taken as already paid for the
+    // carrier's next credits due, so none is paid twice. Done once, when the table is new.
+    if (!has('relay_prepaid')) {
+      db.exec(`CREATE TABLE relay_prepaid (
+                 carrier_id INTEGER PRIMARY KEY,
+                 credits INTEGER NOT NULL
+               )`);
+      db.exec(`INSERT INTO relay_prepaid (carrier_id, credits)
+               SELECT id, unpaid FROM (
+                 SELECT u.id, u.relay_credits - (SELECT COUNT(*) FROM relay_carriers c
+                   WHERE c.carrier_id = u.id AND c.credited = 1) AS unpaid
+                 FROM users u)
+               WHERE unpaid > 0`);
+    }
   })();
 }
 
@@ -255,6 +288,7 @@ export function openDb(path: string, durability: Durability = 'full'): Db {
   db.pragma('temp_store = MEMORY');
   db.exec(SCHEMA);
   db.exec(DEVICE_KEY_SCHEMA);
+  db.exec(PROFILE_CHANGE_SCHEMA);
   _migrate(db);
   const insert = db.prepare(
     `INSERT INTO offers (code, name, mode, skill, catalog, list_cents)
@@ -368,6 +402,23 @@ const BOOKING_SELECT = `
   FROM bookings b
   JOIN offers o ON o.id = b.offer_id
   LEFT JOIN claims c ON c.booking_id = b.id`;
+
+/**
+ * A user's own bookings and claimed jobs, newest first (parameters: user, limit, user, limit,
+ * limit): the newest of each from its own index, joined, so it costs the same whatever the
+ * size of the tables (an OR over the two would read every booking).
+ */
+export const MINE_SQL = `
+  WITH mine(id) AS (
+    SELECT id FROM (SELECT id FROM bookings INDEXED BY bookings_customer
+                    WHERE customer_id = ? ORDER BY id DESC LIMIT ?)
+    UNION
+    SELECT id FROM (SELECT booking_id AS id FROM claims INDEXED BY claims_user_booking
+                    WHERE user_id = ? ORDER BY booking_id DESC LIMIT ?)
+  )
+  ${BOOKING_SELECT}
+  JOIN mine m ON m.id = b.id
+  ORDER BY b.id DESC LIMIT ?`;
 
 /**
  * The counts /stats answers with, kept as the data changes so that the reachability probe every
@@ -581,6 +632,21 @@ export class Store {
     this.stmt(sql).run(value ? 1 : 0, userId);
   }
 
+  /** The number of the change `flag` last took from a numbered change; undefined before any. */
+  flagChangeSeq(userId: number, flag: 'is_mobile' | 'has_own_transport'): number | undefined {
+    const row = this.stmt(
+      'SELECT change_seq FROM profile_flag_changes WHERE user_id = ? AND flag = ?',
+    ).get(userId, flag) as { change_seq: number } | undefined;
+    return row?.change_seq;
+  }
+
+  setFlagChangeSeq(userId: number, flag: 'is_mobile' | 'has_own_transport', seq: number): void {
+    this.stmt(
+      `INSERT INTO profile_flag_changes (user_id, flag, change_seq) VALUES (?, ?, ?)
+       ON CONFLICT(user_id, flag) DO UPDATE SET change_seq = excluded.change_seq`,
+    ).run(userId, flag, seq);
+  }
+
   /** Debits the wallet only when it covers the amount; true when debited. */
   debitWallet(userId: number, cents: number): boolean {
     const r = this.stmt(
@@ -589,8 +655,24 @@ export class Store {
     return r.changes === 1;
   }
 
+  /** Adds relay credits, first taking them as paid from what the carrier was paid ahead. */
   addRelayCredits(userId: number, n: number): void {
-    this.stmt('UPDATE users SET relay_credits = relay_credits + ? WHERE id = ?').run(n, userId);
+    const ahead = this.stmt('SELECT credits FROM relay_prepaid WHERE carrier_id = ?').get(
+      userId,
+    ) as { credits: number } | undefined;
+    const paid = Math.min(n, ahead?.credits ?? 0);
+    if (paid > 0) {
+      this.stmt('UPDATE relay_prepaid SET credits = credits - ? WHERE carrier_id = ?').run(
+        paid,
+        userId,
+      );
+    }
+    if (n > paid) {
+      this.stmt('UPDATE users SET relay_credits = relay_credits + ? WHERE id = ?').run(
+        n - paid,
+        userId,
+      );
+    }
   }
 
   // ---- offers
@@ -643,9 +725,7 @@ export class Store {
 
   /** The user's own bookings and the jobs they claimed, newest first. */
   mine(userId: number, limit = 200): BookingRow[] {
-    return this.stmt(
-      `${BOOKING_SELECT} WHERE b.customer_id = ? OR c.user_id = ? ORDER BY b.id DESC LIMIT ?`,
-    ).all(userId, userId, limit) as BookingRow[];
+    return this.stmt(MINE_SQL).all(userId, limit, userId, limit, limit) as BookingRow[];
   }
 
   /** True when inserted; false when the booking already has a claim. */

@@ -247,49 +247,83 @@ export interface CheckedOp {
   action: JsonObject;
 }
 
-const _unknownKey = (): Refusal =>
+export const unknownKeyRefusal = (): Refusal =>
   new Refusal(401, 'unknown_key', 'The key that signed this action is not known.');
-const _badSignature = (): Refusal =>
+export const badSignatureRefusal = (): Refusal =>
   new Refusal(403, 'bad_signature', 'The signature of this action does not hold.');
 
+/** A signed action whose key and form were checked, its signature not yet. */
+export interface InspectedOp extends CheckedOp {
+  text: string;
+  signature: Uint8Array;
+}
+
 /**
- * Checks signed actions against the registered keys. Keys are read once per checker (one per
- * request, like the users of a push), so a push of many actions of a few phones reads few rows.
+ * Checks signed actions against the registered keys, in two steps: `inspect` reads the key and
+ * the action's form (cheap), `holds` checks the signature (an Ed25519 check, ~0.1 ms). Key rows
+ * are read afresh after each `fresh()` (a caller holding one checker over a long push calls it
+ * at every step, so a key removed meanwhile signs nothing more); the public key objects, which
+ * never change for a key id, are kept.
  */
 export class SignedOpChecker {
-  private readonly known = new Map<string, { row: DeviceKeyRow; key: KeyObject | null } | null>();
+  private readonly rows = new Map<string, DeviceKeyRow | null>();
+  private readonly publicKeys = new Map<string, KeyObject | null>();
 
   constructor(private readonly keys: DeviceKeyTable) {}
 
-  private entry(keyId: string): { row: DeviceKeyRow; key: KeyObject | null } | null {
-    let e = this.known.get(keyId);
-    if (e === undefined) {
-      const row = this.keys.byId(keyId);
-      e = row === undefined ? null : { row, key: null };
-      this.known.set(keyId, e);
+  /** Key rows are read again from here on. */
+  fresh(): void {
+    this.rows.clear();
+  }
+
+  private row(keyId: string): DeviceKeyRow | null {
+    let row = this.rows.get(keyId);
+    if (row === undefined) {
+      row = this.keys.byId(keyId) ?? null;
+      this.rows.set(keyId, row);
     }
-    return e;
+    return row;
+  }
+
+  /** Refuses an action whose key is unknown or removed (as read now). */
+  keyInUse(keyId: string): DeviceKeyRow {
+    const row = this.row(keyId);
+    if (row === null) throw unknownKeyRefusal();
+    if (row.removed_at !== null) {
+      throw new Refusal(403, 'key_removed', 'The key that signed this action was removed.');
+    }
+    return row;
+  }
+
+  /** The signer and the signed part of an action, its signature unchecked; refuses a bad form. */
+  inspect(op: JsonObject): InspectedOp {
+    const keyId = _own(op, KEY_ID_MEMBER);
+    if (!isKeyId(keyId)) throw unknownKeyRefusal();
+    const row = this.keyInUse(keyId);
+    const signature = fromBase64Url(_own(op, SIGNATURE_MEMBER), SIGNATURE_BYTES);
+    const text = canonicalActionText(op);
+    const uuid = signableUuid(op);
+    if (signature === null || text === null || uuid === null) throw badSignatureRefusal();
+    return { userId: row.user_id, keyId, uuid, action: signedPart(op), text, signature };
+  }
+
+  /** Whether the signature of an inspected action holds. */
+  holds(op: InspectedOp): boolean {
+    let key = this.publicKeys.get(op.keyId);
+    if (key === undefined) {
+      const row = this.row(op.keyId);
+      const raw = row === null ? null : fromBase64Url(row.public_key, PUBLIC_KEY_BYTES);
+      key = raw === null ? null : _publicKeyObject(raw);
+      this.publicKeys.set(op.keyId, key);
+    }
+    return key !== null && _holds(key, op.text, op.signature);
   }
 
   /** The signer and the signed part of an action; refuses a signature that does not hold. */
   check(op: JsonObject): CheckedOp {
-    const keyId = _own(op, KEY_ID_MEMBER);
-    if (!isKeyId(keyId)) throw _unknownKey();
-    const e = this.entry(keyId);
-    if (e === null) throw _unknownKey();
-    if (e.row.removed_at !== null) {
-      throw new Refusal(403, 'key_removed', 'The key that signed this action was removed.');
-    }
-    const signature = fromBase64Url(_own(op, SIGNATURE_MEMBER), SIGNATURE_BYTES);
-    const text = canonicalActionText(op);
-    const uuid = signableUuid(op);
-    if (signature === null || text === null || uuid === null) throw _badSignature();
-    if (e.key === null) {
-      const raw = fromBase64Url(e.row.public_key, PUBLIC_KEY_BYTES);
-      e.key = raw === null ? null : _publicKeyObject(raw);
-      if (e.key === null) throw _badSignature();
-    }
-    if (!_holds(e.key, text, signature)) throw _badSignature();
-    return { userId: e.row.user_id, keyId, uuid, action: signedPart(op) };
+    const inspected = this.inspect(op);
+    if (!this.holds(inspected)) throw badSignatureRefusal();
+    const { userId, keyId, uuid, action } = inspected;
+    return { userId, keyId, uuid, action };
   }
 }

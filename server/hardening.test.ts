@@ -303,7 +303,11 @@ describe('registration refuses junk', () => {
 
 describe('large pushes', () => {
   test('other requests are answered while a large push is applied', async () => {
-    const c = await start({ otpMode: 'off', maxUnpaidBookings: 10_000 });
+    const c = await start({
+      otpMode: 'off',
+      maxUnpaidBookings: 10_000,
+      accountCaps: { bookingsPerHour: 10_000 },
+    });
     const me = await join(server!.url);
     const slot = new Date(Date.now() + 30 * 86_400_000)
       .toISOString()

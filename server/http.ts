@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { encodeJson, type JsonObject, type JsonValue } from '../src/json';
 
-import { decodeObjectInSlices, PieceTooLarge, type SliceLimits } from './json_slices';
+import type { BodyLease } from './body_budget';
+import { decodeObjectInSlices, ListTooLong, PieceTooLarge, type SliceLimits } from './json_slices';
 
 /** A refusal the routes throw; the dispatcher turns it into a JSON reply with this status. */
 export class Refusal extends Error {
@@ -22,20 +23,81 @@ export class Refusal extends Error {
 
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
+/** Replies over this many bytes are written piece by piece, each piece waiting for the client. */
+export const STREAMED_REPLY_BYTES = 64 * 1024;
+
+/** How long a streamed reply may wait for the client to read on before it is cut off. */
+export const DEFAULT_REPLY_WRITE_TIMEOUT_MS = 30_000;
+
+/** Replies the server cut off because their client stopped reading (for the request log). */
+export const cutOffReplies = new WeakSet<ServerResponse>();
+
 export function sendJson(
   res: ServerResponse,
   status: number,
   body: JsonObject,
   headers: Record<string, string> = {},
+  writeTimeoutMs = DEFAULT_REPLY_WRITE_TIMEOUT_MS,
 ): void {
   const text = encodeJson(body);
+  const length = Buffer.byteLength(text);
   res.writeHead(status, {
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': length,
     'Cache-Control': 'no-store',
   });
-  res.end(text);
+  if (length <= STREAMED_REPLY_BYTES) res.end(text);
+  else streamReply(res, text, writeTimeoutMs);
+}
+
+/**
+ * Writes a large reply as the client takes it. A client that takes nothing for
+ * `writeTimeoutMs` is cut off, so an unread reply holds its memory and its connection for
+ * that long at most.
+ */
+function streamReply(res: ServerResponse, text: string, writeTimeoutMs: number): void {
+  let at = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const stop = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const arm = (): void => {
+    stop();
+    timer = setTimeout(() => {
+      cutOffReplies.add(res);
+      res.destroy();
+    }, writeTimeoutMs);
+    timer.unref();
+  };
+  // Pieces of the text itself (no second copy of a large reply), never between the two halves
+  // of a surrogate pair.
+  const nextPiece = (): string => {
+    let end = Math.min(text.length, at + STREAMED_REPLY_BYTES);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const piece = text.slice(at, end);
+    at = end;
+    return piece;
+  };
+  const pump = (): void => {
+    arm();
+    while (at < text.length) {
+      const piece = nextPiece();
+      if (at >= text.length) {
+        res.end(piece);
+        return;
+      }
+      if (!res.write(piece)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+  };
+  res.once('finish', stop);
+  res.once('close', stop);
+  pump();
 }
 
 export function refusalBody(r: Refusal): JsonObject {
@@ -56,46 +118,12 @@ function _tooLarge(limit: number): Refusal {
   return new Refusal(413, 'body_too_large', `The request body is over ${limit} bytes.`);
 }
 
-/**
- * The memory all request bodies in flight may take together: each request leases what its
- * buffer holds and gives it back when its reply is done. A body that would go over is refused
- * with a JSON 503 and Retry-After, so a few large uploads at once cannot exhaust the memory.
- */
-export class BodyBudget {
-  private used = 0;
-
-  constructor(readonly limit: number) {}
-
-  get inUse(): number {
-    return this.used;
-  }
-
-  lease(): BodyLease {
-    let held = 0;
-    return {
-      grow: (bytes: number): boolean => {
-        if (this.used + bytes > this.limit) return false;
-        this.used += bytes;
-        held += bytes;
-        return true;
-      },
-      end: (): void => {
-        this.used -= held;
-        held = 0;
-      },
-    };
-  }
-}
-
-export interface BodyLease {
-  /** Takes `bytes` more of the budget; false (and nothing taken) when that would go over. */
-  grow(bytes: number): boolean;
-  /** Gives everything back. */
-  end(): void;
-}
-
-/** Default for all bodies in flight: two of the largest pushes at once, and then some. */
-export const DEFAULT_BODIES_IN_FLIGHT = 160 * 1024 * 1024;
+export {
+  BodyBudget,
+  DEFAULT_BODIES_IN_FLIGHT,
+  DEFAULT_BODY_BYTES_PER_CLIENT,
+  type BodyLease,
+} from './body_budget';
 
 /** Seconds a client refused for want of memory is asked to wait. */
 export const BUSY_RETRY_S = 5;
@@ -121,33 +149,40 @@ export interface ReadOptions {
    * (true). It may throw a Refusal, which refuses the request without reading the rest.
    */
   watch?: (received: Buffer, complete: boolean) => boolean;
+  /**
+   * Nothing is leased until `watch` has seen enough (it checks the sender, and refuses the
+   * body within a few KB otherwise): a body nobody has vouched for holds none of the budget.
+   */
+  leaseAfterWatch?: boolean;
+  /** The account the lease is counted against too, once it is known. */
+  account?: () => number | null;
 }
+
+/** The smallest buffer a body is read into; it then doubles as the bytes arrive. */
+const FIRST_BUFFER = 16 * 1024;
 
 /**
  * Reads the whole body, refusing it once it passes `limit` bytes or when no byte of it arrives
- * for `idleMs` (408). A client that hangs up part-way gives `ClientGone`.
+ * for `idleMs` (408). A client that hangs up part-way gives `ClientGone`. The buffer grows
+ * with the bytes that have arrived (at most twice them), never by what the client declares.
+ * A refused body gives its lease back at once.
  */
 export function readBody(req: IncomingMessage, options: ReadOptions): Promise<Buffer> {
-  const { limit, idleMs = DEFAULT_BODY_IDLE_MS, lease, watch } = options;
+  const { limit, idleMs = DEFAULT_BODY_IDLE_MS, lease, watch, account } = options;
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
+    const known = Number.isFinite(declared) && declared > 0;
+    if (known && declared > limit) {
       reject(_tooLarge(limit));
       return;
     }
-    // Copied into one buffer as it arrives (sized by Content-Length when given), so a large
-    // body is not joined in one long step at the end.
-    // (The first allocation is capped: a declared length alone reserves no large buffer.)
-    const first =
-      Number.isFinite(declared) && declared > 0 ? Math.min(declared, 1 << 20) : 16 * 1024;
-    if (lease !== undefined && !lease.grow(first)) {
-      reject(_busy());
-      return;
-    }
-    let body = Buffer.allocUnsafe(first);
+    let body = Buffer.alloc(0);
     let size = 0;
     let done = false;
     let watching = watch !== undefined;
+    let leasing = lease !== undefined && !(options.leaseAfterWatch && watching);
+    let leased = 0;
+    let bound = false;
     let timer: NodeJS.Timeout | null = null;
     const finish = (err: Error | null, body?: Buffer): void => {
       if (done) return;
@@ -155,21 +190,42 @@ export function readBody(req: IncomingMessage, options: ReadOptions): Promise<Bu
       if (timer !== null) clearTimeout(timer);
       // A refused body is not read on: the connection closes after the refusal.
       if (err !== null) {
+        lease?.end();
         req.pause();
         reject(err);
       } else {
         resolve(body!);
       }
     };
+    /** Leases the buffer's whole size (when leasing has begun); false when over the budget. */
+    const cover = (): boolean => {
+      if (!leasing || lease === undefined) return true;
+      if (!bound) {
+        bound = true;
+        const id = account?.() ?? null;
+        if (id !== null && !lease.bindAccount(id)) return false;
+      }
+      if (body.length <= leased) return true;
+      if (!lease.grow(body.length - leased)) return false;
+      leased = body.length;
+      return true;
+    };
     const look = (complete: boolean): boolean => {
       if (!watching) return true;
       try {
         watching = !watch!(body.subarray(0, size), complete);
-        return true;
       } catch (err) {
         finish(err as Error);
         return false;
       }
+      if (!watching && !leasing && lease !== undefined) {
+        leasing = true;
+        if (!cover()) {
+          finish(_busy());
+          return false;
+        }
+      }
+      return true;
     };
     const arm = (): void => {
       if (timer !== null) clearTimeout(timer);
@@ -193,14 +249,16 @@ export function readBody(req: IncomingMessage, options: ReadOptions): Promise<Bu
         return;
       }
       if (size + chunk.length > body.length) {
-        const capacity = Math.min(limit, Math.max(body.length * 2, size + chunk.length));
-        if (lease !== undefined && !lease.grow(capacity - body.length)) {
-          finish(_busy());
-          return;
-        }
+        const needed = size + chunk.length;
+        let capacity = Math.max(needed, body.length * 2, FIRST_BUFFER);
+        capacity = Math.min(capacity, limit, known ? Math.max(declared, needed) : Infinity);
         const grown = Buffer.allocUnsafe(capacity);
         body.copy(grown, 0, 0, size);
         body = grown;
+        if (!cover()) {
+          finish(_busy());
+          return;
+        }
       }
       chunk.copy(body, size);
       size += chunk.length;
@@ -219,7 +277,13 @@ export function readBody(req: IncomingMessage, options: ReadOptions): Promise<Bu
 /** The most bytes one piece of a body (a member, a list element) may have, unless a route says. */
 export const MAX_PIECE_BYTES = 64 * 1024;
 
-export interface JsonReadOptions extends ReadOptions, SliceLimits {}
+/** A body over this size leases its decoded form too (as many bytes again) while it is used. */
+export const LEASED_AS_DECODED_FROM = 1024 * 1024;
+
+export interface JsonReadOptions extends ReadOptions, SliceLimits {
+  /** The refusal for a top-level list longer than `maxListElements`. */
+  tooManyElements?: () => Refusal;
+}
 
 const _BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
@@ -238,10 +302,19 @@ export async function readJsonObject(
   options: JsonReadOptions,
 ): Promise<JsonObject> {
   const bytes = await readBody(req, options);
+  // What a large body decodes to takes about as much memory again, for as long as the lease.
+  const decoded = bytes.length > LEASED_AS_DECODED_FROM ? bytes.length : 0;
+  if (options.lease !== undefined && !options.lease.grow(decoded)) {
+    options.lease.end();
+    throw _busy();
+  }
   return decodeBody(bytes, options);
 }
 
-export async function decodeBody(raw: Buffer, limits: SliceLimits = {}): Promise<JsonObject> {
+export async function decodeBody(
+  raw: Buffer,
+  limits: SliceLimits & { tooManyElements?: () => Refusal } = {},
+): Promise<JsonObject> {
   if (!isUtf8(raw)) throw new Refusal(400, 'bad_encoding', 'The request body is not UTF-8 text.');
   const bytes = raw.subarray(0, 3).equals(_BOM) ? raw.subarray(3) : raw;
   if (_blank(bytes)) throw new Refusal(400, 'empty_body', 'The request needs a JSON body.');
@@ -252,6 +325,12 @@ export async function decodeBody(raw: Buffer, limits: SliceLimits = {}): Promise
       ...limits,
     });
   } catch (err) {
+    if (err instanceof ListTooLong) {
+      throw (
+        limits.tooManyElements?.() ??
+        new Refusal(413, 'list_too_long', `"${err.key}" holds too many elements.`)
+      );
+    }
     if (err instanceof PieceTooLarge) {
       throw new Refusal(413, 'member_too_large', 'A member of the request body is too large.');
     }

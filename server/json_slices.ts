@@ -9,7 +9,8 @@
  * No piece is decoded in one go above a size limit, so no member, however nested, holds the
  * loop for long: a top-level member or a list element over the limit is refused
  * (`PieceTooLarge`), or, for list elements when asked, skipped in steps and stood in for by an
- * `OversizedPiece` (a push then refuses that op alone, by its index).
+ * `OversizedPiece` (a push then refuses that op alone, by its index). A top-level list longer
+ * than its limit is refused as soon as the element past the limit begins (`ListTooLong`).
  */
 import { decodeJson, setMember, type JsonObject, type JsonValue } from '../src/json';
 
@@ -18,6 +19,14 @@ export class PieceTooLarge extends Error {
   constructor(readonly at: number) {
     super(`A member at byte ${at} is over the size limit.`);
     this.name = 'PieceTooLarge';
+  }
+}
+
+/** A top-level list with more elements than allowed, refused before the rest is decoded. */
+export class ListTooLong extends Error {
+  constructor(readonly key: string) {
+    super(`The list "${key}" has too many elements.`);
+    this.name = 'ListTooLong';
   }
 }
 
@@ -33,6 +42,8 @@ export interface SliceLimits {
   maxStringBytes?: number;
   /** List elements over the limit: refused (the default) or stood in for by `OversizedPiece`. */
   oversizedElements?: 'refuse' | 'mark';
+  /** The most elements a top-level list may have (`ListTooLong` past it). Default: no limit. */
+  maxListElements?: number;
 }
 
 const _yield = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -154,6 +165,7 @@ class _Slicer {
   readonly maxPiece: number;
   readonly maxString: number;
   readonly mark: boolean;
+  readonly maxElements: number;
 
   constructor(
     readonly bytes: Buffer,
@@ -163,6 +175,7 @@ class _Slicer {
     this.maxPiece = limits.maxPieceBytes ?? Infinity;
     this.maxString = limits.maxStringBytes ?? this.maxPiece;
     this.mark = limits.oversizedElements === 'mark';
+    this.maxElements = limits.maxListElements ?? Infinity;
   }
 
   /** The JSON value of bytes [from, to): strict UTF-8, then the codec. */
@@ -178,12 +191,14 @@ class _Slicer {
 }
 
 /** The list that opens at `start`, element by element; gives it and the index after it. */
-async function _list(s: _Slicer, start: number): Promise<[JsonValue[], number]> {
+async function _list(s: _Slicer, key: string, start: number): Promise<[JsonValue[], number]> {
   const b = s.bytes;
   const out: JsonValue[] = [];
   let i = skipSpace(b, start + 1);
   if (b[i] === 93) return [out, i + 1];
   for (;;) {
+    // Counted before each element is even found: a list of millions is refused at its limit.
+    if (out.length >= s.maxElements) throw new ListTooLong(key);
     let end = valueEnd(b, i, s.maxPiece);
     if (end !== -1) {
       out.push(s.value(i, end));
@@ -236,7 +251,7 @@ export async function decodeObjectInSlices(
     let value: JsonValue;
     let after: number;
     if (b[i] === 91) {
-      [value, after] = await _list(s, i);
+      [value, after] = await _list(s, key, i);
     } else {
       after = valueEnd(b, i, b[i] === QUOTE ? s.maxString : s.maxPiece);
       if (after === -1) throw new PieceTooLarge(i);

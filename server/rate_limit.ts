@@ -57,6 +57,8 @@ export interface RateLimits {
   /** "auth/support-request" per client address and per phone number (of a known user). */
   supportPerAddress: BucketRule;
   supportPerPhone: BucketRule;
+  /** Codes sent by SMS through the gateway by the whole server, whoever asks. */
+  smsPerServer: BucketRule;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -65,6 +67,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   verifyPerAddress: { burst: 10, refillMs: 60_000 },
   supportPerAddress: { burst: 5, refillMs: 60_000 },
   supportPerPhone: { burst: 3, refillMs: 120_000 },
+  // 600 an hour once the first 100 are spent: what an SMS bill can bear if every other limit
+  // is beaten by many addresses and numbers at once.
+  smsPerServer: { burst: 100, refillMs: 6_000 },
 };
 
 export type Limiters = { [K in keyof RateLimits]: RateLimiter };
@@ -76,5 +81,6 @@ export function limitersFor(limits: RateLimits, now: () => number): Limiters {
     verifyPerAddress: new RateLimiter(limits.verifyPerAddress, now),
     supportPerAddress: new RateLimiter(limits.supportPerAddress, now),
     supportPerPhone: new RateLimiter(limits.supportPerPhone, now),
+    smsPerServer: new RateLimiter(limits.smsPerServer, now),
   };
 }

@@ -111,6 +111,8 @@ describe('the content security policy', () => {
     ['frame-ancestors', "'none'"],
     ['form-action', "'self'"],
     ['connect-src', "'self' blob: data:"],
+    // The page's web app manifest, from the build.
+    ['manifest-src', "'self'"],
   ])('%s is %s', (name, sources) => {
     expect(directives.get(name)).toBe(sources);
   });

@@ -12,8 +12,9 @@ import type { ServerResponse } from 'node:http';
  * Sources beyond 'self', each for a reason:
  * - style-src 'unsafe-inline': react-native-web writes the app's styles into a <style> element
  *   while it runs, and the page's own loading-screen styles are inline. Styles run no script.
- * - img-src data: blob:: the page's empty icon is a data: address; a photo picked for support
- *   is shown and scaled from a blob: address.
+ * - img-src data: blob:: a photo picked for support is shown and scaled from blob: and data:
+ *   addresses.
+ * - manifest-src 'self': the installable app's manifest is the build's own file.
  * - connect-src blob: data:: the scaled photo is read back as bytes through fetch().
  */
 export const CONTENT_SECURITY_POLICY = [
@@ -21,6 +22,7 @@ export const CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
+  "manifest-src 'self'",
   "connect-src 'self' blob: data:",
   "object-src 'none'",
   "base-uri 'none'",

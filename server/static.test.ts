@@ -29,6 +29,7 @@ beforeAll(() => {
   writeFileSync(join(dist, '.' + FONT), Buffer.alloc(4096, 3));
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});\n'.repeat(40));
   writeFileSync(join(dist, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name": "Quenvo Discounts"}');
   writeFileSync(join(dir, 'secret.txt'), 'outside the web build');
   mkdirSync(join(dir, 'releases'));
   writeFileSync(join(dir, 'releases', 'quenvo-0.1.4+5.apk'), Buffer.alloc(150 * 1024, 7));
@@ -74,6 +75,14 @@ describe('web build', () => {
     ['/', 200, 'text/html', 'no-cache', 'id="root"'],
     ['/index.html', 200, 'text/html', 'no-cache', 'id="root"'],
     ['/home/offers', 200, 'text/html', 'no-cache', 'id="root"'],
+    // Each place of the app is its own address, answered with the app page.
+    ['/offers', 200, 'text/html', 'no-cache', 'id="root"'],
+    ['/book?offer=3', 200, 'text/html', 'no-cache', 'id="root"'],
+    ['/jobs', 200, 'text/html', 'no-cache', 'id="root"'],
+    ['/bookings', 200, 'text/html', 'no-cache', 'id="root"'],
+    ['/chat', 200, 'text/html', 'no-cache', 'id="root"'],
+    ['/me', 200, 'text/html', 'no-cache', 'id="root"'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', 'Quenvo Discounts'],
     // The back-office address is the server's own stand-in page, never the app.
     ['/web', 200, 'text/html', 'no-store', 'local stand-in'],
     ['/web/', 200, 'text/html', 'no-store', 'href="/">Back to Quenvo'],

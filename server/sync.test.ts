@@ -6,6 +6,9 @@ import { API, Client, join, provider, queuedOp, testServer } from './test_client
 
 let server: RunningServer;
 
+/** For the tests that make thousands of messages of one account. */
+const NO_CHAT_CAP = { chatMessagesPerHour: 1e9, chatBytesPerDay: 1e12 };
+
 beforeEach(async () => {
   server = await testServer({ otpMode: 'off' });
 });
@@ -181,7 +184,7 @@ describe('mesh relay', () => {
   test("one carrier's relayed ops are capped per week, and carried ops never applied expire", async () => {
     await server.close();
     let clock = Date.parse('2026-03-02T08:00:00Z');
-    server = await testServer({ otpMode: 'off', now: () => clock });
+    server = await testServer({ otpMode: 'off', now: () => clock, accountCaps: NO_CHAT_CAP });
     const puppet = await join(server.url);
     const carrier = await join(server.url, { phone: '0835550303' });
     const made = (n: number) =>

@@ -108,6 +108,13 @@ export function provider(base: string, over: JsonObject = {}): Promise<Client> {
   });
 }
 
+/** Account caps lifted, for tests that send one account's thousands of messages or bookings. */
+export const UNCAPPED_ACCOUNT = {
+  chatMessagesPerHour: 1e9,
+  chatBytesPerDay: 1e12,
+  bookingsPerHour: 1e9,
+} as const;
+
 export async function testServer(options: ServerOptions = {}): Promise<RunningServer> {
   return startServer({ port: 0, memory: true, distDir: null, ...options });
 }
@@ -175,7 +182,11 @@ export async function registeredKey(client: Client) {
     keyId,
     /** A chat action signed by this key, as a relayed envelope carries it. */
     signedChat(text: string): JsonObject {
-      const action = queuedOp(null, { kind: 'chat', message: text, bytes_estimate: real(40) });
+      return this.signed({ kind: 'chat', message: text, bytes_estimate: real(40) });
+    },
+    /** Any action signed by this key, as a relayed envelope carries it. */
+    signed(payload: JsonObject): JsonObject {
+      const action = queuedOp(null, payload);
       delete action.sync_token;
       return { ...action, key_id: keyId, signature: signText(canonicalActionText(action)!) };
     },

@@ -112,7 +112,7 @@ test('the online attempt carries the uuid the booking would be queued under', as
   expect((await mine(customer)).wallet).toBe(350);
 });
 
-describe('a booking tried again after it could be neither sent nor kept', () => {
+describe('a booking tried again after its answer was lost and it could not be kept', () => {
   // Online, the server books, its reply is lost, and the store refuses every queue write.
   async function failedFirstTry(user: Client) {
     const kit = kitFor(user);
@@ -130,7 +130,8 @@ describe('a booking tried again after it could be neither sent nor kept', () => 
     dropped.add(`${API}/book`);
     const lift = kit.fake.prefs.failOn((c) => c.op === 'setString' && c.key === QUEUE_KEY);
     await tab.book();
-    expect(toasts).toEqual([BOOK_TEXTS.notSaved]);
+    // The server has it: never "not saved", but not confirmed yet.
+    expect(toasts).toEqual([BOOK_TEXTS.notConfirmed]);
     const after = await mine(user);
     expect(after.bookings).toHaveLength(1);
     lift();

@@ -20,6 +20,9 @@ const BUILD: Record<string, string | Buffer> = {
   [`_expo/static/js/web/chunk-${HASH}.js`]: 'console.log("later");\n'.repeat(500),
   [`assets/node_modules/@expo/vector-icons/Fonts/Icons.${HASH}.ttf`]: Buffer.alloc(8192, 1),
   [`assets/assets/people/hero.${HASH}.jpg`]: Buffer.alloc(2048, 2),
+  // What an installed app opens with: its manifest and icons.
+  'manifest.webmanifest': '{"name":"Quenvo Discounts","start_url":"/"}',
+  'icons/icon-192.png': Buffer.alloc(1024, 3),
   'metadata.json': '{"version":0}',
 };
 
@@ -55,9 +58,10 @@ test('the worker keeps the page, the scripts, the fonts and the pictures, and no
       .filter((p) => p !== 'metadata.json')
       .sort(),
   );
-  // Hashed names are their own revision; the page is revised by its content.
+  // Hashed names are their own revision; the page, the manifest and the icons are revised by
+  // their content.
   for (const [url, revision] of list) {
-    if (url === 'index.html') expect(revision).toMatch(/^[0-9a-f]{32}$/);
+    if (!url.includes(HASH)) expect(revision).toMatch(/^[0-9a-f]{32}$/);
     else expect(revision).toBeNull();
   }
 });

@@ -4,6 +4,8 @@
  * loopback server that accepts, reports failures, answers 5xx or HTML, stalls or drops the
  * connection mid-reply, over a preferences store that now and then refuses a write. And a
  * booking is made exactly once against the real local server, whatever step the app dies at.
+ * And several phones against the real local server with every fault drawn at random lose,
+ * double, or apply after saying "not kept", nothing (the soak runs thousands more).
  */
 import * as fc from 'fast-check';
 
@@ -16,6 +18,13 @@ import {
   startKillServer,
 } from './support/booking_kill_schedules';
 import {
+  closePhoneServer,
+  phoneScheduleArb,
+  phoneTotals,
+  runPhoneSchedule,
+  startPhoneServer,
+} from './support/phone_fault_schedules';
+import {
   closeScheduleServer,
   runSchedule,
   scheduleArb,
@@ -26,10 +35,12 @@ import {
 beforeAll(async () => {
   await startScheduleServer();
   await startKillServer();
+  await startPhoneServer();
 });
 afterAll(async () => {
   await closeScheduleServer();
   await closeKillServer();
+  await closePhoneServer();
 });
 
 test('random schedules lose no action and duplicate none', async () => {
@@ -77,4 +88,17 @@ test('a booking is made once however the app dies on its way: every step, then r
   // Both ends were reached: bookings made, and taps that died before anything was kept.
   expect(killTotals.booked).toBeGreaterThan(50);
   expect(killTotals.none).toBeGreaterThan(0);
+}, 60_000);
+
+test('several phones with every fault: nothing lost, doubled, or applied after "not kept"', async () => {
+  let run = 0;
+  await fc.assert(
+    fc.asyncProperty(phoneScheduleArb, (schedule) => runPhoneSchedule(schedule, run++)),
+    { numRuns: 60, seed: 32 },
+  );
+  // The taps met every telling that matters.
+  expect(phoneTotals.told.done).toBeGreaterThan(20);
+  expect(phoneTotals.told.queued).toBeGreaterThan(20);
+  expect(phoneTotals.told.notKept + phoneTotals.told.unconfirmed).toBeGreaterThan(0);
+  expect(phoneTotals.killed).toBeGreaterThan(0);
 }, 60_000);

@@ -142,6 +142,23 @@ describe('a signed envelope relayed by another user', () => {
     expect(userOf(carrier).relay_credits).toBe(4);
   });
 
+  test('a profile change travels signed with its number in the order made, which no carrier can change', async () => {
+    const sender = await join(market.url);
+    const phone = phoneOf(sender);
+    expect(await phone.offline.enrolDeviceKey()).toBe(true);
+    phone.fake.connectivity.setTypes(['none']);
+    await phone.offline.profileOrQueue({ is_mobile: true });
+    const [op] = (await envelopeOf(phone)).envelope.ops as JsonObject[];
+    expect(op).toMatchObject({ kind: 'profile', is_mobile: true, change_seq: expect.any(Number) });
+
+    const carrier = await join(market.url, { name: 'Sipho Nkosi', phone: '082 555 0303' });
+    const renumbered = await push(carrier, [{ ...op, change_seq: (op.change_seq as number) + 1 }]);
+    expect(refusals(renumbered)).toEqual([[0, 'bad_signature']]);
+    expect(userOf(sender).is_mobile).toBe(0);
+    expect((await push(carrier, [op])).body).toMatchObject({ applied: 1, errors: [] });
+    expect(userOf(sender).is_mobile).toBe(1);
+  });
+
   test('a carrier that reported nothing is still the carrier of what its push delivers', async () => {
     const { phone } = await offlineSender();
     const { envelope } = await envelopeOf(phone);

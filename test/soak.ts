@@ -2,13 +2,18 @@
  * The long run of the offline queue's randomized checks: many more schedules and envelopes
  * than the unit tests run, each one judged on its own, from one printed seed.
  *
- *   npm run soak                               # 10,000 schedules, 10,000 envelopes, 2,000 kills
+ *   npm run soak                               # 10,000 schedules, 10,000 envelopes, 2,000 kills,
+ *                                              # 2,000 phone schedules
+ *   npm run soak -- --phones 5000              # phone schedules with every fault: how many
  *   npm run soak -- --seed 1234                # the same cases again
  *   npm run soak -- --schedules 500 --envelopes 0 --kills 100
  *   npm run soak -- --seed 1234 --only schedule:417   # one case, to replay a failure
  *
  * A kill case books against the real local server and kills the app at one step of the way;
- * the first kill cases are every step in turn, the rest are drawn.
+ * the first kill cases are every step in turn, the rest are drawn. A phone schedule runs two or
+ * three phones against the real local server with every fault drawn at random (see
+ * support/phone_fault_schedules.ts) and counts what was lost, doubled, or told not kept but
+ * applied.
  *
  * Prints each group's counts, then "N passed, M failed" on a line of its own; exits 1 when
  * anything failed.
@@ -29,6 +34,13 @@ import {
   startKillServer,
 } from './support/booking_kill_schedules';
 import {
+  closePhoneServer,
+  phoneScheduleArb,
+  phoneTotals,
+  runPhoneSchedule,
+  startPhoneServer,
+} from './support/phone_fault_schedules';
+import {
   closeScheduleServer,
   runSchedule,
   scheduleArb,
@@ -40,6 +52,7 @@ interface Options {
   schedules: number;
   envelopes: number;
   kills: number;
+  phones: number;
   only: { group: string; index: number } | null;
 }
 
@@ -49,6 +62,7 @@ function parseArgs(argv: string[]): Options {
     schedules: 10_000,
     envelopes: 10_000,
     kills: 2000,
+    phones: 2000,
     only: null,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -72,9 +86,12 @@ function parseArgs(argv: string[]): Options {
       case '--kills':
         options.kills = whole('--kills');
         break;
+      case '--phones':
+        options.phones = whole('--phones');
+        break;
       case '--only': {
-        const match = /^(schedule|envelope|kill):(\d+)$/.exec(value ?? '');
-        if (!match) throw new Error('--only takes schedule:N, envelope:N or kill:N');
+        const match = /^(schedule|envelope|kill|phone):(\d+)$/.exec(value ?? '');
+        if (!match) throw new Error('--only takes schedule:N, envelope:N, kill:N or phone:N');
         options.only = { group: match[1], index: Number(match[2]) };
         i += 1;
         break;
@@ -103,7 +120,8 @@ async function runGroup<T>(
   if (count <= 0) return tally;
   const started = Date.now();
   // One stream per group, so a group's cases stay the same whatever the others' counts.
-  const salt = { schedule: 0, envelope: 0x5bd1e995, kill: 0x27d4eb2f }[group] ?? 0;
+  const salt =
+    { schedule: 0, envelope: 0x5bd1e995, kill: 0x27d4eb2f, phone: 0x165667b1 }[group] ?? 0;
   const fixed = group === 'kill' ? (everyKillStep as T[]) : [];
   const cases = [
     ...fixed,
@@ -179,6 +197,25 @@ async function main(): Promise<number> {
     );
   } finally {
     await closeKillServer();
+  }
+
+  await startPhoneServer();
+  try {
+    tallies.push(
+      await runGroup('phone', phoneScheduleArb, options.phones, options, (value, index) =>
+        runPhoneSchedule(value, index),
+      ),
+    );
+  } finally {
+    await closePhoneServer();
+  }
+  if (phoneTotals.cases > 0) {
+    const { lost, doubled, toldNotKeptButApplied, acts, killed, told } = phoneTotals;
+    console.log(
+      `phone schedules: ${phoneTotals.cases} run, ${acts} actions, ${killed} apps killed mid-step; ` +
+        `${lost} lost, ${doubled} doubled, ${toldNotKeptButApplied} told not kept but applied`,
+    );
+    console.log(`  told: ${JSON.stringify(told)}`);
   }
 
   const passed = tallies.reduce((sum, t) => sum + t.passed, 0);

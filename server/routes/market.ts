@@ -8,7 +8,7 @@ import { MAX_QTY, MIN_QTY } from '../../src/contract/limits';
 import { API_PATHS } from '../../src/contract/paths';
 import type { JsonObject } from '../../src/json';
 import { real } from '../../src/json';
-import { bookOnce, chatOnce, claimOnce, requestIdOf, saveFlags } from '../actions';
+import { bookOnce, chatOnce, claimOnce, profileOnce, requestIdOf } from '../actions';
 import {
   bodyToken,
   canClaim,
@@ -204,7 +204,7 @@ export const marketRoutes: Route[] = [
     handle: async (ctx, a) => {
       const body = await a.json();
       const user = _userFromBody(ctx, a, body);
-      return saveFlags(ctx, user, body);
+      return profileOnce(ctx, user, body, requestIdOf(a.req));
     },
   },
   {

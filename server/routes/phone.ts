@@ -95,6 +95,9 @@ export function phoneProof(
   return row.to_owner === 1 ? 'owner' : 'code';
 }
 
+/** The one key of the server-wide SMS bucket. */
+const SMS_KEY = 'server';
+
 function _slowDown(waitMs: number): { status: number; body: JsonObject } {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   const r = _refuse('rate_limited', `Too many requests. Try again in ${seconds} s.`, 429);
@@ -164,6 +167,17 @@ export const phoneRoutes: Route[] = [
           'Too many codes for this number. Wait a few minutes.',
           429,
         );
+      }
+      // An SMS costs money: the gateway sends at most so many for the whole server.
+      if (ctx.sendSms !== null && !limits.smsPerServer.take(SMS_KEY)) {
+        const seconds = Math.max(1, Math.ceil(limits.smsPerServer.waitMs(SMS_KEY) / 1000));
+        const r = _refuse(
+          'sms_busy',
+          `Too many codes are being sent right now. Try again in ${seconds} s.`,
+          503,
+        );
+        r.body.retry_after = seconds;
+        return r;
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const token = randomBytes(16).toString('hex');

@@ -12,6 +12,13 @@
  * the user whose registered key signed it, from its signed members alone, whoever pushes it;
  * a signature that does not hold refuses that op alone. The pushing phone, when it is not the
  * signer's, is the op's carrier for the relay credit.
+ *
+ * Signatures are checked before anything is applied, outside any write transaction, and only
+ * where they matter: an op refused for its form, naming an unknown or removed key, or applied
+ * before is answered without a check. Each check is charged to the pushing account's
+ * allowance of checking time (signature_budget.ts); a push that runs past it is refused as a
+ * whole with nothing applied. Keys are read afresh at every step, so a key removed while a
+ * push runs signs none of its later ops.
  */
 import type { IncomingMessage } from 'node:http';
 
@@ -22,11 +29,18 @@ import { book, chat, claim, saveFlags, wholeNumber } from '../actions';
 import { readSenderAndBody } from '../bulk_body';
 import { userForToken, type Ctx } from '../context';
 import { sha256, type UserRow } from '../db';
-import { deviceKeysOf, isSignedOp, SignedOpChecker, type CheckedOp } from '../device_keys';
+import {
+  badSignatureRefusal,
+  deviceKeysOf,
+  isSignedOp,
+  SignedOpChecker,
+  unknownKeyRefusal,
+  type InspectedOp,
+} from '../device_keys';
 import { MAX_PIECE_BYTES, member, optionalText, Refusal, required } from '../http';
 import { OversizedPiece } from '../json_slices';
 import { exactPath } from './path_pattern';
-import type { Route } from './types';
+import type { Route, RouteArgs } from './types';
 
 // The phone pushes its whole queue in one request and its queue has no length limit, so the
 // limits sit well above what a phone can hold (a 20,000-action queue is about 6 MB).
@@ -34,13 +48,17 @@ export const SYNC_LIMIT = 64 * 1024 * 1024;
 export const MAX_OPS = 200_000;
 export const KINDS = ['book', 'claim', 'chat', 'profile'];
 
+const _tooManyOps = (): Refusal =>
+  new Refusal(413, 'too_many_ops', `Push at most ${MAX_OPS} actions at once.`);
+
+/** What a push or a relay report may hold, checked as its list is decoded. */
+const OPS_LIMIT = { max: MAX_OPS, refusal: _tooManyOps };
+
 function _opsOf(body: JsonObject): JsonValue[] {
   const ops = required(body, 'ops');
   if (!Array.isArray(ops))
     throw new Refusal(400, 'bad_member', '"ops" must be a list.', { member: 'ops' });
-  if (ops.length > MAX_OPS) {
-    throw new Refusal(413, 'too_many_ops', `Push at most ${MAX_OPS} actions at once.`);
-  }
+  if (ops.length > MAX_OPS) throw _tooManyOps();
   return ops;
 }
 
@@ -80,23 +98,10 @@ class _Users {
   }
 }
 
-/** The signer of a signed op, and the op as signed; refuses one whose signature does not hold. */
-function _signer(
-  users: _Users,
-  checker: SignedOpChecker,
-  op: JsonObject,
-): CheckedOp & { user: UserRow } {
-  const checked = checker.check(op);
-  const user = users.byId(checked.userId);
-  if (user === null) {
-    throw new Refusal(401, 'unknown_key', 'The key that signed this action is not known.');
-  }
-  return { ...checked, user };
-}
-
 /**
  * The pusher recorded as the carrier of signed ops of other users that no phone reported
- * carrying, within the same weekly cap as the relay report's.
+ * carrying, within the same weekly cap as the relay report's. The room left is read in each
+ * chunk's transaction, so concurrent pushes and reports of one carrier never pass the cap.
  */
 class _Carrying {
   private room: number | null = null;
@@ -106,15 +111,16 @@ class _Carrying {
     private readonly carrier: UserRow,
   ) {}
 
+  /** A new transaction: the room is read again. */
+  newChunk(): void {
+    this.room = null;
+  }
+
   /** Records the pusher as the carrier of an op no carrier was recorded for; true when it did. */
   record(ownerId: number, uuid: string): boolean {
     if (ownerId === this.carrier.id) return false;
     const now = this.ctx.now();
-    if (this.room === null) {
-      const windowStart = new Date(now - RELAY_WINDOW_MS).toISOString();
-      const carried = this.ctx.store.carriedSince(this.carrier.id, windowStart);
-      this.room = Math.max(0, MAX_CARRIED_PER_WINDOW - carried);
-    }
+    this.room ??= _roomLeft(this.ctx, this.carrier.id);
     if (this.room <= 0) return false;
     if (
       !this.ctx.store.recordCarrier(ownerId, uuid, this.carrier.id, new Date(now).toISOString())
@@ -126,11 +132,25 @@ class _Carrying {
   }
 }
 
+/** How many more ops the carrier may be recorded for this week; read inside a transaction. */
+function _roomLeft(ctx: Ctx, carrierId: number): number {
+  const windowStart = new Date(ctx.now() - RELAY_WINDOW_MS).toISOString();
+  return Math.max(0, ctx.maxCarriedPerWeek - ctx.store.carriedSince(carrierId, windowStart));
+}
+
+/**
+ * What the signature check said about a signed op: the op as signed (`checked` false when it
+ * was applied before, so it went unchecked), or its refusal.
+ */
+type _SignedOutcome = { userId: number; keyId: string; uuid: string; checked: boolean } | Refusal;
+
 /** What one push reads once and uses for each of its ops. */
 interface _PushScope {
   users: _Users;
   checker: SignedOpChecker;
   carrying: _Carrying;
+  /** By index, for every signed op whose form passed. */
+  signed: Map<number, _SignedOutcome>;
   /** The desk's answers to the chat messages the push delivered (or had delivered before). */
   answers: JsonObject[];
 }
@@ -200,17 +220,8 @@ type Outcome = 'applied' | 'duplicate';
 /** Refused ops listed with their uuid and message; later ones carry their index and code. */
 export const FULL_ERRORS = 100;
 
-/**
- * One op, all or nothing: it runs inside the chunk's transaction as a savepoint, which a refusal
- * rolls back (its uuid record included, so a later push judges it again).
- */
-function _pushOne(
-  ctx: Ctx,
-  scope: _PushScope,
-  pusher: UserRow,
-  raw: JsonValue,
-  origin: string,
-): Outcome {
+/** The uuid and kind of a pushed op; refuses one whose form is wrong. */
+function _formOf(raw: JsonValue): { op: JsonObject; uuid: string; kind: string } {
   if (raw instanceof OversizedPiece) {
     throw new Refusal(413, 'op_too_large', `An action may hold at most ${MAX_PIECE_BYTES} bytes.`);
   }
@@ -221,8 +232,109 @@ function _pushOne(
   if (typeof kind !== 'string' || !KINDS.includes(kind)) {
     throw new Refusal(400, 'unknown_kind', 'Unknown kind of action.');
   }
-  if (isSignedOp(raw)) {
-    const { user, uuid: signedUuid, action } = _signer(scope.users, scope.checker, raw);
+  return { op: raw, uuid, kind };
+}
+
+/** Runs an Ed25519 check and charges its time to the pusher; refuses the push once spent. */
+function _verify(ctx: Ctx, checker: SignedOpChecker, payer: UserRow, op: InspectedOp): boolean {
+  const started = performance.now();
+  const held = checker.holds(op);
+  ctx.signatures.charge(payer.id, performance.now() - started, held);
+  return held;
+}
+
+/**
+ * Checks the signatures of a push's signed ops before any is applied, outside any write
+ * transaction, in slices with the event loop free between them. Only ops that could be
+ * applied are checked: one refused for its form, naming an unknown or removed key, or
+ * applied before is settled without a check. Refuses the whole push when the pusher's checking
+ * time runs out.
+ */
+async function _checkSignatures(
+  ctx: Ctx,
+  pusher: UserRow,
+  ops: JsonValue[],
+  checker: SignedOpChecker,
+  stop: () => boolean,
+): Promise<Map<number, _SignedOutcome>> {
+  const out = new Map<number, _SignedOutcome>();
+  let next = 0;
+  while (next < ops.length) {
+    if (stop() || !ctx.store.db.open) return out;
+    const started = performance.now();
+    checker.fresh();
+    do {
+      const index = next++;
+      const raw = ops[index];
+      if (!isJsonObject(raw) || !isSignedOp(raw)) continue;
+      try {
+        _formOf(raw);
+      } catch {
+        continue; // refused for its form when it is applied
+      }
+      let op: InspectedOp;
+      try {
+        op = checker.inspect(raw);
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        out.set(index, err);
+        continue;
+      }
+      const signer = { userId: op.userId, keyId: op.keyId, uuid: op.uuid };
+      if (ctx.store.appliedOpKind(op.userId, op.uuid) !== undefined) {
+        out.set(index, { ...signer, checked: false });
+        continue;
+      }
+      const held = _verify(ctx, checker, pusher, op);
+      out.set(index, held ? { ...signer, checked: true } : badSignatureRefusal());
+    } while (next < ops.length && performance.now() - started < CHUNK_MS);
+    if (next < ops.length) await _yield();
+  }
+  return out;
+}
+
+/**
+ * The signer of the signed op at `index` and the op as signed, as its signature check left it;
+ * its key is read again now.
+ */
+function _signedOp(
+  ctx: Ctx,
+  scope: _PushScope,
+  pusher: UserRow,
+  raw: JsonObject,
+  index: number,
+): { user: UserRow; uuid: string; action: JsonObject } {
+  const outcome = scope.signed.get(index);
+  if (outcome === undefined) throw badSignatureRefusal();
+  if (outcome instanceof Refusal) throw outcome;
+  // Removed since it was checked: the removal holds from its answer on.
+  scope.checker.keyInUse(outcome.keyId);
+  const user = scope.users.byId(outcome.userId);
+  if (user === null) throw unknownKeyRefusal();
+  if (!outcome.checked && ctx.store.appliedOpKind(user.id, outcome.uuid) === undefined) {
+    // Went unchecked as applied before, yet it is not: checked now.
+    if (!_verify(ctx, scope.checker, pusher, scope.checker.inspect(raw))) {
+      throw badSignatureRefusal();
+    }
+  }
+  return { user, uuid: outcome.uuid, action: signedPart(raw) };
+}
+
+/**
+ * One op, all or nothing: it runs inside the chunk's transaction as a savepoint, which a refusal
+ * rolls back (its uuid record included, so a later push judges it again).
+ */
+function _pushOne(
+  ctx: Ctx,
+  scope: _PushScope,
+  pusher: UserRow,
+  raw: JsonValue,
+  index: number,
+  origin: string,
+): Outcome {
+  const { op: form, uuid, kind } = _formOf(raw);
+  if (isSignedOp(form)) {
+    const { user, uuid: signedUuid, action } = _signedOp(ctx, scope, pusher, form, index);
     return ctx.store.db.transaction((): Outcome => {
       if (!ctx.store.claimOp(signedUuid, user.id, kind, pusher.id)) {
         _noteAnswer(ctx, scope, user.id, kind, signedUuid);
@@ -238,7 +350,7 @@ function _pushOne(
       return 'applied';
     })();
   }
-  const { user, action } = _opUser(ctx, scope.users, raw, pusher);
+  const { user, action } = _opUser(ctx, scope.users, form, pusher);
   return ctx.store.db.transaction((): Outcome => {
     // Keyed by the op's owner: another user's op with the same uuid is another op.
     if (!ctx.store.claimOp(uuid, user.id, kind, pusher.id)) {
@@ -258,14 +370,16 @@ export const CHUNK_MS = 10;
 const _yield = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * Runs `step(i)` for i = 0 … count-1 in chunks of about `CHUNK_MS`, one transaction per chunk,
- * yielding between chunks. Stops early (keeping the chunks done) when `stop()` says so.
+ * Runs `step(i)` for i = 0 … count-1 in chunks of about `CHUNK_MS`, one transaction per chunk
+ * (`onChunk` first in each), yielding between chunks. Stops early (keeping the chunks done)
+ * when `stop()` says so.
  */
 async function _inChunks(
   ctx: Ctx,
   count: number,
   step: (i: number) => void,
   stop: () => boolean,
+  onChunk: () => void = () => undefined,
 ): Promise<void> {
   let next = 0;
   while (next < count) {
@@ -273,6 +387,7 @@ async function _inChunks(
     const started = performance.now();
     ctx.store.db
       .transaction(() => {
+        onChunk();
         do step(next++);
         while (next < count && performance.now() - started < CHUNK_MS);
       })
@@ -288,12 +403,13 @@ async function _push(
   origin: string,
   stop: () => boolean,
 ): Promise<JsonObject> {
-  const users = new _Users(ctx);
+  const checker = new SignedOpChecker(deviceKeysOf(ctx.store.db));
   const scope: _PushScope = {
-    users,
-    checker: new SignedOpChecker(deviceKeysOf(ctx.store.db)),
+    users: new _Users(ctx),
+    checker,
     carrying: new _Carrying(ctx, pusher),
     answers: [],
+    signed: await _checkSignatures(ctx, pusher, ops, checker, stop),
   };
   let applied = 0;
   let duplicates = 0;
@@ -304,7 +420,7 @@ async function _push(
     (index) => {
       const raw = ops[index];
       try {
-        if (_pushOne(ctx, scope, pusher, raw, origin) === 'applied') applied++;
+        if (_pushOne(ctx, scope, pusher, raw, index, origin) === 'applied') applied++;
         else duplicates++;
       } catch (err) {
         const r =
@@ -325,6 +441,10 @@ async function _push(
       }
     },
     stop,
+    () => {
+      checker.fresh();
+      scope.carrying.newChunk();
+    },
   );
   return {
     success: true,
@@ -337,29 +457,89 @@ async function _push(
   };
 }
 
+/** A reported signed op as its check left it: its signer and uuid, and whether it held. */
+interface _ReportedSigned {
+  userId: number;
+  keyId: string;
+  uuid: string;
+  checked: boolean;
+}
+
 /**
- * The owner and identity of an op in a relay report: the signer of a signed op whose signature
- * holds, or the user whose token an unsigned op carries; null for anything else.
+ * Checks the signatures of a report's signed ops that could earn a credit, outside any write
+ * transaction, in slices: one whose key is unknown or removed, that the relayer signed
+ * itself, that has a carrier already or was applied, or that finds the relayer's weekly room
+ * spent, goes unchecked (and earns nothing unchecked). Refuses the whole report when the
+ * relayer's checking time runs out.
+ */
+async function _checkReported(
+  ctx: Ctx,
+  relayer: UserRow,
+  ops: JsonValue[],
+  checker: SignedOpChecker,
+  stop: () => boolean,
+): Promise<Map<number, _ReportedSigned>> {
+  const out = new Map<number, _ReportedSigned>();
+  let next = 0;
+  while (next < ops.length) {
+    if (stop() || !ctx.store.db.open) return out;
+    const started = performance.now();
+    checker.fresh();
+    const roomLeft = _roomLeft(ctx, relayer.id) > 0;
+    do {
+      const index = next++;
+      const raw = ops[index];
+      if (!isJsonObject(raw) || !isSignedOp(raw)) continue;
+      let op: InspectedOp;
+      try {
+        op = checker.inspect(raw);
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        continue;
+      }
+      const signer = { userId: op.userId, keyId: op.keyId, uuid: op.uuid };
+      const settled =
+        !roomLeft ||
+        op.userId === relayer.id ||
+        ctx.store.hasCarrier(op.userId, op.uuid) ||
+        ctx.store.appliedOpKind(op.userId, op.uuid) !== undefined;
+      if (settled) out.set(index, { ...signer, checked: false });
+      else if (_verify(ctx, checker, relayer, op)) out.set(index, { ...signer, checked: true });
+    } while (next < ops.length && performance.now() - started < CHUNK_MS);
+    if (next < ops.length) await _yield();
+  }
+  return out;
+}
+
+/**
+ * The owner and identity of an op in a relay report, and whether it may earn a credit: a
+ * signed op whose signature held (or that went unchecked, earning nothing), or the user whose
+ * token an unsigned op carries; null for anything else.
  */
 function _carriedOp(
   users: _Users,
   checker: SignedOpChecker,
+  signed: Map<number, _ReportedSigned>,
   raw: JsonValue,
-): { owner: UserRow; uuid: string } | null {
+  index: number,
+): { owner: UserRow; uuid: string; mayEarn: boolean } | null {
   if (!isJsonObject(raw)) return null;
   if (isSignedOp(raw)) {
+    const s = signed.get(index);
+    if (s === undefined) return null;
     try {
-      const { user, uuid } = _signer(users, checker, raw);
-      return { owner: user, uuid };
+      checker.keyInUse(s.keyId);
     } catch (err) {
       if (err instanceof Refusal) return null;
       throw err;
     }
+    const owner = users.byId(s.userId);
+    return owner === null ? null : { owner, uuid: s.uuid, mayEarn: s.checked };
   }
   const uuid = opUuid(raw);
   const t = member(raw, 'sync_token');
   const owner = uuid !== null && typeof t === 'string' && t !== '' ? users.byToken(t) : null;
-  return owner === null || uuid === null ? null : { owner, uuid };
+  return owner === null || uuid === null ? null : { owner, uuid, mayEarn: true };
 }
 
 /** The most ops one carrier may be recorded for within `RELAY_WINDOW_MS` (pending or credited). */
@@ -393,7 +573,9 @@ async function _relay(
   const now = new Date(ctx.now()).toISOString();
   const windowStart = new Date(ctx.now() - RELAY_WINDOW_MS).toISOString();
   ctx.store.expirePendingCarriers(windowStart);
-  let room = Math.max(0, MAX_CARRIED_PER_WINDOW - ctx.store.carriedSince(relayer.id, windowStart));
+  const signed = await _checkReported(ctx, relayer, ops, checker, stop);
+  // The room is read in each chunk's transaction: concurrent reports share it.
+  let room = 0;
   let pending = 0;
   let already = 0;
   let skipped = 0;
@@ -401,7 +583,7 @@ async function _relay(
     ctx,
     ops.length,
     (i) => {
-      const carried = _carriedOp(users, checker, ops[i]);
+      const carried = _carriedOp(users, checker, signed, ops[i], i);
       const owner = carried?.owner ?? null;
       const uuid = carried?.uuid ?? '';
       // Only real relaying counts: an op queued by another registered user.
@@ -409,12 +591,20 @@ async function _relay(
       else if (ctx.store.hasCarrier(owner.id, uuid)) already++;
       // Applied already, by its owner or another phone: it can never earn a credit.
       else if (ctx.store.appliedOpKind(owner.id, uuid) !== undefined) skipped++;
-      else if (room > 0 && ctx.store.recordCarrier(owner.id, uuid, relayer.id, now)) {
+      else if (
+        carried!.mayEarn &&
+        room > 0 &&
+        ctx.store.recordCarrier(owner.id, uuid, relayer.id, now)
+      ) {
         pending++;
         room--;
       } else skipped++;
     },
     stop,
+    () => {
+      checker.fresh();
+      room = _roomLeft(ctx, relayer.id);
+    },
   );
   // The peer the phone names is the sending phone's sync token: only its hash is kept, like
   // every other token here.
@@ -444,22 +634,48 @@ function _gone(req: IncomingMessage): () => boolean {
   return () => req.socket.destroyed;
 }
 
+/**
+ * Runs a push or report once its sender is taken in: an account waiting for its signature
+ * checking time, or with too many others in flight, is refused before its body is read.
+ */
+async function _admitted(
+  ctx: Ctx,
+  a: RouteArgs,
+  run: (sender: UserRow, body: JsonObject) => Promise<JsonObject>,
+): Promise<JsonObject> {
+  let release = (): void => undefined;
+  try {
+    const { user, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT, OPS_LIMIT, (sender) => {
+      release = ctx.signatures.admit(sender.id);
+    });
+    return await run(user, body);
+  } finally {
+    release();
+  }
+}
+
 export const syncRoutes: Route[] = [
   {
     method: 'POST',
     path: exactPath(API_PATHS.syncPush),
-    handle: async (ctx, a) => {
-      const { user: pusher, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT);
-      optionalText(body, 'device_id', 200);
-      return _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
-    },
+    handle: (ctx, a) =>
+      _admitted(ctx, a, async (pusher, body) => {
+        optionalText(body, 'device_id', 200);
+        const keyId = optionalText(body, 'key_id', 200);
+        const reply = await _push(ctx, pusher, _opsOf(body), a.origin, _gone(a.req));
+        // The phone names the key it signs with; one of its own the user removed is told, so
+        // it makes and registers a new one.
+        if (keyId !== '') {
+          const key = deviceKeysOf(ctx.store.db).byId(keyId);
+          if (key?.user_id === pusher.id && key.removed_at !== null) reply.key_removed = true;
+        }
+        return reply;
+      }),
   },
   {
     method: 'POST',
     path: exactPath(API_PATHS.meshRelay),
-    handle: async (ctx, a) => {
-      const { user: relayer, body } = await readSenderAndBody(ctx, a, SYNC_LIMIT);
-      return _relay(ctx, relayer, body, _gone(a.req));
-    },
+    handle: (ctx, a) =>
+      _admitted(ctx, a, (relayer, body) => _relay(ctx, relayer, body, _gone(a.req))),
   },
 ];

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,6 +7,8 @@ import type { Platform } from '../platform/types';
 import { GlyphIcon } from '../theme/glyph_icon';
 import { NEAR_BLACK, QvTheme } from '../theme/quenvo_theme';
 import { ThemeFade } from '../theme/theme_fade';
+import { withTextScale } from '../theme/text_scale';
+import { rootTextScale } from '../theme/text_wraps';
 import { LoadingScreen } from '../ui/loading_screen';
 import { ScreenErrorBoundary } from '../ui/screen_error_boundary';
 import { useScreenState } from '../ui/screen_state';
@@ -44,7 +46,11 @@ export function AppRoot(props: AppRootProps) {
 /** The root: the theme, and the update gate around the loading screen or the profile gate. */
 export function BootApp({ platform, services, log, booted = null }: AppRootProps) {
   const root = useScreenState(() => new BootAppState(platform, services, log, booted));
-  const theme = root.themeMode === 'light' ? QvTheme.light : QvTheme.dark;
+  // In a browser the type follows its default font size, read once at start.
+  const theme = useMemo(
+    () => withTextScale(root.themeMode === 'light' ? QvTheme.light : QvTheme.dark, rootTextScale()),
+    [root.themeMode],
+  );
   const ready = root.api !== null && root.store !== null;
   // While booting the loading screen is near-black in either look.
   usePageBackground(ready ? theme.qv.screenBackground : NEAR_BLACK);

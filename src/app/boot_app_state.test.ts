@@ -16,8 +16,9 @@ const SETTINGS = {
 function bootWith(
   prefs: Record<string, PrefValue>,
   slow?: (op: string, key: string | null) => number,
+  systemLook: 'light' | 'dark' | null = null,
 ) {
-  const fake: FakePlatform = createFakePlatform({ prefs });
+  const fake: FakePlatform = createFakePlatform({ prefs, systemLook });
   if (slow) fake.prefs.delayMs = (call) => slow(call.op, call.key);
   const services = new AppServices(fake.platform, SETTINGS);
   const state = new BootAppState(fake.platform, services, (line) => fake.logs.push(line));
@@ -35,16 +36,33 @@ describe('boot', () => {
     jest.useRealTimers();
   });
 
-  test.each<[string, Record<string, PrefValue>, 'light' | 'dark']>([
-    ['no theme key', {}, 'dark'],
-    ['"light"', { qv_theme: 'light' }, 'light'],
-    ['"Light"', { qv_theme: 'Light' }, 'dark'],
-    ['another text', { qv_theme: 'sepia' }, 'dark'],
-    ['a stored boolean', { qv_theme: true }, 'dark'],
-  ])('theme from %s', async (_name, prefs, mode) => {
-    const { state } = bootWith(prefs);
+  type Look = 'light' | 'dark';
+  test.each<[string, Record<string, PrefValue>, Look | null, Look]>([
+    ['no theme key, no system preference', {}, null, 'dark'],
+    ['no theme key, a light system', {}, 'light', 'light'],
+    ['no theme key, a dark system', {}, 'dark', 'dark'],
+    ['"light" on a dark system', { qv_theme: 'light' }, 'dark', 'light'],
+    ['"dark" on a light system', { qv_theme: 'dark' }, 'light', 'dark'],
+    ['"Light"', { qv_theme: 'Light' }, 'light', 'dark'],
+    ['another text', { qv_theme: 'sepia' }, 'light', 'dark'],
+    ['a stored boolean', { qv_theme: true }, null, 'dark'],
+  ])('theme from %s', async (_name, prefs, system, mode) => {
+    const { state } = bootWith(prefs, undefined, system);
     await state.boot();
     expect(state.themeMode).toBe(mode);
+  });
+
+  test('a choice made on a light system is kept over it at the next start', async () => {
+    const first = bootWith({}, undefined, 'light');
+    await first.state.boot();
+    await first.state.toggleTheme();
+    const again = bootWith(
+      { qv_theme: first.fake.prefs.get('qv_theme') as string },
+      undefined,
+      'light',
+    );
+    await again.state.boot();
+    expect([first.state.themeMode, again.state.themeMode]).toEqual(['dark', 'dark']);
   });
 
   test('loads the profile and hands its token to the one API client', async () => {
@@ -152,5 +170,44 @@ describe('theme toggle', () => {
     fake.prefs.failOn((call) => call.op === 'setString');
     await state.toggleTheme();
     expect(state.themeMode).toBe('light');
+  });
+});
+
+describe('until a look is chosen, the look follows the system as it changes', () => {
+  type Look = 'light' | 'dark';
+  // Each starts on a light system; then the toggle (or not), then the system changes.
+  test.each<[string, Record<string, PrefValue>, boolean, Look, Look]>([
+    ['no choice stored: the system turns dark', {}, false, 'dark', 'dark'],
+    [
+      '"light" stored: the system turns dark, the look stays',
+      { qv_theme: 'light' },
+      false,
+      'dark',
+      'light',
+    ],
+    [
+      'dark chosen with the toggle: the system turns light, the look stays',
+      {},
+      true,
+      'light',
+      'dark',
+    ],
+  ])('%s', async (_name, prefs, toggle, system, after) => {
+    const { state, fake } = bootWith(prefs, undefined, 'light');
+    await state.boot();
+    state.didMount();
+    if (toggle) await state.toggleTheme();
+    fake.appearance.set(system);
+    expect(state.themeMode).toBe(after);
+  });
+
+  test('a system that stops stating a look leaves the one shown; a closed root stops listening', async () => {
+    const { state, fake } = bootWith({}, undefined, 'dark');
+    await state.boot();
+    state.didMount();
+    fake.appearance.set(null);
+    expect(state.themeMode).toBe('dark');
+    state.dispose();
+    expect(fake.appearance.listeners.size).toBe(0);
   });
 });

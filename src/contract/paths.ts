@@ -22,6 +22,7 @@ export const API_PATHS = {
   deviceKeyRemove: `${API_PREFIX}/device-keys/remove`,
   deviceKeyRemoveOthers: `${API_PREFIX}/device-keys/remove-others`,
   signOut: `${API_PREFIX}/sign-out`,
+  request: (requestId: string) => `${API_PREFIX}/requests/${encodeURIComponent(requestId)}`,
   supportRequest: `${API_PREFIX}/auth/support-request`,
   manifest: `${API_PREFIX}/app/latest`,
   apk: (name: string) => `${API_PREFIX}/app/apk/${encodeURIComponent(name)}`,

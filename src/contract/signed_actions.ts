@@ -16,9 +16,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
-import { SIGNED_MEMBERS } from './signed_envelope_members';
+import { CHANGE_SEQ_MEMBER, SIGNED_MEMBERS } from './signed_envelope_members';
 
 export {
+  CHANGE_SEQ_MEMBER,
   ENVELOPE_VERSION_MEMBER,
   KEY_ID_MEMBER,
   SIGNATURE_MEMBER,
@@ -74,6 +75,9 @@ export function canonicalActionText(action: JsonObject): string | null {
   if (uuid === null || typeof kind !== 'string') return null;
   const parts: JsonValue[] = [ACTION_TEXT_CONTEXT, uuid, kind];
   for (const member of SIGNED_MEMBERS) parts.push(_own(action, member));
+  // Only when present: the texts of actions made before changes were numbered stay as they were.
+  const seq = _own(action, CHANGE_SEQ_MEMBER);
+  if (seq !== null) parts.push(seq);
   return _asciiJson(encodeJson(parts));
 }
 
@@ -93,7 +97,7 @@ export function actionDigest(action: JsonObject): string | null {
  */
 export function signedPart(action: JsonObject): JsonObject {
   const out: JsonObject = { uuid: _own(action, 'uuid'), kind: _own(action, 'kind') };
-  for (const member of SIGNED_MEMBERS) {
+  for (const member of [...SIGNED_MEMBERS, CHANGE_SEQ_MEMBER]) {
     if (Object.prototype.hasOwnProperty.call(action, member)) out[member] = action[member];
   }
   return out;

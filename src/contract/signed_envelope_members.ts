@@ -30,3 +30,10 @@ export const SIGNED_MEMBERS = [
   'has_own_transport',
   'is_mobile',
 ] as const;
+
+/**
+ * The place of a change in the order its phone made it (a profile change carries one). Signed
+ * when an action has it, after the members above; an action without it (from an older phone)
+ * has the canonical text it always had, so its signature still holds.
+ */
+export const CHANGE_SEQ_MEMBER = 'change_seq';

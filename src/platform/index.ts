@@ -18,6 +18,7 @@ import { requestPermissions } from './permissions/permissions';
 import { openPreferences } from './preferences/preferences';
 import { createSpeech } from './speech/speech';
 import { createTabLocks } from './locks/tab_locks';
+import { onSystemLookChange, systemLook } from './appearance/system_look';
 import type { Platform } from './types';
 
 // The file picker and the camera load their libraries on first use, not at start.
@@ -48,6 +49,8 @@ export function createPlatform(): Platform {
     speech: createSpeech(),
     deviceCredential: createDeviceCredential(openPreferences),
     lifecycle: createLifecycle(),
+    systemLook,
+    onSystemLookChange,
     debugLog: (line) => console.log(line),
   };
 }

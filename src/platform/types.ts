@@ -6,12 +6,27 @@
  */
 export interface TabLocks {
   /** Runs `task` holding the named lock, after every holder before it; passes on its result. */
-  run<T>(name: string, task: () => Promise<T>): Promise<T>;
+  run<T>(name: string, task: (hold: LockHold) => Promise<T>): Promise<T>;
   /** Runs `task` holding the named lock only when nobody holds it now; null (and `task` not
    *  run) when it is held. */
-  runIfFree<T>(name: string, task: () => Promise<T>): Promise<{ value: T } | null>;
+  runIfFree<T>(name: string, task: (hold: LockHold) => Promise<T>): Promise<{ value: T } | null>;
   /** Whether the named lock is held (or awaited) now. */
   isHeld(name: string): Promise<boolean>;
+}
+
+/**
+ * One hold of a lock, as its task is given it. Where a hold can be taken over while its task
+ * still runs (a browser tab frozen past its lease, see lease_locks.ts), `guard` makes a write
+ * only while the hold is still the lock's newest, in one atomic step with that check, and
+ * refuses it otherwise; elsewhere a hold cannot be lost and `guard` just writes.
+ */
+export interface LockHold {
+  /**
+   * Runs `write` at once and gives its result, or fails with a `LockLostError` (and `write`
+   * not run) when another holder has taken the lock since. `write` must make its change
+   * before its first await (a localStorage write does): only that part is checked.
+   */
+  guard<T>(write: () => Promise<T>): Promise<T>;
 }
 
 export interface Preferences {
@@ -146,5 +161,9 @@ export interface Platform {
   speech: Speech;
   deviceCredential: DeviceCredential;
   lifecycle: Lifecycle;
+  /** The system's light or dark preference, or null where it states none. */
+  systemLook(): 'light' | 'dark' | null;
+  /** Calls `listener` with the new preference each time it changes; returns the unsubscribe. */
+  onSystemLookChange(listener: (look: 'light' | 'dark' | null) => void): () => void;
   debugLog(line: string): void;
 }

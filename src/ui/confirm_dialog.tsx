@@ -1,5 +1,4 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Portal, Text, useTheme, Dialog } from 'react-native-paper';
+import { AppDialog } from './app_dialog';
 
 export interface ConfirmDialogProps {
   /** The dialog is mounted only while this is true, so nothing of it lingers once answered. */
@@ -14,7 +13,7 @@ export interface ConfirmDialogProps {
   /** Something that cannot be undone: the action is drawn in the error colour. */
   destructive?: boolean;
   onConfirm: () => void;
-  /** Cancel, back, or a tap beside the dialog. */
+  /** Cancel, Escape, back, or a tap beside the dialog. */
   onDismiss: () => void;
 }
 
@@ -32,38 +31,16 @@ export function ConfirmDialog({
   onConfirm,
   onDismiss,
 }: ConfirmDialogProps) {
-  const { colors } = useTheme();
   return (
-    <Portal>
-      {visible && (
-        <Dialog visible onDismiss={onDismiss}>
-          {/* A question that needs an answer: an alert dialog, named by its title. */}
-          <View role="alertdialog" aria-modal aria-label={title}>
-            <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{body}</Text>
-            </Dialog.Content>
-            <Dialog.Actions style={styles.actions}>
-              <Button mode="text" onPress={onDismiss}>
-                {cancelLabel}
-              </Button>
-              <Button
-                mode="contained"
-                icon={destructive ? 'logout' : undefined}
-                buttonColor={destructive ? colors.error : undefined}
-                textColor={destructive ? colors.onError : undefined}
-                onPress={onConfirm}
-              >
-                {confirmLabel}
-              </Button>
-            </Dialog.Actions>
-          </View>
-        </Dialog>
-      )}
-    </Portal>
+    <AppDialog
+      visible={visible}
+      title={title}
+      body={body}
+      actions={[
+        { label: cancelLabel, onPress: onDismiss },
+        { label: confirmLabel, onPress: onConfirm, primary: true, destructive },
+      ]}
+      onDismiss={onDismiss}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  actions: { gap: 8, flexWrap: 'wrap' },
-});

@@ -3,6 +3,7 @@ import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme, TextInput } from 'react-native-paper';
 
 import type { QvThemeData } from '../theme/quenvo_theme';
+import { useBackCloses } from './back_layer';
 import { FieldError } from './field_error';
 
 import { fieldPopupProps, LIST_ANIMATION, listRoleProps } from './dropdown_aria';
@@ -72,6 +73,7 @@ export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
   const errorId = useId();
 
   const close = useCallback(() => setOpen(false), []);
+  useBackCloses(open, close);
   const choose = useCallback(
     (picked: T) => {
       setOpen(false);
@@ -154,7 +156,7 @@ export function Dropdown<T extends string | number>(props: DropdownProps<T>) {
             style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
           />
           <View style={[styles.sheet, { backgroundColor: colors.surface }]}>
-            <Text variant="titleMedium" role="heading" style={styles.sheetTitle}>
+            <Text variant="titleMedium" role="heading" aria-level={2} style={styles.sheetTitle}>
               {label}
             </Text>
             <Divider />

@@ -30,18 +30,30 @@ export function SwitchRow({ title, description, value, onChange, inset = true }:
           {title}
         </Text>
         {!!description && (
-          <Text variant="bodyMedium" numberOfLines={3} style={{ color: colors.onSurfaceVariant }}>
+          <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
             {description}
           </Text>
         )}
       </View>
-      <ToggleSwitch value={value} onValueChange={onChange} label={title} />
+      <View style={styles.switch}>
+        <ToggleSwitch value={value} onValueChange={onChange} label={title} />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 48, paddingVertical: 14 },
+  // Where the text would be squeezed below a few words a line (a narrow screen, large text),
+  // the switch goes under it, on the right, rather than break its words.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 16,
+    minHeight: 48,
+    paddingVertical: 14,
+  },
   inset: { paddingLeft: 16, paddingRight: 24 },
-  text: { flex: 1 },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
+  switch: { marginLeft: 'auto' },
 });

@@ -15,7 +15,10 @@ import * as fc from 'fast-check';
 import { JsonReal, type JsonObject } from '../../src/json';
 import type { FetchFunction, Preferences } from '../../src/platform/types';
 import { OdooService } from '../../src/services/api/odoo_service';
-import { ActionNotKeptError } from '../../src/services/offline/action_not_kept_error';
+import {
+  ActionNotKeptError,
+  ActionUnconfirmedError,
+} from '../../src/services/offline/action_not_kept_error';
 import { OfflineSyncService } from '../../src/services/offline/offline_sync_service';
 import { QUEUE_KEY } from '../../src/services/offline/queue_store';
 import type { RunningServer } from '../../server/app';
@@ -186,7 +189,9 @@ export async function runKillCase(c: KillCase, run: number): Promise<void> {
     try {
       return await offline.bookOrQueue(booking());
     } catch (error) {
-      if (!c.retry || !(error instanceof ActionNotKeptError)) throw error;
+      const retryable =
+        error instanceof ActionNotKeptError || error instanceof ActionUnconfirmedError;
+      if (!c.retry || !retryable) throw error;
       return await offline.bookOrQueue(booking(), error.requestId);
     }
   })();

@@ -36,6 +36,8 @@
  *   one), enrolled, enrolAnswer and verifyAnswer (what enrol and verify answer; a true enrol
  *   sets enrolled), verifyGate (holds verify() open), and the calls: enrolments (the names given)
  *   and verifications (how many).
+ * fake.appearance (FakeAppearance): look (what systemLook() answers; the systemLook option, null
+ *   by default) and set(look), which changes it and tells the onSystemLookChange listeners.
  * newUuid is Node's crypto.randomUUID; randomBytes is Node's crypto.randomBytes.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -432,6 +434,8 @@ export interface FakePlatformOptions {
   locks?: TabLocks;
   /** Gives the platform a file hash of its own, as a phone has (default: none, as a browser). */
   fileSha256?: boolean;
+  /** What systemLook() answers (default: null, a system that states no preference). */
+  systemLook?: 'light' | 'dark' | null;
 }
 
 export interface FakePlatform {
@@ -449,6 +453,25 @@ export interface FakePlatform {
   picker: FakePicker;
   speech: FakeSpeech;
   deviceCredential: FakeDeviceCredential;
+  appearance: FakeAppearance;
+}
+
+/** The system's look: `set(look)` changes it and tells the subscribers. */
+export interface FakeAppearance {
+  look: 'light' | 'dark' | null;
+  listeners: Set<(look: 'light' | 'dark' | null) => void>;
+  set(look: 'light' | 'dark' | null): void;
+}
+
+function fakeAppearance(look: 'light' | 'dark' | null): FakeAppearance {
+  return {
+    look,
+    listeners: new Set(),
+    set(next) {
+      this.look = next;
+      for (const l of [...this.listeners]) l(next);
+    },
+  };
 }
 
 function fakeLifecycle(): FakeLifecycle {
@@ -523,6 +546,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const picker: FakePicker = { file: null, photo: null, fileRequests: [], photoRequests: [] };
   const speech = fakeSpeech();
   const deviceCredential = fakeDeviceCredential();
+  const appearance = fakeAppearance(options.systemLook ?? null);
   const fetch: FetchFunction = options.fetch ?? loopbackFetch;
   const hashedFiles: string[] = [];
   const fileSha256: FileSha256 = async (path) => {
@@ -565,6 +589,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     speech,
     deviceCredential,
     lifecycle,
+    systemLook: () => appearance.look,
+    onSystemLookChange(listener) {
+      appearance.listeners.add(listener);
+      return () => {
+        appearance.listeners.delete(listener);
+      };
+    },
     debugLog: (line) => {
       logs.push(line);
     },
@@ -583,5 +614,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     picker,
     speech,
     deviceCredential,
+    appearance,
   };
 }

@@ -7,6 +7,11 @@
  *   await held.answered;                       // … until the server has answered
  *   const first = proxy.holdRequest(`${API}/me`); // the next one waits before the server sees it
  *   await first.arrived; first.release();
+ *   const late = proxy.lateRequest(`${API}/me`); // the phone is hung up on at once; the server
+ *   late.release(); await late.answered;         // sees the request only when released
+ *
+ *   proxy.dropRequests.add(`${API}/book`);     // the request is cut off before the server sees it
+ *   proxy.olderServer.add(`${API}/requests/`); // paths under it answer 404 as a server without them
  *
  * A held reply or request that is never released waits until `close()`, which hangs up on it.
  * `forwarded` lists the paths passed to the server, in the order they were passed.
@@ -26,14 +31,20 @@ export interface MarketProxy {
   url: string;
   /** Paths (query left out) whose every reply is cut off once the server has answered. */
   dropReplies: Set<string>;
+  /** Paths (query left out) whose every request is cut off before it reaches the server. */
+  dropRequests: Set<string>;
+  /** Path prefixes answered 404 "not_found", as by a server that has no such route. */
+  olderServer: Set<string>;
   holdReply(path: string): Held;
   holdRequest(path: string): Held;
+  /** The next request to `path`: the phone is hung up on at once, the server gets it when released. */
+  lateRequest(path: string): Held;
   forwarded: string[];
   close(): Promise<void>;
 }
 
 interface Rule extends Held {
-  kind: 'reply' | 'request';
+  kind: 'reply' | 'request' | 'late';
   arrive(): void;
   answer(): void;
   released: Promise<void>;
@@ -55,6 +66,8 @@ function pathOf(req: IncomingMessage): string {
 
 export async function startMarketProxy(target: string): Promise<MarketProxy> {
   const dropReplies = new Set<string>();
+  const dropRequests = new Set<string>();
+  const olderServer = new Set<string>();
   const rules = new Map<string, Rule[]>();
   const forwarded: string[] = [];
 
@@ -67,7 +80,17 @@ export async function startMarketProxy(target: string): Promise<MarketProxy> {
     const path = pathOf(req);
     const once = take(path);
     once?.arrive();
-    if (once?.kind === 'request') await once.released;
+    if (once?.kind === 'late') req.socket.destroy();
+    if (once?.kind === 'request' || once?.kind === 'late') await once.released;
+    if (dropRequests.has(path)) {
+      req.socket.destroy();
+      return;
+    }
+    if ([...olderServer].some((prefix) => path.startsWith(prefix))) {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end('{"success":false,"error":"not_found","message":"No such endpoint."}');
+      return;
+    }
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
       if (typeof value === 'string' && name !== 'host' && name !== 'connection') {
@@ -110,8 +133,11 @@ export async function startMarketProxy(target: string): Promise<MarketProxy> {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     dropReplies,
+    dropRequests,
+    olderServer,
     holdReply: hold('reply'),
     holdRequest: hold('request'),
+    lateRequest: hold('late'),
     forwarded,
     close: () =>
       new Promise((resolve) => {

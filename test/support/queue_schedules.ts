@@ -110,7 +110,8 @@ function pushReply(book: ServerBook, ops: JsonObject[], pushId: string): Scripte
       const entries: string[] = [];
       uuids.forEach((u, i) => {
         if ((reply.mask >>> (i % 31)) & 1) {
-          entries.push(`{"index":${i},"error":"rejected"}`);
+          // A failure on the server: pushed again, until the last attempt.
+          entries.push(`{"index":${i},"error":"op_failed"}`);
           bump(book.reportedFailed, u);
         } else {
           // An index given as a real is no index: the action still counts as accepted.

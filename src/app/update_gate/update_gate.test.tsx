@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake_platform';
 import { jsonFetch } from '../../../test/support/json_fetch';
@@ -176,13 +176,14 @@ describe('when the gate asks', () => {
 describe('the answer', () => {
   test.each([
     ['Later', true],
-    ['closing the dialog', false],
+    ['closing the dialog with the back button', false],
   ])(
     '%s, then a return to the foreground, shows no dialog for the same build',
     async (how, snoozes) => {
       await start();
       if (how === 'Later') fireEvent.press(screen.getByRole('button', { name: 'Later' }));
-      else fireEvent.press(screen.getByLabelText('Close modal'));
+      // The phone's back button, which reaches the dialog's modal as a request to close.
+      else fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
       await advance(0);
       await advance(1000);
       expect(promptShown()).toBe(false);

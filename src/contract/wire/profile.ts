@@ -46,4 +46,6 @@ export type ProfileChangeReplyBody = {
   is_mobile: boolean;
   has_own_transport: boolean;
   message: string;
+  /** Some flag was left as it was: a newer change (in the phone's order) set it already. */
+  superseded?: true;
 };

@@ -1,6 +1,11 @@
 import { MemoryLeaseStore, sharedLeases } from '../../../test/support/memory_lease_store';
 import { localStorageFence } from './indexeddb_leases';
-import { leaseTabLocks, NO_FENCE } from './lease_locks';
+import { leaseTabLocks, LockLostError, NO_FENCE } from './lease_locks';
+
+/** Waits, a turn of the event loop at a time, until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise<void>((resolve) => setTimeout(resolve, 1));
+}
 
 /** A promise with its resolve function, to hold a task open. */
 function held() {
@@ -32,39 +37,8 @@ describe('locks shared through leases (tabs without Web Locks)', () => {
     await inA;
     expect(await inB).toBe(7);
     expect(order).toEqual(['a in', 'a out', 'b in']);
-    expect(shared.store.leases.size).toBe(0);
+    expect(shared.store.leases.get('q')).toMatchObject({ owner: null, hold: 2 });
     expect(await a.isHeld('q')).toBe(false);
-  });
-
-  test('a tab closed while holding a lock holds it no longer than its lease', async () => {
-    const shared = sharedLeases({ leaseMs: 80, retryMs: 20 });
-    await shared.store.claim('q', 'closed tab', Date.now(), Date.now() + 80);
-    const b = shared.locksFor('b');
-    expect(await b.runIfFree('q', async () => 1)).toBeNull();
-    expect(await b.run('q', async () => 2)).toBe(2);
-  });
-
-  test('a holder renews its lease while its task runs, and the other tab stays out', async () => {
-    const shared = sharedLeases({ leaseMs: 300, retryMs: 10 });
-    const [a, b] = [shared.locksFor('a'), shared.locksFor('b')];
-    const long = held();
-    const renewed = held();
-    const leaseEnds: number[] = [];
-    const claim = shared.store.claim.bind(shared.store);
-    shared.store.claim = async (name, owner, now, until) => {
-      const granted = await claim(name, owner, now, until);
-      if (owner === 'a' && granted !== null) leaseEnds.push(until);
-      if (leaseEnds.length === 3) renewed.open();
-      return granted;
-    };
-    const inA = a.run('q', () => long.promise.then(() => 'a'));
-    await renewed.promise;
-    // Each renewal pushed the lease's end further on, and it is a's still.
-    expect(leaseEnds[2]).toBeGreaterThan(leaseEnds[0]);
-    expect(shared.store.leases.get('q')).toEqual({ owner: 'a', until: leaseEnds[2] });
-    expect(await b.runIfFree('q', async () => 'b')).toBeNull();
-    long.open();
-    expect(await inA).toBe('a');
   });
 
   test('a task that fails lets the lock go and passes its failure on', async () => {
@@ -72,6 +46,119 @@ describe('locks shared through leases (tabs without Web Locks)', () => {
     const [a, b] = [shared.locksFor('a'), shared.locksFor('b')];
     await expect(a.run('q', async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(await b.runIfFree('q', async () => 3)).toEqual({ value: 3 });
+  });
+});
+
+/**
+ * Lease time is each tab's own monotonic time (here a clock the test moves), never the wall
+ * clock, which these tests step an hour either way to show it counts for nothing.
+ */
+describe('lease time', () => {
+  const HOUR = 3_600_000;
+  afterEach(() => jest.restoreAllMocks());
+
+  /** The wall clock, stepped by `stepMs` from now on. */
+  const stepWallClock = (stepMs: number) => {
+    const now = Date.now.bind(Date);
+    jest.spyOn(Date, 'now').mockImplementation(() => now() + stepMs);
+  };
+
+  test.each([
+    ['as it is', 0],
+    ['stepped back an hour', -HOUR],
+    ['stepped on an hour', HOUR],
+  ])(
+    'with the wall clock %s, a closed tab holds a lock for one lease of the waiting tab, no more, no less',
+    async (_name, stepMs) => {
+      const shared = sharedLeases({ leaseMs: 10_000, retryMs: 5, clock: true });
+      await shared.store.claim('q', 'closed tab', null);
+      stepWallClock(stepMs);
+      const b = shared.locksFor('b');
+      expect(await b.runIfFree('q', async () => 1)).toBeNull();
+      shared.clock.now += 9_999;
+      expect(await b.runIfFree('q', async () => 1)).toBeNull();
+      shared.clock.now += 1;
+      expect(await b.runIfFree('q', async () => 2)).toEqual({ value: 2 });
+    },
+  );
+
+  test.each([
+    ['stepped on a day', 24 * HOUR],
+    ['stepped back an hour', -HOUR],
+  ])(
+    'a holder whose heartbeat goes on keeps the lock, the wall clock %s or not',
+    async (_name, stepMs) => {
+      const shared = sharedLeases({ leaseMs: 30, retryMs: 5, clock: true });
+      const [a, b] = [shared.locksFor('a'), shared.locksFor('b')];
+      const long = held();
+      const inA = a.run('q', () => long.promise.then(() => 'a'));
+      await until(() => shared.store.leases.get('q')?.owner === 'a');
+      stepWallClock(stepMs);
+      expect(await b.runIfFree('q', async () => 'b')).toBeNull();
+      // Longer than a lease has gone by on b's clock, but a's heartbeat has moved meanwhile.
+      const beat = shared.store.leases.get('q')!.beat;
+      shared.clock.now += 100_000;
+      await until(() => shared.store.leases.get('q')!.beat > beat);
+      expect(await b.runIfFree('q', async () => 'b')).toBeNull();
+      expect(await b.isHeld('q')).toBe(true);
+      long.open();
+      expect(await inA).toBe('a');
+    },
+  );
+});
+
+describe('a holder frozen past its lease', () => {
+  /** Counts the claims of `owner` that found the lock held. */
+  function refusedClaims(shared: ReturnType<typeof sharedLeases>, owner: string) {
+    const claim = shared.store.claim.bind(shared.store);
+    const count = { refused: 0 };
+    shared.store.claim = async (name, by, stale) => {
+      const answer = await claim(name, by, stale);
+      if (by === owner && 'held' in answer) count.refused++;
+      return answer;
+    };
+    return count;
+  }
+
+  /** Tab a holds the lock, reads, and stops (frozen: no heartbeat) until `wake` is opened. */
+  async function frozenHolder(shared: ReturnType<typeof sharedLeases>, store: Map<string, string>) {
+    const beat = shared.store.beat.bind(shared.store);
+    let frozen = false;
+    shared.store.beat = (name, owner, hold) =>
+      frozen && owner === 'a' ? new Promise<boolean>(() => undefined) : beat(name, owner, hold);
+    const a = shared.locksFor('a');
+    const wake = held();
+    const reading = held();
+    const inA = a.run('q', async (hold) => {
+      const read = store.get('queue') ?? '';
+      frozen = true;
+      reading.open();
+      await wake.promise;
+      await hold.guard(async () => store.set('queue', `${read}[a]`));
+    });
+    await reading.promise;
+    return { inA, wake };
+  }
+
+  test("its stale write is refused once another tab has taken the lock, and the other tab's stays", async () => {
+    const shared = sharedLeases({ leaseMs: 10_000, retryMs: 5, clock: true });
+    const store = new Map<string, string>();
+    const { inA, wake } = await frozenHolder(shared, store);
+    const b = shared.locksFor('b');
+    const waiting = refusedClaims(shared, 'b');
+    const inB = b.run('q', async (hold) => {
+      const read = store.get('queue') ?? '';
+      await hold.guard(async () => store.set('queue', `${read}[b]`));
+    });
+    await until(() => waiting.refused > 0);
+    // b has watched a's lease stand still for a whole lease of its own time.
+    shared.clock.now += 10_000;
+    await inB;
+    expect(store.get('queue')).toBe('[b]');
+
+    wake.open();
+    await expect(inA).rejects.toBeInstanceOf(LockLostError);
+    expect(store.get('queue')).toBe('[b]');
   });
 });
 

@@ -4,6 +4,7 @@
  * a browser with neither keeps each tab to its own locks.
  */
 import type { TabLocks } from '../types';
+import { LASTING_HOLD } from './lasting_hold';
 import { broadcastWakeup, indexedDbLeaseStore, localStorageFence } from './indexeddb_leases';
 import { DEFAULT_LEASE_MS, DEFAULT_RETRY_MS, leaseTabLocks } from './lease_locks';
 import { memoryTabLocks } from './memory_locks';
@@ -44,10 +45,11 @@ export function tabLocksOver(
     return fallback();
   }
   return {
-    run: (name, task) => manager.request(name, { mode: 'exclusive' }, () => task()),
+    // The browser keeps a lock for as long as its holder lives: a hold is never taken over.
+    run: (name, task) => manager.request(name, { mode: 'exclusive' }, () => task(LASTING_HOLD)),
     runIfFree: (name, task) =>
       manager.request(name, { mode: 'exclusive', ifAvailable: true }, async (lock) =>
-        lock === null ? null : { value: await task() },
+        lock === null ? null : { value: await task(LASTING_HOLD) },
       ),
     // Only a hint that saves a probe: `runIfFree` is what keeps a second flush out.
     isHeld: async (name) => {

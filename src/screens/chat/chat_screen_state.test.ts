@@ -120,6 +120,10 @@ describe('sending', () => {
       name: 'a busy server',
       reply: jsonReply('{"success":false,"error":"server_busy","message":"Busy."}', 503),
     },
+    {
+      name: "a proxy's 503 with words of its own",
+      reply: jsonReply('{"message":"Service Unavailable"}', 503),
+    },
   ])('$name is no answer: the message stays queued under its request id', async ({ reply }) => {
     backend.on(CHAT, () => reply);
     backend.on(PATHS.push, () => jsonReply('{"success":false,"error":"busy"}'));
@@ -196,7 +200,7 @@ describe('sending', () => {
     expect(sent.headers['x-quenvo-request-id']).toBe(queue[0].uuid);
   });
 
-  test('a message that could be neither sent nor kept shows the failure', async () => {
+  test('a message sent whose answer was lost, and not kept, is not confirmed yet', async () => {
     backend.on(CHAT, () => ({ destroyBeforeReply: true }));
     kit.fake.prefs.failOn((call) => call.op === 'setString');
     const chat = shownChat();
@@ -204,7 +208,7 @@ describe('sending', () => {
     await chat._send();
     expect(texts(chat).at(-1)).toEqual([
       false,
-      'The message could not be saved on this phone, so it was not sent. Try again.',
+      'We could not confirm this message yet. It is checked again when you are online.',
     ]);
     expect(texts(chat).at(-2)).toEqual([true, 'hello']);
     // The technical detail is in the debug log, without the account key.

@@ -1,7 +1,10 @@
 import { TextController } from '../../ui/chat/text_controller';
 import type { Speech } from '../../platform/types';
 import type { OdooService } from '../../services/api/odoo_service';
-import { ActionNotKeptError } from '../../services/offline/action_not_kept_error';
+import {
+  ActionNotKeptError,
+  ActionUnconfirmedError,
+} from '../../services/offline/action_not_kept_error';
 import type { OfflineSyncService } from '../../services/offline/offline_sync_service';
 import { redactToken } from '../../lib/redact';
 import { ScreenState } from '../../ui/screen_state';
@@ -25,6 +28,8 @@ export const CHAT_TEXTS = {
   notDelivered: 'The message did not reach the desk. Check the connection and send it again.',
   /** Offline, and the queue could not be written. */
   notSaved: 'The message could not be saved on this phone, so it was not sent. Try again.',
+  /** Sent, its answer lost, and not kept on the phone either: the desk may have it. */
+  notConfirmed: 'We could not confirm this message yet. It is checked again when you are online.',
 } as const;
 
 /**
@@ -68,6 +73,11 @@ export class ChatScreenState extends ScreenState {
   private dictation = 0;
   /** The dictation the person asked to stop: its end is no reason to say nothing was heard. */
   private stopAsked = 0;
+  /**
+   * The last message that was not kept, and the request id it went under: sent again, the
+   * same words go under the same id, so the desk gets them once.
+   */
+  private unsent: { text: string; requestId: string } | null = null;
 
   readonly api: OdooService;
   readonly offline: OfflineSyncService;
@@ -203,7 +213,9 @@ export class ChatScreenState extends ScreenState {
     });
     try {
       // Online the message goes at once; offline, or when no reply comes, it stays queued.
-      const answer = await this.offline.chatOrQueue(text);
+      const retry = this.unsent?.text === text ? this.unsent.requestId : undefined;
+      this.unsent = null;
+      const answer = await this.offline.chatOrQueue(text, retry);
       const shown: ChatMessage = answer.queued
         ? {
             mine: false,
@@ -218,10 +230,17 @@ export class ChatScreenState extends ScreenState {
     } catch (error) {
       // The person reads what to do next; the failure's own words go to the debug log.
       this.log(`Chat message failed: ${redactToken(describeError(error), this.api.syncToken)}`);
+      const unconfirmed = error instanceof ActionUnconfirmedError;
+      if (unconfirmed || error instanceof ActionNotKeptError) {
+        this.unsent = { text, requestId: error.requestId };
+      }
       if (this.mounted) {
-        // Not kept on the phone means not sent either; anything else failed on its way.
-        const shown =
-          error instanceof ActionNotKeptError ? CHAT_TEXTS.notSaved : CHAT_TEXTS.notDelivered;
+        // Not kept and never sent; sent with its answer lost and not kept; or failed on its way.
+        const shown = unconfirmed
+          ? CHAT_TEXTS.notConfirmed
+          : error instanceof ActionNotKeptError
+            ? CHAT_TEXTS.notSaved
+            : CHAT_TEXTS.notDelivered;
         this.setState(() => this.append({ mine: false, text: shown }));
       }
     } finally {

@@ -16,10 +16,13 @@ import { useScreenState } from '../../ui/screen_state';
 import { HomeTab } from './home_tab/home_tab';
 import { HomeShellState } from './home_shell_state';
 import { takeStartBooking } from './start_link';
+import { indexOfPlace } from './navigation/places';
+import { useShellHistory, useShellNavigation } from './navigation/use_shell_navigation';
 import { loadOnDemandScreens } from '../on_demand/load_on_demand_screens';
 import type { Destination } from './shell_bar_props';
 import { BottomBar, TitleBar } from './shell_bars';
 import { useTabSchedule } from './tab_schedule';
+import { tabId, tabPanelId } from './tab_keys';
 
 // The Home tab ships in the start bundle; the other tabs come with the on-demand chunk, which
 // the tab schedule fetches right after the first paint.
@@ -69,7 +72,15 @@ export interface HomeShellProps {
 export function HomeShell(props: HomeShellProps) {
   const { api, store, offline, mesh, onToggleTheme, onSignOut, onLock } = props;
   const platform = usePlatform();
-  const shell = useScreenState(() => new HomeShellState(store));
+  const history = useShellHistory();
+  const shell = useScreenState(
+    () =>
+      new HomeShellState(store, {
+        index: indexOfPlace(history.initial),
+        offerId: history.initial.offerId,
+      }),
+  );
+  useShellNavigation(shell, history);
   const { qv } = useTheme<QvThemeData>();
   const { toast } = shell;
   const routes = store.canClaim ? ROUTES : CUSTOMER_ROUTES;
@@ -112,6 +123,7 @@ export function HomeShell(props: HomeShellProps) {
             picked={shell.picked}
             onBooked={shell.onBooked}
             onOpenBooking={shell.showBooking}
+            onChosen={shell.onOfferChosen}
           />,
           <JobsTab
             key="jobs"
@@ -146,10 +158,20 @@ export function HomeShell(props: HomeShellProps) {
 
   return (
     <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="home-shell">
-      <TitleBar title={TEXTS.title} themeLabel={TEXTS.theme} onToggleTheme={onToggleTheme} />
-      <View style={styles.body}>
+      {/* The Me tab has its own look switch, which says which look is on. */}
+      <TitleBar
+        title={TEXTS.title}
+        themeLabel={TEXTS.theme}
+        onToggleTheme={ROUTES[shell.index].key === 'me' ? undefined : onToggleTheme}
+      />
+      <View role="main" style={styles.body}>
         {tabs.map((tab, index) => (
-          <_TabPage key={routes[index].key} shown={index === shell.index} log={platform.debugLog}>
+          <_TabPage
+            key={routes[index].key}
+            tabKey={routes[index].key}
+            shown={index === shell.index}
+            log={platform.debugLog}
+          >
             {isMounted(index) && tab}
           </_TabPage>
         ))}
@@ -178,16 +200,21 @@ export function HomeShell(props: HomeShellProps) {
  * fails to draw is caught here, so the shell, its services and the other tabs carry on.
  */
 function _TabPage({
+  tabKey,
   shown,
   log,
   children,
 }: {
+  tabKey: string;
   shown: boolean;
   log: (line: string) => void;
   children: ReactNode;
 }) {
   return (
     <View
+      role="tabpanel"
+      id={tabPanelId(tabKey)}
+      aria-labelledby={tabId(tabKey)}
       style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}

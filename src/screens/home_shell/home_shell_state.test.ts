@@ -34,4 +34,28 @@ describe('home shell', () => {
     expect(shell.picked).not.toBe(first);
     expect(shell.index).toBe(2);
   });
+
+  it('opens at a place, and a place opened by Back keeps the Book tab on its offer', () => {
+    const at = shown(new HomeShellState(newStore(), { index: 2, offerId: 3 }));
+    expect([at.index, at.picked]).toEqual([2, { offerId: 3 }]);
+    const picked = at.picked;
+    // To another tab and back to the same offer: the Book tab is not handed it again.
+    at.open(3, null);
+    expect(at.index).toBe(3);
+    expect(at.picked).toBe(picked);
+    at.open(2, 3);
+    expect([at.index, at.picked]).toEqual([2, { offerId: 3 }]);
+    expect(at.picked).toBe(picked);
+    // Another offer is handed over; the Book tab's address without one leaves its choice be.
+    at.open(2, 5);
+    expect(at.picked).toEqual({ offerId: 5 });
+    at.open(2, null);
+    expect([at.index, at.picked]).toEqual([2, null]);
+    // What the Book tab shows, for its address: the offer handed over, then its own choice.
+    expect(at.bookOffer).toBe(5);
+    at.onOfferChosen(7);
+    expect([at.bookOffer, at.picked]).toEqual([7, null]);
+    at.onPick(8);
+    expect([at.bookOffer, at.picked]).toEqual([8, { offerId: 8 }]);
+  });
 });

@@ -12,7 +12,8 @@ export interface TitleBarProps {
   title: string;
   /** The theme button's name. */
   themeLabel: string;
-  onToggleTheme: () => void;
+  /** Without it the bar shows no theme button. */
+  onToggleTheme?: () => void;
 }
 
 export interface BottomBarProps {

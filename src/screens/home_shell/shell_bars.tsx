@@ -4,6 +4,7 @@ import { Appbar, BottomNavigation, Text, TouchableRipple, useTheme } from 'react
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
 import type { BottomBarProps, TitleBarProps } from './shell_bar_props';
+import { useTabLabelsShown } from './tab_labels';
 
 /** The shell's title bar: the app's name and the theme button. */
 export function TitleBar({ title, themeLabel, onToggleTheme }: TitleBarProps) {
@@ -11,22 +12,29 @@ export function TitleBar({ title, themeLabel, onToggleTheme }: TitleBarProps) {
   return (
     <Appbar.Header style={{ backgroundColor: qv.titleBar.background }} elevated={false}>
       <Appbar.Content title={title} color={qv.titleBar.foreground} />
-      <Appbar.Action
-        icon="theme-light-dark"
-        color={qv.titleBar.foreground}
-        accessibilityLabel={themeLabel}
-        onPress={onToggleTheme}
-        style={ICON_BUTTON_TARGET}
-      />
+      {!!onToggleTheme && (
+        <Appbar.Action
+          icon="theme-light-dark"
+          color={qv.titleBar.foreground}
+          accessibilityLabel={themeLabel}
+          onPress={onToggleTheme}
+          style={ICON_BUTTON_TARGET}
+        />
+      )}
     </Appbar.Header>
   );
 }
 
-/** The bottom bar: one tab per destination, named by its title. */
+/**
+ * The bottom bar: one tab per destination, named by its title. Where the labels do not fit the
+ * system's text size, the tabs show only their icons.
+ */
 export function BottomBar({ routes, index, onSelect }: BottomBarProps) {
   const { qv } = useTheme<QvThemeData>();
+  const labelled = useTabLabelsShown(routes.length);
   return (
     <BottomNavigation.Bar
+      labeled={labelled}
       navigationState={{ index, routes }}
       onTabPress={({ route }) => onSelect(routes.findIndex((r) => r.key === route.key))}
       style={{ backgroundColor: qv.navBar.background }}
@@ -42,11 +50,7 @@ export function BottomBar({ routes, index, onSelect }: BottomBarProps) {
       )}
       renderLabel={({ route }) => (
         // Every label in the look's label colour; the indicator and the icon mark the choice.
-        <Text
-          variant="labelMedium"
-          numberOfLines={1}
-          style={[styles.label, { color: qv.navBar.label }]}
-        >
+        <Text variant="labelMedium" style={[styles.label, { color: qv.navBar.label }]}>
           {route.title}
         </Text>
       )}

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +7,9 @@ import { GlyphIcon } from '../../theme/glyph_icon';
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { TOUCH_TARGET } from '../../ui/touch_target';
 import type { BottomBarProps, Destination, TitleBarProps } from './shell_bar_props';
+import { focusPanelStart, focusWasLost, onTabListKey } from './tab_list_dom';
+import { tabId, tabPanelId } from './tab_keys';
+import { useTabLabelsShown } from './tab_labels';
 
 /**
  * The browser's bars, drawn with plain views in the look of Paper's (a Material 3 small top app
@@ -17,48 +20,86 @@ import type { BottomBarProps, Destination, TitleBarProps } from './shell_bar_pro
 const TITLE_BAR_HEIGHT = 64;
 const ICON_SIZE = 24;
 
-/** The shell's title bar: the app's name as the page's heading, and the theme button. */
+/**
+ * The shell's title bar, the page's banner: the app's name as the page's heading, and the
+ * theme button.
+ */
 export function TitleBar({ title, themeLabel, onToggleTheme }: TitleBarProps) {
   const { qv, fonts } = useTheme<QvThemeData>();
   const insets = useSafeAreaInsets();
   const color = qv.titleBar.foreground;
   return (
     <View
+      role="banner"
       style={[
         styles.titleBar,
         {
           backgroundColor: qv.titleBar.background,
           paddingTop: insets.top,
-          height: TITLE_BAR_HEIGHT + insets.top,
+          minHeight: TITLE_BAR_HEIGHT + insets.top,
           paddingHorizontal: 4 + Math.max(insets.left, insets.right),
         },
       ]}
     >
-      <Text role="heading" numberOfLines={1} style={[styles.title, fonts.titleLarge, { color }]}>
+      <Text role="heading" aria-level={1} style={[styles.title, fonts.titleLarge, { color }]}>
         {title}
       </Text>
-      <Pressable
-        role="button"
-        aria-label={themeLabel}
-        onPress={onToggleTheme}
-        style={({ pressed }) => [
-          styles.action,
-          pressed && { backgroundColor: withAlpha(color, 0.12) },
-        ]}
-      >
-        <GlyphIcon name="theme-light-dark" color={color} size={ICON_SIZE} />
-      </Pressable>
+      {!!onToggleTheme && (
+        <Pressable
+          role="button"
+          aria-label={themeLabel}
+          onPress={onToggleTheme}
+          style={({ pressed }) => [
+            styles.action,
+            pressed && { backgroundColor: withAlpha(color, 0.12) },
+          ]}
+        >
+          <GlyphIcon name="theme-light-dark" color={color} size={ICON_SIZE} />
+        </Pressable>
+      )}
     </View>
   );
 }
 
-/** The bottom bar: a tab list, each tab named by its title and marked when selected. */
+/**
+ * The bottom bar, the page's navigation: a tab list (the WAI-ARIA tabs pattern). Only the chosen
+ * tab is a Tab stop; the arrows, Home and End move between the tabs, Enter or Space chooses one,
+ * and its panel's first heading then takes the focus.
+ */
 export function BottomBar({ routes, index, onSelect }: BottomBarProps) {
   const { qv, fonts } = useTheme<QvThemeData>();
   const insets = useSafeAreaInsets();
+  const labelled = useTabLabelsShown(routes.length);
+  // The tab chosen from the bar, whose panel takes the focus once it is shown.
+  const focusAfterChoice = useRef<string | null>(null);
+  const shownBefore = useRef(index);
+  useEffect(() => {
+    const key = routes[index]?.key;
+    const changed = shownBefore.current !== index;
+    shownBefore.current = index;
+    if (key === undefined || !changed) return;
+    // Chosen from the bar, or from inside the tab just hidden (an offer card opening Book),
+    // which took the focus away with it.
+    if (focusAfterChoice.current === key || focusWasLost()) focusPanelStart(key);
+    focusAfterChoice.current = null;
+  }, [index, routes]);
+  const onChoose = useCallback(
+    (i: number) => {
+      const key = routes[i].key;
+      if (i === index) {
+        focusPanelStart(key);
+        return;
+      }
+      focusAfterChoice.current = key;
+      onSelect(i);
+    },
+    [routes, index, onSelect],
+  );
+  // react-native-web hands a view its key events; the phone's view types have no such prop.
+  const keys = { onKeyDown: (event: KeyboardEvent) => onTabListKey(event, onChoose) } as object;
   return (
     <View
-      role="tablist"
+      role="navigation"
       style={[
         styles.bottomBar,
         {
@@ -68,19 +109,22 @@ export function BottomBar({ routes, index, onSelect }: BottomBarProps) {
         },
       ]}
     >
-      {routes.map((route, i) => (
-        <_Tab
-          key={route.key}
-          route={route}
-          index={i}
-          selected={i === index}
-          onSelect={onSelect}
-          iconColor={i === index ? qv.navBar.iconSelected : qv.navBar.iconIdle}
-          indicator={qv.navBar.indicator}
-          labelColor={qv.navBar.label}
-          labelFont={fonts.labelMedium}
-        />
-      ))}
+      <View role="tablist" style={styles.tabList} {...keys}>
+        {routes.map((route, i) => (
+          <_Tab
+            key={route.key}
+            route={route}
+            index={i}
+            selected={i === index}
+            labelled={labelled}
+            onSelect={onChoose}
+            iconColor={i === index ? qv.navBar.iconSelected : qv.navBar.iconIdle}
+            indicator={qv.navBar.indicator}
+            labelColor={qv.navBar.label}
+            labelFont={fonts.labelMedium}
+          />
+        ))}
+      </View>
     </View>
   );
 }
@@ -89,6 +133,8 @@ interface TabProps {
   route: Destination;
   index: number;
   selected: boolean;
+  /** False where the labels do not fit: the icon alone, the name kept for screen readers. */
+  labelled: boolean;
   onSelect: (index: number) => void;
   iconColor: string;
   indicator: string;
@@ -100,6 +146,7 @@ const _Tab = memo(function _Tab({
   route,
   index,
   selected,
+  labelled,
   onSelect,
   iconColor,
   indicator,
@@ -109,8 +156,11 @@ const _Tab = memo(function _Tab({
   return (
     <Pressable
       role="tab"
+      id={tabId(route.key)}
+      aria-controls={tabPanelId(route.key)}
       aria-label={route.accessibilityLabel}
       aria-selected={selected}
+      tabIndex={selected ? 0 : -1}
       onPress={() => onSelect(index)}
       style={styles.tab}
     >
@@ -118,9 +168,9 @@ const _Tab = memo(function _Tab({
         {selected && <View style={[styles.indicator, { backgroundColor: indicator }]} />}
         <GlyphIcon name={route.focusedIcon} color={iconColor} size={ICON_SIZE} />
       </View>
-      <Text numberOfLines={1} style={[styles.label, labelFont, { color: labelColor }]}>
-        {route.title}
-      </Text>
+      {labelled && (
+        <Text style={[styles.label, labelFont, { color: labelColor }]}>{route.title}</Text>
+      )}
     </Pressable>
   );
 });
@@ -144,7 +194,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  bottomBar: { flexDirection: 'row', width: '100%' },
+  bottomBar: { width: '100%' },
+  tabList: { flexDirection: 'row', width: '100%' },
   tab: { flex: 1, paddingTop: 12, paddingBottom: 16, alignItems: 'center' },
   iconBox: {
     width: 32,
@@ -153,6 +204,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  indicator: { position: 'absolute', width: 52, height: 32, borderRadius: 16, alignSelf: 'center' },
-  label: { height: 16, textAlign: 'center' },
+  indicator: {
+    position: 'absolute',
+    width: 52,
+    maxWidth: '100%',
+    height: 32,
+    borderRadius: 16,
+    alignSelf: 'center',
+  },
+  label: { textAlign: 'center' },
 });

@@ -78,6 +78,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 13 },
   code: {},
   codeText: { textAlign: 'center', fontWeight: '700', letterSpacing: 6 },
-  buttons: { flexDirection: 'row', gap: 8 },
-  button: { flex: 1 },
+  // Side by side while both labels fit; one under the other when the text is large.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  button: { flexGrow: 1, flexBasis: 120, maxWidth: '100%' },
 });

@@ -84,7 +84,11 @@ export function RegisterScreen({
       style={[styles.screen, { backgroundColor: qv.screenBackground }]}
       testID="register-screen"
     >
-      <Appbar.Header style={{ backgroundColor: qv.titleBar.background }} elevated={false}>
+      <Appbar.Header
+        role="banner"
+        style={{ backgroundColor: qv.titleBar.background }}
+        elevated={false}
+      >
         <Appbar.Content title={TEXTS.title} color={qv.titleBar.foreground} />
         <Appbar.Action
           icon="theme-light-dark"
@@ -96,13 +100,14 @@ export function RegisterScreen({
       </Appbar.Header>
       <FieldRevealContext.Provider value={registry}>
         <ScrollView
+          role="main"
           ref={scrollerRef}
           contentContainerStyle={styles.column}
           keyboardShouldPersistTaps="handled"
         >
           {!!notice && <ListNotice kind="error" text={notice} />}
           <Picture source={JOIN_PICTURE} style={styles.picture} priority />
-          <Text variant="headlineSmall" role="heading" style={styles.heading}>
+          <Text variant="headlineSmall" role="heading" aria-level={2} style={styles.heading}>
             {TEXTS.heading}
           </Text>
           <Text variant="bodyMedium">{TEXTS.intro}</Text>

@@ -114,10 +114,10 @@ function SupplyCard({
         <CostBlock key={cost.id} editor={editor} row={row} cost={cost} symbol={symbol} />
       ))}
       <View style={styles.actions}>
-        <Button mode="text" icon="plus" onPress={() => editor.addCost(row)}>
+        <Button mode="text" icon="plus" onPress={() => editor.addCost(row)} style={styles.action}>
           {TEXTS.addCost}
         </Button>
-        <Button mode="text" onPress={() => editor.removeSupply(row)}>
+        <Button mode="text" onPress={() => editor.removeSupply(row)} style={styles.action}>
           {TEXTS.removeSupply}
         </Button>
       </View>
@@ -192,5 +192,7 @@ const styles = StyleSheet.create({
   field: { gap: 4 },
   grow: { flex: 1 },
   actions: { flexDirection: 'row', flexWrap: 'wrap' },
-  addSupply: { alignSelf: 'flex-start' },
+  // A long label wraps inside the button rather than pushing it past the screen's edge.
+  action: { maxWidth: '100%' },
+  addSupply: { alignSelf: 'flex-start', maxWidth: '100%' },
 });

@@ -35,11 +35,19 @@ export function UnlockScreen({ api, store, onUnlocked, onSignOut }: UnlockScreen
 
   return (
     <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="unlock-screen">
-      <Appbar.Header style={{ backgroundColor: qv.titleBar.background }} elevated={false}>
+      <Appbar.Header
+        role="banner"
+        style={{ backgroundColor: qv.titleBar.background }}
+        elevated={false}
+      >
         <Appbar.Content title={TEXTS.title} color={qv.titleBar.foreground} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Text variant="headlineSmall" role="heading">
+      <ScrollView
+        role="main"
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text variant="headlineSmall" role="heading" aria-level={2}>
           {unlock.greeting}
         </Text>
         {unlock.way === 'device' && (

@@ -1,6 +1,4 @@
-import { StyleSheet } from 'react-native';
-import { Button, Portal, Text, Dialog } from 'react-native-paper';
-
+import { AppDialog } from '../../ui/app_dialog';
 import type { AppUpdateInfo } from '../../services/update/app_update_service';
 
 const TEXTS = {
@@ -23,7 +21,7 @@ export interface UpdateDialogProps {
   runningVersion: string;
   onLater: () => void;
   onUpdate: () => void;
-  /** Closed without a button (back, or a tap beside the dialog). */
+  /** Closed without a button (Escape, back, or a tap beside the dialog). */
   onDismiss: () => void;
 }
 
@@ -36,27 +34,15 @@ export function UpdateDialog({
   onDismiss,
 }: UpdateDialogProps) {
   return (
-    <Portal>
-      {info !== null && (
-        <Dialog visible onDismiss={onDismiss}>
-          <Dialog.Title accessibilityRole="header">{TEXTS.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{updatePromptText(info, runningVersion)}</Text>
-          </Dialog.Content>
-          <Dialog.Actions style={styles.actions}>
-            <Button mode="text" onPress={onLater}>
-              {TEXTS.later}
-            </Button>
-            <Button mode="contained" onPress={onUpdate}>
-              {TEXTS.update}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      )}
-    </Portal>
+    <AppDialog
+      visible={info !== null}
+      title={TEXTS.title}
+      body={info === null ? undefined : updatePromptText(info, runningVersion)}
+      actions={[
+        { label: TEXTS.later, onPress: onLater },
+        { label: TEXTS.update, onPress: onUpdate, primary: true },
+      ]}
+      onDismiss={onDismiss}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  actions: { gap: 8 },
-});

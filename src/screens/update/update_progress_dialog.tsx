@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Portal, Text, Dialog, ProgressBar } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 
+import { AppDialog } from '../../ui/app_dialog';
 import type { AppUpdateInfo } from '../../services/update/app_update_service';
 import type { DownloadProgress } from './download_progress';
 
@@ -40,37 +41,29 @@ export interface UpdateProgressDialogProps {
 /** Shows how much of the package has arrived, with a way to stop. */
 export function UpdateProgressDialog({ info, progress, onCancel }: UpdateProgressDialogProps) {
   const percent = downloadedPercent(progress);
+  // Only Cancel stops the download: Escape, back and a tap beside it leave it running.
   return (
-    <Portal>
-      {info !== null && (
-        <Dialog visible dismissable={false} dismissableBackButton={false}>
-          <Dialog.Title accessibilityRole="header">{TEXTS.title}</Dialog.Title>
-          <Dialog.Content style={styles.content}>
-            <Text variant="bodyMedium">{TEXTS.release(info.name, info.label)}</Text>
-            {/* In a browser the bar fills its parent's height; this keeps it a thin line. */}
-            <View style={styles.bar}>
-              <ProgressBar
-                accessibilityLabel={TEXTS.bar}
-                indeterminate={percent === null}
-                progress={percent === null ? 0 : percent / 100}
-              />
-            </View>
-            <Text variant="bodySmall" accessibilityLiveRegion="polite">
-              {progressText(progress)}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="text" onPress={onCancel}>
-              {TEXTS.cancel}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      )}
-    </Portal>
+    <AppDialog
+      visible={info !== null}
+      title={TEXTS.title}
+      body={info === null ? undefined : TEXTS.release(info.name, info.label)}
+      actions={[{ label: TEXTS.cancel, onPress: onCancel }]}
+    >
+      {/* In a browser the bar fills its parent's height; this keeps it a thin line. */}
+      <View style={styles.bar}>
+        <ProgressBar
+          accessibilityLabel={TEXTS.bar}
+          indeterminate={percent === null}
+          progress={percent === null ? 0 : percent / 100}
+        />
+      </View>
+      <Text variant="bodySmall" accessibilityLiveRegion="polite">
+        {progressText(progress)}
+      </Text>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { gap: 12 },
   bar: { height: 4 },
 });

@@ -190,19 +190,33 @@ export class OdooService {
     );
   }
 
-  /** Sends the fields with the current token set on them; the map given is changed. */
-  saveProfile(fields: JsonObject): Promise<JsonObject> {
+  /**
+   * Sends the fields with the current token set on them; the map given is changed. A
+   * `requestId` makes a repeat of the same change harmless, as for `book`.
+   */
+  saveProfile(fields: JsonObject, requestId?: string | null): Promise<JsonObject> {
     setMember(fields, 'sync_token', this.syncToken);
-    return this.transport.post(API_PATHS.me, fields);
+    return this.transport.post(API_PATHS.me, fields, { requestId });
   }
 
-  syncPush(ops: JsonList): Promise<JsonObject> {
+  /**
+   * What the server did under a request id of this user's ("done", its "kind"): asked after
+   * an action whose reply was lost and which the phone could not keep.
+   */
+  requestOutcome(requestId: string): Promise<JsonObject> {
+    return this.transport.get(API_PATHS.request(requestId), this.transport.tokenQuery());
+  }
+
+  /**
+   * Pushes queued actions. `keyId` names the device key this phone signs with, so the server
+   * can say when the user has removed it ("key_removed").
+   */
+  syncPush(ops: JsonList, keyId: string | null = null): Promise<JsonObject> {
     const token = this.syncToken;
-    return this.transport.post(
-      API_PATHS.syncPush,
-      { sync_token: token, device_id: token ?? 'device', ops },
-      { bulk: true },
-    );
+    const body: JsonObject = { sync_token: token, device_id: token ?? 'device' };
+    if (keyId !== null) body.key_id = keyId;
+    body.ops = ops;
+    return this.transport.post(API_PATHS.syncPush, body, { bulk: true });
   }
 
   meshRelay(bytes: number, ops: JsonList, peer?: string | null): Promise<JsonObject> {

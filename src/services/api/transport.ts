@@ -107,7 +107,9 @@ export class ApiTransport {
     } catch {
       return badResponse(status);
     }
-    return isJsonObject(value) ? value : badResponse(status);
+    if (!isJsonObject(value)) return badResponse(status);
+    statuses.set(value, status);
+    return value;
   }
 
   /** The token as a query: the empty text when there is none. */
@@ -194,5 +196,18 @@ export function requestIdHeader(requestId: string | null | undefined): Record<st
 }
 
 function badResponse(status: number): JsonObject {
-  return { success: false, error: 'bad_response', message: `HTTP ${status}` };
+  const reply: JsonObject = { success: false, error: 'bad_response', message: `HTTP ${status}` };
+  statuses.set(reply, status);
+  return reply;
+}
+
+/** The HTTP status each reply map came with, for the replies this client decoded. */
+const statuses = new WeakMap<JsonObject, number>();
+
+/**
+ * The HTTP status a reply came with, or null for a map this client did not decode (a copy,
+ * or one made up in a test). The map itself carries only the server's JSON.
+ */
+export function replyStatusOf(reply: JsonObject): number | null {
+  return statuses.get(reply) ?? null;
 }

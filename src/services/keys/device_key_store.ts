@@ -123,6 +123,22 @@ export class DeviceKeyStore {
     });
   }
 
+  /**
+   * Replaces the key the server says was removed (`removedKeyId`) with a new one and registers
+   * it; gives the key now accepted for signed relays, or null. A key already replaced (another
+   * push heard of it first) is only registered.
+   */
+  async renew(
+    api: DeviceKeyRegistrar,
+    token: string,
+    removedKeyId: string,
+  ): Promise<DeviceKey | null> {
+    await this.platform.locks.run(LOCK_NAME, async () => {
+      if ((await this.current())?.keyId === removedKeyId) await this._replaceHeld();
+    });
+    return (await this.register(api, token)) ? this.signingKey() : null;
+  }
+
   /** Forgets the key and the server's answer (sign-out): the next join makes a new key. */
   async forget(): Promise<void> {
     await this.platform.locks.run(LOCK_NAME, async () => {

@@ -52,7 +52,7 @@ export function profileKind(
 ): ActionKind<true> {
   return {
     action: queuedAs('profile', change),
-    send: (api) => api.saveProfile(copyObject(change)),
+    send: (api, uuid) => api.saveProfile(copyObject(change), uuid),
     done: notRefused,
     answer: () => true,
     mayGoNow: async () => !(await earlierQueued()),

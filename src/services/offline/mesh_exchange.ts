@@ -1,4 +1,4 @@
-import { SIGNED_MEMBERS } from '../../contract/signed_envelope_members';
+import { CHANGE_SEQ_MEMBER, SIGNED_MEMBERS } from '../../contract/signed_envelope_members';
 import {
   copyObject,
   isJsonObject,
@@ -66,6 +66,9 @@ async function exportedQueue(queue: QueueStore): Promise<JsonObject[]> {
           : memberOf(action, key);
       setMember(exported, key, value);
     }
+    // Only actions that have it (profile changes) carry their place in the order made.
+    const seq = memberOf(action, CHANGE_SEQ_MEMBER);
+    if (seq !== null) setMember(exported, CHANGE_SEQ_MEMBER, seq);
     return exported;
   });
 }

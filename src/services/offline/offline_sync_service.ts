@@ -1,4 +1,5 @@
-import type { JsonList, JsonObject } from '../../json';
+import { CHANGE_SEQ_MEMBER } from '../../contract/signed_envelope_members';
+import { setMember, type JsonList, type JsonObject } from '../../json';
 import type { Platform } from '../../platform/types';
 import type { OdooService } from '../api/odoo_service';
 import { memberOf, actionKey } from '../api/json_fields';
@@ -7,16 +8,18 @@ import { DeviceKeyEnrolment } from '../keys/device_key_enrolment';
 import { DeviceKeyStore } from '../keys/device_key_store';
 import type { ProfileStore } from '../profile_store';
 import { bookingKind, chatKind, claimKind, profileKind } from './action_kinds';
+import { ChangeSequence } from './change_sequence';
 import { importIntoQueue, meshExportOf, type MeshExport } from './mesh_exchange';
 import { OffersCache } from './offers_cache';
 import { QueueFlush, type DeskAnswer } from './queue_flush';
 import { queuedAnswer, type BookAnswer, type ChatAnswer, type ClaimAnswer } from './queue_answer';
 import { queuedActionOf, type QueuedAction } from './queued_action';
 import { QueueStore } from './queue_store';
+import { dismissRefused, loadRefused, type RefusedAction } from './refused_actions';
 import { SendOrQueue } from './send_or_queue';
 import { usableToken } from './usable_token';
 
-export { ActionNotKeptError } from './action_not_kept_error';
+export { ActionNotKeptError, ActionUnconfirmedError } from './action_not_kept_error';
 export { EXPORTED_KEYS, MAX_IMPORT_DEPTH, type MeshExport } from './mesh_exchange';
 export { OFFERS_KEY } from './offers_cache';
 export { MAX_ATTEMPTS, PUSH_BATCH_BYTES } from './queue_flush';
@@ -45,6 +48,9 @@ export class OfflineSyncService {
   private unsubscribe: (() => void) | null = null;
   /** The end of the latest profile change; the next one waits for it. */
   private profileTurn: Promise<void> = Promise.resolve();
+  /** The latest profile change numbered and written; the next one is numbered after it. */
+  private profileBegun: Promise<unknown> = Promise.resolve();
+  private readonly changeSequence: ChangeSequence;
 
   constructor(
     api: OdooService,
@@ -78,6 +84,7 @@ export class OfflineSyncService {
       flush: () => void this.flush(),
     });
     this.offers = new OffersCache(this.queue);
+    this.changeSequence = new ChangeSequence(this.queue);
     this.enrolment = new DeviceKeyEnrolment(keys, api, store);
   }
 
@@ -121,6 +128,17 @@ export class OfflineSyncService {
     return (await this.queue.load()).map(queuedActionOf);
   }
 
+  /** This user's actions the server refused for a reason of their own, newest last. */
+  async refusedActions(): Promise<RefusedAction[]> {
+    return loadRefused(await this.queue.prefs());
+  }
+
+  /** Forgets a refusal the person has read; the screens hear of it as a queue change. */
+  async dismissRefused(uuid: string): Promise<void> {
+    await this.queue.lock.run(async () => dismissRefused(await this.queue.prefs(), uuid));
+    this.queue.notifyChanged();
+  }
+
   async pendingCount(): Promise<number> {
     return (await this.queue.load()).length;
   }
@@ -135,9 +153,19 @@ export class OfflineSyncService {
     return uuid;
   }
 
-  /** See `QueueFlush.run`: pushes the queue in batches; never fails. */
+  /**
+   * Settles the actions the server may have but the phone could not keep (see
+   * `SendOrQueue.checkUnconfirmed`), then pushes the queue in batches (`QueueFlush.run`);
+   * never fails.
+   */
   flush(): Promise<number> {
-    return this.flusher.run();
+    if (this.sender.unconfirmedIds().length === 0) return this.flusher.run();
+    return this.sender.checkUnconfirmed().then(() => this.flusher.run());
+  }
+
+  /** The request ids of actions sent whose answer was lost and which could not be kept. */
+  unconfirmedIds(): string[] {
+    return this.sender.unconfirmedIds();
   }
 
   /**
@@ -250,17 +278,29 @@ export class OfflineSyncService {
    * out one after another in the order made, so the server ends with the last one: each is
    * written to the queue at once (held back from flushes) and waits for the one before it.
    * While an earlier change is still queued, a later one stays queued behind it, and the push
-   * delivers them in order. Fails only when the change could be neither sent nor kept.
+   * delivers them in order. Each change carries its uuid as request id and its number in the
+   * order made ("change_seq"), online and queued alike, so the server keeps the last change
+   * however late or often a copy of an earlier one reaches it (another tab may push a change
+   * while this one is on its way). True when the server took it, false while it waits in the
+   * queue; fails only when the change could be neither sent nor kept.
    */
-  profileOrQueue(change: JsonObject): Promise<void> {
-    const pending = this.sender.begin(
-      profileKind(change, () => this.earlierProfileQueued()),
-      this.platform.newUuid(),
-    );
-    const turn = this.profileTurn.then(async () => {
-      await this.sender.settle(pending);
+  profileOrQueue(change: JsonObject): Promise<boolean> {
+    const uuid = this.platform.newUuid();
+    const begun = this.profileBegun.then(async () => {
+      const numbered = queuedChange(change, await this.changeSequence.next());
+      return this.sender.begin(
+        profileKind(numbered, () => this.earlierProfileQueued()),
+        uuid,
+      );
     });
-    this.profileTurn = turn.catch(() => undefined);
+    this.profileBegun = begun.catch(() => undefined);
+    const turn = this.profileTurn.then(
+      async () => (await this.sender.settle(await begun)) !== null,
+    );
+    this.profileTurn = turn.then(
+      () => undefined,
+      () => undefined,
+    );
     return turn;
   }
 
@@ -295,4 +335,12 @@ export class OfflineSyncService {
   importFromMesh(elements: JsonList): Promise<number> {
     return importIntoQueue(this.queue, elements);
   }
+}
+
+/** The change with its number in the order made, after its own members. */
+function queuedChange(change: JsonObject, seq: number): JsonObject {
+  const numbered: JsonObject = {};
+  for (const key of Object.keys(change)) setMember(numbered, key, change[key]);
+  setMember(numbered, CHANGE_SEQ_MEMBER, seq);
+  return numbered;
 }

@@ -125,6 +125,30 @@ describe('flush', () => {
     expect(backend.requestsTo(PATHS.push)).toHaveLength(8);
   });
 
+  test.each(['chat_limit', 'chat_volume_limit', 'booking_limit'])(
+    'an action refused for now (%s) stays, "attempts" unraised, until a push takes it',
+    async (code) => {
+      const kit = makeOfflineKit(backend);
+      kit.plantQueue([queuedAction('a'), queuedAction('b')]);
+      let capped = true;
+      backend.on(PATHS.push, (request) => {
+        const ops = (decodeJson(request.body) as JsonObject).ops as JsonObject[];
+        const index = ops.findIndex((op) => op.uuid === 'a');
+        return jsonReply(
+          capped && index >= 0
+            ? `{"success":true,"errors":[{"index":${index},"error":"${code}"}]}`
+            : '{"success":true}',
+        );
+      });
+      expect(await kit.offline.flush()).toBe(1); // b goes out
+      for (let i = 0; i < 10; i++) expect(await kit.offline.flush()).toBe(0);
+      expect(kit.storedQueue()).toMatchObject([{ uuid: 'a', attempts: 0 }]);
+      capped = false;
+      expect(await kit.offline.flush()).toBe(1);
+      expect(kit.storedQueue()).toEqual([]);
+    },
+  );
+
   test.each([
     ['absent', undefined, 1],
     ['a real 2.9', real(2.9), 3],
@@ -214,5 +238,73 @@ describe('flush', () => {
     kit.fake.prefs.clearFailures();
     expect(await kit.offline.flush()).toBe(2);
     expect(kit.storedQueue()).toMatchObject([{ uuid: 'a', attempts: 1 }]);
+  });
+});
+
+describe('batch sizes', () => {
+  test.each([
+    ['claiming 0 bytes', 0],
+    ['claiming a negative size', -5],
+    ['with no estimate', null],
+  ])('actions %s are sized by what they encode to', async (_, estimate) => {
+    // Forty 60 KB actions, as received from another phone: the push body stays in its bounds.
+    const kit = makeOfflineKit(backend, { token: 'tok-1' });
+    const actions: JsonObject[] = Array.from({ length: 40 }, (_, i) => ({
+      ...queuedAction(`u${i}`, { kind: 'chat', message: `${i}`.padEnd(60_000, '.') }),
+      bytes_estimate: estimate,
+    }));
+    kit.plantQueue(actions);
+    let flushed = 0;
+    while (kit.storedQueue().length > 0 && flushed < 40) flushed += await kit.offline.flush();
+    expect(flushed).toBe(40);
+    const pushes = backend.requestsTo(PATHS.push);
+    for (const push of pushes) {
+      expect(push.bodyBytes.length).toBeLessThanOrEqual(kit.offline.pushBatchBytes + 1024);
+    }
+    const pushed = pushes.flatMap((p) => (decodeJson(p.body) as { ops: JsonObject[] }).ops);
+    expect(uuidsOf(pushed)).toEqual(actions.map((a) => a.uuid));
+  });
+});
+
+describe('refused actions', () => {
+  test.each([
+    ['a refusal of its own', 'too_many_unpaid', [], ['b']],
+    ['a failure on the server', 'op_failed', ['b'], []],
+    ['a busy server', 'server_busy', ['b'], []],
+    ['a key the server does not know yet', 'unknown_key', ['b'], []],
+  ])('%s: kept %j, told %j', async (_, code, kept, told) => {
+    const kit = makeOfflineKit(backend, { token: 'tok-1' });
+    kit.plantQueue([queuedAction('a'), queuedAction('b', { kind: 'book', offer_id: 4 })]);
+    backend.on(PATHS.push, () =>
+      jsonReply(encodeJson({ success: true, errors: [{ index: 1, error: code, message: 'No.' }] })),
+    );
+    await kit.offline.flush();
+    expect(uuidsOf(kit.storedQueue())).toEqual(kept);
+    const refused = await kit.offline.refusedActions();
+    expect(refused.map((r) => [r.uuid, r.kind, r.message, r.offerId])).toEqual(
+      told.map((uuid) => [uuid, 'book', 'No.', 4]),
+    );
+  });
+
+  test("another phone's action refused for good leaves the queue untold", async () => {
+    const kit = makeOfflineKit(backend, { token: 'tok-1' });
+    kit.plantQueue([{ ...queuedAction('p'), sync_token: 'tok-peer' }]);
+    backend.on(PATHS.push, () =>
+      jsonReply('{"success":true,"errors":[{"index":0,"error":"offer_not_found"}]}'),
+    );
+    await kit.offline.flush();
+    expect(kit.storedQueue()).toEqual([]);
+    expect(await kit.offline.refusedActions()).toEqual([]);
+  });
+
+  test('an action refused the last time it may be is told, not dropped unsaid', async () => {
+    const kit = makeOfflineKit(backend, { token: 'tok-1' });
+    kit.plantQueue([{ ...queuedAction('a'), attempts: 7 }]);
+    backend.on(PATHS.push, () => jsonReply('{"success":true,"errors":[{"index":0}]}'));
+    await kit.offline.flush();
+    expect(kit.storedQueue()).toEqual([]);
+    expect(await kit.offline.refusedActions()).toMatchObject([
+      { uuid: 'a', kind: 'chat', message: 'The server refused it.' },
+    ]);
   });
 });

@@ -6,12 +6,18 @@ import {
   utf8Length,
   type JsonObject,
 } from '../../json';
+import { LATER_REFUSALS } from '../../contract/later_refusals';
 import type { OdooService } from '../api/odoo_service';
 import { actionKey, memberOf, truncatedNumber } from '../api/json_fields';
+import { textField } from '../api/replies/reply_fields';
 import type { DeviceKeyStore } from '../keys/device_key_store';
 import type { ProfileStore } from '../profile_store';
 import type { QueueStore } from './queue_store';
-import { isSignedAction } from './signed_export';
+import { KEY_ID_MEMBER } from '../../contract/signed_envelope_members';
+import { renewRemovedKey } from './key_renewal';
+import { recordRefused, refusalRecord } from './refused_actions';
+import { saysNothingDone } from './send_or_queue';
+import { isOwnAction, isSignedAction } from './signed_export';
 import { usableToken } from './usable_token';
 
 /** The most bytes of actions one push carries; a longer queue is pushed in several batches. */
@@ -20,21 +26,33 @@ export const PUSH_BATCH_BYTES = 256 * 1024;
 const PUSH_ENVELOPE_BYTES = 1024;
 /** An action the server has reported as failed this many times is dropped. */
 export const MAX_ATTEMPTS = 8;
-/** Room for the six queue keys of an action beside its payload, in a push. */
-const QUEUE_KEYS_BYTES = 256;
-
-type Outcome = { accepted: true } | { accepted: false; attempts: number };
 
 /**
- * About how many bytes an action takes in a push: its payload's estimate and its queue keys,
- * without encoding it (a long queue is encoded whole for the push anyway); an action with no
- * estimate is measured.
+ * What the push said of one action: taken, or refused. A refusal for a reason of the action's
+ * own is `final` (pushed again it would be refused again); any other waits for the next push,
+ * until `MAX_ATTEMPTS`.
+ */
+type Outcome =
+  | { accepted: true }
+  | { accepted: false; attempts: number; final: boolean; message: string | null };
+
+/**
+ * Refusals of a pushed action that say nothing of the action itself: the server failed on it,
+ * or could not tell whose it is yet (a key or session it does not know). Pushed again later.
+ */
+const PASSING_REFUSALS = new Set(['op_failed', 'unknown_key', 'auth_required']);
+
+function isFinalRefusal(error: string | null): boolean {
+  return error !== null && error !== '' && !saysNothingDone(error) && !PASSING_REFUSALS.has(error);
+}
+
+/**
+ * The bytes an action takes in a push: what it encodes to, and the comma after it. Measured
+ * here rather than read from its "bytes_estimate", which an action received from another
+ * phone may give as anything.
  */
 function pushedSize(action: JsonObject): number {
-  const estimate = truncatedNumber(memberOf(action, 'bytes_estimate'));
-  return estimate !== null && estimate >= 0
-    ? estimate + QUEUE_KEYS_BYTES
-    : utf8Length(encodeJson(action)) + 1;
+  return utf8Length(encodeJson(action)) + 1;
 }
 
 /** What an action is known by in a flush: its identity, or its whole text when it has none. */
@@ -174,22 +192,31 @@ export class QueueFlush {
     // The client sends the store's token; a session that lost it pushes nothing.
     if (usableToken(this.parts.profile) === null) return { accepted: 0, saved: false };
     let reply: JsonObject;
+    let keyId: string | null = null;
     try {
-      reply = await this.parts.api.syncPush(pushed);
+      keyId = await this.signingKeyId();
+      reply = await this.parts.api.syncPush(pushed, keyId);
     } catch {
       return { accepted: 0, saved: false };
     }
     if (!isJsonObject(reply) || !isTrue(memberOf(reply, 'success'))) {
       return { accepted: 0, saved: false };
     }
+    if (keyId !== null && memberOf(reply, 'key_removed') === true) await this.renewKey(keyId);
 
-    const failed = new Set<number>();
+    const failed = new Map<number, { error: string | null; message: string | null }>();
+    // Refused for now only (a cap of the account): kept without counting a failed attempt.
+    const later = new Set<number>();
     const errors = memberOf(reply, 'errors');
     if (Array.isArray(errors)) {
       for (const entry of errors) {
         if (!isJsonObject(entry)) continue;
         const index = memberOf(entry, 'index');
-        if (typeof index === 'number' && Number.isInteger(index)) failed.add(index);
+        if (typeof index !== 'number' || !Number.isInteger(index)) continue;
+        const error = textField(entry, 'error');
+        if (error !== null && LATER_REFUSALS.includes(error)) later.add(index);
+        else if (!failed.has(index))
+          failed.set(index, { error, message: textField(entry, 'message') });
       }
     }
 
@@ -199,11 +226,20 @@ export class QueueFlush {
     let count = 0;
     pushed.forEach((action, position) => {
       let outcome: Outcome;
-      if (failed.has(position)) {
+      const refusal = failed.get(position);
+      if (refusal !== undefined) {
         outcome = {
           accepted: false,
           attempts: (truncatedNumber(memberOf(action, 'attempts')) ?? 0) + 1,
+          // This phone's own action signed with its removed key is signed again, not dropped.
+          final:
+            isFinalRefusal(refusal.error) &&
+            !(refusal.error === 'key_removed' && keyId !== null && action[KEY_ID_MEMBER] === keyId),
+          message: refusal.message,
         };
+      } else if (later.has(position)) {
+        const attempts = truncatedNumber(memberOf(action, 'attempts')) ?? 0;
+        outcome = { accepted: false, attempts, final: false, message: null };
       } else {
         outcome = { accepted: true };
         count += 1;
@@ -237,7 +273,9 @@ export class QueueFlush {
    */
   private async writeBack(outcomes: Map<string, Outcome[]>): Promise<void> {
     const store = this.parts.queue;
+    const ownToken = usableToken(this.parts.profile);
     const sent: string[] = [];
+    const refused: JsonObject[] = [];
     await store.lock.run(async () => {
       const current = await store.toChange();
       const kept: JsonObject[] = [];
@@ -246,18 +284,41 @@ export class QueueFlush {
         const outcome = list?.shift();
         if (outcome === undefined) {
           kept.push(action);
-        } else if (!outcome.accepted && outcome.attempts < MAX_ATTEMPTS) {
-          setMember(action, 'attempts', outcome.attempts);
-          kept.push(action);
         } else if (outcome.accepted) {
           // Remembered by the identity the import keys on, whatever form it has.
           const key = actionKey(action);
           if (key !== null) sent.push(key);
+        } else if (!outcome.final && outcome.attempts < MAX_ATTEMPTS) {
+          setMember(action, 'attempts', outcome.attempts);
+          kept.push(action);
+        } else if (isOwnAction(action, ownToken)) {
+          // Off the queue for good: the person is told, in the server's words.
+          const record = refusalRecord(action, outcome.message);
+          if (record !== null) refused.push(record);
         }
       }
+      // Told before it leaves the queue: a screen that hears of the change finds it.
+      await recordRefused(await store.prefs(), refused);
       await store.save(kept);
       if (sent.length > 0) await store.rememberSent(sent);
     });
+  }
+
+  /** The id of the key this phone signs with, once the server has accepted it; else null. */
+  private async signingKeyId(): Promise<string | null> {
+    const { keys } = this.parts;
+    return (await keys.hasAcceptedKey()) ? keys.keyIdForServer() : null;
+  }
+
+  /** The server says this phone's key was removed: a new one is made, registered and used. */
+  private async renewKey(removedKeyId: string): Promise<void> {
+    const token = usableToken(this.parts.profile);
+    if (token === null) return;
+    try {
+      await renewRemovedKey(this.parts.keys, this.parts.api, this.parts.queue, token, removedKeyId);
+    } catch {
+      // the next push that hears of it tries again
+    }
   }
 
   /**

@@ -1,6 +1,7 @@
 import { memoryTabLocks } from '../../platform/locks/memory_locks';
 import { tabLocksOver } from '../../platform/locks/tab_locks.web';
 import { FakeLockManager } from '../../../test/support/fake_lock_manager';
+import { sharedLeases } from '../../../test/support/memory_lease_store';
 import { QueueLock } from './queue_lock';
 
 const never = () => new Promise<never>(() => undefined);
@@ -84,4 +85,59 @@ test('a lock manager that cannot be queried still lets only one flush run', asyn
   expect(await lock.flushRunning()).toBe(false);
   expect(await lock.flushOnce(async () => 2, 1000)).toBeNull();
   expect(await first).toEqual({ value: 1 });
+});
+
+/** Waits, a turn of the event loop at a time, until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await sleep(1);
+}
+
+/** A promise with its resolve function, to hold a task open. */
+function held() {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+describe('QueueLock over leases (a browser without Web Locks), its tab frozen past the lease', () => {
+  test('a queue change whose hold was taken over is made again from a fresh read: both actions kept', async () => {
+    const shared = sharedLeases({ leaseMs: 10_000, retryMs: 5, clock: true });
+    const prefs = new Map<string, string>();
+    const tabs = ['a', 'b'].map((tab) => new QueueLock(shared.locksFor(tab)));
+    const append = (lock: QueueLock, action: string, beforeWrite = async () => undefined) =>
+      lock.run(async () => {
+        const read = prefs.get('queue') ?? '';
+        await beforeWrite();
+        await lock.write(async () => prefs.set('queue', `${read}[${action}]`));
+      });
+    const wake = held();
+    const reading = held();
+    const beat = shared.store.beat.bind(shared.store);
+    let frozen = true;
+    shared.store.beat = (name, owner, hold) =>
+      frozen && owner === 'a' ? new Promise<boolean>(() => undefined) : beat(name, owner, hold);
+    let first = true;
+    const inA = append(tabs[0], 'a', async () => {
+      if (!first) return;
+      first = false;
+      reading.open();
+      await wake.promise;
+    });
+    await reading.promise;
+    const claim = shared.store.claim.bind(shared.store);
+    const waiting = { refused: 0 };
+    shared.store.claim = async (name, by, stale) => {
+      const answer = await claim(name, by, stale);
+      if (by === 'b' && 'held' in answer) waiting.refused++;
+      return answer;
+    };
+    const inB = append(tabs[1], 'b');
+    await until(() => waiting.refused > 0);
+    shared.clock.now += 10_000;
+    await inB;
+    frozen = false;
+    wake.open();
+    await inA;
+    expect(prefs.get('queue')).toBe('[b][a]');
+  });
 });

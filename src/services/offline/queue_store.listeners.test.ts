@@ -74,6 +74,7 @@ describe('queue change listeners', () => {
   });
 
   it('queuedActions reads each action for the screens', async () => {
+    const none = { offerId: null, slotStart: null, bookingId: null, profileFlags: [] };
     const kit = makeOfflineKit(backend);
     kit.fake.connectivity.setTypes(['none']);
     await kit.offline.enqueue(
@@ -81,6 +82,7 @@ describe('queue change listeners', () => {
       'u-book',
     );
     await kit.offline.enqueue({ kind: 'claim', booking_id: 12 }, 'u-claim');
+    await kit.offline.enqueue({ kind: 'profile', is_mobile: false, has_own_transport: 1 }, 'u-me');
     kit.plantQueue([...kit.storedQueue(), { id: 7, kind: 3 }]);
     expect(await kit.offline.queuedActions()).toEqual([
       {
@@ -89,9 +91,12 @@ describe('queue change listeners', () => {
         offerId: 4,
         slotStart: '2026-03-08 10:00:00',
         bookingId: null,
+        profileFlags: [],
       },
-      { uuid: 'u-claim', kind: 'claim', offerId: null, slotStart: null, bookingId: 12 },
-      { uuid: '7', kind: null, offerId: null, slotStart: null, bookingId: null },
+      { ...none, uuid: 'u-claim', kind: 'claim', bookingId: 12 },
+      // Only a flag given as true or false is one the change sets.
+      { ...none, uuid: 'u-me', kind: 'profile', profileFlags: ['is_mobile'] },
+      { ...none, uuid: '7', kind: null },
     ]);
   });
 });

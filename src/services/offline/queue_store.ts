@@ -71,7 +71,8 @@ export class QueueStore {
 
   async save(queue: JsonObject[]): Promise<void> {
     const text = encodeJson(queue);
-    await (await this.prefs()).setString(QUEUE_KEY, text);
+    const prefs = await this.prefs();
+    await this.lock.write(() => prefs.setString(QUEUE_KEY, text));
     this.written = { text, queue };
     this.changed();
   }
@@ -100,6 +101,11 @@ export class QueueStore {
     return () => {
       this.listeners.delete(own);
     };
+  }
+
+  /** Tells the listeners of a change kept beside the queue (a refusal read and dismissed). */
+  notifyChanged(): void {
+    this.changed();
   }
 
   private changed(): void {

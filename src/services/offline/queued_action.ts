@@ -13,7 +13,11 @@ export interface QueuedAction {
   readonly slotStart: string | null;
   /** A claim's booking. */
   readonly bookingId: number | null;
+  /** The profile flags a profile change sets ("is_mobile", "has_own_transport"). */
+  readonly profileFlags: readonly string[];
 }
+
+const PROFILE_FLAGS = ['is_mobile', 'has_own_transport'];
 
 export function queuedActionOf(action: JsonObject): QueuedAction {
   const kind = memberOf(action, 'kind');
@@ -23,5 +27,9 @@ export function queuedActionOf(action: JsonObject): QueuedAction {
     offerId: idField(action, 'offer_id'),
     slotStart: textField(action, 'slot_start'),
     bookingId: idField(action, 'booking_id'),
+    profileFlags:
+      kind === 'profile'
+        ? PROFILE_FLAGS.filter((flag) => typeof memberOf(action, flag) === 'boolean')
+        : [],
   };
 }

@@ -16,6 +16,7 @@ import { QUEUE_KEY } from './queue_store';
 import { bookOutcomeOf } from '../api/replies/book_outcome';
 import { claimOutcomeOf } from '../api/replies/jobs';
 import type { BookAnswer } from './queue_answer';
+import { ActionNotKeptError, ActionUnconfirmedError } from './action_not_kept_error';
 
 let backend: SyncBackend;
 beforeEach(async () => {
@@ -183,6 +184,10 @@ describe('every kind of action under the same rules', () => {
     ['a busy server', jsonReply('{"success":false,"error":"server_busy","message":"x"}', 503)],
     ['a failing server', jsonReply('{"success":false,"error":"server_error","message":"x"}', 500)],
     ['a JSON text that is not an object', jsonReply('"done"')],
+    ['a proxy 503 with words of its own', jsonReply('{"message":"Service Unavailable"}', 503)],
+    ['a 502 naming an error', jsonReply('{"error":"upstream_down","message":"Down."}', 502)],
+    ['a rate limit', jsonReply('{"success":false,"error":"rate_limited","message":"Wait."}', 429)],
+    ['a request timeout', jsonReply('{"success":false,"error":"request_timeout"}', 408)],
   ];
   const cases = kinds.flatMap(([kind, path, act]) =>
     noAnswers.map(([reply, scripted]) => [kind, reply, path, act, scripted] as const),
@@ -209,5 +214,55 @@ describe('every kind of action under the same rules', () => {
     await act(kit.offline);
     expect(backend.requestsTo(path)).toHaveLength(0);
     expect(kit.storedQueue()).toHaveLength(1);
+  });
+});
+
+describe('an action whose answer was lost and which could not be kept', () => {
+  const CHAT_PATH = '/api/v1/quenvo/chat';
+  const lookupPath = (id: string) => `/api/v1/quenvo/requests/${id}`;
+
+  test.each([
+    ['the server did it', '{"success":true,"done":true}', [], []],
+    ['the server did not', '{"success":true,"done":false}', [], ['queued']],
+    ['a server without the lookup', '{"success":false,"error":"not_found"}', [], ['queued']],
+    ['a busy server', '{"success":false,"error":"server_busy"}', ['held'], []],
+  ])('is asked after at the next flush: %s', async (_, lookup, held, queued) => {
+    const kit = makeOfflineKit(backend, { token: 'tok-1' });
+    backend.on(CHAT_PATH, () => ({ destroyBeforeReply: true }));
+    const lift = kit.fake.prefs.failOn((call) => call.op === 'setString');
+    const error = await kit.offline.chatOrQueue('hi').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ActionUnconfirmedError);
+    const id = (error as ActionUnconfirmedError).requestId;
+    expect(kit.offline.unconfirmedIds()).toEqual([id]);
+    lift();
+    const status = lookup.includes('server_busy') ? 503 : lookup.includes('not_found') ? 404 : 200;
+    backend.on(lookupPath(id), () =>
+      jsonReply(lookup.replace('{"success":true', `{"success":true,"request_id":"${id}"`), status),
+    );
+    // The push refuses, so what is queued stays to be looked at.
+    backend.on(PATHS.push, () => jsonReply('{"success":false,"error":"busy"}'));
+    await kit.offline.flush();
+    expect(backend.requestsTo(lookupPath(id))).toHaveLength(1);
+    expect(kit.offline.unconfirmedIds()).toEqual(held.map(() => id));
+    expect(kit.storedQueue().map((a) => [a.uuid, a.kind])).toEqual(queued.map(() => [id, 'chat']));
+  });
+
+  test('a try again that cannot go out either is still not confirmed, never "not kept"', async () => {
+    const kit = makeOfflineKit(backend, { token: 'tok-1' });
+    backend.on(CHAT_PATH, () => ({ destroyBeforeReply: true }));
+    kit.fake.prefs.failOn((call) => call.op === 'setString');
+    const first = await kit.offline.chatOrQueue('hi').catch((e: unknown) => e);
+    const id = (first as ActionUnconfirmedError).requestId;
+    kit.fake.connectivity.setTypes(['none']);
+    // The first attempt may have reached the desk: the same id stays to be asked after.
+    await expect(kit.offline.chatOrQueue('hi', id)).rejects.toBeInstanceOf(ActionUnconfirmedError);
+    expect(kit.offline.unconfirmedIds()).toEqual([id]);
+  });
+
+  test('offline, nothing went out: not kept, and nothing is held', async () => {
+    const kit = makeOfflineKit(backend, { token: 'tok-1', connectivity: ['none'] });
+    kit.fake.prefs.failOn((call) => call.op === 'setString');
+    await expect(kit.offline.chatOrQueue('hi')).rejects.toBeInstanceOf(ActionNotKeptError);
+    expect(kit.offline.unconfirmedIds()).toEqual([]);
   });
 });

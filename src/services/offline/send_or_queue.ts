@@ -1,15 +1,38 @@
 import { setMember, type JsonObject } from '../../json';
 import type { OdooService } from '../api/odoo_service';
+import { memberOf } from '../api/json_fields';
 import { textField } from '../api/replies/reply_fields';
+import { replyStatusOf } from '../api/transport';
 import type { ProfileStore } from '../profile_store';
 import type { QueueStore } from './queue_store';
+import { ActionUnconfirmedError } from './action_not_kept_error';
 import { usableToken } from './usable_token';
 
 /**
  * Errors that mean the server did not get round to the action: the API client's stand-in for
- * a reply that is not the server's JSON, and the server's own busy and failure replies.
+ * a reply that is not the server's JSON, the server's own busy and failure replies, and its
+ * refusals of the request as such (too many requests, a body that came too slowly).
  */
-const NOT_AN_ANSWER = new Set(['bad_response', 'server_busy', 'server_error']);
+const NOT_AN_ANSWER = new Set([
+  'bad_response',
+  'server_busy',
+  'server_error',
+  'rate_limited',
+  'request_timeout',
+]);
+
+/**
+ * A reply whose status says nothing was done: any 5xx (the server failing, or a proxy in
+ * front of it with words of its own), a request timeout and a rate limit.
+ */
+function statusSaysNothingDone(status: number | null): boolean {
+  return status !== null && (status >= 500 || status === 408 || status === 429);
+}
+
+/** Whether an error the server named says it did not get round to the action. */
+export function saysNothingDone(error: string | null): boolean {
+  return error !== null && NOT_AN_ANSWER.has(error);
+}
 
 const filled = (text: string | null): boolean => text !== null && text !== '';
 
@@ -19,8 +42,9 @@ const filled = (text: string | null): boolean => text !== null && text !== '';
  * Anything else leaves the action queued.
  */
 export function isAnswer(reply: JsonObject, done: (reply: JsonObject) => boolean): boolean {
+  if (statusSaysNothingDone(replyStatusOf(reply))) return false;
   const error = textField(reply, 'error');
-  if (error !== null && NOT_AN_ANSWER.has(error)) return false;
+  if (saysNothingDone(error)) return false;
   return done(reply) || filled(error) || filled(textField(reply, 'message'));
 }
 
@@ -44,6 +68,8 @@ export interface PendingAction<Answer> {
   readonly uuid: string;
   /** Whether the write succeeded. */
   readonly written: Promise<boolean>;
+  /** An earlier attempt under the same id may have reached the server. */
+  readonly mayHaveReached: boolean;
 }
 
 /** What the path works with. */
@@ -66,6 +92,11 @@ export interface SendParts {
  */
 export class SendOrQueue {
   private readonly parts: SendParts;
+  /**
+   * Actions sent whose reply was lost and which the queue could not keep, by request id: the
+   * server may have them. Kept in memory only, and checked at the next flush.
+   */
+  private readonly unconfirmed = new Map<string, ActionKind<unknown>>();
 
   constructor(parts: SendParts) {
     this.parts = parts;
@@ -84,7 +115,9 @@ export class SendOrQueue {
       () => true,
       () => false,
     );
-    return { kind, uuid, written };
+    // A try again of an unconfirmed action: an earlier attempt under this id may have reached
+    // the server, whatever becomes of this one.
+    return { kind, uuid, written, mayHaveReached: this.unconfirmed.has(uuid) };
   }
 
   /** Sends a begun action when it may go online, or leaves it to the queue. */
@@ -92,6 +125,7 @@ export class SendOrQueue {
     const { kind, uuid } = pending;
     const kept = await pending.written;
     let online = false;
+    let sent = false;
     try {
       online =
         usableToken(this.parts.profile) !== null &&
@@ -102,6 +136,7 @@ export class SendOrQueue {
     }
     let reply: JsonObject | null = null;
     if (online) {
+      sent = true;
       try {
         reply = await kind.send(this.parts.api, uuid);
       } catch {
@@ -115,13 +150,67 @@ export class SendOrQueue {
         if (kept) await queue.drop(uuid).catch(() => undefined);
       } finally {
         queue.heldBack.delete(uuid);
+        this.unconfirmed.delete(uuid);
       }
       return kind.answer(reply);
     }
     queue.heldBack.delete(uuid);
-    if (!kept) await queue.keep(kind.action, uuid);
+    if (!kept) {
+      try {
+        await queue.keep(kind.action, uuid);
+      } catch (error) {
+        // Nothing went out under this id, now or before: not kept means not done.
+        if (!sent && !pending.mayHaveReached) throw error;
+        // It went out and its answer was lost: the server may have it.
+        this.unconfirmed.set(uuid, kind);
+        throw new ActionUnconfirmedError(uuid);
+      }
+    }
+    // Queued under its id: the push settles it.
+    this.unconfirmed.delete(uuid);
     this.parts.flush();
     return null;
+  }
+
+  /** The request ids of the actions the server may have and the phone holds in memory. */
+  unconfirmedIds(): string[] {
+    return [...this.unconfirmed.keys()];
+  }
+
+  /**
+   * Settles the unconfirmed actions with the server: each is asked after by its request id;
+   * one the server did is forgotten, and any other (one it did not do, or one a server without
+   * the lookup cannot tell of) is written to the queue under the same id, whose push the server
+   * takes for a repeat when it did it after all. One that cannot be asked or kept stays for the
+   * next time. Never fails.
+   */
+  async checkUnconfirmed(): Promise<void> {
+    if (this.unconfirmed.size === 0) return;
+    try {
+      if (usableToken(this.parts.profile) === null || !(await this.parts.hasInternet())) return;
+    } catch {
+      return;
+    }
+    for (const [uuid, kind] of [...this.unconfirmed]) {
+      let reply: JsonObject;
+      try {
+        reply = await this.parts.api.requestOutcome(uuid);
+      } catch {
+        return; // no answer: asked again next time
+      }
+      if (this.unconfirmed.get(uuid) !== kind) continue; // a try again settled it meanwhile
+      if (!isAnswer(reply, () => true)) continue;
+      if (memberOf(reply, 'done') === true && textField(reply, 'request_id') === uuid) {
+        this.unconfirmed.delete(uuid);
+        continue;
+      }
+      try {
+        await this.parts.queue.keep(kind.action, uuid);
+        this.unconfirmed.delete(uuid);
+      } catch {
+        // the store still refuses: asked again next time
+      }
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonList, type JsonObject } from '../../json';
 import type { OpenPreferences, Preferences } from '../../platform/types';
-import { textField } from '../api/replies/reply_fields';
+import { isAnswer } from './send_or_queue';
 import { parseObjectList, QUEUE_KEY } from './queue_store';
 
 /** Where the sign-outs not yet sent are kept: a secret, for each holds a session token. */
@@ -18,9 +18,6 @@ export interface KeptSignOut {
 export interface SignOutSender {
   signOut(token: string, keyId: string | null, waiting: JsonList): Promise<JsonObject>;
 }
-
-/** Replies that are not the server's answer: the sign-out stays kept. */
-const _NOT_AN_ANSWER = new Set(['bad_response', 'server_busy', 'server_error', 'rate_limited']);
 
 function _parse(text: string | null): KeptSignOut[] {
   if (text === null || text === '') return [];
@@ -136,8 +133,8 @@ export class SignOutOutbox {
           first.keyId,
           await this.waitingUnder(first.token),
         );
-        const error = textField(reply, 'error');
-        if (error !== null && _NOT_AN_ANSWER.has(error)) return;
+        // Any reply the server gave as its own ends the kept sign-out; anything else keeps it.
+        if (!isAnswer(reply, () => true)) return;
         await this.change((list) => list.filter((s) => s.token !== first.token));
       }
     } catch {

@@ -1,7 +1,4 @@
-import { Modal, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
-
-import { LIST_ANIMATION } from '../../../ui/dropdown_aria';
+import { AppDialog } from '../../../ui/app_dialog';
 import type { BookQuestion } from './book_tab_state';
 
 export const QUESTION_TEXTS = {
@@ -38,55 +35,19 @@ export interface BookQuestionDialogProps {
   onDismiss: () => void;
 }
 
-/**
- * Asks before money moves without its amount or its route on screen. A modal named by its
- * title: in a browser it is a dialog that holds the focus until it is answered.
- */
+/** Asks before money moves without its amount or its route on screen. */
 export function BookQuestionDialog({ question, onConfirm, onDismiss }: BookQuestionDialogProps) {
-  const { colors } = useTheme();
   const words = question === null ? null : wordsOf(question);
   return (
-    <Modal
+    <AppDialog
       visible={words !== null}
-      transparent
-      // Shown at once in a browser, where the modal holds the focus only after its animation.
-      animationType={LIST_ANIMATION}
-      onRequestClose={onDismiss}
-      aria-label={words?.title}
-    >
-      {words !== null && (
-        <View style={styles.overlay}>
-          <View
-            onStartShouldSetResponder={() => true}
-            onResponderRelease={onDismiss}
-            aria-hidden
-            importantForAccessibility="no-hide-descendants"
-            style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
-          />
-          <View style={[styles.card, { backgroundColor: colors.elevation.level3 }]}>
-            <Text variant="headlineSmall" role="heading">
-              {words.title}
-            </Text>
-            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
-              {words.body}
-            </Text>
-            <View style={styles.actions}>
-              <Button mode="text" onPress={onDismiss}>
-                {QUESTION_TEXTS.notNow}
-              </Button>
-              <Button mode="contained" onPress={onConfirm}>
-                {words.confirm}
-              </Button>
-            </View>
-          </View>
-        </View>
-      )}
-    </Modal>
+      title={words?.title ?? ''}
+      body={words?.body}
+      actions={[
+        { label: QUESTION_TEXTS.notNow, onPress: onDismiss },
+        { label: words?.confirm ?? '', onPress: onConfirm, primary: true },
+      ]}
+      onDismiss={onDismiss}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  overlay: { flex: 1, justifyContent: 'center' },
-  card: { marginHorizontal: 24, borderRadius: 28, padding: 24, gap: 16 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-});

@@ -66,17 +66,12 @@ export interface BookTabProps {
   onBooked?: (bookingId: number | null) => void;
   /** Shows the detail of the booking just made. */
   onOpenBooking?: (bookingId: number) => void;
+  /** Told the offer chosen here each time it changes (for the tab's address). */
+  onChosen?: (offerId: number) => void;
 }
 
-export function BookTab({
-  api,
-  store,
-  offline,
-  toast,
-  picked = null,
-  onBooked,
-  onOpenBooking,
-}: BookTabProps) {
+export function BookTab(props: BookTabProps) {
+  const { api, store, offline, toast, picked = null, onBooked, onOpenBooking, onChosen } = props;
   const platform = usePlatform();
   const tab = useScreenState(
     () =>
@@ -94,6 +89,10 @@ export function BookTab({
   useEffect(() => {
     if (picked !== null) void tab.pickOffer(picked.offerId);
   }, [tab, picked]);
+  const chosen = tab.offerId;
+  useEffect(() => {
+    if (chosen !== null) onChosen?.(chosen);
+  }, [chosen, onChosen]);
   const { colors, qv } = useTheme<QvThemeData>();
   const offer = tab.offer;
   return (
@@ -101,7 +100,7 @@ export function BookTab({
       {offer !== null && (
         <View style={styles.chosen}>
           <Image source={pictureSource(offerFace(offer))} style={styles.cover} resizeMode="cover" />
-          <Text variant="titleLarge" role="heading" style={styles.name}>
+          <Text variant="titleLarge" role="heading" aria-level={2} style={styles.name}>
             {offer.name ?? ''}
           </Text>
         </View>

@@ -3,7 +3,10 @@ import { copyObject, encodeJson } from '../../../json';
 import type { BookingRequestBody } from '../../../contract/wire/booking';
 import type { OdooService } from '../../../services/api/odoo_service';
 import { bookingRequestBody } from '../../../services/api/request_bodies';
-import { ActionNotKeptError } from '../../../services/offline/action_not_kept_error';
+import {
+  ActionNotKeptError,
+  ActionUnconfirmedError,
+} from '../../../services/offline/action_not_kept_error';
 import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import type { BookAnswer } from '../../../services/offline/queue_answer';
@@ -44,6 +47,8 @@ export const BOOK_TEXTS = {
   tier: (words: string) => `Price tier: ${words}.`,
   leadDay: (lead: string, day: string) => `${lead}, ${day}`,
   pricedDay: (lead: string, day: string, line: string) => `${lead}, ${day} · ${line}`,
+  /** Sent, its answer lost, and not kept on the phone either: the server may have it. */
+  notConfirmed: 'We could not confirm this booking yet. It is checked again when you are online.',
 } as const;
 
 export const LOCATIONS = [
@@ -548,14 +553,16 @@ export class BookTabState extends ScreenState {
     try {
       answer = await this.offline.bookOrQueue(copyObject(request), retry?.requestId);
     } catch (error) {
-      // Neither sent nor kept: say so and let the user try again, as the same request.
-      if (error instanceof ActionNotKeptError) {
+      // Not kept on the phone: a try again goes as the same request. When it went out and its
+      // answer was lost the server may have it, and the phone says it could not confirm it.
+      const unconfirmed = error instanceof ActionUnconfirmedError;
+      if (unconfirmed || error instanceof ActionNotKeptError) {
         this.unsent = { choice, request, requestId: error.requestId };
       }
       this.setState(() => {
         this.booking = false;
       });
-      this.toast(BOOK_TEXTS.notSaved);
+      this.toast(unconfirmed ? BOOK_TEXTS.notConfirmed : BOOK_TEXTS.notSaved);
       return;
     }
     this.unsent = null;

@@ -69,7 +69,7 @@ export function HomeTab({ api, store, offline, onOpenBooking }: HomeTabProps) {
         label={TEXTS.heroLabel}
         priority
       />
-      <ThemedText variant="headlineSmall" role="heading">
+      <ThemedText variant="headlineSmall" role="heading" aria-level={2}>
         {tab.greeting}
       </ThemedText>
       <ThemedText variant="bodyMedium">{TEXTS.pitch}</ThemedText>

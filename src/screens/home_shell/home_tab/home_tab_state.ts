@@ -6,7 +6,7 @@ import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 import type { MineBooking } from '../../../services/api/replies/jobs';
 import { nextBooking } from '../shared/next_booking';
-import { bookedSlotText } from '../shared/slot_text';
+import { slotText } from '../shared/slot_text';
 
 /** The counter chips, in order, with the counter each shows. */
 export const COUNTERS: readonly (readonly [string, keyof MarketStats])[] = [
@@ -98,7 +98,7 @@ export class HomeTabState extends ScreenState {
     const next = this.next;
     if (next === null) return null;
     const title = next.name ?? next.offer ?? 'Booking';
-    const slot = bookedSlotText(next.slotStart);
+    const slot = slotText(next.slotStart);
     return slot === '' ? title : `${title}, ${slot}`;
   }
 

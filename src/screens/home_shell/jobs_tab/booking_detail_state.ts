@@ -6,7 +6,7 @@ import type { ShareOutcome } from '../../../services/bluetooth_service';
 import { ScreenState } from '../../../ui/screen_state';
 import { bookingReference, placeWords, quantityText } from '../shared/booking_words';
 import { moneyLine } from '../shared/money_line';
-import { bookedSlotText } from '../shared/slot_text';
+import { slotText } from '../shared/slot_text';
 import { stateWords } from './jobs_tab_state';
 
 export const DETAIL_TEXTS = {
@@ -117,7 +117,7 @@ export class BookingDetailState extends ScreenState {
   }
 
   get slot(): string {
-    return bookedSlotText(this.booking.slotStart);
+    return slotText(this.booking.slotStart);
   }
 
   get state(): string {

@@ -5,11 +5,13 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import type { QvThemeData } from '../../../theme/quenvo_theme';
 
 export const PAY = 'Pay';
+export const DISMISS = 'Dismiss';
 
 /**
  * One of My bookings: the offer, the slot and amount, the state in words, and a "Pay" button
- * when it waits for payment. A booking still on the phone says "Waiting to sync" as its state.
- * A booking the server holds opens its detail when pressed.
+ * when it waits for payment. A booking still on the phone says "Waiting to sync" as its state;
+ * one the server refused says why, with "Dismiss" to take the row away once read. A booking
+ * the server holds opens its detail when pressed.
  */
 export const BookingRow = memo(function BookingRowView({
   title,
@@ -20,6 +22,8 @@ export const BookingRow = memo(function BookingRowView({
   onPay,
   id,
   onOpen,
+  refusedUuid,
+  onDismiss,
 }: {
   title: string;
   subtitle: string;
@@ -29,6 +33,8 @@ export const BookingRow = memo(function BookingRowView({
   onPay: (link: string) => void;
   id: number | null;
   onOpen: (id: number) => void;
+  refusedUuid: string | null;
+  onDismiss: (uuid: string) => void;
 }) {
   const { colors, qv } = useTheme<QvThemeData>();
   return (
@@ -59,6 +65,16 @@ export const BookingRow = memo(function BookingRowView({
           onPress={() => onPay(payLink)}
         >
           {PAY}
+        </Button>
+      )}
+      {refusedUuid !== null && (
+        <Button
+          mode="text"
+          compact
+          accessibilityLabel={`${DISMISS} ${title}`}
+          onPress={() => onDismiss(refusedUuid)}
+        >
+          {DISMISS}
         </Button>
       )}
     </View>

@@ -108,7 +108,11 @@ export function JobsTab({
     ({ item }: { item: Row }) => {
       switch (item.kind) {
         case 'heading':
-          return <List.Subheader role="heading">{item.text}</List.Subheader>;
+          return (
+            <List.Subheader role="heading" aria-level={2}>
+              {item.text}
+            </List.Subheader>
+          );
         case 'none':
           return <Text style={styles.line}>{TEXTS.none}</Text>;
         case 'divider':
@@ -134,6 +138,8 @@ export function JobsTab({
               onPay={tab.pay}
               id={item.id}
               onOpen={tab.open}
+              refusedUuid={item.refusedUuid ?? null}
+              onDismiss={tab.dismiss}
             />
           );
         case 'loading':

@@ -3,6 +3,7 @@ import type { OfflineSyncService } from '../../../services/offline/offline_sync_
 import type { ProfileStore } from '../../../services/profile_store';
 import type { ClaimAnswer } from '../../../services/offline/queue_answer';
 import type { QueuedAction } from '../../../services/offline/queued_action';
+import type { RefusedAction } from '../../../services/offline/refused_actions';
 import type { Job, MineBooking } from '../../../services/api/replies/jobs';
 import type { Offer } from '../../../services/api/replies/offers';
 import type { BookingLog } from '../../../services/booking_log';
@@ -10,10 +11,12 @@ import { ScreenState } from '../../../ui/screen_state';
 import { refreshTab } from '../shared/refreshing';
 import { moneyLine, shownText } from '../shared/money_line';
 import { isOpenablePaymentLink } from '../shared/payment_link';
-import { bookedSlotText } from '../shared/slot_text';
+import { slotText } from '../shared/slot_text';
 
 export const CLAIM_SENT = 'Claim sent';
 export const WAITING_TO_SYNC = 'Waiting to sync';
+/** The state of a booking the server refused, before its words. */
+export const notBooked = (message: string): string => `Not booked: ${message}`;
 
 /** A booking's state in words; a state this app does not know is shown as received. */
 const STATE_WORDS: Record<string, string> = {
@@ -49,6 +52,8 @@ export interface BookingRowFields {
   pending: boolean;
   /** The payment page of a booking waiting for payment, when it may be opened. */
   payLink: string | null;
+  /** A refused booking's uuid: the row can be dismissed once read. */
+  refusedUuid?: string;
 }
 
 /** Whether My bookings is loaded: the server's list stands once it has come. */
@@ -59,7 +64,7 @@ export function jobTitle(job: Job): string {
 }
 
 export function jobSubtitle(job: Job): string {
-  return `${shownText(job.skill)} · ${bookedSlotText(job.slotStart)} · ${moneyLine(job.price)}`;
+  return `${shownText(job.skill)} · ${slotText(job.slotStart)} · ${moneyLine(job.price)}`;
 }
 
 type StateMembers = Pick<MineBooking, 'state' | 'paymentState'>;
@@ -91,7 +96,7 @@ export interface JobsTabOptions {
 /** The news of a booking whose state changed since this phone last saw it. */
 export function stateNews(booking: MineBooking): string {
   const title = booking.name ?? booking.offer ?? 'Booking';
-  const slot = bookedSlotText(booking.slotStart);
+  const slot = slotText(booking.slotStart);
   const words = stateWords(booking).toLowerCase();
   return slot === '' ? `${title}: ${words}` : `${title}, ${slot}: ${words}`;
 }
@@ -103,6 +108,8 @@ export class JobsTabState extends ScreenState {
   mineStatus: MineStatus = 'loading';
   /** The actions still in the offline queue, and the names of the offers they book. */
   queued: readonly QueuedAction[] = [];
+  /** The bookings the server refused, newest last, until the person dismisses them. */
+  refused: readonly RefusedAction[] = [];
   offerNames = new Map<number, string>();
   refreshing = false;
   /** The last load got nothing from the server, though lists loaded before are shown. */
@@ -158,15 +165,35 @@ export class JobsTabState extends ScreenState {
     }));
   }
 
-  /** The bookings still on this phone first, then the server's, newest as it sends them. */
+  private offerName(offerId: number | null): string {
+    return (offerId !== null && this.offerNames.get(offerId)) || 'Booking';
+  }
+
+  /**
+   * The bookings the server refused first (newest first), then those still on this phone,
+   * then the server's, newest as it sends them.
+   */
   get bookingRows(): BookingRowFields[] {
+    const refused: BookingRowFields[] = this.refused
+      .filter((action) => action.kind === 'book')
+      .reverse()
+      .map((action) => ({
+        key: `r:${action.uuid}`,
+        id: null,
+        title: this.offerName(action.offerId),
+        subtitle: slotText(action.slotStart),
+        state: notBooked(action.message),
+        pending: false,
+        payLink: null,
+        refusedUuid: action.uuid,
+      }));
     const waiting: BookingRowFields[] = this.queued
       .filter((action) => action.kind === 'book')
       .map((action, index) => ({
         key: `q:${action.uuid ?? index}`,
         id: null,
-        title: (action.offerId !== null && this.offerNames.get(action.offerId)) || 'Booking',
-        subtitle: bookedSlotText(action.slotStart),
+        title: this.offerName(action.offerId),
+        subtitle: slotText(action.slotStart),
         state: WAITING_TO_SYNC,
         pending: true,
         payLink: null,
@@ -177,14 +204,14 @@ export class JobsTabState extends ScreenState {
         key: `b:${booking.id ?? `#${index}`}`,
         id: booking.id,
         title: booking.name ?? booking.offer ?? 'Booking',
-        subtitle: `${bookedSlotText(booking.slotStart)} · ${moneyLine(booking.price)}`,
+        subtitle: `${slotText(booking.slotStart)} · ${moneyLine(booking.price)}`,
         state: stateWords(booking),
         pending: false,
         payLink:
           waitsForPayment(booking) && link !== null && isOpenablePaymentLink(link) ? link : null,
       };
     });
-    return [...waiting, ...held];
+    return [...refused, ...waiting, ...held];
   }
 
   /** Nothing waits on the phone and the server holds no booking of the user's. */
@@ -299,9 +326,11 @@ export class JobsTabState extends ScreenState {
   /** Reads the queue and the offer names again; gives whether an action has left the queue. */
   async loadQueued(): Promise<boolean> {
     let queued: QueuedAction[];
+    let refused: RefusedAction[];
     let offers: Offer[];
     try {
       queued = await this.offline.queuedActions();
+      refused = await this.offline.refusedActions();
       offers = await this.offline.loadOfferList();
     } catch {
       return false;
@@ -311,6 +340,7 @@ export class JobsTabState extends ScreenState {
     const left = this.queued.some((action) => !now.has(action.uuid));
     this.setState(() => {
       this.queued = queued;
+      this.refused = refused;
       this.offerNames = new Map(
         offers.flatMap((offer) =>
           offer.id !== null && offer.name !== null ? [[offer.id, offer.name] as const] : [],
@@ -333,6 +363,11 @@ export class JobsTabState extends ScreenState {
       this.mineStatus = 'loading';
     });
     void this.load();
+  };
+
+  /** "Dismiss" on a refused booking: the person has read it. */
+  readonly dismiss = (uuid: string): void => {
+    this.offline.dismissRefused(uuid).catch(() => undefined);
   };
 
   readonly pay = (link: string): void => {

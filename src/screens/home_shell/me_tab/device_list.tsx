@@ -23,7 +23,9 @@ export function DeviceList(options: DeviceListOptions) {
   const { colors } = useTheme();
   return (
     <View>
-      <List.Subheader accessibilityRole="header">{TEXTS.heading}</List.Subheader>
+      <List.Subheader role="heading" aria-level={2}>
+        {TEXTS.heading}
+      </List.Subheader>
       {list.status === 'loading' && list.rows.length === 0 && (
         <ListNotice kind="loading" text={TEXTS.loading} />
       )}

@@ -11,7 +11,7 @@ import { useScreenState } from '../../../ui/screen_state';
 import { InfoRow } from '../../../ui/info_row';
 import { DeviceKeyRow } from './device_key_row';
 import { DeviceList } from './device_list';
-import { MeTabState, type MeRow } from './me_tab_state';
+import { ME_TEXTS, MeTabState, type MeRow } from './me_tab_state';
 import { SwitchRow } from '../../../ui/switch_row';
 import { SignOutDialog } from '../../../ui/sign_out_dialog';
 
@@ -24,7 +24,7 @@ const TEXTS = {
   sendNote: 'Only while you are offline and something is waiting',
   apply: 'Apply a mesh envelope',
   applyNote: 'A JSON another phone sent you. You earn the relay credit when online.',
-  theme: 'Light / dark',
+  darkLook: 'Dark look',
   lock: 'Lock',
   signOut: 'Sign out',
   version: (version: string) => `Version ${version}`,
@@ -44,6 +44,7 @@ export interface MeTabProps {
 export function MeTab(props: MeTabProps) {
   const { api, store, offline, mesh, onToggleTheme, onLock, onSignOut, toast } = props;
   const platform = usePlatform();
+  const { dark } = useTheme();
   const tab = useScreenState(() => new MeTabState({ api, store, offline, mesh, platform, toast }));
   const work = tab.workRow;
   const products = tab.productsRow;
@@ -57,11 +58,13 @@ export function MeTab(props: MeTabProps) {
       <SwitchRow
         title={TEXTS.travel}
         value={store.isMobile}
+        description={tab.waiting.has('isMobile') ? ME_TEXTS.waiting : undefined}
         onChange={(v) => void tab.setFlag('isMobile', v)}
       />
       <SwitchRow
         title={TEXTS.transport}
         value={store.hasOwnTransport}
+        description={tab.waiting.has('hasOwnTransport') ? ME_TEXTS.waiting : undefined}
         onChange={(v) => void tab.setFlag('hasOwnTransport', v)}
       />
       <Divider />
@@ -73,7 +76,9 @@ export function MeTab(props: MeTabProps) {
       <ActionRow title={TEXTS.send} subtitle={TEXTS.sendNote} onPress={tab.send} />
       <ActionRow title={TEXTS.apply} subtitle={TEXTS.applyNote} onPress={tab.apply} />
       <Divider />
-      <ActionRow title={TEXTS.theme} onPress={onToggleTheme} />
+      {/* The one look control on this tab (the title bar leaves its button out here): a switch
+          that says which look is on. */}
+      <SwitchRow title={TEXTS.darkLook} value={dark} onChange={onToggleTheme} />
       <ActionRow title={TEXTS.lock} onPress={onLock} />
       <ActionRow title={TEXTS.signOut} onPress={tab.askSignOut} destructive />
       <Divider />
@@ -120,13 +125,15 @@ function ActionRow({
     <List.Item
       title={title}
       titleStyle={destructive ? { color: colors.error } : undefined}
+      // Titles and notes wrap onto as many lines as they need, never cut to an ellipsis.
+      titleNumberOfLines={0}
       left={
         destructive
           ? (props) => <List.Icon {...props} icon="logout" color={colors.error} />
           : undefined
       }
       description={subtitle}
-      descriptionNumberOfLines={3}
+      descriptionNumberOfLines={0}
       onPress={onPress}
       // Named by the title and subtitle it shows, so a voice user can say what is seen.
       accessibilityRole="button"

@@ -1,5 +1,6 @@
 import { encodeJson } from '../../../json';
 import { jsonReply } from '../../../../test/support/loopback_server';
+import { gate, PATHS } from '../../../../test/support/offline_kit';
 import { API, ME, shown, tabTestEnv } from '../../../../test/support/tab_test_env';
 import { ME_TEXTS, MeTabState } from './me_tab_state';
 
@@ -60,11 +61,49 @@ describe('me tab', () => {
     expect(env.toasts).toEqual([]);
   });
 
+  it('a switch the server did not take shows it waits, until a push delivers it', async () => {
+    // A proxy in front of the server answers with words of its own: the change was not made.
+    env.backend.on(ME, () => jsonReply('{"message":"Service Unavailable"}', 503));
+    const push = gate();
+    env.backend.on(PATHS.push, push.route);
+    const tab = meTab();
+    let settled!: () => void;
+    const cleared = new Promise<void>((resolve) => (settled = resolve));
+    tab._bind(() => {
+      if (tab.waiting.size === 0 && env.kit.storedQueue().length === 0) settled();
+    });
+    tab.didMount();
+    await tab.setFlag('isMobile', true);
+    expect(env.kit.store.isMobile).toBe(true);
+    expect([...tab.waiting]).toEqual(['isMobile']);
+    expect(env.kit.storedQueue()).toMatchObject([{ kind: 'profile', is_mobile: true }]);
+    await push.arrived;
+    push.open(jsonReply('{"success":true,"errors":[]}'));
+    await cleared;
+    tab.dispose();
+  });
+
+  it('a waiting change queued before the tab opened shows at once', async () => {
+    env.offline();
+    await env.kit.offline.profileOrQueue({ has_own_transport: true });
+    const tab = meTab();
+    let read!: () => void;
+    const shownOnce = new Promise<void>((resolve) => (read = resolve));
+    tab._bind(() => read());
+    tab.didMount();
+    await shownOnce;
+    expect([...tab.waiting]).toEqual(['hasOwnTransport']);
+    tab.dispose();
+  });
+
   it('a switch online sends that one flag to the server', async () => {
     env.backend.on(ME, () => jsonReply('{"success": true}'));
     const tab = meTab();
     await tab.setFlag('hasOwnTransport', false);
-    expect(env.backend.bodiesTo(ME)).toEqual([{ has_own_transport: false, sync_token: 'tok-1' }]);
+    // With its number in the order the changes were made, so the server keeps the last one.
+    expect(env.backend.bodiesTo(ME)).toEqual([
+      { has_own_transport: false, change_seq: expect.any(Number), sync_token: 'tok-1' },
+    ]);
     expect(env.kit.storedQueue()).toEqual([]);
   });
 

@@ -26,6 +26,8 @@ export const ME_TEXTS = {
     'Could not read the envelope. The file is damaged or incomplete: ask the other phone to send it again.',
   notApplied:
     'Could not finish applying the envelope. Actions already taken from it stay queued. Apply it again when you are online.',
+  /** Under a switch whose change is still on its way to the server. */
+  waiting: 'Saved on this phone. Waiting to reach the server.',
 } as const;
 
 export type TravelFlag = 'isMobile' | 'hasOwnTransport';
@@ -34,6 +36,7 @@ const SERVER_KEY: Record<TravelFlag, ProfileFlag> = {
   isMobile: 'is_mobile',
   hasOwnTransport: 'has_own_transport',
 };
+const TRAVEL_FLAGS: readonly TravelFlag[] = ['isMobile', 'hasOwnTransport'];
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -65,6 +68,9 @@ export interface MeTabOptions {
 export class MeTabState extends ScreenState {
   /** "Sign out" was tapped: the dialog asks before the profile leaves the phone. */
   askingSignOut = false;
+  /** The switches whose change waits in the queue: the server does not have it yet. */
+  waiting: ReadonlySet<TravelFlag> = new Set();
+  private stopWatching: (() => void) | null = null;
 
   readonly api: OdooService;
   readonly store: ProfileStore;
@@ -81,6 +87,48 @@ export class MeTabState extends ScreenState {
     this.mesh = options.mesh;
     this.platform = options.platform;
     this.toast = options.toast;
+  }
+
+  override didMount(): void {
+    this.stopWatching = this.offline.onQueueChanged(() => void this.readWaiting(false));
+    void this.readWaiting(true);
+  }
+
+  override dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
+
+  /**
+   * Reads which switches still wait in the queue. After a change goes out, only what the
+   * push delivered is cleared (`adding` false): a change being sent online is in the queue
+   * too until the server answers it, and is not shown as waiting meanwhile.
+   */
+  private async readWaiting(adding: boolean): Promise<void> {
+    let queued: Set<TravelFlag>;
+    try {
+      queued = new Set(
+        (await this.offline.queuedActions())
+          .flatMap((action) => action.profileFlags)
+          .flatMap((flag) => TRAVEL_FLAGS.filter((f) => SERVER_KEY[f] === flag)),
+      );
+    } catch {
+      return;
+    }
+    const waiting = adding ? queued : new Set([...this.waiting].filter((f) => queued.has(f)));
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.waiting = waiting;
+    });
+  }
+
+  private markWaiting(flag: TravelFlag): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.waiting = new Set([...this.waiting, flag]);
+    });
+    // A push may have delivered it already.
+    void this.readWaiting(false);
   }
 
   get profileRow(): MeRow {
@@ -133,7 +181,7 @@ export class MeTabState extends ScreenState {
     const change = profileChange(SERVER_KEY[flag], value);
     try {
       // Sent or queued after the changes before it, so the server ends with the last one.
-      await this.offline.profileOrQueue(change);
+      if (!(await this.offline.profileOrQueue(change))) this.markWaiting(flag);
     } catch {
       // neither sent nor kept: the phone keeps the new value; the server hears of the next one
     }

@@ -37,6 +37,14 @@ describe('bookOutcomeOf', () => {
       { hasBooking: true, bookingId: 3 },
     ],
     [
+      'a cap on bookings with no words of its own',
+      '{"success":false,"error":"booking_limit"}',
+      {
+        error: 'booking_limit',
+        message: 'You have made many bookings in the last hour. Book again a little later.',
+      },
+    ],
+    [
       'the balance after the booking',
       '{"success":true,"wallet_balance":320.0}',
       { success: true, wallet: { text: '320.0', value: 320 } },

@@ -1,5 +1,6 @@
 import type { BookingBody, BookReplyBody } from '../../../contract/wire/booking';
 import type { JsonObject } from '../../../json';
+import { refusalWords } from './refusal_words';
 import { wireReader } from './reply_fields';
 import { walletBalanceOf, type WalletBalance } from './wallet_balance';
 
@@ -11,6 +12,7 @@ export interface BookOutcome {
   /** The reply names a booking (any value but null): the server made it, whatever else it says. */
   readonly hasBooking: boolean;
   readonly error: string | null;
+  /** The reply's "message", else the words for a refusal code that has some. */
   readonly message: string | null;
   /** The payment page: the reply's own "payment_url", else its booking's; null when neither. */
   readonly paymentUrl: string | null;
@@ -29,7 +31,7 @@ export function bookOutcomeOf(reply: JsonObject): BookOutcome {
     paid: book.flag('paid'),
     hasBooking: book.has('booking'),
     error: book.text('error'),
-    message: book.text('message'),
+    message: book.text('message') ?? refusalWords(book.text('error')),
     paymentUrl:
       book.text('payment_url') ??
       (booking === null ? null : wireReader<BookingBody>(booking).text('payment_url')),
