@@ -13,7 +13,9 @@ import { LAN_TEST_HOST as HOST } from './ports';
 const CHAT_HINT = 'Offers, bookings, office…';
 const CHAT_SAVED =
   'Saved offline. It will reach the desk when this phone, or a nearby one, is online.';
-const WAITING = 1000;
+// Within the server's chat limits for one account (120 messages an hour, 256 KB a day), so
+// every message goes out in the first pushes.
+const WAITING = 90;
 const PER_TAB = 10;
 
 function chromiumPath(): string {
@@ -112,7 +114,7 @@ test('over plain http two tabs queue at once: every action is kept and pushed on
             bytes_estimate: 40,
             attempts: 0,
             kind: 'chat',
-            message: `waiting ${i} ${'x'.repeat(200)}`,
+            message: `waiting ${i} ${'x'.repeat(2000)}`,
           };
         });
         localStorage.setItem('qv_offline_queue_v1', `s:${JSON.stringify(queue)}`);

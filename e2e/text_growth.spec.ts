@@ -96,6 +96,9 @@ for (const screen of SCREENS) {
         await expectTextsFit(page, `sign-out question, ${look} look`);
         await dialog.getByRole('button', { name: 'Cancel' }).click();
         await expect(dialog).toHaveCount(0);
+        // The next look opens the page again at its address: Home's, where the greeting is.
+        await tab(page, 'Home').click();
+        await expect(page).toHaveURL(/\/$/);
       }
       // The unlock screen of the same profile, once locked.
       await page.evaluate(() => localStorage.setItem('qv_session_unlocked', 'b:0'));
