@@ -32,9 +32,9 @@ test('a queued chat message shows as delivered with the desk’s reply, and the 
   await expect(log.getByText(/^Saved offline\./)).toHaveCount(0);
   await expectAccessibleInBothLooks(page, 'Chat with a delivered message');
 
+  // A reload opens the same place again: Chat, with what was said.
   await page.reload();
-  await expect(page.getByText('👋 Hello Thandi')).toBeVisible();
-  await tab(page, 'Chat').click();
+  await expect(tab(page, 'Chat')).toHaveAttribute('aria-selected', 'true');
   await expect(log.getByText('Is the office open?')).toBeVisible();
   await expect(log.getByText('Delivered to the desk.')).toBeVisible();
   await expect(answer).toBeVisible();

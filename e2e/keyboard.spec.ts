@@ -166,9 +166,10 @@ test('join, the tab bar, book, chat and the sign-out question by keyboard alone,
     timeout: 10_000,
   });
 
-  // Chat: along the bar from the Book tab, chosen with Space; its panel takes the focus (it
-  // has no heading), and the composer's field is the next stops on.
-  await moveTo(page, bookTab);
+  // Chat: along the bar from the tab shown (the booking's detail opened in the bookings
+  // tab), chosen with Space; its panel takes the focus (it has no heading), and the
+  // composer's field is the next stops on.
+  await moveTo(page, page.getByRole('tab', { selected: true }));
   await moveTo(page, chatTab, 'ArrowRight');
   await page.keyboard.press(' ');
   await expect(chatTab).toHaveAttribute('aria-selected', 'true');

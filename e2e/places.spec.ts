@@ -123,15 +123,16 @@ test('an offer tapped on Offers is an entry of its own, and a reload keeps it', 
   await expectPlace(page, 'Book', '/book?offer=1');
 });
 
-test('a typed address opens its place; the Jobs tab answers to /bookings too', async ({
+test('a typed address opens its place; the bookings tab answers to /bookings too', async ({
   page,
   request,
 }) => {
   await openAs(page, await register(request));
   for (const [address, name, path] of [
     ['/chat', 'Chat', '/chat'],
-    ['/bookings', 'Jobs', '/jobs'],
-    ['/jobs', 'Jobs', '/jobs'],
+    // A customer's fourth tab is their bookings.
+    ['/bookings', 'Bookings', '/jobs'],
+    ['/jobs', 'Bookings', '/jobs'],
     ['/me', 'Me', '/me'],
     ['/offers', 'Offers', '/offers'],
     ['/book?offer=3', 'Book', '/book?offer=3'],

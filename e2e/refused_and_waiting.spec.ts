@@ -45,7 +45,7 @@ test('a booking the server refuses at the push is told in My bookings with its w
     ),
   ).toBeVisible();
   await context.setOffline(false);
-  await tab(page, 'Jobs').click();
+  await tab(page, 'Bookings').click();
   const told = page.getByText(/^Not booked: You have \d+ bookings waiting for payment\./);
   await expect(told).toBeVisible({ timeout: 20_000 });
   await expectAccessibleInBothLooks(page, 'My bookings with a refused booking');

@@ -72,6 +72,9 @@ export interface HomeShellProps {
 export function HomeShell(props: HomeShellProps) {
   const { api, store, offline, mesh, onToggleTheme, onSignOut, onLock } = props;
   const platform = usePlatform();
+  // Opened at a booking (the payment page's "Back to Quenvo"): taken from the address before
+  // the shell writes its place there; its detail shows once the shell is up.
+  const [startBooking] = useState(takeStartBooking);
   const history = useShellHistory();
   const shell = useScreenState(
     () =>
@@ -80,15 +83,13 @@ export function HomeShell(props: HomeShellProps) {
         offerId: history.initial.offerId,
       }),
   );
-  useShellNavigation(shell, history);
+  const routes = store.canClaim ? ROUTES : CUSTOMER_ROUTES;
+  useShellNavigation(shell, history, routes[shell.index].title);
   const { qv } = useTheme<QvThemeData>();
   const { toast } = shell;
-  const routes = store.canClaim ? ROUTES : CUSTOMER_ROUTES;
-  // Opened at a booking (the payment page's "Back to Quenvo"): its detail shows.
   useEffect(() => {
-    const id = takeStartBooking();
-    if (id !== null) shell.showBooking(id);
-  }, [shell]);
+    if (startBooking !== null) shell.showBooking(startBooking);
+  }, [shell, startBooking]);
   // The chat's composer sits at the bottom of its tab: the message bar is lifted above it there.
   const [composerHeight, setComposerHeight] = useState(0);
   // Home is drawn at once; the other tabs once the session's services are in.

@@ -92,15 +92,18 @@ describe("a phone's Back button", () => {
     exitApp.mockRestore();
   });
 
-  test.each(['Offers', 'Book', 'Bookings', 'Chat'])('goes from %s straight to Home', async (name) => {
-    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-    renderShell();
-    fireEvent.press(tab('Offers'));
-    fireEvent.press(tab(name));
-    expect(selected(name)).toBe(true);
-    pressBack();
-    expect(selected('Home')).toBe(true);
-    expect(exitApp).not.toHaveBeenCalled();
-    exitApp.mockRestore();
-  });
+  test.each(['Offers', 'Book', 'Bookings', 'Chat'])(
+    'goes from %s straight to Home',
+    async (name) => {
+      const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+      renderShell();
+      fireEvent.press(tab('Offers'));
+      fireEvent.press(tab(name));
+      expect(selected(name)).toBe(true);
+      pressBack();
+      expect(selected('Home')).toBe(true);
+      expect(exitApp).not.toHaveBeenCalled();
+      exitApp.mockRestore();
+    },
+  );
 });

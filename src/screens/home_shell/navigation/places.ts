@@ -65,8 +65,8 @@ export function addressOfPlace(place: ShellPlace): string {
 }
 
 /** The page title while a place is shown: "Book · Quenvo". */
-export function titleOfPlace(place: ShellPlace): string {
-  return `${TAB_NAMES[place.tab]} · Quenvo`;
+export function titleOfPlace(place: ShellPlace, tabName: string = TAB_NAMES[place.tab]): string {
+  return `${tabName} · Quenvo`;
 }
 
 export function samePlace(a: ShellPlace | null, b: ShellPlace | null): boolean {

@@ -46,11 +46,11 @@ export function createShellHistory(): ShellHistory {
         shown = null;
       };
     },
-    show(place, how) {
+    show(place, how, title) {
+      document.title = title;
       if (samePlace(place, shown)) return;
       const first = shown === null;
       shown = place;
-      document.title = titleOfPlace(place);
       const address = addressOfPlace(place);
       const state = { [PLACE_KEY]: true };
       if (address === addressHere() && !first) return;

@@ -19,7 +19,7 @@ export interface ShellHistory {
   /**
    * The shell now shows `place`, another place than the last: as a new history entry (`push`,
    * a tab or an offer chosen), or in the current entry's stead (`replace`, the Book tab's own
-   * choice, or what a Back or Forward led to).
+   * choice, or what a Back or Forward led to). `title` names the place as its tab reads.
    */
-  show(place: ShellPlace, how: 'push' | 'replace'): void;
+  show(place: ShellPlace, how: 'push' | 'replace', title: string): void;
 }

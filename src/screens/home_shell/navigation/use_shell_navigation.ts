@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { TAB_INDEX } from '../home_shell_state';
-import { indexOfPlace, placeOfIndex, type ShellPlace } from './places';
+import { indexOfPlace, placeOfIndex, titleOfPlace, type ShellPlace } from './places';
 import { createShellHistory } from './shell_history';
 import type { ShellHistory } from './shell_history_port';
 
@@ -38,7 +38,11 @@ export function useShellHistory(): ShellHistory {
  * Ties the shell to the platform's Back and addresses: the place shown becomes a history entry
  * (and the page title), Back and Forward open theirs, a phone's Back goes Home and then out.
  */
-export function useShellNavigation(shell: NavigableShell, history: ShellHistory): void {
+export function useShellNavigation(
+  shell: NavigableShell,
+  history: ShellHistory,
+  tabName: string,
+): void {
   // What the shell showed last, to tell a tab or offer chosen (a new entry) from the Book tab's
   // own choice or the place a Back led to (the same entry, written anew).
   const last = useRef({ index: shell.index, picked: shell.picked });
@@ -59,6 +63,7 @@ export function useShellNavigation(shell: NavigableShell, history: ShellHistory)
     const before = last.current;
     const chosen = index !== before.index || (picked !== null && picked !== before.picked);
     last.current = { index, picked };
-    history.show(placeOfIndex(index, bookOffer), chosen ? 'push' : 'replace');
-  }, [history, index, picked, bookOffer]);
+    const place = placeOfIndex(index, bookOffer);
+    history.show(place, chosen ? 'push' : 'replace', titleOfPlace(place, tabName));
+  }, [history, index, picked, bookOffer, tabName]);
 }
