@@ -1,4 +1,4 @@
-import { Suspense, useState, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -70,55 +70,83 @@ export function HomeShell(props: HomeShellProps) {
   const [composerHeight, setComposerHeight] = useState(0);
   // Home is drawn at once; the other tabs once the session's services are in.
   const isMounted = useTabSchedule(ROUTES.length, shell.index, !!offline && !!mesh);
-  const home = <HomeTab key="home" api={api} store={store} offline={offline} />;
-  const tabs: ReactNode[] =
-    !offline || !mesh
-      ? [home]
-      : [
-          home,
-          <OffersTab
-            key="offers"
-            api={api}
-            offline={offline}
-            currency={shell.currency}
-            onPick={shell.onPick}
-          />,
-          <BookTab
-            key="book"
-            api={api}
-            store={store}
-            offline={offline}
-            toast={toast}
-            picked={shell.picked}
-            onBooked={shell.onBooked}
-          />,
-          <JobsTab
-            key="jobs"
-            api={api}
-            store={store}
-            offline={offline}
-            toast={toast}
-            bookingsVersion={shell.bookingsVersion}
-          />,
-          <ChatScreen
-            key="chat"
-            api={api}
-            offline={offline}
-            toast={toast}
-            onComposerHeight={setComposerHeight}
-          />,
-          <MeTab
-            key="me"
-            api={api}
-            store={store}
-            offline={offline}
-            mesh={mesh}
-            onToggleTheme={onToggleTheme}
-            onLock={() => void onLock()}
-            onSignOut={() => void onSignOut()}
-            toast={toast}
-          />,
-        ];
+  const lock = useCallback(() => void onLock(), [onLock]);
+  const signOut = useCallback(() => void onSignOut(), [onSignOut]);
+  const { currency, onPick, picked, onBooked, bookingsVersion } = shell;
+  // Each tab's element is kept while its own inputs stay, so a switch re-renders only the tab
+  // shown and the one hidden (their pages' `shown` changes), not all six.
+  const home = useMemo(
+    () => <HomeTab key="home" api={api} store={store} offline={offline} />,
+    [api, store, offline],
+  );
+  const offers = useMemo(
+    () =>
+      offline && (
+        <OffersTab key="offers" api={api} offline={offline} currency={currency} onPick={onPick} />
+      ),
+    [api, offline, currency, onPick],
+  );
+  const book = useMemo(
+    () =>
+      offline && (
+        <BookTab
+          key="book"
+          api={api}
+          store={store}
+          offline={offline}
+          toast={toast}
+          picked={picked}
+          onBooked={onBooked}
+        />
+      ),
+    [api, store, offline, toast, picked, onBooked],
+  );
+  const jobs = useMemo(
+    () =>
+      offline && (
+        <JobsTab
+          key="jobs"
+          api={api}
+          store={store}
+          offline={offline}
+          toast={toast}
+          bookingsVersion={bookingsVersion}
+        />
+      ),
+    [api, store, offline, toast, bookingsVersion],
+  );
+  const chat = useMemo(
+    () =>
+      offline && (
+        <ChatScreen
+          key="chat"
+          api={api}
+          offline={offline}
+          toast={toast}
+          onComposerHeight={setComposerHeight}
+        />
+      ),
+    [api, offline, toast],
+  );
+  const me = useMemo(
+    () =>
+      offline &&
+      mesh && (
+        <MeTab
+          key="me"
+          api={api}
+          store={store}
+          offline={offline}
+          mesh={mesh}
+          onToggleTheme={onToggleTheme}
+          onLock={lock}
+          onSignOut={signOut}
+          toast={toast}
+        />
+      ),
+    [api, store, offline, mesh, onToggleTheme, lock, signOut, toast],
+  );
+  const tabs: ReactNode[] = !offline || !mesh ? [home] : [home, offers, book, jobs, chat, me];
 
   return (
     <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="home-shell">
@@ -153,7 +181,7 @@ export function HomeShell(props: HomeShellProps) {
  * A tab stays mounted while hidden, so it keeps its lists, scroll and typed text. A tab that
  * fails to draw is caught here, so the shell, its services and the other tabs carry on.
  */
-function _TabPage({
+const _TabPage = memo(function _TabPage({
   shown,
   log,
   children,
@@ -176,7 +204,7 @@ function _TabPage({
       </ScreenErrorBoundary>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
