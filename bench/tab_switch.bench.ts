@@ -70,9 +70,11 @@ async function oneRound(browser: Browser, url: string, profile: Record<string, s
     const round: Round = { first: [], second: [] };
     for (const visit of ['first', 'second'] as const) {
       for (const name of TABS) {
-        const tab = page.getByRole('tab', { name, exact: true });
+        const box = await page.getByRole('tab', { name, exact: true }).boundingBox();
+        if (!box) throw new Error(`no ${name} tab on screen`);
         const before = await page.evaluate(() => performance.now());
-        await tab.click();
+        // A bare mouse click: no locator checks running in the page during the switch.
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
         await page.waitForFunction(
           (n) =>
             document

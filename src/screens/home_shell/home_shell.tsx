@@ -19,6 +19,7 @@ import { loadOnDemandScreens } from '../on_demand/load_on_demand_screens';
 import type { Destination } from './shell_bar_props';
 import { BottomBar, TitleBar } from './shell_bars';
 import { useTabSchedule } from './tab_schedule';
+import { HIDDEN_TAB_STYLE } from './hidden_tab_style';
 
 // The Home tab ships in the start bundle; the other tabs come with the on-demand chunk, which
 // the tab schedule fetches right after the first paint.
@@ -192,7 +193,7 @@ const _TabPage = memo(function _TabPage({
 }) {
   return (
     <View
-      style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+      style={[StyleSheet.absoluteFill, !shown && HIDDEN_TAB_STYLE]}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
     >
@@ -209,5 +210,4 @@ const _TabPage = memo(function _TabPage({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  hidden: { display: 'none' },
 });
