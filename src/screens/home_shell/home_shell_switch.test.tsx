@@ -91,7 +91,9 @@ const SWITCHES: [string, string, TabName[]][] = [
 ];
 
 describe('a tab switch', () => {
-  afterAll(() => jest.restoreAllMocks());
+  afterAll(() => {
+    jest.restoreAllMocks();
+  });
 
   test(
     'redraws no tab but the one shown and the one hidden, each at most once',
