@@ -49,7 +49,7 @@ export function withStartHints(
     page = page.replace(shared[0], '');
     metas.push(meta(SHARED_SCRIPT_META, sharedScript));
   }
-  const joinScripts = [sharedScript, joinChunk].filter((s): s is string => !!s);
+  const joinScripts = joinChunk ? [sharedScript, joinChunk].filter((s): s is string => !!s) : [];
   if (joinChunk) metas.push(meta(JOIN_SCRIPTS_META, joinScripts.join(' ')));
   if (metas.length > 0) {
     if (!page.includes(HINT_SCRIPT)) throw new Error('index.html has no start hint script');
