@@ -36,11 +36,16 @@ function meta(name: string, content: string): string {
   return `<meta name="${name}" content="${content}" />`;
 }
 
-/** The page with the shared script taken off and the join hint written (a pure function). */
+/**
+ * The page with the shared script taken off and the join hint written (a pure function), where
+ * the page has the hint script that reads them.
+ */
 export function withStartHints(
   html: string,
   joinChunk: string | null,
 ): { html: string } & StartHints {
+  // A page without the hint script keeps its scripts as the bundler wrote them.
+  if (!html.includes(HINT_SCRIPT)) return { html, sharedScript: null, joinScripts: [] };
   let page = html;
   const shared = SHARED_SCRIPT.exec(page);
   const sharedScript = shared?.[1] ?? null;
@@ -52,7 +57,6 @@ export function withStartHints(
   const joinScripts = joinChunk ? [sharedScript, joinChunk].filter((s): s is string => !!s) : [];
   if (joinChunk) metas.push(meta(JOIN_SCRIPTS_META, joinScripts.join(' ')));
   if (metas.length > 0) {
-    if (!page.includes(HINT_SCRIPT)) throw new Error('index.html has no start hint script');
     page = page.replace(HINT_SCRIPT, `${metas.join('\n    ')}\n    ${HINT_SCRIPT}`);
   }
   return { html: page, sharedScript, joinScripts };

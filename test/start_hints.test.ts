@@ -49,12 +49,15 @@ describe('the page start hints the finishing step writes', () => {
     expect(html.includes(JOIN_SCRIPTS_META)).toBe(join.length > 0);
   });
 
-  test('a page with nothing to name is left as it is; one without the hint script is refused', () => {
+  test('a page with nothing to name, or without the hint script, is left as it is', () => {
     const bare = PAGE.replace(`    <script src="${SHARED}" defer></script>\n`, '');
     expect(withStartHints(bare, null).html).toBe(bare);
-    expect(() => withStartHints(PAGE.replace(' id="qv-start-hints"', ''), JOIN)).toThrow(
-      /no start hint script/,
-    );
+    const unhinted = PAGE.replace(' id="qv-start-hints"', '');
+    expect(withStartHints(unhinted, JOIN)).toEqual({
+      html: unhinted,
+      sharedScript: null,
+      joinScripts: [],
+    });
   });
 
   test("the page's hint script reads the names the step and the picture step write", () => {
