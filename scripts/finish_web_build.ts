@@ -121,9 +121,13 @@ export async function finishWebBuild(distDir: string): Promise<WebBuildSummary> 
   _clean(dist);
   // First: the worker's list and the copies are made from the cut and hinted scripts, and the
   // page's start hints decide which scripts it starts with.
-  const { sharedScript } = writeStartHints(dist);
+  const { sharedScript, joinScripts } = writeStartHints(dist);
   const scriptParts = splitStartScripts(dist);
-  const hintedScripts = addCompileHints(dist);
+  // A new person's first screen runs nearly all of the join scripts at once, as the start's.
+  const hintedScripts = addCompileHints(
+    dist,
+    joinScripts.map((path) => path.slice(1)),
+  );
   let kept: KeptFile[] = [];
   const swPath = join(dist, SERVICE_WORKER_FILE);
   const { count, size, warnings } = await generateSW({
