@@ -1,6 +1,6 @@
-import { startTransition, useEffect, useReducer, useRef, useState } from 'react';
+import { startTransition, useEffect, useReducer, useState } from 'react';
 
-import { useTabShown } from './start/tab_shown';
+import { useTabShownNow } from './start/tab_shown';
 
 /**
  * Base of every screen's state object: the screen's fields live on the subclass, `mounted` tells
@@ -37,11 +37,8 @@ export class ScreenState {
 export function useScreenState<T extends ScreenState>(create: () => T): T {
   const [state] = useState(create);
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  const tabShown = useTabShown();
-  const shown = useRef(tabShown);
-  useEffect(() => {
-    shown.current = tabShown;
-  }, [tabShown]);
+  // Read at each redraw, not drawn from: showing or hiding the tab redraws nothing here.
+  const shown = useTabShownNow();
   useEffect(() => {
     state._bind(() => (shown.current ? bump() : startTransition(bump)));
     state.didMount();
@@ -49,6 +46,6 @@ export function useScreenState<T extends ScreenState>(create: () => T): T {
       state._bind(null);
       state.dispose();
     };
-  }, [state]);
+  }, [state, shown]);
   return state;
 }

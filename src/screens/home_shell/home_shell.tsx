@@ -10,7 +10,7 @@ import type { OfflineSyncService } from '../../services/offline/offline_sync_ser
 import type { ProfileStore } from '../../services/profile_store';
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { lazyNamed } from '../../ui/start/lazy_named';
-import { TabShownContext } from '../../ui/start/tab_shown';
+import { TabShownProvider } from '../../ui/start/tab_shown';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
 import { HomeTab } from './home_tab/home_tab';
@@ -200,7 +200,7 @@ const _TabPage = memo(function _TabPage({
       {/* A hidden tab draws nothing while its code loads; a shown one, the spinner. */}
       <ScreenErrorBoundary log={log}>
         <Suspense fallback={shown ? <LoadingScreen /> : null}>
-          <TabShownContext.Provider value={shown}>{children}</TabShownContext.Provider>
+          <TabShownProvider shown={shown}>{children}</TabShownProvider>
         </Suspense>
       </ScreenErrorBoundary>
     </View>
