@@ -1,13 +1,16 @@
 /**
- * Lighthouse's judgement of the web build beside the blank app of the same stack (both exported
- * and finished alike, bench/web_builds.ts): the mobile preset with its simulated throttling,
- * the app opened with a stored profile (its home screen), the blank app as it is. Runs
- * alternate between the two, each in a fresh headless system Chromium. Prints the medians of
- * the performance score, FCP, LCP, total blocking time and transfer size side by side, the
- * other categories' scores, and every audit that keeps a category below 100.
+ * Lighthouse's judgement of the web build beside two blank apps of the same stack
+ * (bench/support/web_builds.ts): the finished blank (Paper from its component files and the
+ * app's very finishing step, the floor the goals are set against) and the blank as the stack
+ * gives it. The mobile preset with its simulated throttling; the app opened with a stored
+ * profile (its home screen), the blanks as they are. Each round runs the three once in a
+ * rotating order, each in a fresh headless system Chromium. Prints the medians of the
+ * performance score, FCP, LCP, total blocking time and transfer size side by side, the total
+ * blocking time's min/median/max and its ratio within each round, the other categories'
+ * scores, and every audit that keeps a category below 100.
  *
- * LIGHTHOUSE_RUNS (default 5) sets the runs per app; BENCH_PORT_BASE pins the two servers'
- * ports to BASE + 2 and BASE + 3 (default: free ports).
+ * LIGHTHOUSE_RUNS (default 9) sets the rounds; BENCH_PORT_BASE pins the servers' ports to
+ * BASE + 3 .. BASE + 5 (default: free ports).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,16 +22,16 @@ import puppeteer from 'puppeteer-core';
 import { startServer, type RunningServer } from '../server/app';
 import { CHROMIUM_FLAGS, systemChromium } from '../scripts/system_chromium';
 import { median } from './support/timing';
-import { buildBoth, readyProbe, storedProfile } from './support/web_builds';
+import { buildAll, readyProbe, spread, storedProfile } from './support/web_builds';
 
-const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 9));
 const PORT_BASE = process.env.BENCH_PORT_BASE ? Number(process.env.BENCH_PORT_BASE) : 0;
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof CATEGORIES)[number];
 
-/** Goals: the performance score, and how far below the blank app's it may fall. */
-const GOALS = { performance: 90, behindBlank: 5, tbtRatio: 2, otherCategories: 100 };
+/** Goals: the performance score, and how far below the finished blank's it may fall. */
+const GOALS = { performance: 95, behindBlank: 5, tbtRatio: 2, otherCategories: 100 };
 
 interface Figures {
   scores: Record<Category, number>;
@@ -95,7 +98,7 @@ async function audit(url: string, storage: Record<string, string> | null): Promi
     const page = await browser.newPage();
     // Lighthouse clears the origin's storage before it loads the page; this runs after that,
     // as the page's document is created, before any of its scripts.
-    if (storage) await page.evaluateOnNewDocument(readyProbe('false', storage));
+    if (storage) await page.evaluateOnNewDocument(readyProbe(null, storage));
     const result = await lighthouse(url, FLAGS, undefined, page);
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const problem = result.lhr.runtimeError ?? result.lhr.runWarnings.find((w) => /fail/i.test(w));
@@ -126,9 +129,10 @@ function failures(runs: Figures[], id: Category): string[] {
   return [...counts].map(([title, n]) => `${title} (${n}/${runs.length})`);
 }
 
-function printTable(app: Figures[], blank: Figures[]): void {
+function printTable(app: Figures[], blank: Figures[], stack: Figures[]): void {
   const a = medians(app);
   const b = medians(blank);
+  const c = medians(stack);
   const rows: [string, string, string, string][] = [
     ['performance score', `${a.scores.performance}`, `${b.scores.performance}`, ''],
     [
@@ -160,12 +164,26 @@ function printTable(app: Figures[], blank: Figures[]): void {
     ['SEO', `${a.scores.seo}`, `${b.scores.seo}`, ''],
   ];
   console.log(
-    `Lighthouse (mobile preset, simulated throttling), medians of ${RUNS} interleaved runs:`,
+    `Lighthouse (mobile preset, simulated throttling), medians of ${RUNS} interleaved rounds; ` +
+      `"blank" is the finished blank (the floor):`,
   );
   console.log(`  ${''.padEnd(26)} ${'app'.padStart(9)} ${'blank'.padStart(9)}  ratio`);
   for (const [name, x, y, r] of rows) {
     console.log(`  ${name.padEnd(26)} ${x.padStart(9)} ${y.padStart(9)}  ${r}`);
   }
+  const tbtRatios = app.map((f, i) => f.tbtMs / Math.max(blank[i].tbtMs, 1));
+  console.log(
+    `  total blocking time, ms min/median/max: app ${spread(app.map((f) => f.tbtMs))}, ` +
+      `finished blank ${spread(blank.map((f) => f.tbtMs))}, stack blank ` +
+      `${spread(stack.map((f) => f.tbtMs))}; app over finished blank within each round ` +
+      `${spread(tbtRatios, 2)}x`,
+  );
+  console.log(
+    `  performance min/median/max: app ${spread(app.map((f) => f.scores.performance))}, ` +
+      `finished blank ${spread(blank.map((f) => f.scores.performance))}, stack blank ` +
+      `${spread(stack.map((f) => f.scores.performance))} (medians ${a.scores.performance}, ` +
+      `${b.scores.performance}, ${c.scores.performance})`,
+  );
 
   const goals: [string, boolean][] = [
     [`performance >= ${GOALS.performance}`, a.scores.performance >= GOALS.performance],
@@ -195,30 +213,30 @@ async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'quenvo-lighthouse-'));
   const servers: RunningServer[] = [];
   try {
-    const builds = await buildBoth(out);
+    const builds = await buildAll(out);
     const start = (distDir: string, offset: number) =>
       startServer({ port: PORT_BASE && PORT_BASE + offset, memory: true, distDir, log: false });
-    const appServer = await start(builds.app, 2);
+    const appServer = await start(builds.app, 3);
     servers.push(appServer);
-    const blankServer = await start(builds.blank, 3);
+    const floorServer = await start(builds.finishedBlank, 4);
+    servers.push(floorServer);
+    const blankServer = await start(builds.blank, 5);
     servers.push(blankServer);
 
-    const app: Figures[] = [];
-    const blank: Figures[] = [];
     const profile = await storedProfile(appServer.url);
-    const runApp = async () => app.push(await audit(`${appServer.url}/`, profile));
-    const runBlank = async () => blank.push(await audit(`${blankServer.url}/`, null));
+    const runs = [
+      { figures: [] as Figures[], run: () => audit(`${appServer.url}/`, profile) },
+      { figures: [] as Figures[], run: () => audit(`${floorServer.url}/`, null) },
+      { figures: [] as Figures[], run: () => audit(`${blankServer.url}/`, null) },
+    ];
     for (let i = 0; i < RUNS; i++) {
-      // Interleaved, alternating which goes first, so drift hits both alike.
-      if (i % 2 === 0) {
-        await runApp();
-        await runBlank();
-      } else {
-        await runBlank();
-        await runApp();
+      // Interleaved, the order turned each round, so drift hits all alike.
+      for (let k = 0; k < runs.length; k++) {
+        const one = runs[(i + k) % runs.length];
+        one.figures.push(await one.run());
       }
     }
-    printTable(app, blank);
+    printTable(runs[0].figures, runs[1].figures, runs[2].figures);
   } finally {
     await Promise.all(servers.map((s) => s.close()));
     rmSync(out, { recursive: true, force: true });

@@ -37,7 +37,7 @@ test('the app starts, joins and opens every tab with nothing blocked; a foreign 
 }) => {
   const violations = await watchViolations(page);
   const reply = await page.goto('/');
-  expect(reply?.headers()['content-security-policy']).toContain("script-src 'self';");
+  expect(reply?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-[^']+';/);
 
   const tail = String(Date.now() % 10_000_000).padStart(7, '0');
   await expect(page.getByRole('combobox', { name: 'Sector' })).toBeEnabled();

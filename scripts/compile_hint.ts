@@ -17,14 +17,15 @@ export function startScriptPaths(html: string): string[] {
 }
 
 /**
- * Writes the hint at the top of every start script of the build in `dist` (once: a script that
- * has it already is left alone) and shifts its source map, when there is one, by that line.
- * Returns the scripts it changed.
+ * Writes the hint at the top of every start script of the build in `dist`, and of the `also`
+ * scripts (paths inside the build: what a first screen drawn from a chunk starts with), once (a
+ * script that has it already is left alone), and shifts its source map, when there is one, by
+ * that line. Returns the scripts it changed.
  */
-export function addCompileHints(dist: string): string[] {
+export function addCompileHints(dist: string, also: string[] = []): string[] {
   const changed: string[] = [];
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  for (const path of startScriptPaths(html)) {
+  for (const path of [...startScriptPaths(html), ...also]) {
     const file = join(dist, path);
     if (!existsSync(file)) continue;
     const code = readFileSync(file, 'utf8');

@@ -1,5 +1,7 @@
 /**
- * The steps after `expo export --platform web`: cuts the large start script into parts that
+ * The steps after `expo export --platform web`: takes the script shared by the on-demand chunks
+ * off the page's start and writes the page's hints for a new person's first screen
+ * (scripts/start_hints.ts), cuts the large start script into parts that
  * compile side by side (scripts/split_start_script.ts), writes Chromium's compile hint at the
  * top of the scripts the page starts with (scripts/compile_hint.ts), then the service worker
  * that lets the browser build start with no network (serving a kept file only while it matches
@@ -25,6 +27,7 @@ import {
 import { addCompileHints } from './compile_hint';
 import { keptDigests, precacheGuardSource, type KeptFile } from './precache_guard';
 import { splitStartScripts } from './split_start_script';
+import { writeStartHints } from './start_hints';
 
 const SERVICE_WORKER_FILE = SERVICE_WORKER_PATH.slice(1);
 
@@ -54,6 +57,8 @@ export interface WebBuildSummary {
   scriptParts: string[];
   /** The start scripts given the compile hint (paths inside the build). */
   hintedScripts: string[];
+  /** The script the on-demand chunks share, loaded with them instead of at start, or null. */
+  sharedScript: string | null;
   warnings: string[];
 }
 
@@ -116,9 +121,15 @@ export function precompressWebBuild(distDir: string): number {
 export async function finishWebBuild(distDir: string): Promise<WebBuildSummary> {
   const dist = resolve(distDir);
   _clean(dist);
-  // First: the worker's list and the copies are made from the cut and hinted scripts.
+  // First: the worker's list and the copies are made from the cut and hinted scripts, and the
+  // page's start hints decide which scripts it starts with.
+  const { sharedScript, joinScripts } = writeStartHints(dist);
   const scriptParts = splitStartScripts(dist);
-  const hintedScripts = addCompileHints(dist);
+  // A new person's first screen runs nearly all of the join scripts at once, as the start's.
+  const hintedScripts = addCompileHints(
+    dist,
+    joinScripts.map((path) => path.slice(1)),
+  );
   let kept: KeptFile[] = [];
   const swPath = join(dist, SERVICE_WORKER_FILE);
   const { count, size, warnings } = await generateSW({
@@ -160,6 +171,7 @@ export async function finishWebBuild(distDir: string): Promise<WebBuildSummary> 
     compressedFiles,
     scriptParts,
     hintedScripts,
+    sharedScript,
     warnings,
   };
 }

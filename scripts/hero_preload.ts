@@ -1,7 +1,9 @@
 /**
  * The page asks for the Home picture (the largest thing on a returning user's first screen)
- * while it parses, rather than once the app has drawn the Home tab: a preload link in
- * public/index.html naming the file as the bundler publishes it, under its content hash.
+ * while it parses, rather than once the app has drawn the Home tab: public/index.html names the
+ * file as the bundler publishes it, under its content hash, in a <meta> that its start hint
+ * script turns into a preload when a profile is stored (a new person's first screen is the join
+ * screen, without it).
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -15,25 +17,19 @@ export function heroPreloadHref(file = HERO_FILE): string {
   return `/assets/assets/people/hero.${md5}.webp`;
 }
 
-const LINK = /<link\s+rel="preload"\s+as="image"[^>]*\/>/;
+const META = /<meta\s+name="qv-home-picture"[^>]*\/>/;
 
-/** The page with its hero preload pointing at `href` (added after <title> when missing). */
+/** The page with its Home picture pointing at `href` (added after <title> when missing). */
 export function withHeroPreload(html: string, href: string): string {
   // Written as the formatter lays it out, so a re-render leaves the page as it was.
-  const link = [
-    '<link',
-    '      rel="preload"',
-    '      as="image"',
-    '      type="image/webp"',
-    '      fetchpriority="high"',
-    `      href="${href}"`,
-    '    />',
-  ].join('\n');
-  if (LINK.test(html)) return html.replace(LINK, link);
-  return html.replace(/(<\/title>)/, `$1\n    ${link}`);
+  const meta = ['<meta', '      name="qv-home-picture"', `      content="${href}"`, '    />'].join(
+    '\n',
+  );
+  if (META.test(html)) return html.replace(META, meta);
+  return html.replace(/(<\/title>)/, `$1\n    ${meta}`);
 }
 
-/** The href the page preloads now, or null. */
+/** The Home picture the page preloads for a stored profile now, or null. */
 export function preloadedHref(html: string): string | null {
-  return /<link\s+rel="preload"\s+as="image"[^>]*\shref="([^"]+)"/.exec(html)?.[1] ?? null;
+  return /<meta\s+name="qv-home-picture"\s+content="([^"]+)"/.exec(html)?.[1] ?? null;
 }

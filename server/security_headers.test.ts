@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { RunningServer } from './app';
 import { rawRequest } from './raw_http';
-import { CONTENT_SECURITY_POLICY } from './security_headers';
+import { CONTENT_SECURITY_POLICY, START_HINTS_SCRIPT_HASH } from './security_headers';
 import { API, testServer } from './test_client';
 
 const SCRIPT = `/_expo/static/js/web/index-${'5'.repeat(32)}.js`;
@@ -104,8 +105,9 @@ describe('the content security policy', () => {
 
   test.each([
     ['default-src', "'self'"],
-    // Only the build's own files run: no inline script, no eval, no other origin.
-    ['script-src', "'self'"],
+    // Only the build's own files and the page's start hints run: no other inline script, no
+    // eval, no other origin.
+    ['script-src', `'self' ${START_HINTS_SCRIPT_HASH}`],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['frame-ancestors', "'none'"],
@@ -115,6 +117,16 @@ describe('the content security policy', () => {
     ['manifest-src', "'self'"],
   ])('%s is %s', (name, sources) => {
     expect(directives.get(name)).toBe(sources);
+  });
+
+  test("the digest allowed is that of the page's own inline script", () => {
+    const page = readFileSync(join(__dirname, '..', 'public', 'index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)];
+    expect(scripts.map((m) => m[0].slice(0, m[0].indexOf('>') + 1))).toEqual([
+      '<script id="qv-start-hints">',
+    ]);
+    const digest = createHash('sha256').update(scripts[0][1], 'utf8').digest('base64');
+    expect(START_HINTS_SCRIPT_HASH).toBe(`'sha256-${digest}'`);
   });
 
   test('no directive lets a script of another kind in', () => {

@@ -9,7 +9,15 @@
 import type { ServerResponse } from 'node:http';
 
 /**
+ * The page's one inline script, by its digest (public/index.html, `qv-start-hints`): it reads
+ * what is stored and preloads the first screen's files. Any other inline script is refused;
+ * a change to that script changes its digest (a test compares them).
+ */
+export const START_HINTS_SCRIPT_HASH = "'sha256-tdOyiyA4vCh9dulm6xg+1gtiwQryYSXqg4K0AEzQN6Q='";
+
+/**
  * Sources beyond 'self', each for a reason:
+ * - script-src: the page's start hints, by their digest (above).
  * - style-src 'unsafe-inline': react-native-web writes the app's styles into a <style> element
  *   while it runs, and the page's own loading-screen styles are inline. Styles run no script.
  * - img-src data: blob:: a photo picked for support is shown and scaled from blob: and data:
@@ -19,7 +27,7 @@ import type { ServerResponse } from 'node:http';
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${START_HINTS_SCRIPT_HASH}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "manifest-src 'self'",

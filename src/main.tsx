@@ -3,6 +3,7 @@ import type { registerRootComponent as RegisterRootComponent } from 'expo';
 import { AppRoot } from './app/app_root';
 import { bootApp, type BootResult } from './app/boot_app_state';
 import { bootBeforeRender } from './app/first_render/boot_before_render';
+import { installSharedScriptLoader } from './app/first_render/shared_script';
 import { installPlatformErrorHook } from './app/error_hooks/error_hooks';
 import { AppServices } from './app/services';
 import { createSafeLog } from './lib/safe_log';
@@ -26,6 +27,7 @@ export function main(platform: Platform = createPlatform()): void {
     services.store?.syncToken,
   ]);
   installPlatformErrorHook(log);
+  installSharedScriptLoader();
   if (typeof document !== 'undefined') document.title = APP_TITLE;
   const render = (booted: BootResult | null) =>
     registerRootComponent(() => (

@@ -53,3 +53,21 @@ test('each start script gets the hint as its first line, once; chunks loaded lat
   expect(JSON.parse(read('index-bb.js.map')).mappings).toBe(';AAAA;AACA');
   expect(read('chunk-cc.js')).toBe('var c=3;');
 });
+
+test('a chunk named beside the start scripts gets the hint too; the others do not', () => {
+  dist = build({
+    'index.html': PAGE,
+    [`${JS}/__common-aa.js`]: 'var a=1;',
+    [`${JS}/index-bb.js`]: 'var b=2;',
+    [`${JS}/register_screen-dd.js`]: 'var d=4;',
+    [`${JS}/chunk-cc.js`]: 'var c=3;',
+  });
+  expect(addCompileHints(dist, [`${JS}/register_screen-dd.js`]).sort()).toEqual([
+    `${JS}/__common-aa.js`,
+    `${JS}/index-bb.js`,
+    `${JS}/register_screen-dd.js`,
+  ]);
+  const read = (p: string) => readFileSync(join(dist, JS, p), 'utf8');
+  expect(read('register_screen-dd.js')).toBe(`${COMPILE_HINT}\nvar d=4;`);
+  expect(read('chunk-cc.js')).toBe('var c=3;');
+});

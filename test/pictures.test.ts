@@ -61,6 +61,6 @@ describe('the page preloads the Home picture', () => {
     const second = withHeroPreload(first, '/b.webp');
     expect(preloadedHref(first)).toBe('/a.webp');
     expect(preloadedHref(second)).toBe('/b.webp');
-    expect(second.match(/rel="preload"/g)).toHaveLength(1);
+    expect(second.match(/name="qv-home-picture"/g)).toHaveLength(1);
   });
 });

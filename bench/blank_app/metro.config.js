@@ -8,5 +8,7 @@ const root = path.resolve(__dirname, '..', '..');
 const config = getDefaultConfig(__dirname);
 config.watchFolders = [root];
 config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
+// The two blanks' Babel steps differ: each keeps its own transformed files in Metro's cache.
+if (process.env.QUENVO_BLANK_FINISHED === '1') config.cacheVersion = 'blank-finished';
 
 module.exports = withShippedIcons(config);

@@ -1,10 +1,15 @@
 /**
- * The two web builds the start-up benchmarks compare: the Quenvo app and the blank app of the
- * same stack (bench/blank_app: a Paper provider with one text, bundled with the same packages,
- * Metro settings and build flags, and the stack's own Babel preset without the app's Babel
- * steps). The app is finished by its own finishing step, as the server ships it (compile hint,
- * service worker, precompressed copies); the blank app is the stack's default export with the
- * same precompressed copies and nothing of the app's steps (no compile hint).
+ * The web builds the start-up benchmarks compare: the Quenvo app and two builds of the blank app
+ * of the same stack (bench/blank_app: a Paper provider with one text, bundled with the same
+ * packages, Metro settings and build flags).
+ *
+ * - `app`: finished by its own finishing step, as the server ships it (split start script,
+ *   compile hint, service worker, precompressed copies).
+ * - `blank`: the blank app as the stack gives it: its default export, Paper from its index, with
+ *   only the precompressed copies (the server needs them).
+ * - `finishedBlank`: the floor: the same blank with Paper imported from its component files (the
+ *   app's Babel step) and given the very same finishing step as the app. The goals are set
+ *   against this one.
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -23,9 +28,13 @@ import { registrationBody } from '../../test/support/fixtures';
 const ROOT = join(__dirname, '..', '..');
 const BLANK = join(__dirname, '..', 'blank_app');
 
-/** The page is ready when this holds: the Home tab's greeting, and the blank app's one text. */
-export const APP_READY = `document.body.textContent.includes('Hello Thandi')`;
-export const BLANK_READY = `document.querySelector('[data-testid="blank-ready"]') !== null`;
+/**
+ * The text whose first painted frame ends a start: the Home tab's greeting, the join screen's
+ * heading, and the blank app's one text.
+ */
+export const APP_READY = 'Hello Thandi';
+export const JOIN_READY = 'Join the early seat';
+export const BLANK_READY = 'Blank app';
 
 /**
  * Joins a customer on the app's server and gives the browser storage a returning user has: an
@@ -79,10 +88,13 @@ export function buildFlags(): Record<string, string> {
   return flags;
 }
 
+/** Set for the blank app's export that takes the app's Babel step (bench/blank_app). */
+const BLANK_FINISHED_FLAG = 'QUENVO_BLANK_FINISHED';
+
 function exportWeb(projectRoot: string, outDir: string, flags: Record<string, string>): void {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectRoot,
-    env: { ...process.env, ...flags, CI: '1' },
+    env: { ...process.env, [BLANK_FINISHED_FLAG]: '', ...flags, CI: '1' },
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`web export of ${projectRoot} failed:\n${r.stderr}`);
@@ -91,20 +103,37 @@ function exportWeb(projectRoot: string, outDir: string, flags: Record<string, st
 export interface WebBuilds {
   app: string;
   blank: string;
+  finishedBlank: string;
 }
 
-/** Exports and finishes both apps into `outDir`/app and `outDir`/blank. */
-export async function buildBoth(outDir: string): Promise<WebBuilds> {
+/** Exports and finishes the app alone into `outDir`/app (for benches of the app by itself). */
+export async function buildApp(outDir: string): Promise<string> {
+  const dir = join(outDir, 'app');
+  exportWeb(ROOT, dir, buildFlags());
+  await finishWebBuild(dir);
+  return dir;
+}
+
+/** Exports and finishes the three builds into `outDir`/app, /blank and /finished-blank. */
+export async function buildAll(outDir: string): Promise<WebBuilds> {
   const flags = buildFlags();
-  console.log(`building both web apps with ${Object.keys(flags).join(', ') || 'no flags'}…`);
-  const builds = { app: join(outDir, 'app'), blank: join(outDir, 'blank') };
+  console.log(`building the web apps with ${Object.keys(flags).join(', ') || 'no flags'}…`);
+  const builds = {
+    app: join(outDir, 'app'),
+    blank: join(outDir, 'blank'),
+    finishedBlank: join(outDir, 'finished-blank'),
+  };
   exportWeb(ROOT, builds.app, flags);
   exportWeb(BLANK, builds.blank, flags);
+  exportWeb(BLANK, builds.finishedBlank, { ...flags, [BLANK_FINISHED_FLAG]: '1' });
   const app = await finishWebBuild(builds.app);
+  const floor = await finishWebBuild(builds.finishedBlank);
   precompressWebBuild(builds.blank);
   console.log(
     `app: finished as shipped (compile hint in ${app.hintedScripts.join(', ')}; service worker; ` +
-      `precompressed); blank: the stack's default export, precompressed the same way, no hint`,
+      `precompressed); finished blank: Paper from its component files and the same finishing ` +
+      `step (compile hint in ${floor.hintedScripts.join(', ')}); stack blank: the stack's ` +
+      `default export, precompressed only`,
   );
   return builds;
 }
@@ -133,22 +162,51 @@ export function jsSize(files: string[]): { raw: number; gzip: number } {
 
 /**
  * Page script, run before the page's own: seeds the storage (where the page has an origin),
- * then records when `ready` first appears and a frame has been drawn. Kept as text, as the
- * TypeScript runner's helpers do not exist in the page.
+ * then marks the element whose own text holds `ready` for the browser's element timing as soon
+ * as it enters the page, so the browser reports the frame that first paints it:
+ * `window.__readyAt` is that paint (ms after navigation start) and `window.__frameBeforeAt`
+ * the animation-frame callback before it (the clock this bench used to stop at). Kept as text,
+ * as the TypeScript runner's helpers do not exist in the page.
  */
-export function readyProbe(ready: string, storage: Record<string, string> | null): string {
+export function readyProbe(ready: string | null, storage: Record<string, string> | null): string {
   return `(() => {
     const storage = ${JSON.stringify(storage)};
     if (storage && location.protocol.startsWith('http')) {
       for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
     }
+    const ready = ${JSON.stringify(ready)};
+    if (ready === null) return;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier === 'qv-ready' && window.__readyAt === undefined) {
+          window.__readyAt = entry.renderTime || entry.loadTime;
+        }
+      }
+    }).observe({ type: 'element', buffered: true });
+    const find = () => {
+      if (!document.body || !document.body.textContent.includes(ready)) return null;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (n.nodeValue.includes(ready)) return n.parentElement;
+      }
+      return null;
+    };
     const observer = new MutationObserver(() => {
-      if (!document.body || !(${ready})) return;
+      const element = find();
+      if (!element) return;
       observer.disconnect();
-      requestAnimationFrame(() => { window.__readyAt = performance.now(); });
+      element.setAttribute('elementtiming', 'qv-ready');
+      requestAnimationFrame(() => { window.__frameBeforeAt = performance.now(); });
     });
-    observer.observe(document, { childList: true, subtree: true });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
+}
+
+/** min/median/max of `xs`, each with `digits` decimals, as "a/b/c". */
+export function spread(xs: number[], digits = 0): string {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted[Math.floor(sorted.length / 2)];
+  return [sorted[0], mid, sorted[sorted.length - 1]].map((x) => x.toFixed(digits)).join('/');
 }
 
 export const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;

@@ -1,4 +1,6 @@
-import { useEffect, useReducer, useState } from 'react';
+import { startTransition, useEffect, useReducer, useState } from 'react';
+
+import { useTabShownNow } from './start/tab_shown';
 
 /**
  * Base of every screen's state object: the screen's fields live on the subclass, `mounted` tells
@@ -27,17 +29,23 @@ export class ScreenState {
   }
 }
 
-/** Creates the state object once for the component's lifetime and binds it to the view. */
+/**
+ * Creates the state object once for the component's lifetime and binds it to the view. In a tab
+ * that is not on screen, a redraw (a list that came in, say) is a transition: React draws it in
+ * slices, yielding to taps and keys between them, instead of in one long task.
+ */
 export function useScreenState<T extends ScreenState>(create: () => T): T {
   const [state] = useState(create);
   const [, bump] = useReducer((n: number) => n + 1, 0);
+  // Read at each redraw, not drawn from: showing or hiding the tab redraws nothing here.
+  const shown = useTabShownNow();
   useEffect(() => {
-    state._bind(bump);
+    state._bind(() => (shown.current ? bump() : startTransition(bump)));
     state.didMount();
     return () => {
       state._bind(null);
       state.dispose();
     };
-  }, [state]);
+  }, [state, shown]);
   return state;
 }

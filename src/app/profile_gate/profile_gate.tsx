@@ -6,6 +6,10 @@ import type { OdooService } from '../../services/api/odoo_service';
 import type { ProfileStore } from '../../services/profile_store';
 import { lazyNamed } from '../../ui/start/lazy_named';
 import { loadOnDemandScreens } from '../../screens/on_demand/load_on_demand_screens';
+import {
+  loadedRegisterScreen,
+  loadRegisterScreen,
+} from '../../screens/on_demand/load_register_screen';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
 import type { AppServices } from '../services';
@@ -13,7 +17,7 @@ import { HomeSession } from './home_session';
 import { ProfileGateState } from './profile_gate_state';
 
 // A stored profile goes straight home: the join form and the unlock screen load only when asked.
-const RegisterScreen = lazyNamed(loadOnDemandScreens, 'RegisterScreen');
+const RegisterScreen = lazyNamed(loadRegisterScreen, 'RegisterScreen', loadedRegisterScreen);
 const UnlockScreen = lazyNamed(loadOnDemandScreens, 'UnlockScreen');
 
 export interface ProfileGateProps {

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import type { OfflineSyncService } from '../../services/offline/offline_sync_ser
 import type { ProfileStore } from '../../services/profile_store';
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { lazyNamed } from '../../ui/start/lazy_named';
-import { TabShownContext } from '../../ui/start/tab_shown';
+import { TabShownProvider } from '../../ui/start/tab_shown';
 import { LoadingScreen } from '../../ui/loading_screen';
 import { useScreenState } from '../../ui/screen_state';
 import { HomeTab } from './home_tab/home_tab';
@@ -23,6 +23,7 @@ import type { Destination } from './shell_bar_props';
 import { BottomBar, TitleBar } from './shell_bars';
 import { useTabSchedule } from './tab_schedule';
 import { tabId, tabPanelId } from './tab_keys';
+import { HIDDEN_TAB_STYLE } from './hidden_tab_style';
 
 // The Home tab ships in the start bundle; the other tabs come with the on-demand chunk, which
 // the tab schedule fetches right after the first paint.
@@ -94,68 +95,91 @@ export function HomeShell(props: HomeShellProps) {
   const [composerHeight, setComposerHeight] = useState(0);
   // Home is drawn at once; the other tabs once the session's services are in.
   const isMounted = useTabSchedule(ROUTES.length, shell.index, !!offline && !!mesh);
-  const home = (
-    <HomeTab
-      key="home"
-      api={api}
-      store={store}
-      offline={offline}
-      onOpenBooking={shell.showBooking}
-    />
+  const lock = useCallback(() => void onLock(), [onLock]);
+  const signOut = useCallback(() => void onSignOut(), [onSignOut]);
+  const { currency, onPick, picked, onBooked, onOfferChosen, bookingsVersion } = shell;
+  const { showBooking, openBooking, askDesk, chatDraft } = shell;
+  // Each tab's element is kept while its own inputs stay, so a switch re-renders only the tab
+  // shown and the one hidden (their pages' `shown` changes), not all six.
+  const home = useMemo(
+    () => (
+      <HomeTab key="home" api={api} store={store} offline={offline} onOpenBooking={showBooking} />
+    ),
+    [api, store, offline, showBooking],
   );
-  const tabs: ReactNode[] =
-    !offline || !mesh
-      ? [home]
-      : [
-          home,
-          <OffersTab
-            key="offers"
-            api={api}
-            offline={offline}
-            currency={shell.currency}
-            onPick={shell.onPick}
-          />,
-          <BookTab
-            key="book"
-            api={api}
-            store={store}
-            offline={offline}
-            toast={toast}
-            picked={shell.picked}
-            onBooked={shell.onBooked}
-            onOpenBooking={shell.showBooking}
-            onChosen={shell.onOfferChosen}
-          />,
-          <JobsTab
-            key="jobs"
-            api={api}
-            store={store}
-            offline={offline}
-            toast={toast}
-            bookingsVersion={shell.bookingsVersion}
-            openBooking={shell.openBooking}
-            onAskDesk={shell.askDesk}
-          />,
-          <ChatScreen
-            key="chat"
-            api={api}
-            offline={offline}
-            toast={toast}
-            onComposerHeight={setComposerHeight}
-            draft={shell.chatDraft}
-          />,
-          <MeTab
-            key="me"
-            api={api}
-            store={store}
-            offline={offline}
-            mesh={mesh}
-            onToggleTheme={onToggleTheme}
-            onLock={() => void onLock()}
-            onSignOut={() => void onSignOut()}
-            toast={toast}
-          />,
-        ];
+  const offers = useMemo(
+    () =>
+      offline && (
+        <OffersTab key="offers" api={api} offline={offline} currency={currency} onPick={onPick} />
+      ),
+    [api, offline, currency, onPick],
+  );
+  const book = useMemo(
+    () =>
+      offline && (
+        <BookTab
+          key="book"
+          api={api}
+          store={store}
+          offline={offline}
+          toast={toast}
+          picked={picked}
+          onBooked={onBooked}
+          onOpenBooking={showBooking}
+          onChosen={onOfferChosen}
+        />
+      ),
+    [api, store, offline, toast, picked, onBooked, showBooking, onOfferChosen],
+  );
+  const jobs = useMemo(
+    () =>
+      offline && (
+        <JobsTab
+          key="jobs"
+          api={api}
+          store={store}
+          offline={offline}
+          toast={toast}
+          bookingsVersion={bookingsVersion}
+          openBooking={openBooking}
+          onAskDesk={askDesk}
+        />
+      ),
+    [api, store, offline, toast, bookingsVersion, openBooking, askDesk],
+  );
+  const chat = useMemo(
+    () =>
+      offline && (
+        <ChatScreen
+          key="chat"
+          api={api}
+          offline={offline}
+          toast={toast}
+          onComposerHeight={setComposerHeight}
+          draft={chatDraft}
+        />
+      ),
+    [api, offline, toast, chatDraft],
+  );
+  const me = useMemo(
+    () =>
+      offline &&
+      mesh && (
+        <MeTab
+          key="me"
+          api={api}
+          store={store}
+          offline={offline}
+          mesh={mesh}
+          onToggleTheme={onToggleTheme}
+          onLock={lock}
+          onSignOut={signOut}
+          toast={toast}
+        />
+      ),
+    [api, store, offline, mesh, onToggleTheme, lock, signOut, toast],
+  );
+  const tabs: ReactNode[] = !offline || !mesh ? [home] : [home, offers, book, jobs, chat, me];
 
   return (
     <View style={[styles.screen, { backgroundColor: qv.screenBackground }]} testID="home-shell">
@@ -200,7 +224,7 @@ export function HomeShell(props: HomeShellProps) {
  * A tab stays mounted while hidden, so it keeps its lists, scroll and typed text. A tab that
  * fails to draw is caught here, so the shell, its services and the other tabs carry on.
  */
-function _TabPage({
+const _TabPage = memo(function _TabPage({
   tabKey,
   shown,
   log,
@@ -216,22 +240,21 @@ function _TabPage({
       role="tabpanel"
       id={tabPanelId(tabKey)}
       aria-labelledby={tabId(tabKey)}
-      style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+      style={[StyleSheet.absoluteFill, !shown && HIDDEN_TAB_STYLE]}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
     >
       {/* A hidden tab draws nothing while its code loads; a shown one, the spinner. */}
       <ScreenErrorBoundary log={log}>
         <Suspense fallback={shown ? <LoadingScreen /> : null}>
-          <TabShownContext.Provider value={shown}>{children}</TabShownContext.Provider>
+          <TabShownProvider shown={shown}>{children}</TabShownProvider>
         </Suspense>
       </ScreenErrorBoundary>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  hidden: { display: 'none' },
 });

@@ -17,7 +17,6 @@ import type * as Jobs from '../home_shell/jobs_tab/jobs_tab';
 import type * as Bar from '../home_shell/message_bar';
 import type * as Me from '../home_shell/me_tab/me_tab';
 import type * as Offers from '../home_shell/offers_tab/offers_tab';
-import type * as Register from '../register/register_screen';
 import type * as Unlock from '../unlock/unlock_screen';
 import type * as Update from '../update/update_dialog';
 import type * as UpdateProgress from '../update/update_progress_dialog';
@@ -45,9 +44,6 @@ export const onDemandScreens = {
   },
   get OffersTab(): typeof Offers.OffersTab {
     return (require('../home_shell/offers_tab/offers_tab') as typeof Offers).OffersTab;
-  },
-  get RegisterScreen(): typeof Register.RegisterScreen {
-    return (require('../register/register_screen') as typeof Register).RegisterScreen;
   },
   get UnlockScreen(): typeof Unlock.UnlockScreen {
     return (require('../unlock/unlock_screen') as typeof Unlock).UnlockScreen;

@@ -29,7 +29,8 @@ function fakeFetch(register: () => Promise<JsonReply>) {
   }).fetch;
 }
 
-function renderForm(
+/** Draws the form and waits for its later sections, which come in the next idle moment. */
+async function renderForm(
   register: () => Promise<JsonReply> = async () => ({ body: { success: false } }),
   notice: string | null = null,
 ) {
@@ -48,18 +49,19 @@ function renderForm(
     />,
     { platform: fake.platform },
   );
+  await screen.findByRole('button', { name: 'Join Quenvo' }, WAIT);
   return { store, onRegistered };
 }
 
 describe('RegisterScreen', () => {
   test('says why the phone is back at the join screen when its session ended elsewhere', async () => {
     const why = 'This account was opened on another phone, so this phone was signed out.';
-    renderForm(undefined, why);
+    await renderForm(undefined, why);
     expect(await screen.findByText(why)).toBeTruthy();
   });
 
   test('every field, dropdown and switch has its accessible name', async () => {
-    renderForm();
+    await renderForm();
     await waitFor(
       () =>
         expect(
@@ -99,8 +101,8 @@ describe('RegisterScreen', () => {
     expect(screen.getByRole('checkbox', { name: 'English' })).toBeTruthy();
   });
 
-  test('the numbered sections run from 1 to 11, with one heading for products and services', () => {
-    renderForm();
+  test('the numbered sections run from 1 to 11, with one heading for products and services', async () => {
+    await renderForm();
     const numbered = screen
       .getAllByRole('heading')
       .map((h) => String(h.props.children))
@@ -115,7 +117,7 @@ describe('RegisterScreen', () => {
   });
 
   test('the six role cards are radio buttons; exactly one is checked', async () => {
-    renderForm();
+    await renderForm();
     const radios = screen.getAllByRole('radio');
     expect(radios.map((r) => r.props.accessibilityLabel)).toEqual([
       'Customer',
@@ -142,7 +144,7 @@ describe('RegisterScreen', () => {
   });
 
   test('a chosen currency changes the price line and the price labels', async () => {
-    renderForm();
+    await renderForm();
     const currency = screen.getByRole('combobox', { name: 'Currency' });
     await waitFor(() => expect(currency.props.accessibilityValue).toEqual({ text: 'ZAR' }), WAIT);
     expect(
@@ -158,7 +160,7 @@ describe('RegisterScreen', () => {
 
   test('Join says "Joining…" and is disabled while the request is out; a refusal re-enables it', async () => {
     let answer: (r: JsonReply) => void = () => {};
-    renderForm(() => new Promise((resolve) => (answer = resolve)));
+    await renderForm(() => new Promise((resolve) => (answer = resolve)));
     await waitFor(
       () =>
         expect(
@@ -184,7 +186,7 @@ describe('RegisterScreen', () => {
   });
 
   test('a trading country unlike the birth country asks the compliance question', async () => {
-    renderForm();
+    await renderForm();
     const trading = screen.getByRole('combobox', { name: 'Trading country' });
     await waitFor(() => expect(trading.props.accessibilityState.disabled).toBe(false), WAIT);
     expect(screen.queryByText('Compliance when birth and trade differ')).toBeNull();
@@ -208,7 +210,7 @@ describe('RegisterScreen', () => {
       'Add at least one product or service, with a selling price and its cost items.',
     ],
   ])('a refusal about %s shows above Join and under its field', async (_name, change, text) => {
-    renderForm();
+    await renderForm();
     await screen.findByText(
       'We send a 6-digit confirmation to prove this number is yours.',
       {},

@@ -17,6 +17,7 @@ import { SupplyEditor } from './supply_editor';
 import { RegisterScreenState, ROLE_CARDS, type RoleCard } from './register_screen_state';
 import { REGISTER_TEXTS as TEXTS } from './register_texts';
 import { useScreenState } from '../../ui/screen_state';
+import { useIdleTabMounting } from '../../ui/start/idle_tab_mounting';
 import {
   FieldRevealContext,
   useFieldRevealRegistry,
@@ -69,6 +70,9 @@ export function RegisterScreen({
     };
   }, [form]);
   const { qv } = useTheme<QvThemeData>();
+  // The picture, the name and the phone are drawn first; the rest of the long form in the next
+  // idle moment, as a transition, so the first frame comes sooner.
+  const restDrawn = useIdleTabMounting(true, 1) === 1;
   const { registry, scrollerRef } = useFieldRevealRegistry();
   useRevealRequest(registry, form.reveal?.serial ?? 0, () =>
     form.reveal ? fieldKey(form.reveal.field) : null,
@@ -138,82 +142,86 @@ export function RegisterScreen({
           />
           <PhoneOtpGate state={form.otp} />
 
-          <FormHeading text={TEXTS.roleHeading} />
-          <View role="radiogroup" accessibilityLabel={TEXTS.roleHeading} style={styles.cards}>
-            {ROLE_CARDS.map((card) => (
-              <RoleCardView
-                key={card.code}
-                card={card}
-                chosen={card.code === form._role}
-                onChoose={(code) => form.chooseRole(code)}
+          {restDrawn && (
+            <>
+              <FormHeading text={TEXTS.roleHeading} />
+              <View role="radiogroup" accessibilityLabel={TEXTS.roleHeading} style={styles.cards}>
+                {ROLE_CARDS.map((card) => (
+                  <RoleCardView
+                    key={card.code}
+                    card={card}
+                    chosen={card.code === form._role}
+                    onChoose={(code) => form.chooseRole(code)}
+                  />
+                ))}
+              </View>
+
+              <FormHeading text={TEXTS.sectorHeading} />
+              <Text variant="bodyMedium">{TEXTS.sectorLine}</Text>
+              <CatalogNotice
+                status={form._catalogStatus}
+                retrying={form._catalogRetrying}
+                text={TEXTS.catalogFailed}
+                onRetry={form.retryCatalog}
               />
-            ))}
-          </View>
+              <CatalogPicker
+                state={form.sector}
+                texts={TEXTS.sector}
+                hint={hint}
+                disabled={!form._catalogOk}
+              />
 
-          <FormHeading text={TEXTS.sectorHeading} />
-          <Text variant="bodyMedium">{TEXTS.sectorLine}</Text>
-          <CatalogNotice
-            status={form._catalogStatus}
-            retrying={form._catalogRetrying}
-            text={TEXTS.catalogFailed}
-            onRetry={form.retryCatalog}
-          />
-          <CatalogPicker
-            state={form.sector}
-            texts={TEXTS.sector}
-            hint={hint}
-            disabled={!form._catalogOk}
-          />
+              <FormHeading text={TEXTS.occupationHeading} />
+              <Text variant="bodyMedium">{TEXTS.occupationLine}</Text>
+              <CatalogPicker
+                state={form.occupation}
+                texts={TEXTS.occupation}
+                hint={hint}
+                disabled={!form._catalogOk}
+              />
 
-          <FormHeading text={TEXTS.occupationHeading} />
-          <Text variant="bodyMedium">{TEXTS.occupationLine}</Text>
-          <CatalogPicker
-            state={form.occupation}
-            texts={TEXTS.occupation}
-            hint={hint}
-            disabled={!form._catalogOk}
-          />
+              <LocaleFields
+                state={form.locale}
+                catalogStatus={form._catalogStatus}
+                catalogRetrying={form._catalogRetrying}
+                onRetry={form.retryCatalog}
+              />
 
-          <LocaleFields
-            state={form.locale}
-            catalogStatus={form._catalogStatus}
-            catalogRetrying={form._catalogRetrying}
-            onRetry={form.retryCatalog}
-          />
+              <FormHeading text={TEXTS.suppliesHeading} />
+              <Text variant="bodyMedium">{TEXTS.pricesIn(form._symbol)}</Text>
+              <SupplyEditor state={form.supply} symbol={form._symbol} />
 
-          <FormHeading text={TEXTS.suppliesHeading} />
-          <Text variant="bodyMedium">{TEXTS.pricesIn(form._symbol)}</Text>
-          <SupplyEditor state={form.supply} symbol={form._symbol} />
+              <SwitchRow
+                title={TEXTS.mobile}
+                description={TEXTS.mobileLine}
+                value={form._isMobile}
+                onChange={(value) => form.setMobile(value)}
+              />
+              <SwitchRow
+                title={TEXTS.transport}
+                description={TEXTS.transportLine}
+                value={form._hasOwnTransport}
+                onChange={(value) => form.setOwnTransport(value)}
+              />
 
-          <SwitchRow
-            title={TEXTS.mobile}
-            description={TEXTS.mobileLine}
-            value={form._isMobile}
-            onChange={(value) => form.setMobile(value)}
-          />
-          <SwitchRow
-            title={TEXTS.transport}
-            description={TEXTS.transportLine}
-            value={form._hasOwnTransport}
-            onChange={(value) => form.setOwnTransport(value)}
-          />
-
-          {!!form._message && (
-            <Text role="alert" style={[styles.message, { color: qv.fixed.messageRed }]}>
-              {form._message}
-            </Text>
+              {!!form._message && (
+                <Text role="alert" style={[styles.message, { color: qv.fixed.messageRed }]}>
+                  {form._message}
+                </Text>
+              )}
+              <Button
+                mode="contained"
+                disabled={form._busy}
+                onPress={form._submit}
+                buttonColor={qv.filledButton.background}
+                textColor={qv.filledButton.text}
+                contentStyle={styles.joinContent}
+              >
+                {form._busy ? TEXTS.joining : TEXTS.join}
+              </Button>
+              <Text variant="bodySmall">{TEXTS.closing}</Text>
+            </>
           )}
-          <Button
-            mode="contained"
-            disabled={form._busy}
-            onPress={form._submit}
-            buttonColor={qv.filledButton.background}
-            textColor={qv.filledButton.text}
-            contentStyle={styles.joinContent}
-          >
-            {form._busy ? TEXTS.joining : TEXTS.join}
-          </Button>
-          <Text variant="bodySmall">{TEXTS.closing}</Text>
         </ScrollView>
       </FieldRevealContext.Provider>
     </View>

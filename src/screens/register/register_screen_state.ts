@@ -4,6 +4,7 @@ import type { ProfileStore } from '../../services/profile_store';
 import { NO_CATALOG, type CatalogLists } from '../../services/api/replies/catalog_lists';
 import { clearJoinDraft, loadJoinDraft, saveJoinDraft, type JoinDraft } from './join_draft';
 import { ScreenState } from '../../ui/screen_state';
+import { catalogLoad } from './catalog_at_start';
 import { CatalogPickerState } from './catalog_picker_state';
 import type { FormField, FormProblem, RegisterField } from './form_field';
 import { LocaleFieldsState } from './locale_fields_state';
@@ -252,7 +253,7 @@ export class RegisterScreenState extends ScreenState {
       });
     }
     try {
-      const catalog = await this.inputs.api.catalog();
+      const catalog = await catalogLoad(this.inputs.api);
       if (!this.mounted || load !== this._catalogLoad) return;
       // A sector or occupation list of the wrong kind fails the whole load.
       if (!catalog.readable) throw new TypeError('The catalog lists are unreadable');

@@ -24,8 +24,11 @@ class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   }
 }
 
-function renderLazy(load: () => Promise<{ Greeting: typeof Greeting }>) {
-  const Lazy = lazyNamed(load, 'Greeting');
+function renderLazy(
+  load: () => Promise<{ Greeting: typeof Greeting }>,
+  loaded?: () => { Greeting: typeof Greeting } | null,
+) {
+  const Lazy = lazyNamed(load, 'Greeting', loaded);
   render(
     <Boundary>
       <Suspense fallback={<Text>Loading</Text>}>
@@ -65,5 +68,21 @@ describe('lazyNamed', () => {
     fireEvent.press(retry);
     expect(await screen.findByText('Hello Thandi')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  test('a module already in is drawn in the first render, with no fallback and no load', () => {
+    const load = jest.fn(async () => ({ Greeting }));
+    renderLazy(load, () => ({ Greeting }));
+    expect(screen.getByText('Hello Thandi')).toBeTruthy();
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  test('a module not in yet is loaded as without the check', async () => {
+    const load = jest.fn(async () => ({ Greeting }));
+    renderLazy(load, () => null);
+    expect(screen.getByText('Loading')).toBeTruthy();
+    expect(await screen.findByText('Hello Thandi')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

@@ -14,11 +14,14 @@ type AnyComponent = ComponentType<any>;
  * A component of a module loaded on first render, so it stays out of the start bundle: the web
  * build puts each `import()` in a chunk of its own. Render it inside a `Suspense`. A load that
  * fails (no network, no cached copy) is thrown to the nearest error boundary and tried again on
- * the next render after that, so "Try again" works once the device is back online.
+ * the next render after that, so "Try again" works once the device is back online. With
+ * `loaded` (the module if it is in already, else null), a component first drawn after the load
+ * is drawn at once, with no `Suspense` fallback before it.
  */
 export function lazyNamed<K extends string, M extends Record<K, AnyComponent>>(
   load: () => Promise<M>,
   name: K,
+  loaded?: () => M | null,
 ): ComponentType<ComponentProps<M[K]>> {
   const attempt = (): LazyExoticComponent<AnyComponent> =>
     lazy(async () => {
@@ -34,7 +37,9 @@ export function lazyNamed<K extends string, M extends Record<K, AnyComponent>>(
     });
   let current = attempt();
   function LazyNamed(props: ComponentProps<M[K]>) {
-    const Loaded = current;
+    // Chosen once for each drawn component: a change of type would draw it afresh.
+    const [ready] = useState(() => loaded?.()?.[name] ?? null);
+    const Loaded = ready ?? current;
     return <Loaded {...props} />;
   }
   LazyNamed.displayName = `Lazy(${name})`;

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { usePlatform } from '../../../platform/platform_context';
@@ -13,6 +13,7 @@ import { useScreenState } from '../../../ui/screen_state';
 import { SwitchRow } from '../../../ui/switch_row';
 import { offerFace } from '../shared/offer_face';
 import { pictureSource } from '../shared/pictures';
+import { Picture } from '../../../ui/picture';
 import { BookQuestionDialog } from './book_question_dialog';
 import { QuantitySlider } from './quantity_slider';
 import { BookTabState, LOCATIONS, MAX_QTY, MIN_QTY, type QuoteStatus } from './book_tab_state';
@@ -99,7 +100,7 @@ export function BookTab(props: BookTabProps) {
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       {offer !== null && (
         <View style={styles.chosen}>
-          <Image source={pictureSource(offerFace(offer))} style={styles.cover} resizeMode="cover" />
+          <Picture source={pictureSource(offerFace(offer))} style={styles.cover} />
           <Text variant="titleLarge" role="heading" aria-level={2} style={styles.name}>
             {offer.name ?? ''}
           </Text>
