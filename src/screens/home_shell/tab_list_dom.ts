@@ -46,5 +46,10 @@ export function onTabListKey(event: KeyboardEvent, onChoose: (index: number) => 
 /** Whether the focus is nowhere, or on something no longer shown (in a tab just hidden). */
 export function focusWasLost(): boolean {
   const el = document.activeElement;
-  return el === null || el === document.body || !el.checkVisibility();
+  // A hidden tab page is hidden by `visibility` in a browser, which only these options see.
+  return (
+    el === null ||
+    el === document.body ||
+    !el.checkVisibility({ visibilityProperty: true, checkVisibilityCSS: true })
+  );
 }
