@@ -151,6 +151,7 @@ test('a list closes on Escape and on a tap beside it, and focus goes back to its
 test('a refused Join marks its field, brings it into view and focuses it', async ({ page }) => {
   await page.goto(BASE + '/');
   await expect(page.getByRole('combobox', { name: 'Sector' })).toBeEnabled();
+  await page.getByRole('textbox', { name: 'Name', exact: true }).first().fill('Thandi Mokoena');
   await choose(page, 'Sector', 'Beauty and personal care');
   const join = page.getByRole('button', { name: 'Join Quenvo' });
   await join.scrollIntoViewIfNeeded();

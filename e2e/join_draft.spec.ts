@@ -23,17 +23,19 @@ test('the join form shows every refusal at once, says when a number is too short
     ),
   ).toBeVisible();
 
-  // Join with the lists unchosen: both are marked at once, the first one focused.
+  // Join with no name and the lists unchosen: all are marked at once, the first one focused.
   await page.getByRole('button', { name: 'Join Quenvo' }).click();
   await expect(
-    page.getByText(
-      /^Choose a sector from the Korvane list\. (One more field needs|\d+ more fields need) attention: each is marked\.$/,
-    ),
+    page.getByText(/^Tell us your name\. \d+ more fields need attention: each is marked\.$/),
+  ).toBeVisible();
+  await expect(page.getByText('Tell us your name.', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('Choose a sector from the Korvane list.', { exact: true }),
   ).toBeVisible();
   await expect(
     page.getByText('Choose a role from the Korvane list.', { exact: true }),
   ).toBeVisible();
-  await expect(page.getByRole('combobox', { name: 'Sector' })).toBeFocused();
+  await expect(name).toBeFocused();
   await expectAccessibleInBothLooks(page, 'the join form with every refusal');
 
   await name.fill('Naledi Draft');

@@ -1,5 +1,5 @@
 /** The join form's own fields a refusal can point at; the sections name their own. */
-export type RegisterField = 'sector' | 'occupation';
+export type RegisterField = 'name' | 'sector' | 'occupation';
 
 /** The locale section's fields a refusal can point at. */
 export type LocaleField = 'birth' | 'trade' | 'spoken' | 'tongue' | 'currency';

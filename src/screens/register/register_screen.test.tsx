@@ -199,6 +199,15 @@ describe('RegisterScreen', () => {
   });
 
   test.each<[string, () => void, string]>([
+    [
+      'the name',
+      () => {
+        fireEvent.press(screen.getByRole('combobox', { name: 'Occupation' }));
+        fireEvent.press(screen.getByLabelText('Baker'));
+        fireEvent.changeText(screen.getAllByLabelText('Name')[0], '  ');
+      },
+      'Tell us your name.',
+    ],
     ['the occupation list', () => {}, 'Choose a role from the Korvane list.'],
     [
       'the supply editor',
@@ -223,6 +232,7 @@ describe('RegisterScreen', () => {
         ).toBe(false),
       WAIT,
     );
+    fireEvent.changeText(screen.getAllByLabelText('Name')[0], 'Thandi Mokoena');
     fireEvent.press(screen.getByRole('combobox', { name: 'Sector' }));
     fireEvent.press(screen.getByLabelText('Beauty'));
     change();

@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Animated,
+  AppState,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { Appbar, Button, Icon, Text, useTheme, TextInput } from 'react-native-paper';
 
 import { usePlatform } from '../../platform/platform_context';
@@ -22,7 +30,9 @@ import {
   FieldRevealContext,
   useFieldRevealRegistry,
   useRevealRequest,
+  useRevealTarget,
 } from '../../ui/field_reveal_registry';
+import { FieldError } from '../../ui/field_error';
 import { CatalogNotice } from './catalog_notice';
 import { SwitchRow } from '../../ui/switch_row';
 import { ICON_BUTTON_TARGET } from '../../ui/touch_target';
@@ -117,16 +127,7 @@ export function RegisterScreen({
           <Text variant="bodyMedium">{TEXTS.intro}</Text>
 
           <FormHeading text={TEXTS.nameHeading} />
-          <TextInput
-            mode="outlined"
-            label={TEXTS.name}
-            accessibilityLabel={TEXTS.name}
-            placeholder={TEXTS.nameHint}
-            autoCapitalize="words"
-            autoComplete="name"
-            value={form.name}
-            onChangeText={(text) => form.set('name', text)}
-          />
+          <NameField form={form} />
 
           <FormHeading text={TEXTS.phoneHeading} />
           <Text variant="bodyMedium">{TEXTS.phoneLine}</Text>
@@ -303,3 +304,27 @@ const styles = StyleSheet.create({
   message: { fontWeight: '700' },
   joinContent: { paddingVertical: 6 },
 });
+
+/** The name, with its refusal under it; a refused join brings it into view and focuses it. */
+function NameField({ form }: { form: RegisterScreenState }) {
+  const { box, control } = useRevealTarget<NativeTextInput>(
+    fieldKey({ section: 'form', field: 'name' }),
+  );
+  return (
+    <View ref={box}>
+      <TextInput
+        ref={control}
+        mode="outlined"
+        label={TEXTS.name}
+        accessibilityLabel={TEXTS.name}
+        placeholder={TEXTS.nameHint}
+        autoCapitalize="words"
+        autoComplete="name"
+        error={form.nameError !== null}
+        value={form.name}
+        onChangeText={(text) => form.set('name', text)}
+      />
+      {form.nameError !== null && <FieldError text={form.nameError} />}
+    </View>
+  );
+}

@@ -188,6 +188,7 @@ describe('catalog load', () => {
 describe('submit: every refusal at once, the first one named in the message line', () => {
   test('without a catalog: the sector message, whatever else is missing', async () => {
     const { form, requests } = await rig(undefined, { destroyBeforeReply: true });
+    form.set('name', 'Thandi');
     await form._submit();
     expect(form._message?.startsWith('Choose a sector from the Korvane list.')).toBe(true);
     expect(requests()).toHaveLength(0);
@@ -257,6 +258,7 @@ describe('validate', () => {
     form.locale._tradingCountry = null;
     const [first] = form.supply._rows;
     expect(await form.validate()).toEqual([
+      { field: { section: 'form', field: 'name' }, text: 'Tell us your name.' },
       {
         field: { section: 'form', field: 'sector' },
         text: 'Choose a sector from the Korvane list.',

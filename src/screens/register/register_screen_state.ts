@@ -115,6 +115,8 @@ export interface RevealRequest {
  */
 export class RegisterScreenState extends ScreenState {
   name = '';
+  /** The refusal marked at the name field, if any. */
+  nameError: string | null = null;
   phone = '';
   readonly sector = new CatalogPickerState('sector');
   readonly occupation = new CatalogPickerState('occupation');
@@ -296,6 +298,8 @@ export class RegisterScreenState extends ScreenState {
   set(field: 'name' | 'phone', text: string): void {
     this.setState(() => {
       this[field] = text;
+      // A name typed answers the name's refusal.
+      if (field === 'name' && text.trim() !== '') this.nameError = null;
     });
   }
 
@@ -317,18 +321,19 @@ export class RegisterScreenState extends ScreenState {
     });
   }
 
-  private _picker(field: RegisterField): CatalogPickerState {
+  private _picker(field: 'sector' | 'occupation'): CatalogPickerState {
     return field === 'sector' ? this.sector : this.occupation;
   }
 
   /**
    * Every refusal of the form as it stands, each with its field, in the order the form shows
-   * them: the two catalog lists, the locale section, the supply editor, then the SMS card's.
+   * them: the name, the two catalog lists, the locale section, the supply editor, then the SMS card's.
    */
   async validate(): Promise<FormProblem[]> {
     const problems: FormProblem[] = [];
     const own = (field: RegisterField, text: string) =>
       problems.push({ field: { section: 'form', field }, text });
+    if (this.name.trim() === '') own('name', REGISTER_TEXTS.nameNeeded);
     if (!this._catalogOk || !this.sector.value) own('sector', REGISTER_TEXTS.chooseSector);
     if (!this.occupation.value) own('occupation', REGISTER_TEXTS.chooseOccupation);
     const role = this._role;
@@ -361,7 +366,8 @@ export class RegisterScreenState extends ScreenState {
   private _mark({ field, text }: FormProblem): void {
     switch (field.section) {
       case 'form':
-        this._picker(field.field).mark(text);
+        if (field.field === 'name') this.nameError = text;
+        else this._picker(field.field).mark(text);
         break;
       case 'locale':
         this.locale.mark({ field: field.field, text });
@@ -377,6 +383,7 @@ export class RegisterScreenState extends ScreenState {
 
   /** Each new submit starts with no field marked. */
   private _unmarkAll(): void {
+    this.nameError = null;
     this.sector.mark(null);
     this.occupation.mark(null);
     this.locale.mark(null);

@@ -46,6 +46,8 @@ export const REGISTER_TEXTS = {
     '💳 Prepaid bookings unlock the discount. Zolvet pays when the balance covers the rand amount. 🎧 Stavrel runs payouts, refunds, and jobs nobody claimed. A home visit with a provider who does not travel, or a venue visit when you have no transport, opens a shuttle on the same claim pool.',
   tryAgain: 'Try again',
   catalogFailed: 'The sector list did not load. Check the connection and try again.',
+  /** The server's own words for a join without a name. */
+  nameNeeded: 'Tell us your name.',
   chooseSector: 'Choose a sector from the Korvane list.',
   chooseOccupation: 'Choose a role from the Korvane list.',
   couldNotJoin: 'Could not join',
