@@ -1,5 +1,6 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../json';
 import type { OpenPreferences } from '../../platform/types';
+import type { SupplyKind, TypedSupply } from './supply_editor_state';
 
 export const JOIN_DRAFT_KEY = 'qv_join_draft_v1';
 
@@ -18,6 +19,32 @@ export interface JoinDraft {
   currency: string;
   complianceMode: string;
   spoken: string[];
+  /** The products and services as typed. */
+  supplies: TypedSupply[];
+}
+
+/** More than a form can hold is not a draft of it. */
+const MAX_ROWS = 100;
+
+const kindOf = (v: unknown): SupplyKind => (v === 'product' ? 'product' : 'service');
+
+function typedOf(value: unknown): { name: string; price: string; type: SupplyKind } | null {
+  if (!isJsonObject(value)) return null;
+  const { name, price } = value;
+  if (typeof name !== 'string' || typeof price !== 'string') return null;
+  return { name, price, type: kindOf(value.type) };
+}
+
+function suppliesOf(value: unknown): TypedSupply[] {
+  if (!Array.isArray(value)) return [];
+  const rows: TypedSupply[] = [];
+  for (const item of value.slice(0, MAX_ROWS)) {
+    const row = typedOf(item);
+    if (row === null || !isJsonObject(item)) continue;
+    const costs = Array.isArray(item.costs) ? item.costs.slice(0, MAX_ROWS) : [];
+    rows.push({ ...row, costs: costs.map(typedOf).filter((c) => c !== null) });
+  }
+  return rows;
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -38,6 +65,7 @@ function draftOf(value: JsonObject): JoinDraft | null {
     currency: text(value.currency) ?? 'ZAR',
     complianceMode: text(value.compliance_mode) ?? 'trading_only',
     spoken: Array.isArray(value.spoken) ? value.spoken.filter((s) => typeof s === 'string') : [],
+    supplies: suppliesOf(value.supplies),
   };
 }
 
@@ -68,6 +96,7 @@ export async function saveJoinDraft(open: OpenPreferences, d: JoinDraft): Promis
     currency: d.currency,
     compliance_mode: d.complianceMode,
     spoken: d.spoken,
+    supplies: d.supplies.map((row) => ({ ...row, costs: row.costs.map((cost) => ({ ...cost })) })),
   };
   await (await open()).setString(JOIN_DRAFT_KEY, encodeJson(stored));
 }

@@ -678,6 +678,11 @@ describe('the draft', () => {
     fill(first);
     first.chooseRole('provider');
     first.locale.chooseTrading('Kenya');
+    const [row] = first.supply._rows;
+    first.supply.edit(row, 'name', 'Box braids');
+    first.supply.edit(row, 'price', '350,50');
+    first.supply.edit(row.costs[0], 'name', 'Braiding hair');
+    first.supply.edit(row.costs[0], 'price', '120');
     first.otp.code = '123456';
     first.keepDraft();
     await until(() => fake.prefs.get(JOIN_DRAFT_KEY) !== null);
@@ -699,6 +704,15 @@ describe('the draft', () => {
       'Kenya',
     ]);
     expect(again.otp.code).toBe('');
+    // The products and services come back as they were typed.
+    expect(again.supply.typedRows()).toEqual([
+      {
+        name: 'Box braids',
+        price: '350,50',
+        type: 'service',
+        costs: [{ name: 'Braiding hair', price: '120', type: 'service' }],
+      },
+    ]);
 
     stubOtp(again, { verified: true, token: 'otp-tok', code: '123456' });
     again.chooseRole('customer');

@@ -187,6 +187,7 @@ export class RegisterScreenState extends ScreenState {
       currency: l.currency,
       complianceMode: l._complianceMode,
       spoken: [...l._spoken],
+      supplies: this.supply.typedRows(),
     };
   }
 
@@ -227,6 +228,7 @@ export class RegisterScreenState extends ScreenState {
       l._spoken = d.spoken;
     });
     this.onLocaleChanged();
+    this.supply.restoreTyped(d.supplies);
     this.setState(() => {
       this.name = d.name;
       this.phone = d.phone;

@@ -45,6 +45,14 @@ export function parseMoney(text: string): number | null {
 
 export type SupplyProblem = FieldProblem<SupplyField>;
 
+/** One product or service as typed (texts as they stand), for the form's kept draft. */
+export interface TypedSupply {
+  name: string;
+  price: string;
+  type: SupplyKind;
+  costs: { name: string; price: string; type: SupplyKind }[];
+}
+
 /** The products and services a seller lists, each with a selling price and its cost items. */
 export class SupplyEditorState extends ScreenState {
   _rows: SupplyRow[] = [new SupplyRow()];
@@ -98,6 +106,34 @@ export class SupplyEditorState extends ScreenState {
   }
 
   /** The supplies for the registration; empty while the entries have a problem. */
+  /** The rows as typed, for keeping across a reload. */
+  typedRows(): TypedSupply[] {
+    return this._rows.map((row) => ({
+      name: row.name,
+      price: row.price,
+      type: row.type,
+      costs: row.costs.map(({ name, price, type }) => ({ name, price, type })),
+    }));
+  }
+
+  /** Rows kept as typed come back in place of the empty first row (none kept: as it was). */
+  restoreTyped(rows: readonly TypedSupply[]): void {
+    if (rows.length === 0) return;
+    this.setState(() => {
+      this._rows = rows.map((typed) => {
+        const row = Object.assign(new SupplyRow(), {
+          name: typed.name,
+          price: typed.price,
+          type: typed.type,
+        });
+        if (typed.costs.length > 0) {
+          row.costs = typed.costs.map((cost) => Object.assign(new CostRow(), cost));
+        }
+        return row;
+      });
+    });
+  }
+
   payload(): SupplyBody[] {
     const { problems, supplies } = this._collect();
     return problems.length === 0 ? supplies : [];
