@@ -23,8 +23,11 @@ import { APP_READY, buildApp, readyProbe, spread, storedProfile } from './suppor
 const RUNS = Math.max(9, Number(process.env.TAB_SWITCH_RUNS ?? 9));
 const PORT_BASE = process.env.BENCH_PORT_BASE ? Number(process.env.BENCH_PORT_BASE) : 0;
 const CPU_SLOWDOWN = 4;
-/** The bottom bar's tabs in the order tapped: each after Home, then Home. */
-const TABS = ['Offers', 'Book', 'Jobs', 'Chat', 'Me', 'Home'];
+/**
+ * The bottom bar's tabs in the order tapped: each after Home, then Home. The stored profile is a
+ * customer's, whose fourth tab is their bookings.
+ */
+const TABS = ['Offers', 'Book', 'Bookings', 'Chat', 'Me', 'Home'];
 /** The shortest event the browser reports (its floor for event timing). */
 const EVENT_FLOOR_MS = 16;
 

@@ -18,7 +18,7 @@ import type { OdooService } from '../../services/api/odoo_service';
 import type { OfflineSyncService } from '../../services/offline/offline_sync_service';
 import type { QvThemeData } from '../../theme/quenvo_theme';
 import { ChatFollow } from './chat_follow';
-import { ChatFrame, ChatLog } from './chat_screen_parts';
+import { ChatFrame, ChatLog, useScrolledNow } from './chat_screen_parts';
 import { CHAT_TEXTS, ChatScreenState, type ChatMessage } from './chat_screen_state';
 import { useScreenState } from '../../ui/screen_state';
 
@@ -76,14 +76,21 @@ export function ChatScreen({
     setUnseen(follow.unseen);
   }, [messages, follow, toEnd]);
 
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
-      follow.scrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
+  const scrolled = useCallback(
+    (offset: number, height: number, content: number) => {
+      follow.scrolled(offset, height, content);
       setUnseen(follow.unseen);
     },
     [follow],
   );
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+      scrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
+    },
+    [scrolled],
+  );
+  useScrolledNow(list, scrolled);
   // The new bubble's height is known only once drawn: keep the end in view as it grows.
   const onContentSizeChange = useCallback(() => {
     if (follow.atEnd) toEnd();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, type ReactNode, type Ref, type RefObject } from 'react';
 import {
   AccessibilityInfo,
   FlatList,
@@ -46,3 +46,9 @@ function useDeskAnnouncements(messages: readonly ChatMessage[]): void {
     for (const m of fresh) AccessibilityInfo.announceForAccessibility(m.text);
   }, [messages]);
 }
+
+/** A phone's list tells its place through its own scroll events only. */
+export function useScrolledNow(
+  _list: RefObject<FlatList<ChatMessage> | null>,
+  _onScrolled: (offset: number, shown: number, content: number) => void,
+): void {}

@@ -1,4 +1,4 @@
-import type { ReactNode, Ref } from 'react';
+import { useEffect, type ReactNode, type Ref, type RefObject } from 'react';
 import { FlatList, View, type FlatListProps, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ChatMessage } from './chat_screen_state';
@@ -25,4 +25,22 @@ export function ChatLog(
   },
 ) {
   return <FlatList {...props} role="log" aria-live="polite" focusable />;
+}
+
+/**
+ * Tells every scroll of the list as it happens. The list's own scroll events come throttled, the
+ * last one of a quick scroll only after a pause, so a message that arrives just after the person
+ * scrolled up would be judged by where the list was before.
+ */
+export function useScrolledNow(
+  list: RefObject<FlatList<ChatMessage> | null>,
+  onScrolled: (offset: number, shown: number, content: number) => void,
+): void {
+  useEffect(() => {
+    const node = list.current?.getScrollableNode() as HTMLElement | null | undefined;
+    if (node == null || typeof node.addEventListener !== 'function') return;
+    const tell = () => onScrolled(node.scrollTop, node.clientHeight, node.scrollHeight);
+    node.addEventListener('scroll', tell, { passive: true });
+    return () => node.removeEventListener('scroll', tell);
+  }, [list, onScrolled]);
 }
