@@ -20,14 +20,19 @@ const HIDDEN_TABS: (keyof OnDemandScreens)[] = [
  * the tabs' code, the largest part, in an idle moment before its own, so no two make one long
  * task. A failed load is left to the tab's own.
  */
-function prepareHiddenTab(index: number): void {
+function prepareHiddenTab(index: number): Promise<void> {
   const tab = HIDDEN_TABS[index];
-  if (!tab) return;
-  loadOnDemandScreens().then(
+  if (!tab) return Promise.resolve();
+  return loadOnDemandScreens().then(
     (screens) => {
       if (index > 0) return void screens[tab];
       void screens.toolkit;
-      whenIdle(() => void screens[tab], 500);
+      return new Promise<void>((ran) => {
+        whenIdle(() => {
+          void screens[tab];
+          ran();
+        }, 500);
+      });
     },
     () => undefined,
   );

@@ -7,7 +7,9 @@ import { useIdleTabMounting } from './idle_tab_mounting';
 const seen: number[] = [];
 
 const log: string[] = [];
-const prepare = (index: number) => log.push(`prepare ${index}`);
+const prepare = (index: number): void => {
+  log.push(`prepare ${index}`);
+};
 
 function Probe({ start, prepared = false }: { start: boolean; prepared?: boolean }) {
   const mounted = useIdleTabMounting(start, 3, prepared ? prepare : undefined);

@@ -12,20 +12,25 @@ import { whenIdle } from './when_idle';
 export function useIdleTabMounting(
   start: boolean,
   count: number,
-  prepare?: (index: number) => void,
+  prepare?: (index: number) => void | Promise<void>,
 ): number {
   const [mounted, setMounted] = useState(0);
   useEffect(() => {
     if (!start || mounted >= count) return;
     // As a transition: React draws the part in slices, yielding to input between them.
     const mountNext = () => startTransition(() => setMounted((n) => Math.min(count, n + 1)));
+    let cancelled = false;
     let cancelMount = () => {};
     const cancelPrepare = whenIdle(() => {
       if (!prepare) return mountNext();
-      prepare(mounted);
-      cancelMount = whenIdle(mountNext, 500);
+      // A preparation that finishes later (in idle moments of its own) is waited for, so the
+      // part is never drawn before it.
+      void Promise.resolve(prepare(mounted)).then(() => {
+        if (!cancelled) cancelMount = whenIdle(mountNext, 500);
+      });
     }, 500);
     return () => {
+      cancelled = true;
       cancelPrepare();
       cancelMount();
     };
