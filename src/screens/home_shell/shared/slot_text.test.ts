@@ -1,4 +1,5 @@
-import { bookingSlot, slotText } from './slot_text';
+import { serverSlot } from '../book_tab/slot_choice';
+import { slotText } from './slot_text';
 
 describe('slot times', () => {
   // jest.config.js runs every test in Africa/Johannesburg (UTC+2, no daylight saving).
@@ -20,16 +21,8 @@ describe('slot times', () => {
   });
 
   it('the slot the Book tab writes reads back as the moment it was made for', () => {
-    const at = new Date('2026-03-01T09:30:00+02:00');
-    expect(slotText(bookingSlot(at, 4))).toBe('5 Mar 09:30');
-  });
-
-  it.each([
-    [0, '2026-02-28 22:59:07'],
-    [1, '2026-03-01 22:59:07'],
-    [30, '2026-03-30 22:59:07'],
-  ])('booking slot %d days ahead is in UTC', (days, slot) => {
+    expect(slotText(serverSlot(new Date('2026-03-05T09:30:00+02:00')))).toBe('5 Mar 09:30');
     // 00:59:07 on 1 March in Johannesburg is 22:59:07 on 28 February in UTC.
-    expect(bookingSlot(new Date('2026-03-01T00:59:07.450+02:00'), days)).toBe(slot);
+    expect(serverSlot(new Date('2026-03-01T00:59:07.450+02:00'))).toBe('2026-02-28 22:59:07');
   });
 });

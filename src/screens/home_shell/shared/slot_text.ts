@@ -19,17 +19,3 @@ export function slotText(slotStart: string | null): string {
   const date = parseISO(iso);
   return isValid(date) ? format(date, 'd MMM HH:mm') : text;
 }
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The booking slot: now plus the lead days, in UTC, as "YYYY-MM-DD HH:MM:SS". */
-export function bookingSlot(now: Date, leadDays: number): string {
-  const at = new Date(now.getTime() + leadDays * 24 * 60 * 60 * 1000);
-  return (
-    `${String(at.getUTCFullYear()).padStart(4, '0')}-${pad(at.getUTCMonth() + 1)}-` +
-    `${pad(at.getUTCDate())} ${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:` +
-    `${pad(at.getUTCSeconds())}`
-  );
-}
