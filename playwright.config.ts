@@ -11,6 +11,9 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     browserName: 'chromium',
+    // Animations end as they start, so an audit never reads a message bar mid-fade; the app
+    // honours this setting for people who ask for less motion.
+    reducedMotion: 'reduce',
     launchOptions: {
       executablePath: systemChromium(),
       args: CHROMIUM_FLAGS,

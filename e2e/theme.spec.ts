@@ -4,22 +4,25 @@ import { DARK_LOOK_SWITCH, THEME_BUTTON } from './axe';
 import { openAs, register, tab } from './home_support';
 
 const CREAM = 'rgb(246, 243, 234)';
-
-test('a stored light choice fades from the dark loading screen into the cream look', async ({
-  page,
-}) => {
-  await page.goto('/');
-  await page.evaluate(() => localStorage.setItem('qv_theme', 's:light'));
-  await page.reload();
-  const screen = page.getByTestId('register-screen');
-  await expect(screen).toBeVisible();
-  await expect(screen).toHaveCSS('background-color', CREAM);
-  // The veil of the 200 ms change of look goes once the change is over.
-  await expect(page.getByTestId('theme-fade')).toHaveCount(0, { timeout: 2000 });
-  await expect(page.getByRole('heading', { name: 'Join Quenvo' })).toBeVisible();
-});
-
 const NEAR_BLACK = 'rgb(17, 17, 17)';
+
+test.describe('with the usual motion', () => {
+  test.use({ reducedMotion: 'no-preference' });
+
+  test('a stored light choice fades from the dark loading screen into the cream look', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(() => localStorage.setItem('qv_theme', 's:light'));
+    await page.reload();
+    const screen = page.getByTestId('register-screen');
+    await expect(screen).toBeVisible();
+    await expect(screen).toHaveCSS('background-color', CREAM);
+    // The veil of the 200 ms change of look goes once the change is over.
+    await expect(page.getByTestId('theme-fade')).toHaveCount(0, { timeout: 2000 });
+    await expect(page.getByRole('heading', { name: 'Join Quenvo' })).toBeVisible();
+  });
+});
 
 test.describe('with no look chosen yet, the first start follows the system', () => {
   for (const [scheme, colour] of [

@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PlatformContext } from '../platform/platform_context';
@@ -7,9 +7,11 @@ import type { Platform } from '../platform/types';
 import { GlyphIcon } from '../theme/glyph_icon';
 import { NEAR_BLACK, QvTheme } from '../theme/quenvo_theme';
 import { ThemeFade } from '../theme/theme_fade';
+import { withMotion } from '../theme/motion';
 import { withTextScale } from '../theme/text_scale';
 import { rootTextScale } from '../theme/text_wraps';
 import { LoadingScreen } from '../ui/loading_screen';
+import { useReducedMotion } from '../ui/reduced_motion';
 import { ScreenErrorBoundary } from '../ui/screen_error_boundary';
 import { useScreenState } from '../ui/screen_state';
 import { BootAppState, type BootResult } from './boot_app_state';
@@ -46,10 +48,16 @@ export function AppRoot(props: AppRootProps) {
 /** The root: the theme, and the update gate around the loading screen or the profile gate. */
 export function BootApp({ platform, services, log, booted = null }: AppRootProps) {
   const root = useScreenState(() => new BootAppState(platform, services, log, booted));
-  // In a browser the type follows its default font size, read once at start.
+  const reducedMotion = useReducedMotion();
+  // In a browser the type follows its default font size, read once at start. Asked for less
+  // motion, the toolkit's animations (message bar, ripples, switches) end as they start.
   const theme = useMemo(
-    () => withTextScale(root.themeMode === 'light' ? QvTheme.light : QvTheme.dark, rootTextScale()),
-    [root.themeMode],
+    () =>
+      withMotion(
+        withTextScale(root.themeMode === 'light' ? QvTheme.light : QvTheme.dark, rootTextScale()),
+        !reducedMotion,
+      ),
+    [root.themeMode, reducedMotion],
   );
   const ready = root.api !== null && root.store !== null;
   // While booting the loading screen is near-black in either look.
@@ -61,25 +69,28 @@ export function BootApp({ platform, services, log, booted = null }: AppRootProps
   return (
     <PlatformContext.Provider value={platform}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-        <ThemeFade background={theme.qv.screenBackground}>
-          <UpdateGate service={services.updates} lifecycle={platform.lifecycle}>
-            {root.api && root.store ? (
-              // Below the root: a failure here leaves the one store, client and services alive.
-              <ScreenErrorBoundary log={log}>
-                <ProfileGate
-                  api={root.api}
-                  store={root.store}
-                  storeLoaded={root.profileLoaded}
-                  services={services}
-                  onToggleTheme={root.toggleTheme}
-                  log={log}
-                />
-              </ScreenErrorBoundary>
-            ) : (
-              <LoadingScreen />
-            )}
-          </UpdateGate>
-        </ThemeFade>
+        {/* The provider puts its own animation scale over a theme it is given; this keeps ours. */}
+        <ThemeProvider theme={theme}>
+          <ThemeFade background={theme.qv.screenBackground} instant={reducedMotion}>
+            <UpdateGate service={services.updates} lifecycle={platform.lifecycle}>
+              {root.api && root.store ? (
+                // Below the root: a failure here leaves the one store, client and services alive.
+                <ScreenErrorBoundary log={log}>
+                  <ProfileGate
+                    api={root.api}
+                    store={root.store}
+                    storeLoaded={root.profileLoaded}
+                    services={services}
+                    onToggleTheme={root.toggleTheme}
+                    log={log}
+                  />
+                </ScreenErrorBoundary>
+              ) : (
+                <LoadingScreen />
+              )}
+            </UpdateGate>
+          </ThemeFade>
+        </ThemeProvider>
       </PaperProvider>
     </PlatformContext.Provider>
   );

@@ -43,4 +43,15 @@ describe('ThemeFade', () => {
     act(() => jest.advanceTimersByTime(THEME_CHANGE_MS * 2));
     expect(screen.queryByTestId('theme-fade', HIDDEN)).toBeNull();
   });
+
+  it('switches at once, with no veil, for a person who asked for less motion', () => {
+    const view = (bg: string) => (
+      <ThemeFade background={bg} instant>
+        <Text>x</Text>
+      </ThemeFade>
+    );
+    const { rerender } = render(view('#111111'));
+    rerender(view('#F6F3EA'));
+    expect(screen.queryByTestId('theme-fade', HIDDEN)).toBeNull();
+  });
 });

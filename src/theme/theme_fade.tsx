@@ -4,12 +4,19 @@ import { Animated, Platform, StyleSheet, View } from 'react-native';
 /** How long a switch between the light and the dark look takes. */
 export const THEME_CHANGE_MS = 200;
 
+export interface ThemeFadeProps {
+  background: string;
+  /** Switches at once (the person asked the system for less motion). */
+  instant?: boolean;
+  children: ReactNode;
+}
+
 /**
  * Eases a change of look: when `background` changes, a veil in the old look's background
  * colour covers the screen and fades out over 200 ms, so the new look appears gradually
  * instead of all at once. The veil takes no touches and is hidden from screen readers.
  */
-export function ThemeFade({ background, children }: { background: string; children: ReactNode }) {
+export function ThemeFade({ background, instant = false, children }: ThemeFadeProps) {
   const [veil, setVeil] = useState<string | null>(null);
   const [opacity] = useState(() => new Animated.Value(0));
   const shown = useRef(background);
@@ -19,6 +26,7 @@ export function ThemeFade({ background, children }: { background: string; childr
     if (shown.current === background) return;
     const from = shown.current;
     shown.current = background;
+    if (instant) return;
     setVeil(from);
     opacity.setValue(1);
     const fade = Animated.timing(opacity, {
@@ -30,7 +38,7 @@ export function ThemeFade({ background, children }: { background: string; childr
       if (finished) setVeil(null);
     });
     return () => fade.stop();
-  }, [background, opacity]);
+  }, [background, instant, opacity]);
 
   return (
     <View style={styles.root}>

@@ -4,12 +4,19 @@ import { StyleSheet, View } from 'react-native';
 /** How long a switch between the light and the dark look takes. */
 export const THEME_CHANGE_MS = 200;
 
+export interface ThemeFadeProps {
+  background: string;
+  /** Switches at once (the person asked the system for less motion). */
+  instant?: boolean;
+  children: ReactNode;
+}
+
 /**
  * The browser's fade between looks (theme_fade.tsx says what it does), run by the browser's
  * own animations on the veil's element rather than by the animation library, whose code would
  * otherwise load with the first screen. A browser without element animations switches at once.
  */
-export function ThemeFade({ background, children }: { background: string; children: ReactNode }) {
+export function ThemeFade({ background, instant = false, children }: ThemeFadeProps) {
   // A new object for every change, so a switch back mid-fade starts a fade of its own.
   const [veil, setVeil] = useState<{ color: string } | null>(null);
   const shown = useRef(background);
@@ -18,9 +25,10 @@ export function ThemeFade({ background, children }: { background: string; childr
   // Before paint, so the new look never flashes up uncovered first.
   useLayoutEffect(() => {
     if (shown.current === background) return;
-    setVeil({ color: shown.current });
+    const from = shown.current;
     shown.current = background;
-  }, [background]);
+    if (!instant) setVeil({ color: from });
+  }, [background, instant]);
 
   useLayoutEffect(() => {
     if (veil === null) return;
