@@ -5,6 +5,7 @@ import * as fc from 'fast-check';
 import { decodeJson, encodeJson, real, type JsonObject, type JsonValue } from '../json';
 import {
   canonicalActionText,
+  canonicalTextFor,
   fromBase64Url,
   isKeyId,
   keyIdOf,
@@ -192,6 +193,33 @@ describe('canonicalActionText', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('canonicalTextFor a key registered with a named server', () => {
+  const SERVER = '0123456789abcdef0123456789abcdef';
+  const text = canonicalTextFor(BOOKING, SERVER)!;
+
+  test('names the server, then every member with its name, in ASCII', () => {
+    const parts = decodeJson(text) as JsonValue[];
+    expect(parts.slice(0, 4)).toEqual([
+      'quenvo signed action v2',
+      SERVER,
+      ['uuid', BOOKING.uuid],
+      ['kind', 'book'],
+    ]);
+    expect(parts).toContainEqual(['max_price', null]);
+    expect(parts).toContainEqual(['change_seq', null]);
+    expect(canonicalTextFor(BOOKING, null)).toBe(canonicalActionText(BOOKING));
+  });
+
+  test.each<[string, string | null, JsonObject]>([
+    ['another server', 'ffffffffffffffffffffffffffffffff', BOOKING],
+    ['the first text', null, BOOKING],
+    ['the price agreed', SERVER, { ...BOOKING, max_price: real(150) }],
+    ['a change number', SERVER, { ...BOOKING, change_seq: 5 }],
+  ])('differs for %s', (_name, server, action) => {
+    expect(canonicalTextFor(action, server)).not.toBe(text);
   });
 });
 

@@ -16,19 +16,37 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
-import { CHANGE_SEQ_MEMBER, SIGNED_MEMBERS } from './signed_envelope_members';
+import { CHANGE_SEQ_MEMBER, MAX_PRICE_MEMBER, SIGNED_MEMBERS } from './signed_envelope_members';
 
 export {
   CHANGE_SEQ_MEMBER,
   ENVELOPE_VERSION_MEMBER,
   KEY_ID_MEMBER,
+  MAX_PRICE_MEMBER,
   SIGNATURE_MEMBER,
   SIGNED_ENVELOPE_VERSION,
   SIGNED_MEMBERS,
 } from './signed_envelope_members';
 
-/** Leads every canonical action text, so the signature cannot stand for any other message. */
+/**
+ * Leads the first canonical action text, which only keys registered before servers named
+ * themselves still sign: its members stand by position alone, under no server's name.
+ */
 export const ACTION_TEXT_CONTEXT = 'quenvo signed action v1';
+/**
+ * Leads the canonical action text of keys registered with a server that names itself: the
+ * server's identity comes next, and every member stands with its name, so a signature made for
+ * one server, or under one list of members, never holds for another.
+ */
+export const ACTION_TEXT_CONTEXT_V2 = 'quenvo signed action v2';
+
+/** The members of the current canonical text after the uuid and the kind, in its order. */
+export const SIGNED_MEMBERS_V2 = [...SIGNED_MEMBERS, MAX_PRICE_MEMBER, CHANGE_SEQ_MEMBER] as const;
+
+/** A server's identity, as its key registration gives it: 32 lower-case hex digits. */
+export function isServerId(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
+}
 /** Leads the text a phone signs to show it holds the key it registers. */
 export const KEY_PROOF_CONTEXT = 'quenvo device key v1';
 
@@ -65,9 +83,26 @@ export function signableUuid(action: JsonObject): string | null {
 }
 
 /**
- * The canonical text of an action, or null when it cannot be signed (no text "uuid", or no
- * text "kind"). A member that is missing counts as null, as the server reads it.
+ * The canonical text of an action for a key registered with the server `serverId` (the
+ * current text), or for a key registered before servers named themselves (`null`: the first
+ * text). Null when the action cannot be signed (no text "uuid", or no text "kind"). A member
+ * that is missing counts as null, as the server reads it.
  */
+export function canonicalTextFor(action: JsonObject, serverId: string | null): string | null {
+  return serverId === null ? canonicalActionText(action) : _currentText(action, serverId);
+}
+
+function _currentText(action: JsonObject, serverId: string): string | null {
+  if (!isJsonObject(action)) return null;
+  const uuid = signableUuid(action);
+  const kind = _own(action, 'kind');
+  if (uuid === null || typeof kind !== 'string') return null;
+  const parts: JsonValue[] = [ACTION_TEXT_CONTEXT_V2, serverId, ['uuid', uuid], ['kind', kind]];
+  for (const member of SIGNED_MEMBERS_V2) parts.push([member, _own(action, member)]);
+  return _asciiJson(encodeJson(parts));
+}
+
+/** The first canonical text (see `canonicalTextFor`), which keys registered before sign. */
 export function canonicalActionText(action: JsonObject): string | null {
   if (!isJsonObject(action)) return null;
   const uuid = signableUuid(action);
@@ -97,7 +132,7 @@ export function actionDigest(action: JsonObject): string | null {
  */
 export function signedPart(action: JsonObject): JsonObject {
   const out: JsonObject = { uuid: _own(action, 'uuid'), kind: _own(action, 'kind') };
-  for (const member of [...SIGNED_MEMBERS, CHANGE_SEQ_MEMBER]) {
+  for (const member of SIGNED_MEMBERS_V2) {
     if (Object.prototype.hasOwnProperty.call(action, member)) out[member] = action[member];
   }
   return out;

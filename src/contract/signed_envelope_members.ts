@@ -37,3 +37,9 @@ export const SIGNED_MEMBERS = [
  * has the canonical text it always had, so its signature still holds.
  */
 export const CHANGE_SEQ_MEMBER = 'change_seq';
+
+/**
+ * The most a signed booking's signer agreed to pay (the price shown when they booked, in rand),
+ * or null when no price was shown and they agreed to the server's. Signed in the current text.
+ */
+export const MAX_PRICE_MEMBER = 'max_price';
