@@ -1,5 +1,6 @@
 /**
- * `npm test`: type-check, lint, the Android bundle, Jest and the browser tests, in that order.
+ * `npm test`: type-check, lint, the Android bundle, Jest, the Hermes figures and the browser
+ * tests, in that order.
  * Every step runs whatever the ones before it did; the exit code is non-zero if any failed.
  */
 import { join } from 'node:path';
@@ -13,6 +14,8 @@ const STEPS: Step[] = [
   { name: 'lint', command: npm, args: ['run', 'lint'] },
   { name: 'android bundle', command: npm, args: ['run', 'bundle:android'] },
   { name: 'jest', command: npm, args: ['run', 'jest'] },
+  // Printed, not judged: it fails only when its code no longer builds or runs on Hermes.
+  { name: 'hermes figures', command: npm, args: ['run', 'bench:hermes'] },
   { name: 'browser tests', command: npm, args: ['run', 'e2e'] },
 ];
 
