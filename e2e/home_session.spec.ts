@@ -13,6 +13,8 @@ test('Lock leads to the unlock screen; sign-out leads to the join screen', async
   await expectAccessibleInBothLooks(page, 'Me tab');
   await page.getByRole('button', { name: 'Lock' }).click();
   await expect(page.getByTestId('unlock-screen')).toBeVisible();
+  // Locked, the place is kept for the same person's return; signed out, the address starts over.
+  expect(new URL(page.url()).pathname).toBe('/me');
   await expectAccessibleInBothLooks(page, 'unlock screen', {
     ready: page.getByText(`Welcome back, ${user.name}.`),
   });
@@ -24,6 +26,7 @@ test('Lock leads to the unlock screen; sign-out leads to the join screen', async
   await confirmSignOut(page, 'Sign out of this phone?');
   await expect(page.getByTestId('register-screen')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('qv_sync_token'))).toBeNull();
+  await expect(page).toHaveURL(/^http:\/\/[^/]+\/$/);
 });
 
 const SIGN_OUT_BODY =

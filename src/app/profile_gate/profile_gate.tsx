@@ -15,6 +15,7 @@ import { useScreenState } from '../../ui/screen_state';
 import type { AppServices } from '../services';
 import { HomeSession } from './home_session';
 import { ProfileGateState } from './profile_gate_state';
+import { useSignedOutAddress } from './signed_out_address';
 
 // A stored profile goes straight home: the join form and the unlock screen load only when asked.
 const RegisterScreen = lazyNamed(loadRegisterScreen, 'RegisterScreen', loadedRegisterScreen);
@@ -54,6 +55,7 @@ export function ProfileGate({
         deviceCredential,
       }),
   );
+  useSignedOutAddress(gate.route);
   // One boundary per screen: a screen that fails to draw (or whose code fails to load) is drawn
   // again alone, and a move to another screen starts with a clean slate.
   return (
