@@ -299,6 +299,8 @@ export function openDb(path: string, durability: Durability = 'full'): Db {
   db.exec(DEVICE_KEY_SCHEMA);
   db.exec(PROFILE_CHANGE_SCHEMA);
   _migrate(db);
+  // The desk's answers by the uuid their message came under (after the migration that adds it).
+  db.exec('CREATE INDEX IF NOT EXISTS chat_messages_op ON chat_messages(user_id, op_uuid)');
   db.exec(REFUSED_SIGNED_SCHEMA);
   db.exec(RELAY_CREDIT_SCHEMA);
   serverIdOf(db);
@@ -763,6 +765,22 @@ export class Store {
       'SELECT text FROM chat_messages WHERE user_id = ? AND op_uuid = ? AND mine = 0 ORDER BY id LIMIT 1',
     ).get(userId, opUuid) as { text: string } | undefined;
     return row?.text;
+  }
+
+  /**
+   * The desk's answers to the messages sent under each [user id, op uuid] of `pairs`, in one
+   * query: by the pair's index, the first answer to it (pairs without one are left out).
+   */
+  deskAnswersByOps(pairs: readonly (readonly [number, string])[]): Map<number, string> {
+    const rows = this.stmt(
+      `SELECT CAST(j.key AS INTEGER) AS k, c.text AS text, MIN(c.id) AS first
+       FROM json_each(?) AS j
+       JOIN chat_messages AS c
+         ON c.user_id = json_extract(j.value, '$[0]') AND c.op_uuid = json_extract(j.value, '$[1]')
+       WHERE c.mine = 0
+       GROUP BY j.key`,
+    ).all(JSON.stringify(pairs)) as { k: number; text: string }[];
+    return new Map(rows.map((r) => [r.k, r.text]));
   }
 
   insertSupportRequest(userId: number | null, note: string, photo: Buffer | null): number {

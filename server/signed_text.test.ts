@@ -12,6 +12,7 @@ import { isServerId } from '../src/contract/signed_actions';
 import { real } from '../src/json';
 import type { RunningServer } from './app';
 import { sha256 } from './db';
+import { slotText } from './pricing';
 import { Client, join, phoneKeyPair, pushOps, relayedAction, testServer } from './test_client';
 
 let dir = '';
@@ -103,6 +104,15 @@ test('the identity is kept in the data file; a key of before signs the first tex
   ]);
   expect(reply.body).toMatchObject({ applied: 1, errors: [{ index: 1, error: 'bad_signature' }] });
   expect(chatsOf(server, me)).toEqual(['signed as before']);
+  // The first text does not cover the price bound: one a carrier added is not read.
+  const booking = relayedAction({
+    kind: 'book',
+    offer_id: 1,
+    slot_start: slotText(Date.now() + 30 * 86_400_000),
+    qty: real(1),
+  });
+  const withBound = { ...oldKey.signedFor(booking, null), max_price: real(1) };
+  expect((await pushOps(me, [withBound])).body).toMatchObject({ applied: 1, errors: [] });
 
   // A key registered now signs the current text, for a server with an identity of its own.
   const newKey = phoneKeyPair();

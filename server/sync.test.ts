@@ -237,3 +237,52 @@ test('a whole queue of thousands of actions is taken in one push, as the phone s
   expect(r.status).toBe(200);
   expect(r.body).toMatchObject({ success: true, accepted: 6000, errors: [] });
 });
+
+describe("the desk's answers in a push reply", () => {
+  beforeEach(async () => {
+    await server.close();
+    server = await testServer({
+      otpMode: 'off',
+      accountCaps: { chatMessagesPerHour: 1e9, chatBytesPerDay: 1e12 },
+    });
+  });
+
+  const answerOf = (c: Client, uuid: string): string | undefined =>
+    server.ctx.store.deskAnswerByOp(server.ctx.store.userByTokenHash(sha256(c.token!))!.id, uuid);
+
+  test('are the first 100, in push order, each to its own message, of whichever user', async () => {
+    const [a, b] = [await join(server.url), await join(server.url, { phone: '0835550303' })];
+    const chats = Array.from({ length: 300 }, (_, i) =>
+      queuedOp((i % 2 === 0 ? a : b).token, {
+        kind: 'chat',
+        message: i % 3 === 0 ? 'Where is my wallet?' : `hello ${i}`,
+      }),
+    );
+    const early = chats[1];
+    expect((await push(b, [early])).body).toMatchObject({ applied: 1 });
+    const r = await push(a, [{ kind: 'profile', uuid: 'p-1', is_mobile: true }, ...chats]);
+    expect(r.body).toMatchObject({ applied: 300, duplicates: 1 });
+    const answers = r.body.answers as JsonObject[];
+    expect(answers.map((x) => x.uuid)).toEqual(chats.slice(0, 100).map((c) => c.uuid));
+    for (const [i, x] of answers.entries()) {
+      const owner = i % 2 === 0 ? a : b;
+      expect(x.answer).toBe(answerOf(owner, chats[i].uuid as string));
+    }
+  });
+
+  test('past messages with no answer kept, the ones that have one are still found', async () => {
+    const me = await join(server.url);
+    const id = server.ctx.store.userByTokenHash(sha256(me.token!))!.id;
+    // Applied before answers named their message: 600 of them, pushed again.
+    const old = Array.from({ length: 600 }, () =>
+      queuedOp(me.token, { kind: 'chat', message: 'x' }),
+    );
+    for (const op of old) server.ctx.store.claimOp(op.uuid as string, id, 'chat', id);
+    const fresh = Array.from({ length: 3 }, (_, i) =>
+      queuedOp(me.token, { kind: 'chat', message: `new ${i}` }),
+    );
+    const r = await push(me, [...old, ...fresh]);
+    expect(r.body).toMatchObject({ applied: 3, duplicates: 600 });
+    expect((r.body.answers as JsonObject[]).map((x) => x.uuid)).toEqual(fresh.map((c) => c.uuid));
+  });
+});

@@ -10,18 +10,25 @@
  *
  * A signed op (one with "key_id" and "signature", relayed from another phone) is applied as
  * the user whose registered key signed it, from its signed members alone, whoever pushes it;
- * a signature that does not hold refuses that op alone. The pushing phone, when it is not the
- * signer's, is the op's carrier for the relay credit.
+ * a signature that does not hold refuses that op alone. A signed booking keeps to the slot and
+ * the price its signer agreed to (signed_booking.ts). A signed op refused for a reason of its
+ * own is refused for good: its uuid is used up for its signer (refused_signed.ts). The pushing
+ * phone, when it is not the owner's, earns the relay credit of what it delivers
+ * (relay_credits.ts).
  *
  * Signatures are checked before anything is applied, outside any write transaction, and only
- * where they matter: an op refused for its form, naming an unknown or removed key, or applied
- * before is answered without a check. Each check is charged to the pushing account's
- * allowance of checking time (signature_budget.ts); a push that runs past it is refused as a
- * whole with nothing applied. Keys are read afresh at every step, so a key removed while a
- * push runs signs none of its later ops.
+ * where they matter: an op refused for its form, naming an unknown or removed key, applied
+ * before or refused for good is answered without a check. A push carries at most
+ * `MAX_SIGNED_PER_PUSH` signed ops. Each check is charged to the pushing account's allowance of
+ * checking time (signature_budget.ts); a push that runs past it is refused as a whole with
+ * nothing applied. Each signature that does not hold counts against the account's failures of
+ * the hour (signed_failures.ts): past them its signed ops go unchecked and its next pushes of
+ * signed ops are refused. Keys are read afresh at every step, so a key removed while a push
+ * runs signs none of its later ops.
  */
 import type { IncomingMessage } from 'node:http';
 
+import { MAX_SIGNED_PER_PUSH } from '../../src/contract/limits';
 import { API_PATHS } from '../../src/contract/paths';
 import { actionDigest, signedPart } from '../../src/contract/signed_actions';
 import { isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../src/json';
@@ -155,17 +162,39 @@ interface _PushScope {
   carrying: _Carrying;
   /** By index, for every signed op whose form passed. */
   signed: Map<number, _SignedOutcome>;
-  /** The desk's answers to the chat messages the push delivered (or had delivered before). */
-  answers: JsonObject[];
+  /**
+   * The chat messages the push delivered (or had delivered before), in order, as [user id,
+   * uuid]: their desk answers are read together once the push is done.
+   */
+  chats: [number, string][];
 }
 
 /** How many desk answers one push reply carries; the rest are in the chat history. */
 export const PUSH_ANSWERS = 100;
 
-function _noteAnswer(ctx: Ctx, scope: _PushScope, userId: number, kind: string, uuid: string) {
-  if (kind !== 'chat' || scope.answers.length >= PUSH_ANSWERS) return;
-  const answer = ctx.store.deskAnswerByOp(userId, uuid);
-  if (answer !== undefined) scope.answers.push({ uuid, answer });
+function _noteAnswer(scope: _PushScope, userId: number, kind: string, uuid: string) {
+  if (kind === 'chat') scope.chats.push([userId, uuid]);
+}
+
+/** Chat messages whose answers one query reads. */
+const ANSWER_SLICE = 500;
+
+/**
+ * The desk's answers to the push's chat messages, the first `PUSH_ANSWERS` of them in push
+ * order: one query for a push's first 500 messages, and one per 500 more only while answers
+ * are missing (messages kept from before answers named their message).
+ */
+function _answersOf(ctx: Ctx, chats: [number, string][]): JsonObject[] {
+  const out: JsonObject[] = [];
+  for (let from = 0; from < chats.length && out.length < PUSH_ANSWERS; from += ANSWER_SLICE) {
+    const slice = chats.slice(from, from + ANSWER_SLICE);
+    const found = ctx.store.deskAnswersByOps(slice);
+    for (let i = 0; i < slice.length && out.length < PUSH_ANSWERS; i++) {
+      const answer = found.get(i);
+      if (answer !== undefined) out.push({ uuid: slice[i][1], answer });
+    }
+  }
+  return out;
 }
 
 /**
@@ -225,8 +254,7 @@ type Outcome = 'applied' | 'duplicate';
 /** Refused ops listed with their uuid and message; later ones carry their index and code. */
 export const FULL_ERRORS = 100;
 
-/** Signed ops one push may carry: each may cost a full check. */
-export const MAX_SIGNED_PER_PUSH = 1_000;
+export { MAX_SIGNED_PER_PUSH };
 
 /** How many of a push's ops claim a signature. */
 function _signedCount(ops: JsonValue[]): number {
@@ -380,11 +408,11 @@ function _pushOne(
     try {
       return ctx.store.db.transaction((): Outcome => {
         if (!ctx.store.claimOp(signedUuid, user.id, kind, pusher.id)) {
-          _noteAnswer(ctx, scope, user.id, kind, signedUuid);
+          _noteAnswer(scope, user.id, kind, signedUuid);
           return 'duplicate';
         }
         _apply(ctx, user, signed.action, kind, signedUuid, origin, signed.booking);
-        _noteAnswer(ctx, scope, user.id, kind, signedUuid);
+        _noteAnswer(scope, user.id, kind, signedUuid);
         scope.carrying.delivered(user, signedUuid);
         return 'applied';
       })();
@@ -403,11 +431,11 @@ function _pushOne(
   return ctx.store.db.transaction((): Outcome => {
     // Keyed by the op's owner: another user's op with the same uuid is another op.
     if (!ctx.store.claimOp(uuid, user.id, kind, pusher.id)) {
-      _noteAnswer(ctx, scope, user.id, kind, uuid);
+      _noteAnswer(scope, user.id, kind, uuid);
       return 'duplicate';
     }
     _apply(ctx, user, action, kind, uuid, origin);
-    _noteAnswer(ctx, scope, user.id, kind, uuid);
+    _noteAnswer(scope, user.id, kind, uuid);
     scope.carrying.delivered(user, uuid);
     return 'applied';
   })();
@@ -468,7 +496,7 @@ async function _push(
     users: new _Users(ctx),
     checker,
     carrying: new _Carrying(ctx, pusher),
-    answers: [],
+    chats: [],
     signed: await _checkSignatures(ctx, pusher, ops, checker, stop),
   };
   let applied = 0;
@@ -513,7 +541,7 @@ async function _push(
     applied,
     duplicates,
     errors,
-    answers: scope.answers,
+    answers: ctx.store.db.open ? _answersOf(ctx, scope.chats) : [],
   };
 }
 
