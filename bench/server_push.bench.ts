@@ -10,6 +10,10 @@
  *    in its own process, as `npm start` runs it, so the benchmark's own work does not stand in
  *    its way. On file it runs twice, with commits synced before they are acknowledged (FULL, as
  *    the server runs) and not (NORMAL), to show what that durability costs.
+ * 3. One push of 1,000 chat messages (whose reply carries the desk's answers) next to one of
+ *    1,000 profile changes (no answers), each by a fresh account on one server holding 100,000
+ *    chat messages already, interleaved: what reading the answers adds (goal: chats at most
+ *    2x the flags).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +21,7 @@ import { join as joinPath } from 'node:path';
 
 import { encodeJson, JsonReal, type JsonObject } from '../src/json';
 import { startServer, type RunningServer } from '../server/app';
+import { sha256 } from '../server/db';
 import { API, Client, join, provider, queuedOp } from '../server/test_client';
 import { startServerChild } from './support/server_process';
 import { median } from './support/timing';
@@ -128,8 +133,76 @@ async function bigPush(label: string, args: string[]): Promise<{ ok: boolean; ms
   }
 }
 
+const ANSWERED = 1000;
+const HISTORY = 100_000;
+const GOAL_CHAT_RATIO = 2;
+
+/** One push of 1,000 chats next to one of 1,000 flag changes; true when the goal was met. */
+async function chatAnswers(): Promise<boolean> {
+  const server = await startServer({
+    port: 0,
+    memory: true,
+    otpMode: 'off',
+    accountCaps: { chatMessagesPerHour: 1e9, chatBytesPerDay: 1e12 },
+  });
+  try {
+    // A server that has been in use: others' messages and the desk's answers to them.
+    const someone = await join(server.url, { phone: '0825550199' });
+    const id = server.ctx.store.userByTokenHash(sha256(someone.token!))!.id;
+    const insert = server.ctx.store.db.prepare(
+      `INSERT INTO chat_messages (user_id, mine, text, created_at, op_uuid)
+       VALUES (?, ?, 'Earlier message', '2026-03-01T08:00:00Z', ?)`,
+    );
+    server.ctx.store.db.transaction(() => {
+      for (let i = 0; i < HISTORY; i++) insert.run(id, i % 2, `earlier-${i >> 1}`);
+    })();
+    let people = 0;
+    const timed = async (kind: 'chat' | 'profile'): Promise<{ ms: number; answers: number }> => {
+      const me = await join(server.url, { phone: `0846${String(people++).padStart(6, '0')}` });
+      const ops = Array.from({ length: ANSWERED }, (_, i) =>
+        kind === 'chat'
+          ? queuedOp(me.token!, { kind, message: `Is my booking ${i} paid?` })
+          : queuedOp(me.token!, { kind, is_mobile: i % 2 === 0 }),
+      );
+      const t = performance.now();
+      const r = await push(me, ops);
+      const ms = performance.now() - t;
+      if (r.body.applied !== ANSWERED) throw new Error(`applied ${String(r.body.applied)}`);
+      return { ms, answers: (r.body.answers as JsonObject[]).length };
+    };
+    const chats: number[] = [];
+    const flags: number[] = [];
+    let answers = 0;
+    for (let r = 0; r < 11; r++) {
+      const first = r % 2 === 0;
+      const a = await timed(first ? 'chat' : 'profile');
+      const b = await timed(first ? 'profile' : 'chat');
+      const [chat, flag] = first ? [a, b] : [b, a];
+      if (r === 0) continue; // warm-up
+      chats.push(chat.ms);
+      flags.push(flag.ms);
+      answers = chat.answers;
+    }
+    const ratio = median(chats) / median(flags);
+    console.log(
+      `one push of ${ANSWERED} actions, fresh accounts, ${HISTORY.toLocaleString('en')} chat messages stored, median of 10`,
+    );
+    console.log(
+      `  ${ANSWERED} chats (${answers} answers in the reply)  ${median(chats).toFixed(1)} ms`,
+    );
+    console.log(`  ${ANSWERED} profile changes           ${median(flags).toFixed(1)} ms`);
+    console.log(
+      `  ratio chats / flags            ${ratio.toFixed(2)}x (goal <= ${GOAL_CHAT_RATIO}x)`,
+    );
+    return ratio <= GOAL_CHAT_RATIO;
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   let failed = false;
+  const answersOk = await chatAnswers();
   console.log('50 clients, 200 ops, each pushed twice');
 
   // Baseline: one phone pushes the 200 ops once.
@@ -205,6 +278,10 @@ async function main(): Promise<void> {
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+  if (!answersOk) {
+    console.error('FAILED: a push of chats took more than twice one of profile changes');
+    process.exit(1);
   }
   if (!ok) {
     console.error('FAILED: the push was not applied whole, or a probe waited 200 ms or more');

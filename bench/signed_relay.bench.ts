@@ -8,8 +8,9 @@ import { generateKeyPairSync, randomUUID, sign, verify } from 'node:crypto';
 
 import {
   asciiBytes,
-  canonicalActionText,
+  canonicalTextFor,
   fromBase64Url,
+  isServerId,
   keyIdOf,
   keyProofText,
   toBase64Url,
@@ -17,6 +18,8 @@ import {
 import { real, type JsonObject } from '../src/json';
 import { API_PATHS } from '../src/contract/paths';
 import { openDb, Store } from '../server/db';
+import { slotText } from '../server/pricing';
+import { serverIdOf } from '../server/server_identity';
 import { join, testServer } from '../server/test_client';
 import {
   createDeviceKeyTables,
@@ -55,6 +58,7 @@ function serverCheck(rounds: number): { checkMs: number; bareMs: number } {
   const pub = publicKey.export({ format: 'jwk' }).x as string;
   const keyId = keyIdOf(fromBase64Url(pub, 32)!);
   const keys = deviceKeysOf(db);
+  const serverId = serverIdOf(db);
   registerDeviceKey(
     keys,
     userId,
@@ -76,10 +80,10 @@ function serverCheck(rounds: number): { checkMs: number; bareMs: number } {
     return {
       ...op,
       key_id: keyId,
-      signature: toBase64Url(sign(null, asciiBytes(canonicalActionText(op)!), privateKey)),
+      signature: toBase64Url(sign(null, asciiBytes(canonicalTextFor(op, serverId)!), privateKey)),
     };
   });
-  const texts = ops.map((op) => asciiBytes(canonicalActionText(op)!));
+  const texts = ops.map((op) => asciiBytes(canonicalTextFor(op, serverId)!));
   const sigs = ops.map((op) => fromBase64Url(op.signature, 64)!);
   const check: number[] = [];
   const bare: number[] = [];
@@ -109,7 +113,8 @@ function relayedPayload(i: number): JsonObject {
       return {
         kind: 'book',
         offer_id: 1 + (i % 5),
-        slot_start: '2027-03-02 09:30:00',
+        // A month ahead: a signed booking whose slot has passed is refused.
+        slot_start: slotText(Date.now() + 30 * 86_400_000),
         location_type: 'workspace',
         qty: real(1),
         skip_queue: false,
@@ -165,11 +170,16 @@ async function serverPush(
           public_key: ownPub,
           proof: toBase64Url(sign(null, asciiBytes(proofText), own.privateKey)),
         });
-        if (registered.body.signed_relays !== true) throw new Error('the key was not accepted');
+        const serverId = registered.body.server_id;
+        if (registered.body.signed_relays !== true || !isServerId(serverId)) {
+          throw new Error('the key was not accepted');
+        }
         ops = ops.map((op) => ({
           ...op,
           key_id: ownId,
-          signature: toBase64Url(sign(null, asciiBytes(canonicalActionText(op)!), own.privateKey)),
+          signature: toBase64Url(
+            sign(null, asciiBytes(canonicalTextFor(op, serverId)!), own.privateKey),
+          ),
         }));
       } else {
         ops = ops.map((op) => ({ ...op, sync_token: sender.token }));
@@ -180,7 +190,7 @@ async function serverPush(
         ops,
         bytes: 100_000,
       });
-      if (report.body.pending !== ACTIONS) throw new Error('the relay was not recorded');
+      if (report.body.success !== true) throw new Error('the relay was not reported');
       return { carrier, ops };
     };
     const timedPush = async (signed: boolean): Promise<number> => {
@@ -195,7 +205,7 @@ async function serverPush(
       if (r.body.applied !== ACTIONS) throw new Error(`push applied ${String(r.body.applied)}`);
       return ms;
     };
-    const texts = queued().map((op) => asciiBytes(canonicalActionText(op)!));
+    const texts = queued().map((op) => asciiBytes(canonicalTextFor(op, 'ab'.repeat(16))!));
     const sigs = texts.map((t) => sign(null, t, privateKey));
     const bareVerify = (): number => {
       const t = performance.now();

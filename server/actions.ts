@@ -17,6 +17,13 @@ import type { BookingRow, UserRow } from './db';
 import { member, Refusal } from './http';
 import { leadDaysFor, parseSlot, rand, slotText, tierFor, unitCents } from './pricing';
 import { deskReply } from './desk';
+import { refusedSignedOf } from './refused_signed';
+import {
+  checkAgreedPrice,
+  slotPassedRefusal,
+  slotRequiredRefusal,
+  type SignedBooking,
+} from './signed_booking';
 import { bookingJson, payUrl } from './views';
 
 export const MAX_LEAD_DAYS = 366;
@@ -35,12 +42,17 @@ export function wholeNumber(v: JsonValue | undefined): number | null {
   return n !== null && Number.isSafeInteger(n) ? n : null;
 }
 
+/**
+ * Books an offer for `user`. A signed booking (`signed`, relayed for its signer) is bound to
+ * the slot and the price its signer agreed to (signed_booking.ts).
+ */
 export function book(
   ctx: Ctx,
   user: UserRow,
   p: JsonObject,
   origin: string,
   opUuid: string | null,
+  signed: SignedBooking | null = null,
 ): JsonObject {
   const offerId = wholeNumber(_given(p, 'offer_id'));
   if (offerId === null) {
@@ -53,6 +65,7 @@ export function book(
 
   const now = ctx.now();
   const slotRaw = _given(p, 'slot_start');
+  if (signed?.slotRequired === true && slotRaw === undefined) throw slotRequiredRefusal();
   let slotMs = now;
   if (slotRaw !== undefined) {
     const parsed = typeof slotRaw === 'string' ? parseSlot(slotRaw) : null;
@@ -65,6 +78,7 @@ export function book(
   }
   const leadDays = leadDaysFor(slotMs, now);
   if (leadDays > MAX_LEAD_DAYS) throw new Refusal(400, 'bad_slot', 'Book at most a year ahead.');
+  if (signed !== null && slotMs < now) throw slotPassedRefusal();
   // A slot that has passed (an offline booking delivered late) is served as today.
   if (slotMs < now) slotMs = now;
 
@@ -98,6 +112,7 @@ export function book(
   const tier = tierFor(leadDays, skipRaw === true);
   const unit = unitCents(offer.list_cents, tier);
   const amount = unit * qty;
+  if (signed !== null) checkAgreedPrice(p, amount);
   const id = ctx.store.db.transaction(() => {
     const paid = ctx.store.debitWallet(user.id, amount);
     if (!paid && ctx.store.unpaidCount(user.id) >= ctx.maxUnpaidBookings) {
@@ -325,6 +340,12 @@ export function requestIdOf(req: IncomingMessage): string | null {
   return raw;
 }
 
+/** Refuses an action whose signed copy was refused for good (refused_signed.ts). */
+function _notRefusedBefore(ctx: Ctx, user: UserRow, requestId: string): void {
+  const kept = refusedSignedOf(ctx.store.db).get(user.id, requestId);
+  if (kept !== undefined) throw kept;
+}
+
 function _reused(): Refusal {
   return new Refusal(409, 'request_id_reused', 'This request id was used for something else.');
 }
@@ -344,10 +365,9 @@ export function bookOnce(
   if (requestId === null) return book(ctx, user, p, origin, null);
   return ctx.store.db
     .transaction((): JsonObject => {
+      _notRefusedBefore(ctx, user, requestId);
       if (ctx.store.claimOp(requestId, user.id, 'book', user.id)) {
         const reply = book(ctx, user, p, origin, requestId);
-        // The action a phone carried for this user is delivered now: its carrier earns it.
-        ctx.store.creditCarrier(user.id, requestId);
         return reply;
       }
       const b = ctx.store.bookingByOp(user.id, requestId);
@@ -368,9 +388,9 @@ export function claimOnce(
   if (requestId === null) return claim(ctx, user, bookingId, null);
   return ctx.store.db
     .transaction((): JsonObject => {
+      _notRefusedBefore(ctx, user, requestId);
       if (ctx.store.claimOp(requestId, user.id, 'claim', user.id)) {
         const reply = claim(ctx, user, bookingId, requestId);
-        ctx.store.creditCarrier(user.id, requestId);
         return reply;
       }
       const b = ctx.store.bookingById(bookingId);
@@ -396,9 +416,9 @@ export function chatOnce(
   if (requestId === null) return chat(ctx, user, message);
   return ctx.store.db
     .transaction((): JsonObject => {
+      _notRefusedBefore(ctx, user, requestId);
       if (ctx.store.claimOp(requestId, user.id, 'chat', user.id)) {
         const reply = chat(ctx, user, message, requestId);
-        ctx.store.creditCarrier(user.id, requestId);
         return reply;
       }
       if (ctx.store.appliedOpKind(user.id, requestId) !== 'chat') throw _reused();
@@ -425,9 +445,9 @@ export function profileOnce(
   if (requestId === null) return saveFlags(ctx, user, fields);
   return ctx.store.db
     .transaction((): JsonObject => {
+      _notRefusedBefore(ctx, user, requestId);
       if (ctx.store.claimOp(requestId, user.id, 'profile', user.id)) {
         const reply = saveFlags(ctx, user, fields);
-        ctx.store.creditCarrier(user.id, requestId);
         return reply;
       }
       if (ctx.store.appliedOpKind(user.id, requestId) !== 'profile') throw _reused();

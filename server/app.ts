@@ -48,6 +48,11 @@ import {
   SignatureBudget,
   type SignatureBudgetRules,
 } from './signature_budget';
+import {
+  DEFAULT_SIGNED_FAILURES,
+  SignedFailures,
+  type SignedFailureRules,
+} from './signed_failures';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8765. */
@@ -117,6 +122,8 @@ export interface ServerOptions {
   accountCaps?: Partial<AccountCapRules>;
   /** Signature checking time per account (see signature_budget.ts). */
   signatureBudget?: Partial<SignatureBudgetRules>;
+  /** Signed actions that may fail per account and hour (see signed_failures.ts). */
+  signedFailures?: Partial<SignedFailureRules>;
   /** Ops one carrier may be recorded for within a week. Default 5,000. */
   maxCarriedPerWeek?: number;
 }
@@ -464,6 +471,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       Date.now,
     ),
     maxCarriedPerWeek: options.maxCarriedPerWeek ?? MAX_CARRIED_PER_WINDOW,
+    signedFailures: new SignedFailures(
+      { ...DEFAULT_SIGNED_FAILURES, ...options.signedFailures },
+      options.now ?? Date.now,
+    ),
   };
   applyStaffGrants(ctx);
   // The counts' clock-dependent part is brought up to date now, not on the first probe.

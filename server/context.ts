@@ -12,6 +12,7 @@ import { sha256, type Store, type TokenEndReason, type UserRow } from './db';
 import { member, Refusal, type BodyBudget } from './http';
 import type { Limiters } from './rate_limit';
 import type { SignatureBudget } from './signature_budget';
+import type { SignedFailures } from './signed_failures';
 
 export type OtpMode = 'off' | 'optional' | 'required';
 
@@ -57,6 +58,8 @@ export interface Ctx {
   signatures: SignatureBudget;
   /** Ops one carrier may be recorded for within a week (relay credits). */
   maxCarriedPerWeek: number;
+  /** The signed actions that did not hold, per account. */
+  signedFailures: SignedFailures;
 }
 
 /**

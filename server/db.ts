@@ -7,6 +7,9 @@ import Database from 'better-sqlite3';
 
 import type { RegistrationFields } from '../src/contract/wire/registration';
 import { DEMO_BALANCE_CENTS, OFFERS } from './seed';
+import { REFUSED_SIGNED_SCHEMA } from './refused_signed';
+import { RELAY_CREDIT_SCHEMA } from './relay_credits';
+import { serverIdOf } from './server_identity';
 
 export type Db = Database.Database;
 
@@ -176,7 +179,10 @@ CREATE TABLE IF NOT EXISTS device_keys (
   user_id INTEGER NOT NULL REFERENCES users(id),
   public_key TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  removed_at TEXT
+  removed_at TEXT,
+  -- The canonical text the key signs: 2 the current one (naming this server), 1 the first
+  -- (keys registered before the server named itself; the default keeps what they signed).
+  action_text INTEGER NOT NULL DEFAULT 1
 );
 CREATE INDEX IF NOT EXISTS device_keys_user ON device_keys(user_id);
 `;
@@ -230,6 +236,9 @@ function _migrate(db: Db): void {
     }
     if (!columns('chat_messages').includes('op_uuid')) {
       db.exec('ALTER TABLE chat_messages ADD COLUMN op_uuid TEXT');
+    }
+    if (!columns('device_keys').includes('action_text')) {
+      db.exec('ALTER TABLE device_keys ADD COLUMN action_text INTEGER NOT NULL DEFAULT 1');
     }
     if (!columns('otp_challenges').includes('to_owner')) {
       db.exec('ALTER TABLE otp_challenges ADD COLUMN to_owner INTEGER NOT NULL DEFAULT 0');
@@ -290,6 +299,11 @@ export function openDb(path: string, durability: Durability = 'full'): Db {
   db.exec(DEVICE_KEY_SCHEMA);
   db.exec(PROFILE_CHANGE_SCHEMA);
   _migrate(db);
+  // The desk's answers by the uuid their message came under (after the migration that adds it).
+  db.exec('CREATE INDEX IF NOT EXISTS chat_messages_op ON chat_messages(user_id, op_uuid)');
+  db.exec(REFUSED_SIGNED_SCHEMA);
+  db.exec(RELAY_CREDIT_SCHEMA);
+  serverIdOf(db);
   const insert = db.prepare(
     `INSERT INTO offers (code, name, mode, skill, catalog, list_cents)
      VALUES (@code, @name, @mode, @skill, @catalog, @listCents)
@@ -751,6 +765,22 @@ export class Store {
       'SELECT text FROM chat_messages WHERE user_id = ? AND op_uuid = ? AND mine = 0 ORDER BY id LIMIT 1',
     ).get(userId, opUuid) as { text: string } | undefined;
     return row?.text;
+  }
+
+  /**
+   * The desk's answers to the messages sent under each [user id, op uuid] of `pairs`, in one
+   * query: by the pair's index, the first answer to it (pairs without one are left out).
+   */
+  deskAnswersByOps(pairs: readonly (readonly [number, string])[]): Map<number, string> {
+    const rows = this.stmt(
+      `SELECT CAST(j.key AS INTEGER) AS k, c.text AS text, MIN(c.id) AS first
+       FROM json_each(?) AS j
+       JOIN chat_messages AS c
+         ON c.user_id = json_extract(j.value, '$[0]') AND c.op_uuid = json_extract(j.value, '$[1]')
+       WHERE c.mine = 0
+       GROUP BY j.key`,
+    ).all(JSON.stringify(pairs)) as { k: number; text: string }[];
+    return new Map(rows.map((r) => [r.k, r.text]));
   }
 
   insertSupportRequest(userId: number | null, note: string, photo: Buffer | null): number {

@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 
 import {
   asciiBytes,
-  canonicalActionText,
+  canonicalTextFor,
   fromBase64Url,
   keyIdOf,
   keyProofText,
@@ -23,6 +23,7 @@ import {
   type DeviceKeyTable,
 } from './device_keys';
 import { Refusal } from './http';
+import { serverIdOf } from './server_identity';
 import { join, testServer } from './test_client';
 
 /** The session token the registrations below come with. */
@@ -38,9 +39,13 @@ function phoneKey() {
     keyId: keyIdOf(fromBase64Url(pub, 32)!),
     signText,
     proof: (token = TOKEN) => signText(keyProofText(pub, token)),
-    /** The action in its signed form. */
-    signed(action: JsonObject): JsonObject {
-      return { ...action, key_id: this.keyId, signature: signText(canonicalActionText(action)!) };
+    /** The action in its signed form, for the server `serverId` (null: the first text). */
+    signed(action: JsonObject, serverId: string | null): JsonObject {
+      return {
+        ...action,
+        key_id: this.keyId,
+        signature: signText(canonicalTextFor(action, serverId)!),
+      };
     },
   };
 }
@@ -71,7 +76,13 @@ function setup() {
       isMobile: false,
       hasOwnTransport: true,
     });
-  return { db, keys: deviceKeysOf(db), thandi: user('Thandi'), sipho: user('Sipho') };
+  return {
+    db,
+    keys: deviceKeysOf(db),
+    serverId: serverIdOf(db),
+    thandi: user('Thandi'),
+    sipho: user('Sipho'),
+  };
 }
 
 function refusalOf(run: () => unknown): { status: number; code: string } {
@@ -95,6 +106,7 @@ describe('registering a device key', () => {
       success: true,
       key_id: key.keyId,
       signed_relays: true,
+      server_id: serverIdOf(keys.db),
       message: 'Device key registered.',
     });
     expect(keys.byId(key.keyId)).toMatchObject({ user_id: thandi, public_key: key.publicKey });
@@ -208,8 +220,8 @@ describe('checking signed actions', () => {
   }
 
   test("gives the signer's user and the signed part alone", () => {
-    const { thandi, key, checker } = signedSetup();
-    const op = { ...key.signed(booking), attempts: 3, sync_token: 'tok-of-someone' };
+    const { thandi, key, checker, serverId } = signedSetup();
+    const op = { ...key.signed(booking, serverId), attempts: 3, sync_token: 'tok-of-someone' };
     const checked = checker.check(op);
     expect(checked).toMatchObject({ userId: thandi, keyId: key.keyId, uuid: 'b-1' });
     expect(checked.action).toEqual({
@@ -237,17 +249,19 @@ describe('checking signed actions', () => {
     ['the kind', { kind: 'claim' }],
     ['the uuid (the action copied under another uuid)', { uuid: 'b-2' }],
   ])('refuses a signed action once %s is changed', (_name, change) => {
-    const { key, checker } = signedSetup();
-    expect(refusalOf(() => checker.check({ ...key.signed(booking), ...change }))).toEqual({
-      status: 403,
-      code: 'bad_signature',
-    });
+    const { key, checker, serverId } = signedSetup();
+    expect(refusalOf(() => checker.check({ ...key.signed(booking, serverId), ...change }))).toEqual(
+      {
+        status: 403,
+        code: 'bad_signature',
+      },
+    );
   });
 
   test.each<[string, (s: ReturnType<typeof signedSetup>) => JsonObject, number, string]>([
     [
       'a signature by another key under this key id',
-      (s) => ({ ...phoneKey().signed(booking), key_id: s.key.keyId }),
+      (s) => ({ ...phoneKey().signed(booking, s.serverId), key_id: s.key.keyId }),
       403,
       'bad_signature',
     ],
@@ -256,23 +270,33 @@ describe('checking signed actions', () => {
       (s) => {
         const other = phoneKey();
         register(s.keys, s.sipho, other);
-        return { ...s.key.signed(booking), key_id: other.keyId };
+        return { ...s.key.signed(booking, s.serverId), key_id: other.keyId };
       },
       403,
       'bad_signature',
     ],
-    ['a key nobody registered', () => phoneKey().signed(booking), 401, 'unknown_key'],
-    ['no key id', (s) => ({ ...s.key.signed(booking), key_id: null }), 401, 'unknown_key'],
+    ['a key nobody registered', (s) => phoneKey().signed(booking, s.serverId), 401, 'unknown_key'],
     [
-      'a key id that is no key id',
-      (s) => ({ ...s.key.signed(booking), key_id: 'x' }),
+      'no key id',
+      (s) => ({ ...s.key.signed(booking, s.serverId), key_id: null }),
       401,
       'unknown_key',
     ],
-    ['no signature', (s) => ({ ...s.key.signed(booking), signature: null }), 403, 'bad_signature'],
+    [
+      'a key id that is no key id',
+      (s) => ({ ...s.key.signed(booking, s.serverId), key_id: 'x' }),
+      401,
+      'unknown_key',
+    ],
+    [
+      'no signature',
+      (s) => ({ ...s.key.signed(booking, s.serverId), signature: null }),
+      403,
+      'bad_signature',
+    ],
     [
       'a signature that is not 64 bytes',
-      (s) => ({ ...s.key.signed(booking), signature: 'AAAA' }),
+      (s) => ({ ...s.key.signed(booking, s.serverId), signature: 'AAAA' }),
       403,
       'bad_signature',
     ],
@@ -291,8 +315,8 @@ describe('checking signed actions', () => {
   });
 
   test('refuses actions signed by a key its user removed', () => {
-    const { keys, thandi, key } = signedSetup();
-    const op = key.signed(booking);
+    const { keys, thandi, key, serverId } = signedSetup();
+    const op = key.signed(booking, serverId);
     expect(new SignedOpChecker(keys).check(op).userId).toBe(thandi);
     keys.remove(thandi, key.keyId);
     expect(refusalOf(() => new SignedOpChecker(keys).check(op))).toEqual({

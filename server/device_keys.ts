@@ -5,18 +5,20 @@
  * A key is kept by its id (derived from the public key, so no two users can hold one id) and is
  * never deleted: a key its user removed stays, marked removed, so actions it signed are refused
  * from then on and the key cannot be registered again. Signatures are checked with Node's own
- * Ed25519 (OpenSSL), which also refuses a signature whose scalar is not reduced.
+ * Ed25519 (OpenSSL), after the checks it leaves out (ed25519_checks.ts): keys and signature
+ * points of small order, points spelled out of range, and scalars not below the group order.
  */
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 
 import {
   asciiBytes,
-  canonicalActionText,
+  canonicalTextFor,
   fromBase64Url,
   isKeyId,
   KEY_ID_MEMBER,
   keyIdOf,
   keyProofText,
+  MAX_PRICE_MEMBER,
   PUBLIC_KEY_BYTES,
   SIGNATURE_BYTES,
   SIGNATURE_MEMBER,
@@ -25,7 +27,9 @@ import {
 } from '../src/contract/signed_actions';
 import type { JsonObject, JsonValue } from '../src/json';
 import { DEVICE_KEY_SCHEMA, nowText, type Db } from './db';
+import { hasStrictSignatureForm, isStrongPublicKey } from './ed25519_checks';
 import { Refusal } from './http';
+import { serverIdOf } from './server_identity';
 
 /** Keys one user may hold at once; a removed key no longer counts. */
 export const MAX_DEVICE_KEYS = 20;
@@ -50,7 +54,16 @@ export interface DeviceKeyRow {
   public_key: string;
   created_at: string;
   removed_at: string | null;
+  /** The canonical text the key signs (see `ACTION_TEXT`). */
+  action_text: number;
 }
+
+/**
+ * The canonical texts a key may sign: the current one, naming this server and every member
+ * (every key registered now), or the first one (keys registered before the server named
+ * itself, kept as they were: their phones are told to make a new key).
+ */
+export const ACTION_TEXT = { first: 1, current: 2 } as const;
 
 /** The queries on device keys, prepared once per database. */
 export class DeviceKeyTable {
@@ -72,8 +85,8 @@ export class DeviceKeyTable {
     );
     this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM device_keys WHERE user_id = ?');
     this.insertStmt = db.prepare(
-      `INSERT INTO device_keys (key_id, user_id, public_key, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(key_id) DO NOTHING`,
+      `INSERT INTO device_keys (key_id, user_id, public_key, created_at, action_text)
+       VALUES (?, ?, ?, ?, ${ACTION_TEXT.current}) ON CONFLICT(key_id) DO NOTHING`,
     );
     this.removeStmt = db.prepare(
       `UPDATE device_keys SET removed_at = ? WHERE key_id = ? AND user_id = ?
@@ -102,7 +115,7 @@ export class DeviceKeyTable {
     return (this.countStmt.get(userId) as { n: number }).n;
   }
 
-  /** False when the id was taken already. */
+  /** False when the id was taken already. The key signs the current text. */
   insert(keyId: string, userId: number, publicKey: string): boolean {
     return this.insertStmt.run(keyId, userId, publicKey, nowText()).changes === 1;
   }
@@ -148,6 +161,7 @@ function _publicKeyObject(raw: Uint8Array): KeyObject | null {
 }
 
 function _holds(key: KeyObject, text: string, signature: Uint8Array): boolean {
+  if (!hasStrictSignatureForm(signature)) return false;
   try {
     return verify(null, asciiBytes(text), key, signature);
   } catch {
@@ -162,7 +176,9 @@ function _badMember(name: string, what: string): Refusal {
 /**
  * Registers a phone's public key for `userId` after checking the proof that the phone holds
  * it, made for the session `token` the request came with. Registering a key the user already
- * holds answers the same as the first time.
+ * holds answers the same as the first time. The reply names the server (`server_id`) for a key
+ * that signs the current text; a key that signs the first text is answered without it, which
+ * tells its phone to make a new key.
  */
 export function registerDeviceKey(
   keys: DeviceKeyTable,
@@ -175,6 +191,12 @@ export function registerDeviceKey(
   if (raw === null) throw _badMember('public_key', 'an Ed25519 public key in base64url');
   const proofBytes = fromBase64Url(proof, SIGNATURE_BYTES);
   if (proofBytes === null) throw _badMember('proof', 'an Ed25519 signature in base64url');
+  // A key of small order (or spelled out of range) would verify made-up signatures.
+  if (!isStrongPublicKey(raw)) {
+    throw new Refusal(400, 'weak_key', 'This key cannot sign safely. Make a new one.', {
+      member: 'public_key',
+    });
+  }
   const keyObject = _publicKeyObject(raw);
   const proofText = keyProofText(publicKey as string, token);
   if (keyObject === null || !_holds(keyObject, proofText, proofBytes)) {
@@ -207,10 +229,12 @@ export function registerDeviceKey(
         }
         keys.insert(keyId, userId, publicKey as string);
       }
+      const signsCurrent = known === undefined || known.action_text === ACTION_TEXT.current;
       return {
         success: true,
         key_id: keyId,
         signed_relays: true,
+        ...(signsCurrent ? { server_id: serverIdOf(keys.db) } : {}),
         message: known === undefined ? 'Device key registered.' : 'Device key already registered.',
       };
     })
@@ -247,6 +271,16 @@ export interface CheckedOp {
   action: JsonObject;
 }
 
+/**
+ * The action as the key `row` signed it: its signed part, without the price bound when the
+ * key signs the first text (which does not cover it, so a carrier could have added one).
+ */
+export function signedActionFor(op: JsonObject, row: DeviceKeyRow): JsonObject {
+  const action = signedPart(op);
+  if (row.action_text !== ACTION_TEXT.current) delete action[MAX_PRICE_MEMBER];
+  return action;
+}
+
 export const unknownKeyRefusal = (): Refusal =>
   new Refusal(401, 'unknown_key', 'The key that signed this action is not known.');
 export const badSignatureRefusal = (): Refusal =>
@@ -270,6 +304,11 @@ export class SignedOpChecker {
   private readonly publicKeys = new Map<string, KeyObject | null>();
 
   constructor(private readonly keys: DeviceKeyTable) {}
+
+  /** The server a key's signatures name: null for a key that signs the first text. */
+  private serverIdFor(row: DeviceKeyRow): string | null {
+    return row.action_text === ACTION_TEXT.current ? serverIdOf(this.keys.db) : null;
+  }
 
   /** Key rows are read again from here on. */
   fresh(): void {
@@ -301,10 +340,10 @@ export class SignedOpChecker {
     if (!isKeyId(keyId)) throw unknownKeyRefusal();
     const row = this.keyInUse(keyId);
     const signature = fromBase64Url(_own(op, SIGNATURE_MEMBER), SIGNATURE_BYTES);
-    const text = canonicalActionText(op);
+    const text = canonicalTextFor(op, this.serverIdFor(row));
     const uuid = signableUuid(op);
     if (signature === null || text === null || uuid === null) throw badSignatureRefusal();
-    return { userId: row.user_id, keyId, uuid, action: signedPart(op), text, signature };
+    return { userId: row.user_id, keyId, uuid, action: signedActionFor(op, row), text, signature };
   }
 
   /** Whether the signature of an inspected action holds. */

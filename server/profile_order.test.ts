@@ -167,6 +167,28 @@ describe('signed profile changes relayed by another phone', () => {
     expect((await flags(owner)).is_mobile).toBe(false);
   });
 
+  test("two signed changes delivered newest first, then the signer's own push: the newer stands", async () => {
+    const owner = await join(market.url);
+    const key = await registeredKey(owner);
+    const relayer = await join(market.url, { phone: '+27 82 555 0303', name: 'Sipho Khumalo' });
+    const older = key.signed({ kind: 'profile', is_mobile: true, change_seq: 1 });
+    const newer = key.signed({ kind: 'profile', is_mobile: false, change_seq: 2 });
+    await send(owner, 'online', { is_mobile: true });
+    for (const op of [newer, older]) {
+      const r = await relayer.post(`${API}/sync/push`, { ops: [op] });
+      expect(r.body).toMatchObject({ applied: 1, errors: [] });
+    }
+    expect((await flags(owner)).is_mobile).toBe(false);
+    // The signer's phone pushes its queue as it made it, under its own token.
+    const own = [older, newer].map(({ key_id: _k, signature: _s, ...op }) => ({
+      ...op,
+      sync_token: owner.token,
+    }));
+    const pushed = await owner.post(`${API}/sync/push`, { ops: own });
+    expect(pushed.body).toMatchObject({ applied: 0, duplicates: 2, accepted: 2, errors: [] });
+    expect((await flags(owner)).is_mobile).toBe(false);
+  });
+
   test('a signed change without a number, as older phones sign them, still holds', async () => {
     const owner = await join(market.url);
     const key = await registeredKey(owner);

@@ -1,4 +1,7 @@
-/** The weekly cap on one carrier's relayed ops, under concurrent reports and pushes over real HTTP. */
+/**
+ * The limits on one carrier's relay credits under concurrent pushes over real HTTP: one credit
+ * per sender a day, and the weekly cap, whatever pushes are sent at once.
+ */
 import { API_PATHS } from '../src/contract/paths';
 import type { RunningServer } from './app';
 import { sha256 } from './db';
@@ -8,10 +11,11 @@ let server: RunningServer;
 
 afterEach(() => server.close());
 
-const CAP = 1000;
-const AT_ONCE = 10;
-/** Ops in each request: together more than the cap. */
-const EACH = 400;
+const AT_ONCE = 4;
+const SENDERS = 20;
+
+const credits = (c: Client): number =>
+  server.ctx.store.userByTokenHash(sha256(c.token!))!.relay_credits;
 
 function carriedBy(c: Client): number {
   const id = server.ctx.store.userByTokenHash(sha256(c.token!))!.id;
@@ -22,28 +26,40 @@ function carriedBy(c: Client): number {
   ).n;
 }
 
-const credits = (c: Client): number =>
-  server.ctx.store.userByTokenHash(sha256(c.token!))!.relay_credits;
-
 test.each([
-  { name: 'relay reports', path: API_PATHS.meshRelay },
-  { name: 'pushes', path: API_PATHS.syncPush },
-])('$name of signed ops sent at once never carry more than the weekly cap', async ({ path }) => {
-  server = await testServer({
-    otpMode: 'off',
-    maxCarriedPerWeek: CAP,
-    accountCaps: { chatMessagesPerHour: 1e9, chatBytesPerDay: 1e12 },
-    signatureBudget: { budgetMs: 1e9, atOnce: AT_ONCE },
-  });
-  const owner = await join(server.url);
-  const key = await registeredKey(owner);
-  const carrier = await join(server.url, { phone: '0835550303' });
-  const bodies = Array.from({ length: AT_ONCE }, (_, b) => ({
-    sync_token: carrier.token,
-    bytes: 1,
-    ops: Array.from({ length: EACH }, (_, i) => key.signedChat(`m ${b}.${i}`)),
-  }));
-  await Promise.all(bodies.map((body) => carrier.post(path, body)));
-  expect(carriedBy(carrier)).toBe(CAP);
-  expect(credits(carrier)).toBeLessThanOrEqual(CAP);
-});
+  { cap: 12, earned: 12 },
+  { cap: 100, earned: SENDERS },
+])(
+  'pushes sent at once earn one credit per sender a day and never pass a cap of $cap',
+  async ({ cap, earned }) => {
+    server = await testServer({
+      otpMode: 'off',
+      maxCarriedPerWeek: cap,
+      signatureBudget: { budgetMs: 1e9, atOnce: AT_ONCE },
+    });
+    const keys: Awaited<ReturnType<typeof registeredKey>>[] = [];
+    for (let i = 0; i < SENDERS; i++) {
+      const sender = await join(server.url, { phone: `08455504${10 + i}` });
+      // As a code sent only to its phone leaves it.
+      server.ctx.store.db
+        .prepare(
+          'UPDATE users SET phone_owner_proven = 1 WHERE id = (SELECT user_id FROM tokens WHERE token_hash = ?)',
+        )
+        .run(sha256(sender.token!));
+      keys.push(await registeredKey(sender));
+    }
+    const carrier = await join(server.url, { phone: '0835550303' });
+    // Each push carries two flags of every sender.
+    const bodies = Array.from({ length: AT_ONCE }, () => ({
+      sync_token: carrier.token,
+      ops: keys.flatMap((k) => [
+        k.signed({ kind: 'profile', is_mobile: true }),
+        k.signed({ kind: 'profile', is_mobile: false }),
+      ]),
+    }));
+    const replies = await Promise.all(bodies.map((body) => carrier.post(API_PATHS.syncPush, body)));
+    expect(replies.map((r) => r.body.applied)).toEqual(Array(AT_ONCE).fill(SENDERS * 2));
+    expect(credits(carrier)).toBe(earned);
+    expect(carriedBy(carrier)).toBe(earned);
+  },
+);

@@ -20,13 +20,16 @@ const chat = (c: Client): JsonObject => queuedOp(c.token, { kind: 'chat', messag
 
 test('credits paid when ops were reported, whose carriers were not kept, are not paid again', async () => {
   const path = joinPath(dir, 'quenvo.sqlite');
-  let server = await testServer({ otpMode: 'off', memory: false, dbPath: path });
+  // A day between deliveries: a carrier earns one credit per sender a day.
+  let clock = Date.parse('2026-03-02T08:00:00Z');
+  const now = (): number => (clock += 86_400_000);
+  let server = await testServer({ otpMode: 'off', memory: false, dbPath: path, now });
   const tokens = [(await join(server.url)).token, (await join(server.url)).token];
   await server.close();
   let relayer = new Client('', tokens[0]);
   let sender = new Client('', tokens[1]);
   const reopen = async () => {
-    server = await testServer({ otpMode: 'off', memory: false, dbPath: path });
+    server = await testServer({ otpMode: 'off', memory: false, dbPath: path, now });
     relayer = new Client(server.url, tokens[0]);
     sender = new Client(server.url, tokens[1]);
   };
@@ -39,6 +42,12 @@ test('credits paid when ops were reported, whose carriers were not kept, are not
     )
     .run(sha256(relayer.token!));
   old.exec('DROP TABLE relay_prepaid');
+  // The sender's phone proven by a code only it received: its carriers earn.
+  old
+    .prepare(
+      'UPDATE users SET phone_owner_proven = 1 WHERE id = (SELECT user_id FROM tokens WHERE token_hash = ?)',
+    )
+    .run(sha256(sender.token!));
   old.close();
 
   await reopen();
@@ -46,13 +55,7 @@ test('credits paid when ops were reported, whose carriers were not kept, are not
     const credits = (): number =>
       server.ctx.store.userByTokenHash(sha256(relayer.token!))!.relay_credits;
     const carried = async (op: JsonObject): Promise<void> => {
-      const r = await relayer.post(`${API}/mesh/relay`, {
-        sync_token: relayer.token,
-        ops: [op],
-        bytes: 100,
-      });
-      expect(r.body).toMatchObject({ success: true, pending: 1 });
-      const p = await sender.post(`${API}/sync/push`, { sync_token: sender.token, ops: [op] });
+      const p = await relayer.post(`${API}/sync/push`, { sync_token: relayer.token, ops: [op] });
       expect(p.body).toMatchObject({ success: true, applied: 1 });
     };
     // The op paid for back then, carried again: already paid.
@@ -69,8 +72,7 @@ test('credits paid when ops were reported, whose carriers were not kept, are not
   try {
     await (async () => {
       const op = chat(sender);
-      await relayer.post(`${API}/mesh/relay`, { sync_token: relayer.token, ops: [op], bytes: 1 });
-      await sender.post(`${API}/sync/push`, { sync_token: sender.token, ops: [op] });
+      await relayer.post(`${API}/sync/push`, { sync_token: relayer.token, ops: [op] });
     })();
     expect(server.ctx.store.userByTokenHash(sha256(relayer.token!))!.relay_credits).toBe(3);
   } finally {

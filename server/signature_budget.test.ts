@@ -51,36 +51,40 @@ function appliedOf(c: Client): number {
 }
 
 describe('checking signatures costs their sender', () => {
-  test.each([
-    { name: 'push', send: push },
-    { name: 'relay report', send: report },
-  ])(
-    'a $name of 1,000 bad signatures is refused as a whole, and the account waits',
-    async ({ send }) => {
-      await start({ signatureBudget: TIGHT });
-      const owner = await join(server.url);
-      const key = await registeredKey(owner);
-      const flooder = await join(server.url, { phone: '0835550303' });
-      const bad = Array.from({ length: 1000 }, (_, i) => forged(key.signedChat(`bogus ${i}`)));
+  test('a relay report checks no signature: 1,000 bad ones cost nothing', async () => {
+    await start({ signatureBudget: TIGHT });
+    const owner = await join(server.url);
+    const key = await registeredKey(owner);
+    const flooder = await join(server.url, { phone: '0835550303' });
+    const bad = Array.from({ length: 1000 }, (_, i) => forged(key.signedChat(`bogus ${i}`)));
+    expect((await report(flooder, bad)).body).toMatchObject({ success: true, pending: 0 });
+    expect((await push(flooder, [key.signedChat('real')])).body).toMatchObject({ applied: 1 });
+  });
 
-      const r = await send(flooder, bad);
-      expect(r.status).toBe(429);
-      expect(r.body).toMatchObject({ success: false, error: 'signature_budget' });
-      expect(r.body.retry_after).toBeGreaterThan(0);
-      expect(appliedOf(owner)).toBe(0);
+  test('a push of 1,000 bad signatures is refused as a whole, and the account waits', async () => {
+    await start({ signatureBudget: TIGHT });
+    const owner = await join(server.url);
+    const key = await registeredKey(owner);
+    const flooder = await join(server.url, { phone: '0835550303' });
+    const bad = Array.from({ length: 1000 }, (_, i) => forged(key.signedChat(`bogus ${i}`)));
 
-      // Its next push waits, even one with nothing signed in it...
-      const next = await push(flooder, [queuedOp(flooder.token, { kind: 'chat', message: 'hi' })]);
-      expect([next.status, next.body.error]).toEqual([429, 'signature_budget']);
-      expect(appliedOf(flooder)).toBe(0);
-      // ...while another account's signed push goes through.
-      const carrier = await join(server.url, { phone: '0845550404' });
-      expect((await push(carrier, [key.signedChat('real')])).body).toMatchObject({
-        success: true,
-        applied: 1,
-      });
-    },
-  );
+    const r = await push(flooder, bad);
+    expect(r.status).toBe(429);
+    expect(r.body).toMatchObject({ success: false, error: 'signature_budget' });
+    expect(r.body.retry_after).toBeGreaterThan(0);
+    expect(appliedOf(owner)).toBe(0);
+
+    // Its next push waits, even one with nothing signed in it...
+    const next = await push(flooder, [queuedOp(flooder.token, { kind: 'chat', message: 'hi' })]);
+    expect([next.status, next.body.error]).toEqual([429, 'signature_budget']);
+    expect(appliedOf(flooder)).toBe(0);
+    // ...while another account's signed push goes through.
+    const carrier = await join(server.url, { phone: '0845550404' });
+    expect((await push(carrier, [key.signedChat('real')])).body).toMatchObject({
+      success: true,
+      applied: 1,
+    });
+  });
 
   test("a waiting account's push is refused before its body is read", async () => {
     await start({ signatureBudget: TIGHT });
@@ -112,20 +116,20 @@ describe('checking signatures costs their sender', () => {
 
     const noise = [
       // A copy of the applied op with a made-up signature: it is that op, applied already.
-      ...Array.from({ length: 1000 }, () => forged(op)),
+      ...Array.from({ length: 500 }, () => forged(op)),
       // Keys nobody holds, and kinds nobody knows.
-      ...Array.from({ length: 500 }, (_, i) => ({
+      ...Array.from({ length: 250 }, (_, i) => ({
         ...forged(key.signedChat(`x ${i}`)),
         key_id: 'ab'.repeat(16),
       })),
-      ...Array.from({ length: 500 }, (_, i) => ({
+      ...Array.from({ length: 250 }, (_, i) => ({
         ...forged(key.signedChat(`y ${i}`)),
         kind: 'dance',
       })),
     ];
     const r = await push(carrier, noise);
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ success: true, applied: 0, duplicates: 1000 });
+    expect(r.body).toMatchObject({ success: true, applied: 0, duplicates: 500 });
     const codes = (r.body.errors as JsonObject[]).map((e) => e.error);
     expect(new Set(codes)).toEqual(new Set(['unknown_key', 'unknown_kind']));
     // None of it was charged: the carrier's next signed op is checked and applied.
@@ -164,10 +168,15 @@ test('a key removed while a push of its ops runs signs none of the ops checked a
   await start({ signatureBudget: { budgetMs: 1e9 } });
   const owner = await join(server.url);
   const key = await registeredKey(owner);
-  const carrier = await join(server.url, { phone: '0835550303' });
-  const n = 4000;
-  const ops = Array.from({ length: n }, (_, i) => key.signedChat(`relayed ${i}`));
-  const pushed = push(carrier, ops);
+  // Four carriers at once, each with as many signed ops as one push may hold.
+  const carriers = [];
+  for (let i = 0; i < 4; i++) carriers.push(await join(server.url, { phone: `08355503${10 + i}` }));
+  const each = 1000;
+  const n = each * carriers.length;
+  const opsOf = carriers.map((_, c) =>
+    Array.from({ length: each }, (_, i) => key.signedChat(`relayed ${c}.${i}`)),
+  );
+  const pushed = Promise.all(carriers.map((c, i) => push(c, opsOf[i])));
 
   // Once the push has begun applying, the owner removes the key.
   while (appliedOf(owner) === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -175,15 +184,15 @@ test('a key removed while a push of its ops runs signs none of the ops checked a
   expect(removed.body.message).toBe('Device key removed.');
   const atAnswer = appliedOf(owner);
 
-  const r = await pushed;
+  const replies = await pushed;
   expect(atAnswer).toBeLessThan(n);
-  expect(r.body.applied).toBe(atAnswer);
+  expect(replies.reduce((sum, r) => sum + (r.body.applied as number), 0)).toBe(atAnswer);
   expect(appliedOf(owner)).toBe(atAnswer);
-  const errors = r.body.errors as JsonObject[];
+  const errors = replies.flatMap((r) => r.body.errors as JsonObject[]);
   expect(errors).toHaveLength(n - atAnswer);
   expect(errors.every((e) => e.error === 'key_removed')).toBe(true);
   // Pushed again, none is applied.
-  const again = await push(carrier, ops);
+  const again = await push(carriers[0], opsOf[0]);
   expect(again.body).toMatchObject({ applied: 0 });
   expect(appliedOf(owner)).toBe(atAnswer);
 });

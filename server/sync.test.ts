@@ -1,13 +1,9 @@
 import { JsonReal, type JsonObject, type JsonValue } from '../src/json';
 import type { RunningServer } from './app';
 import { sha256 } from './db';
-import { MAX_CARRIED_PER_WINDOW } from './routes/sync';
 import { API, Client, join, provider, queuedOp, testServer } from './test_client';
 
 let server: RunningServer;
-
-/** For the tests that make thousands of messages of one account. */
-const NO_CHAT_CAP = { chatMessagesPerHour: 1e9, chatBytesPerDay: 1e12 };
 
 beforeEach(async () => {
   server = await testServer({ otpMode: 'off' });
@@ -134,99 +130,89 @@ describe('mesh relay', () => {
   const report = (c: Client, list: JsonObject[], peer: string | null = null) =>
     c.post(`${API}/mesh/relay`, { sync_token: c.token, ops: list, bytes: 1234, peer });
 
-  test('the carrier is credited once per relayed op, when a push applies it, and never for own ops', async () => {
+  /** As a code sent only to its phone leaves an account: its phone proven by its owner. */
+  const proven = (c: Client): void => {
+    server.ctx.store.db
+      .prepare(
+        'UPDATE users SET phone_owner_proven = 1 WHERE id = (SELECT user_id FROM tokens WHERE token_hash = ?)',
+      )
+      .run(sha256(c.token!));
+  };
+
+  test('a report earns and applies nothing; the push that delivers earns one credit per sender a day', async () => {
     const sender = await join(server.url);
+    proven(sender);
     const relayer = await join(server.url, { phone: '0835550303' });
-    const other = await join(server.url, { phone: '0845550404' });
     const ops = [bookOp(sender.token), queuedOp(sender.token, { kind: 'chat', message: 'hi' })];
 
-    const r1 = await report(
-      relayer,
-      [...ops, ops[0], bookOp(relayer.token), bookOp('unknown')],
-      sender.token,
-    );
+    const r1 = await report(relayer, [...ops, bookOp(relayer.token)], sender.token);
     expect(r1.body).toMatchObject({
       success: true,
       credited: 0,
-      pending: 2,
-      skipped: 2,
-      already_credited: 1,
+      pending: 0,
       relay_credits: 0,
       bytes: 1234,
     });
-    // The report credits nothing and applies nothing: the push does both.
     expect(await count('bookings')).toBe(0);
-    expect((await report(other, ops)).body).toMatchObject({ pending: 0, already_credited: 2 });
+    expect(credits(relayer)).toBe(0);
 
-    await push(relayer, ops);
-    await push(sender, ops);
-    expect([credits(relayer), credits(other), credits(sender)]).toEqual([2, 0, 0]);
+    // Two of the sender's ops delivered: one credit, the sender's of the day.
+    expect((await push(relayer, ops)).body).toMatchObject({ applied: 2 });
+    expect((await push(sender, ops)).body).toMatchObject({ duplicates: 2 });
+    expect([credits(relayer), credits(sender)]).toEqual([1, 0]);
     expect(await count('bookings')).toBe(1);
     // The peer named is the sender's token: it is kept only as a hash.
     const peers = server.ctx.store.db.prepare('SELECT peer FROM relay_reports').all() as {
       peer: string | null;
     }[];
-    expect(peers.map((p) => p.peer)).toEqual([sha256(sender.token!), null]);
+    expect(peers.map((p) => p.peer)).toEqual([sha256(sender.token!)]);
   });
 
-  test("made-up uuids under another user's token earn nothing", async () => {
+  test("made-up uuids under another user's token earn nothing reported", async () => {
     const victim = await join(server.url);
+    proven(victim);
     const minter = await join(server.url, { phone: '0835550303' });
     const fakes = Array.from({ length: 5000 }, () =>
       queuedOp(victim.token, { kind: 'chat', message: 'x' }),
     );
     const r = await report(minter, fakes);
-    expect(r.body).toMatchObject({ success: true, credited: 0, pending: 5000, relay_credits: 0 });
-    expect((await report(minter, fakes)).body).toMatchObject({ pending: 0, relay_credits: 0 });
-    expect(server.ctx.store.userByTokenHash(sha256(minter.token!))!.relay_credits).toBe(0);
+    expect(r.body).toMatchObject({ success: true, credited: 0, pending: 0, relay_credits: 0 });
+    expect(credits(minter)).toBe(0);
   });
 
-  test("one carrier's relayed ops are capped per week, and carried ops never applied expire", async () => {
+  test("one carrier's credits are capped per week, and a week on it earns again", async () => {
     await server.close();
     let clock = Date.parse('2026-03-02T08:00:00Z');
-    server = await testServer({ otpMode: 'off', now: () => clock, accountCaps: NO_CHAT_CAP });
-    const puppet = await join(server.url);
+    server = await testServer({ otpMode: 'off', now: () => clock, maxCarriedPerWeek: 3 });
     const carrier = await join(server.url, { phone: '0835550303' });
-    const made = (n: number) =>
-      Array.from({ length: n }, () => queuedOp(puppet.token, { kind: 'chat', message: 'x' }));
-    const first = made(MAX_CARRIED_PER_WINDOW + 10);
-    const r = await report(carrier, first);
-    expect(r.body).toMatchObject({ pending: MAX_CARRIED_PER_WINDOW, skipped: 10 });
-    expect((await report(carrier, made(5))).body).toMatchObject({ pending: 0, skipped: 5 });
-    // Pushed by the carrier itself, all the ops earn no more than the cap.
-    await push(carrier, first);
-    expect(credits(carrier)).toBe(MAX_CARRIED_PER_WINDOW);
-
-    const stale = made(3);
-    clock += 2 * 86_400_000;
-    await report(carrier, stale);
-    clock += 7 * 86_400_000;
-    // A week on, the carrier may carry again, and what it carried and nobody applied is gone.
-    expect((await report(carrier, made(2))).body).toMatchObject({ pending: 2 });
-    const rows = server.ctx.store.db
-      .prepare('SELECT COUNT(*) AS n FROM relay_carriers WHERE credited = 0')
-      .get() as { n: number };
-    expect(rows.n).toBe(2);
+    const senders: Client[] = [];
+    for (let i = 0; i < 5; i++) {
+      const s = await join(server.url, { phone: `08455504${10 + i}` });
+      proven(s);
+      senders.push(s);
+    }
+    const flag = (s: Client) => queuedOp(s.token, { kind: 'profile', is_mobile: true });
+    await push(carrier, senders.map(flag));
+    expect(credits(carrier)).toBe(3);
+    clock += 7 * 86_400_000 + 60_000;
+    await push(carrier, senders.map(flag));
+    expect(credits(carrier)).toBe(6);
   });
 
-  test('an op applied already is never pending; one booked under its request id credits its carrier', async () => {
+  test('an op its owner delivers earns its reporter nothing', async () => {
     const owner = await join(server.url);
+    proven(owner);
     const carrier = await join(server.url, { phone: '0835550303' });
-    const pushed = bookOp(owner.token);
-    await push(owner, [pushed]);
-    expect((await report(carrier, [pushed])).body).toMatchObject({ pending: 0, skipped: 1 });
-
     const queued = bookOp(owner.token);
-    expect((await report(carrier, [queued])).body).toMatchObject({ pending: 1 });
+    await report(carrier, [queued]);
     const booked = await owner.post(
       `${API}/book`,
       { offer_id: 1, slot_start: slot(30), qty: new JsonReal(1) },
       { 'X-Quenvo-Request-Id': queued.uuid as string },
     );
     expect(booked.body).toMatchObject({ success: true, paid: true });
-    expect(credits(carrier)).toBe(1);
     await push(carrier, [queued]);
-    expect(credits(carrier)).toBe(1);
+    expect(credits(carrier)).toBe(0);
   });
 
   test.each([
@@ -250,4 +236,53 @@ test('a whole queue of thousands of actions is taken in one push, as the phone s
   const r = await push(me, ops);
   expect(r.status).toBe(200);
   expect(r.body).toMatchObject({ success: true, accepted: 6000, errors: [] });
+});
+
+describe("the desk's answers in a push reply", () => {
+  beforeEach(async () => {
+    await server.close();
+    server = await testServer({
+      otpMode: 'off',
+      accountCaps: { chatMessagesPerHour: 1e9, chatBytesPerDay: 1e12 },
+    });
+  });
+
+  const answerOf = (c: Client, uuid: string): string | undefined =>
+    server.ctx.store.deskAnswerByOp(server.ctx.store.userByTokenHash(sha256(c.token!))!.id, uuid);
+
+  test('are the first 100, in push order, each to its own message, of whichever user', async () => {
+    const [a, b] = [await join(server.url), await join(server.url, { phone: '0835550303' })];
+    const chats = Array.from({ length: 300 }, (_, i) =>
+      queuedOp((i % 2 === 0 ? a : b).token, {
+        kind: 'chat',
+        message: i % 3 === 0 ? 'Where is my wallet?' : `hello ${i}`,
+      }),
+    );
+    const early = chats[1];
+    expect((await push(b, [early])).body).toMatchObject({ applied: 1 });
+    const r = await push(a, [{ kind: 'profile', uuid: 'p-1', is_mobile: true }, ...chats]);
+    expect(r.body).toMatchObject({ applied: 300, duplicates: 1 });
+    const answers = r.body.answers as JsonObject[];
+    expect(answers.map((x) => x.uuid)).toEqual(chats.slice(0, 100).map((c) => c.uuid));
+    for (const [i, x] of answers.entries()) {
+      const owner = i % 2 === 0 ? a : b;
+      expect(x.answer).toBe(answerOf(owner, chats[i].uuid as string));
+    }
+  });
+
+  test('past messages with no answer kept, the ones that have one are still found', async () => {
+    const me = await join(server.url);
+    const id = server.ctx.store.userByTokenHash(sha256(me.token!))!.id;
+    // Applied before answers named their message: 600 of them, pushed again.
+    const old = Array.from({ length: 600 }, () =>
+      queuedOp(me.token, { kind: 'chat', message: 'x' }),
+    );
+    for (const op of old) server.ctx.store.claimOp(op.uuid as string, id, 'chat', id);
+    const fresh = Array.from({ length: 3 }, (_, i) =>
+      queuedOp(me.token, { kind: 'chat', message: `new ${i}` }),
+    );
+    const r = await push(me, [...old, ...fresh]);
+    expect(r.body).toMatchObject({ applied: 3, duplicates: 600 });
+    expect((r.body.answers as JsonObject[]).map((x) => x.uuid)).toEqual(fresh.map((c) => c.uuid));
+  });
 });

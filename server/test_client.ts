@@ -5,8 +5,9 @@ import { TOKEN_HEADER } from '../src/contract/headers';
 import { API_PATHS, API_PREFIX, PHONE_PATHS } from '../src/contract/paths';
 import {
   asciiBytes,
-  canonicalActionText,
+  canonicalTextFor,
   fromBase64Url,
+  isServerId,
   keyIdOf,
   keyProofText,
   toBase64Url,
@@ -167,28 +168,60 @@ export async function joinAsStaff(
   return { client: c, reply: r.body };
 }
 
-/** An Ed25519 key as a phone holds one, registered for `client`'s session. */
-export async function registeredKey(client: Client) {
+/** An Ed25519 key pair as a phone holds one, not yet registered anywhere. */
+export function phoneKeyPair() {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const pub = publicKey.export({ format: 'jwk' }).x as string;
   const signText = (text: string) => toBase64Url(sign(null, asciiBytes(text), privateKey));
-  const reply = await client.post(API_PATHS.deviceKeys, {
-    public_key: pub,
-    proof: signText(keyProofText(pub, client.token!)),
-  });
-  if (reply.body.success !== true) throw new Error(`key not registered: ${encodeJson(reply.body)}`);
-  const keyId = keyIdOf(fromBase64Url(pub, 32)!);
   return {
-    keyId,
+    publicKey: pub,
+    keyId: keyIdOf(fromBase64Url(pub, 32)!),
+    signText,
+    /** Registers the key for `client`'s session, with the proof made for its token. */
+    register(client: Client): Promise<Reply> {
+      return client.post(API_PATHS.deviceKeys, {
+        public_key: pub,
+        proof: signText(keyProofText(pub, client.token!)),
+      });
+    },
+    /** `action` signed for the server `serverId` (null: the first text). */
+    signedFor(action: JsonObject, serverId: string | null): JsonObject {
+      const text = canonicalTextFor(action, serverId);
+      if (text === null) throw new Error('the action cannot be signed');
+      return { ...action, key_id: this.keyId, signature: signText(text) };
+    },
+  };
+}
+
+/** An action as a relayed envelope carries it: queued, without the sender's token. */
+export function relayedAction(payload: JsonObject): JsonObject {
+  const action = queuedOp(null, payload);
+  delete action.sync_token;
+  return action;
+}
+
+/** A push of `ops` by `c`'s phone. */
+export function pushOps(c: Client, ops: JsonValue[]): Promise<Reply> {
+  return c.post(API_PATHS.syncPush, { sync_token: c.token, ops });
+}
+
+/** An Ed25519 key as a phone holds one, registered for `client`'s session. */
+export async function registeredKey(client: Client) {
+  const pair = phoneKeyPair();
+  const reply = await pair.register(client);
+  if (reply.body.success !== true) throw new Error(`key not registered: ${encodeJson(reply.body)}`);
+  const serverId = reply.body.server_id;
+  if (!isServerId(serverId)) throw new Error('the key registration names no server');
+  return {
+    ...pair,
+    serverId,
     /** A chat action signed by this key, as a relayed envelope carries it. */
     signedChat(text: string): JsonObject {
       return this.signed({ kind: 'chat', message: text, bytes_estimate: real(40) });
     },
-    /** Any action signed by this key, as a relayed envelope carries it. */
+    /** Any action signed by this key for its server, as a relayed envelope carries it. */
     signed(payload: JsonObject): JsonObject {
-      const action = queuedOp(null, payload);
-      delete action.sync_token;
-      return { ...action, key_id: keyId, signature: signText(canonicalActionText(action)!) };
+      return pair.signedFor(relayedAction(payload), serverId);
     },
   };
 }

@@ -52,6 +52,17 @@ const chatsOf = (c: Client): string[] =>
 const bookingsOf = (c: Client) =>
   market.ctx.store.mine(userOf(c).id).filter((b) => b.customer_id === userOf(c).id);
 
+/**
+ * Marks the user's phone as proven by a code only its owner received (an SMS gateway): its
+ * carriers earn relay credits for delivering its actions, one per carrier a day.
+ */
+function proven(c: Client): Client {
+  market.ctx.store.db
+    .prepare('UPDATE users SET phone_owner_proven = 1 WHERE id = ?')
+    .run(userOf(c).id);
+  return c;
+}
+
 /** A phone of `user`, online, its services talking to the real server. */
 function phoneOf(user: Client): OfflineKit {
   return makeOfflineKit(market, { token: user.token, connectivity: ['wifi'] });
@@ -65,7 +76,7 @@ async function offlineSender() {
   const buyer = await join(market.url, { name: 'Lerato Khumalo', phone: '082 555 0404' });
   const paid = await buyer.post(API_PATHS.book, { ...booking(1), sync_token: buyer.token });
   const jobId = paid.body.booking_id as number;
-  const sender = await provider(market.url);
+  const sender = proven(await provider(market.url));
   const phone = phoneOf(sender);
   expect(await phone.offline.enrolDeviceKey()).toBe(true);
   phone.fake.connectivity.setTypes(['none']);
@@ -115,7 +126,8 @@ describe('a signed envelope relayed by another user', () => {
 
     const answer = await carrierPhone.mesh.acceptEnvelope(decodeJson(text) as JsonObject);
     expect(answer.imported).toBe(4);
-    expect(answer.credit).toMatchObject({ success: true, pending: 4 });
+    // The report earns nothing by itself; delivering does.
+    expect(answer.credit).toMatchObject({ success: true, pending: 0 });
     expect(carrierPhone.storedQueue()).toEqual([]);
 
     // Applied as the sender: its booking, its claim, its chat, its flag, its wallet.
@@ -124,11 +136,11 @@ describe('a signed envelope relayed by another user', () => {
     expect(market.ctx.store.bookingById(jobId)!.claimed_by).toBe(userOf(sender).id);
     expect(chatsOf(sender)).toEqual(['Ngiyabonga · see you at nine']);
     expect(userOf(sender).is_mobile).toBe(1);
-    // The carrier spent nothing, said nothing and earned one credit per delivered action.
+    // The carrier spent nothing, said nothing and earned one credit: its sender's of the day.
     expect(bookingsOf(carrier)).toEqual([]);
     expect(chatsOf(carrier)).toEqual([]);
     expect(userOf(carrier).wallet_cents).toBe(carrierWalletBefore);
-    expect(userOf(carrier).relay_credits).toBe(4);
+    expect(userOf(carrier).relay_credits).toBe(1);
 
     // The same file again, and the sender's own push of the same actions, change nothing.
     const again = await carrierPhone.mesh.acceptEnvelope(decodeJson(text) as JsonObject);
@@ -139,7 +151,7 @@ describe('a signed envelope relayed by another user', () => {
     expect(await phone.offline.flush()).toBe(4);
     expect(bookingsOf(sender)).toHaveLength(1);
     expect(chatsOf(sender)).toHaveLength(1);
-    expect(userOf(carrier).relay_credits).toBe(4);
+    expect(userOf(carrier).relay_credits).toBe(1);
   });
 
   test('a profile change travels signed with its number in the order made, which no carrier can change', async () => {
@@ -165,7 +177,7 @@ describe('a signed envelope relayed by another user', () => {
     const carrier = await join(market.url, { name: 'Sipho Nkosi', phone: '082 555 0303' });
     const reply = await push(carrier, envelope.ops as JsonObject[]);
     expect(reply.body).toMatchObject({ applied: 4, errors: [] });
-    expect(userOf(carrier).relay_credits).toBe(4);
+    expect(userOf(carrier).relay_credits).toBe(1);
   });
 });
 
@@ -218,7 +230,7 @@ describe('a changed signed envelope', () => {
     // Nothing was applied as the carrier, and the untouched actions were the sender's.
     expect(bookingsOf(carrier)).toEqual([]);
     expect(chatsOf(carrier)).toEqual([]);
-    expect(userOf(carrier).relay_credits).toBe(3);
+    expect(userOf(carrier).relay_credits).toBe(1);
     expect(bookingsOf(sender)).toHaveLength(index === 0 ? 0 : 1);
     expect(chatsOf(sender)).toHaveLength(index === 2 ? 0 : 1);
   });
@@ -291,7 +303,7 @@ describe('a hostile envelope of actions naming no owner', () => {
     const answer = await receiverPhone.mesh.acceptEnvelope(envelope);
     // Only the sender's four signed actions are taken in; the report lists the file as it came.
     expect(answer.imported).toBe(4);
-    expect(answer.credit).toMatchObject({ success: true, pending: 4, skipped: hostile.length });
+    expect(answer.credit).toMatchObject({ success: true, pending: 0 });
     expect(receiverPhone.storedQueue().map((a) => a.uuid)).toEqual(
       enrolled ? [] : (envelope.ops as JsonObject[]).slice(hostile.length).map((a) => a.uuid),
     );
@@ -304,7 +316,7 @@ describe('a hostile envelope of actions naming no owner', () => {
     expect(after.is_mobile).toBe(before.is_mobile);
     // The sender's own actions still went through it, once, as the sender's.
     expect(bookingsOf(sender).map((b) => b.qty)).toEqual(enrolled ? [2] : []);
-    expect(after.relay_credits).toBe(enrolled ? 4 : 0);
+    expect(after.relay_credits).toBe(enrolled ? 1 : 0);
   });
 
   test("pushed by hand, the same actions are applied as the pusher's own: why the import refuses them", async () => {
@@ -321,7 +333,7 @@ describe('a hostile envelope of actions naming no owner', () => {
 
 describe('envelopes of today and servers of today', () => {
   test('an unsigned envelope (no key registered) still imports and applies as its sender', async () => {
-    const sender = await join(market.url);
+    const sender = proven(await join(market.url));
     const phone = phoneOf(sender);
     phone.fake.connectivity.setTypes(['none']);
     await phone.offline.enqueue({ kind: 'chat', message: 'from an old phone' });
@@ -332,7 +344,7 @@ describe('envelopes of today and servers of today', () => {
 
     const carrier = await join(market.url, { name: 'Sipho Nkosi', phone: '082 555 0303' });
     const answer = await phoneOf(carrier).mesh.acceptEnvelope(envelope);
-    expect(answer).toMatchObject({ imported: 1, credit: { pending: 1 } });
+    expect(answer).toMatchObject({ imported: 1, credit: { pending: 0 } });
     expect(chatsOf(sender)).toEqual(['from an old phone']);
     expect(userOf(carrier).relay_credits).toBe(1);
   });
@@ -361,7 +373,7 @@ describe('envelopes of today and servers of today', () => {
     expect(await carrierPhone.offline.enrolDeviceKey()).toBe(true);
     expect(await carrierPhone.offline.flush()).toBe(4);
     expect(chatsOf(sender)).toEqual(['Ngiyabonga · see you at nine']);
-    expect(userOf(carrier).relay_credits).toBe(4);
+    expect(userOf(carrier).relay_credits).toBe(1);
   });
 
   test('a phone started again after its key was accepted neither asks the server nor derives the key', async () => {

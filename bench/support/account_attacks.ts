@@ -19,7 +19,7 @@ import { join as joinPath } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { API_PATHS } from '../../src/contract/paths';
-import { asciiBytes, canonicalActionText, toBase64Url } from '../../src/contract/signed_actions';
+import { asciiBytes, canonicalTextFor, toBase64Url } from '../../src/contract/signed_actions';
 import { encodeJson, type JsonObject } from '../../src/json';
 import { MAX_CARRIED_PER_WINDOW } from '../../server/routes/sync';
 import Database from 'better-sqlite3';
@@ -251,7 +251,7 @@ async function bogusBody(url: string): Promise<{ owner: Client; body: string; op
   const { privateKey } = generateKeyPairSync('ed25519');
   const ops = Array.from({ length: BOGUS }, (_, i) => {
     const op = key.signedChat(`bogus ${i}`);
-    const text = canonicalActionText(op)!;
+    const text = canonicalTextFor(op, key.serverId)!;
     return { ...op, signature: toBase64Url(sign(null, asciiBytes(text), privateKey)) };
   });
   return { owner, body: encodeJson({ ops }), ops };
@@ -295,7 +295,7 @@ async function pushCpu(
 }
 
 /** What one push of 1,000 made-up signatures costs the server next to 1,000 plain actions applied. */
-async function badSignaturesVsApplied(): Promise<boolean> {
+export async function badSignaturesVsApplied(): Promise<boolean> {
   const rounds = 20;
   const { url, child } = await startServerChild(['--uncapped']);
   try {

@@ -10,18 +10,25 @@
  *
  * A signed op (one with "key_id" and "signature", relayed from another phone) is applied as
  * the user whose registered key signed it, from its signed members alone, whoever pushes it;
- * a signature that does not hold refuses that op alone. The pushing phone, when it is not the
- * signer's, is the op's carrier for the relay credit.
+ * a signature that does not hold refuses that op alone. A signed booking keeps to the slot and
+ * the price its signer agreed to (signed_booking.ts). A signed op refused for a reason of its
+ * own is refused for good: its uuid is used up for its signer (refused_signed.ts). The pushing
+ * phone, when it is not the owner's, earns the relay credit of what it delivers
+ * (relay_credits.ts).
  *
  * Signatures are checked before anything is applied, outside any write transaction, and only
- * where they matter: an op refused for its form, naming an unknown or removed key, or applied
- * before is answered without a check. Each check is charged to the pushing account's
- * allowance of checking time (signature_budget.ts); a push that runs past it is refused as a
- * whole with nothing applied. Keys are read afresh at every step, so a key removed while a
- * push runs signs none of its later ops.
+ * where they matter: an op refused for its form, naming an unknown or removed key, applied
+ * before or refused for good is answered without a check. A push carries at most
+ * `MAX_SIGNED_PER_PUSH` signed ops. Each check is charged to the pushing account's allowance of
+ * checking time (signature_budget.ts); a push that runs past it is refused as a whole with
+ * nothing applied. Each signature that does not hold counts against the account's failures of
+ * the hour (signed_failures.ts): past them its signed ops go unchecked and its next pushes of
+ * signed ops are refused. Keys are read afresh at every step, so a key removed while a push
+ * runs signs none of its later ops.
  */
 import type { IncomingMessage } from 'node:http';
 
+import { MAX_SIGNED_PER_PUSH } from '../../src/contract/limits';
 import { API_PATHS } from '../../src/contract/paths';
 import { actionDigest, signedPart } from '../../src/contract/signed_actions';
 import { isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../src/json';
@@ -30,15 +37,21 @@ import { readSenderAndBody } from '../bulk_body';
 import { userForToken, type Ctx } from '../context';
 import { sha256, type UserRow } from '../db';
 import {
+  ACTION_TEXT,
   badSignatureRefusal,
   deviceKeysOf,
   isSignedOp,
+  signedActionFor,
   SignedOpChecker,
   unknownKeyRefusal,
   type InspectedOp,
 } from '../device_keys';
 import { MAX_PIECE_BYTES, member, optionalText, Refusal, required } from '../http';
 import { OversizedPiece } from '../json_slices';
+import { isFinalRefusal, refusedSignedOf } from '../refused_signed';
+import { creditDelivery } from '../relay_credits';
+import type { SignedBooking } from '../signed_booking';
+import { SIGNED_FAILURES_CODE } from '../signed_failures';
 import { exactPath } from './path_pattern';
 import type { Route, RouteArgs } from './types';
 
@@ -99,9 +112,9 @@ class _Users {
 }
 
 /**
- * The pusher recorded as the carrier of signed ops of other users that no phone reported
- * carrying, within the same weekly cap as the relay report's. The room left is read in each
- * chunk's transaction, so concurrent pushes and reports of one carrier never pass the cap.
+ * The pusher as the carrier of the other users' ops its push applies for the first time: it
+ * earns their relay credits (relay_credits.ts), within the weekly cap. The room left is read in
+ * each chunk's transaction, so concurrent pushes of one carrier never pass the cap.
  */
 class _Carrying {
   private room: number | null = null;
@@ -116,19 +129,17 @@ class _Carrying {
     this.room = null;
   }
 
-  /** Records the pusher as the carrier of an op no carrier was recorded for; true when it did. */
-  record(ownerId: number, uuid: string): boolean {
-    if (ownerId === this.carrier.id) return false;
-    const now = this.ctx.now();
-    this.room ??= _roomLeft(this.ctx, this.carrier.id);
-    if (this.room <= 0) return false;
-    if (
-      !this.ctx.store.recordCarrier(ownerId, uuid, this.carrier.id, new Date(now).toISOString())
-    ) {
-      return false;
-    }
-    this.room--;
-    return true;
+  /** Credits the pusher for delivering `owner`'s op, when it earns it. */
+  delivered(owner: UserRow, uuid: string): void {
+    const credited = creditDelivery({
+      store: this.ctx.store,
+      owner,
+      uuid,
+      carrier: this.carrier,
+      nowMs: this.ctx.now(),
+      hasRoom: () => (this.room ??= _roomLeft(this.ctx, this.carrier.id)) > 0,
+    });
+    if (credited && this.room !== null) this.room--;
   }
 }
 
@@ -151,17 +162,39 @@ interface _PushScope {
   carrying: _Carrying;
   /** By index, for every signed op whose form passed. */
   signed: Map<number, _SignedOutcome>;
-  /** The desk's answers to the chat messages the push delivered (or had delivered before). */
-  answers: JsonObject[];
+  /**
+   * The chat messages the push delivered (or had delivered before), in order, as [user id,
+   * uuid]: their desk answers are read together once the push is done.
+   */
+  chats: [number, string][];
 }
 
 /** How many desk answers one push reply carries; the rest are in the chat history. */
 export const PUSH_ANSWERS = 100;
 
-function _noteAnswer(ctx: Ctx, scope: _PushScope, userId: number, kind: string, uuid: string) {
-  if (kind !== 'chat' || scope.answers.length >= PUSH_ANSWERS) return;
-  const answer = ctx.store.deskAnswerByOp(userId, uuid);
-  if (answer !== undefined) scope.answers.push({ uuid, answer });
+function _noteAnswer(scope: _PushScope, userId: number, kind: string, uuid: string) {
+  if (kind === 'chat') scope.chats.push([userId, uuid]);
+}
+
+/** Chat messages whose answers one query reads. */
+const ANSWER_SLICE = 500;
+
+/**
+ * The desk's answers to the push's chat messages, the first `PUSH_ANSWERS` of them in push
+ * order: one query for a push's first 500 messages, and one per 500 more only while answers
+ * are missing (messages kept from before answers named their message).
+ */
+function _answersOf(ctx: Ctx, chats: [number, string][]): JsonObject[] {
+  const out: JsonObject[] = [];
+  for (let from = 0; from < chats.length && out.length < PUSH_ANSWERS; from += ANSWER_SLICE) {
+    const slice = chats.slice(from, from + ANSWER_SLICE);
+    const found = ctx.store.deskAnswersByOps(slice);
+    for (let i = 0; i < slice.length && out.length < PUSH_ANSWERS; i++) {
+      const answer = found.get(i);
+      if (answer !== undefined) out.push({ uuid: slice[i][1], answer });
+    }
+  }
+  return out;
 }
 
 /**
@@ -196,10 +229,11 @@ function _apply(
   kind: string,
   uuid: string,
   origin: string,
+  signed: SignedBooking | null = null,
 ): void {
   switch (kind) {
     case 'book':
-      book(ctx, user, op, origin, uuid);
+      book(ctx, user, op, origin, uuid, signed);
       return;
     case 'claim': {
       const id = wholeNumber(member(op, 'booking_id'));
@@ -220,6 +254,15 @@ type Outcome = 'applied' | 'duplicate';
 /** Refused ops listed with their uuid and message; later ones carry their index and code. */
 export const FULL_ERRORS = 100;
 
+export { MAX_SIGNED_PER_PUSH };
+
+/** How many of a push's ops claim a signature. */
+function _signedCount(ops: JsonValue[]): number {
+  let n = 0;
+  for (const raw of ops) if (isJsonObject(raw) && isSignedOp(raw)) n++;
+  return n;
+}
+
 /** The uuid and kind of a pushed op; refuses one whose form is wrong. */
 function _formOf(raw: JsonValue): { op: JsonObject; uuid: string; kind: string } {
   if (raw instanceof OversizedPiece) {
@@ -239,8 +282,15 @@ function _formOf(raw: JsonValue): { op: JsonObject; uuid: string; kind: string }
 function _verify(ctx: Ctx, checker: SignedOpChecker, payer: UserRow, op: InspectedOp): boolean {
   const started = performance.now();
   const held = checker.holds(op);
+  if (!held) ctx.signedFailures.failed(payer.id);
   ctx.signatures.charge(payer.id, performance.now() - started, held);
   return held;
+}
+
+/** A signed op left unchecked: its pusher sent too many that did not hold. */
+function _uncheckedRefusal(ctx: Ctx, pusher: UserRow): Refusal {
+  const r = ctx.signedFailures.refusal(pusher.id);
+  return new Refusal(r.status, SIGNED_FAILURES_CODE, r.message);
 }
 
 /**
@@ -258,6 +308,7 @@ async function _checkSignatures(
   stop: () => boolean,
 ): Promise<Map<number, _SignedOutcome>> {
   const out = new Map<number, _SignedOutcome>();
+  const refused = refusedSignedOf(ctx.store.db);
   let next = 0;
   while (next < ops.length) {
     if (stop() || !ctx.store.db.open) return out;
@@ -285,6 +336,16 @@ async function _checkSignatures(
         out.set(index, { ...signer, checked: false });
         continue;
       }
+      // Refused for good before: answered so again, whatever its signature.
+      const kept = refused.get(op.userId, op.uuid);
+      if (kept !== undefined) {
+        out.set(index, kept);
+        continue;
+      }
+      if (!ctx.signedFailures.mayCheck(pusher.id)) {
+        out.set(index, _uncheckedRefusal(ctx, pusher));
+        continue;
+      }
       const held = _verify(ctx, checker, pusher, op);
       out.set(index, held ? { ...signer, checked: true } : badSignatureRefusal());
     } while (next < ops.length && performance.now() - started < CHUNK_MS);
@@ -303,12 +364,12 @@ function _signedOp(
   pusher: UserRow,
   raw: JsonObject,
   index: number,
-): { user: UserRow; uuid: string; action: JsonObject } {
+): { user: UserRow; uuid: string; action: JsonObject; booking: SignedBooking } {
   const outcome = scope.signed.get(index);
   if (outcome === undefined) throw badSignatureRefusal();
   if (outcome instanceof Refusal) throw outcome;
   // Removed since it was checked: the removal holds from its answer on.
-  scope.checker.keyInUse(outcome.keyId);
+  const row = scope.checker.keyInUse(outcome.keyId);
   const user = scope.users.byId(outcome.userId);
   if (user === null) throw unknownKeyRefusal();
   if (!outcome.checked && ctx.store.appliedOpKind(user.id, outcome.uuid) === undefined) {
@@ -317,7 +378,12 @@ function _signedOp(
       throw badSignatureRefusal();
     }
   }
-  return { user, uuid: outcome.uuid, action: signedPart(raw) };
+  return {
+    user,
+    uuid: outcome.uuid,
+    action: signedActionFor(raw, row),
+    booking: { slotRequired: row.action_text === ACTION_TEXT.current },
+  };
 }
 
 /**
@@ -333,33 +399,44 @@ function _pushOne(
   origin: string,
 ): Outcome {
   const { op: form, uuid, kind } = _formOf(raw);
+  const refused = refusedSignedOf(ctx.store.db);
   if (isSignedOp(form)) {
-    const { user, uuid: signedUuid, action } = _signedOp(ctx, scope, pusher, form, index);
-    return ctx.store.db.transaction((): Outcome => {
-      if (!ctx.store.claimOp(signedUuid, user.id, kind, pusher.id)) {
-        _noteAnswer(ctx, scope, user.id, kind, signedUuid);
-        return 'duplicate';
+    const signed = _signedOp(ctx, scope, pusher, form, index);
+    const { user, uuid: signedUuid } = signed;
+    const kept = refused.get(user.id, signedUuid);
+    if (kept !== undefined) throw kept;
+    try {
+      return ctx.store.db.transaction((): Outcome => {
+        if (!ctx.store.claimOp(signedUuid, user.id, kind, pusher.id)) {
+          _noteAnswer(scope, user.id, kind, signedUuid);
+          return 'duplicate';
+        }
+        _apply(ctx, user, signed.action, kind, signedUuid, origin, signed.booking);
+        _noteAnswer(scope, user.id, kind, signedUuid);
+        scope.carrying.delivered(user, signedUuid);
+        return 'applied';
+      })();
+    } catch (err) {
+      // Kept outside the op's rolled-back savepoint, in the chunk's transaction.
+      if (isFinalRefusal(err)) {
+        refused.keep(user.id, signedUuid, err, new Date(ctx.now()).toISOString());
       }
-      _apply(ctx, user, action, kind, signedUuid, origin);
-      _noteAnswer(ctx, scope, user.id, kind, signedUuid);
-      // The carrier a relay report named earns it; failing that, the pusher, when another user's.
-      if (ctx.store.creditCarrier(user.id, signedUuid) === null) {
-        if (scope.carrying.record(user.id, signedUuid))
-          ctx.store.creditCarrier(user.id, signedUuid);
-      }
-      return 'applied';
-    })();
+      throw err;
+    }
   }
   const { user, action } = _opUser(ctx, scope.users, form, pusher);
+  // Its signed copy was refused for good: so is this one.
+  const kept = refused.get(user.id, uuid);
+  if (kept !== undefined) throw kept;
   return ctx.store.db.transaction((): Outcome => {
     // Keyed by the op's owner: another user's op with the same uuid is another op.
     if (!ctx.store.claimOp(uuid, user.id, kind, pusher.id)) {
-      _noteAnswer(ctx, scope, user.id, kind, uuid);
+      _noteAnswer(scope, user.id, kind, uuid);
       return 'duplicate';
     }
     _apply(ctx, user, action, kind, uuid, origin);
-    _noteAnswer(ctx, scope, user.id, kind, uuid);
-    ctx.store.creditCarrier(user.id, uuid);
+    _noteAnswer(scope, user.id, kind, uuid);
+    scope.carrying.delivered(user, uuid);
     return 'applied';
   })();
 }
@@ -403,12 +480,23 @@ async function _push(
   origin: string,
   stop: () => boolean,
 ): Promise<JsonObject> {
+  const signedCount = _signedCount(ops);
+  if (signedCount > MAX_SIGNED_PER_PUSH) {
+    throw new Refusal(
+      413,
+      'too_many_signed',
+      `Push at most ${MAX_SIGNED_PER_PUSH} relayed actions at once.`,
+    );
+  }
+  if (signedCount > 0 && !ctx.signedFailures.mayCheck(pusher.id)) {
+    throw ctx.signedFailures.refusal(pusher.id);
+  }
   const checker = new SignedOpChecker(deviceKeysOf(ctx.store.db));
   const scope: _PushScope = {
     users: new _Users(ctx),
     checker,
     carrying: new _Carrying(ctx, pusher),
-    answers: [],
+    chats: [],
     signed: await _checkSignatures(ctx, pusher, ops, checker, stop),
   };
   let applied = 0;
@@ -453,114 +541,21 @@ async function _push(
     applied,
     duplicates,
     errors,
-    answers: scope.answers,
+    answers: ctx.store.db.open ? _answersOf(ctx, scope.chats) : [],
   };
 }
 
-/** A reported signed op as its check left it: its signer and uuid, and whether it held. */
-interface _ReportedSigned {
-  userId: number;
-  keyId: string;
-  uuid: string;
-  checked: boolean;
-}
-
-/**
- * Checks the signatures of a report's signed ops that could earn a credit, outside any write
- * transaction, in slices: one whose key is unknown or removed, that the relayer signed
- * itself, that has a carrier already or was applied, or that finds the relayer's weekly room
- * spent, goes unchecked (and earns nothing unchecked). Refuses the whole report when the
- * relayer's checking time runs out.
- */
-async function _checkReported(
-  ctx: Ctx,
-  relayer: UserRow,
-  ops: JsonValue[],
-  checker: SignedOpChecker,
-  stop: () => boolean,
-): Promise<Map<number, _ReportedSigned>> {
-  const out = new Map<number, _ReportedSigned>();
-  let next = 0;
-  while (next < ops.length) {
-    if (stop() || !ctx.store.db.open) return out;
-    const started = performance.now();
-    checker.fresh();
-    const roomLeft = _roomLeft(ctx, relayer.id) > 0;
-    do {
-      const index = next++;
-      const raw = ops[index];
-      if (!isJsonObject(raw) || !isSignedOp(raw)) continue;
-      let op: InspectedOp;
-      try {
-        op = checker.inspect(raw);
-      } catch (err) {
-        if (!(err instanceof Refusal)) throw err;
-        continue;
-      }
-      const signer = { userId: op.userId, keyId: op.keyId, uuid: op.uuid };
-      const settled =
-        !roomLeft ||
-        op.userId === relayer.id ||
-        ctx.store.hasCarrier(op.userId, op.uuid) ||
-        ctx.store.appliedOpKind(op.userId, op.uuid) !== undefined;
-      if (settled) out.set(index, { ...signer, checked: false });
-      else if (_verify(ctx, checker, relayer, op)) out.set(index, { ...signer, checked: true });
-    } while (next < ops.length && performance.now() - started < CHUNK_MS);
-    if (next < ops.length) await _yield();
-  }
-  return out;
-}
-
-/**
- * The owner and identity of an op in a relay report, and whether it may earn a credit: a
- * signed op whose signature held (or that went unchecked, earning nothing), or the user whose
- * token an unsigned op carries; null for anything else.
- */
-function _carriedOp(
-  users: _Users,
-  checker: SignedOpChecker,
-  signed: Map<number, _ReportedSigned>,
-  raw: JsonValue,
-  index: number,
-): { owner: UserRow; uuid: string; mayEarn: boolean } | null {
-  if (!isJsonObject(raw)) return null;
-  if (isSignedOp(raw)) {
-    const s = signed.get(index);
-    if (s === undefined) return null;
-    try {
-      checker.keyInUse(s.keyId);
-    } catch (err) {
-      if (err instanceof Refusal) return null;
-      throw err;
-    }
-    const owner = users.byId(s.userId);
-    return owner === null ? null : { owner, uuid: s.uuid, mayEarn: s.checked };
-  }
-  const uuid = opUuid(raw);
-  const t = member(raw, 'sync_token');
-  const owner = uuid !== null && typeof t === 'string' && t !== '' ? users.byToken(t) : null;
-  return owner === null || uuid === null ? null : { owner, uuid, mayEarn: true };
-}
-
-/** The most ops one carrier may be recorded for within `RELAY_WINDOW_MS` (pending or credited). */
+/** The most ops one carrier may be credited for within `RELAY_WINDOW_MS`. */
 export const MAX_CARRIED_PER_WINDOW = 5_000;
 /** A carried op not applied within this time is forgotten (it would never be credited). */
 export const RELAY_WINDOW_MS = 7 * 86_400_000;
 
 /**
- * A relay report records, for each op of another registered user that no push has applied
- * yet, the reporting phone as its carrier (the first report wins). It credits nothing by
- * itself: the carrier earns one relay credit when the op is applied (by a push, or by the book
- * or claim endpoint under its request id), so made-up uuids earn nothing. The server cannot
- * tell a second account of the carrier from another person, so what one carrier may be
- * recorded for is capped per week, and carried ops never applied are forgotten after a week.
+ * A relay report says what a phone received to carry: it is kept for the counts, and earns
+ * nothing, since anyone can list made-up or never-delivered actions. The credit goes to the
+ * phone that delivers (see `_Carrying`), so the report checks no signature either.
  */
-async function _relay(
-  ctx: Ctx,
-  relayer: UserRow,
-  body: JsonObject,
-  stop: () => boolean,
-): Promise<JsonObject> {
+async function _relay(ctx: Ctx, relayer: UserRow, body: JsonObject): Promise<JsonObject> {
   const ops = _opsOf(body);
   const bytesNum = numberOf(required(body, 'bytes'));
   if (bytesNum === null || !(bytesNum >= 0) || bytesNum > 1e12) {
@@ -568,63 +563,21 @@ async function _relay(
   }
   const bytes = Math.trunc(bytesNum);
   const peer = optionalText(body, 'peer', 200);
-  const users = new _Users(ctx);
-  const checker = new SignedOpChecker(deviceKeysOf(ctx.store.db));
-  const now = new Date(ctx.now()).toISOString();
-  const windowStart = new Date(ctx.now() - RELAY_WINDOW_MS).toISOString();
-  ctx.store.expirePendingCarriers(windowStart);
-  const signed = await _checkReported(ctx, relayer, ops, checker, stop);
-  // The room is read in each chunk's transaction: concurrent reports share it.
-  let room = 0;
-  let pending = 0;
-  let already = 0;
-  let skipped = 0;
-  await _inChunks(
-    ctx,
-    ops.length,
-    (i) => {
-      const carried = _carriedOp(users, checker, signed, ops[i], i);
-      const owner = carried?.owner ?? null;
-      const uuid = carried?.uuid ?? '';
-      // Only real relaying counts: an op queued by another registered user.
-      if (owner === null || owner.id === relayer.id) skipped++;
-      else if (ctx.store.hasCarrier(owner.id, uuid)) already++;
-      // Applied already, by its owner or another phone: it can never earn a credit.
-      else if (ctx.store.appliedOpKind(owner.id, uuid) !== undefined) skipped++;
-      else if (
-        carried!.mayEarn &&
-        room > 0 &&
-        ctx.store.recordCarrier(owner.id, uuid, relayer.id, now)
-      ) {
-        pending++;
-        room--;
-      } else skipped++;
-    },
-    stop,
-    () => {
-      checker.fresh();
-      room = _roomLeft(ctx, relayer.id);
-    },
-  );
+  // Carriers older reports named and whose ops were never delivered.
+  ctx.store.expirePendingCarriers(new Date(ctx.now() - RELAY_WINDOW_MS).toISOString());
   // The peer the phone names is the sending phone's sync token: only its hash is kept, like
   // every other token here.
-  ctx.store.insertRelayReport(
-    relayer.id,
-    bytes,
-    peer === '' ? null : sha256(peer),
-    ops.length,
-    pending,
-  );
+  ctx.store.insertRelayReport(relayer.id, bytes, peer === '' ? null : sha256(peer), ops.length, 0);
   const total = ctx.store.userById(relayer.id)!.relay_credits;
   return {
     success: true,
     credited: 0,
-    pending,
-    already_credited: already,
-    skipped,
+    pending: 0,
+    already_credited: 0,
+    skipped: ops.length,
     relay_credits: total,
     bytes,
-    message: pending > 0 ? `Relay credit: ${pending} new once delivered.` : 'No new relay credit.',
+    message: 'Relay credit comes when this phone delivers what it carries.',
   };
 }
 
@@ -675,7 +628,6 @@ export const syncRoutes: Route[] = [
   {
     method: 'POST',
     path: exactPath(API_PATHS.meshRelay),
-    handle: (ctx, a) =>
-      _admitted(ctx, a, (relayer, body) => _relay(ctx, relayer, body, _gone(a.req))),
+    handle: (ctx, a) => _admitted(ctx, a, (relayer, body) => _relay(ctx, relayer, body)),
   },
 ];
