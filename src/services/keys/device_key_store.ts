@@ -147,11 +147,17 @@ export class DeviceKeyStore {
 
   /** Whether `signingIdentity` has a key, read without deriving it (see hasAcceptedKey). */
   async hasSigningKey(): Promise<boolean> {
-    if (!(await this.source.isStored())) return false;
+    return (await this.signingKeyId()) !== null;
+  }
+
+  /** The id of `signingIdentity`'s key, read without deriving the key; null when none. */
+  async signingKeyId(): Promise<string | null> {
+    if (!(await this.source.isStored())) return null;
     const prefs = await this.prefs();
     const accepted = await prefs.getString(DEVICE_KEY_ACCEPTED_KEY);
-    if (accepted === null) return false;
-    return _recordedServer(await prefs.getString(DEVICE_KEY_SERVER_KEY), accepted) !== null;
+    if (accepted === null) return null;
+    const server = _recordedServer(await prefs.getString(DEVICE_KEY_SERVER_KEY), accepted);
+    return server === null ? null : accepted;
   }
 
   /**

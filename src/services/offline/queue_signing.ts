@@ -67,11 +67,7 @@ export function isSignedBy(entry: JsonObject, keyId: string): boolean {
  * is not signed with `keyId` yet.
  */
 export function awaitsSignature(entry: JsonObject, ownToken: string, keyId: string): boolean {
-  return (
-    _own(entry, 'sync_token') === ownToken &&
-    !isSignedBy(entry, keyId) &&
-    _signable(entry)
-  );
+  return _own(entry, 'sync_token') === ownToken && !isSignedBy(entry, keyId) && _signable(entry);
 }
 
 /** Signs the user's own actions: each one as it is queued, and those still waiting unsigned. */
@@ -144,11 +140,15 @@ export class QueueSigner {
     for (;;) {
       await _idle();
       const token = usableToken(this.profile);
-      if (token === null || !(await this.keys.hasSigningKey())) return signed;
+      const keyId = token === null ? null : await this.keys.signingKeyId();
+      if (token === null || keyId === null) return signed;
+      // Read without deriving the key: a phone with nothing to sign loads no signing code.
+      if (!(await this.queue.load()).some((entry) => awaitsSignature(entry, token, keyId))) {
+        return signed;
+      }
       const identity = await this.keys.signingIdentity();
       if (identity === null) return signed;
       const awaits = (entry: JsonObject) => awaitsSignature(entry, token, identity.key.keyId);
-      if (!(await this.queue.load()).some(awaits)) return signed;
       const slice = await this.queue.lock.run(async () => {
         const current = await this.queue.toChange();
         const started = this.now();
