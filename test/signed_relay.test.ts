@@ -332,21 +332,23 @@ describe('a hostile envelope of actions naming no owner', () => {
 });
 
 describe('envelopes of today and servers of today', () => {
-  test('an unsigned envelope (no key registered) still imports and applies as its sender', async () => {
-    const sender = proven(await join(market.url));
+  test('a phone whose key is not accepted yet writes no token: its actions stay and its own push delivers them', async () => {
+    const sender = await join(market.url);
     const phone = phoneOf(sender);
     phone.fake.connectivity.setTypes(['none']);
-    await phone.offline.enqueue({ kind: 'chat', message: 'from an old phone' });
+    await phone.offline.enqueue({ kind: 'chat', message: 'from a phone without a key' });
     const { text, envelope } = await envelopeOf(phone);
-    expect(envelope).not.toHaveProperty('version');
-    expect(envelope.device_id).toBe(sender.token);
-    expect(text).toContain(sender.token!);
+    expect(envelope).toMatchObject({
+      version: SIGNED_ENVELOPE_VERSION,
+      device_id: 'anon',
+      ops: [],
+    });
+    expect(text).not.toContain(sender.token!);
+    expect((await phone.mesh.shareQueueReport()).stayed).toEqual({ unsigned: 1, withToken: 0 });
 
-    const carrier = await join(market.url, { name: 'Sipho Nkosi', phone: '082 555 0303' });
-    const answer = await phoneOf(carrier).mesh.acceptEnvelope(envelope);
-    expect(answer).toMatchObject({ imported: 1, credit: { pending: 0 } });
-    expect(chatsOf(sender)).toEqual(['from an old phone']);
-    expect(userOf(carrier).relay_credits).toBe(1);
+    phone.fake.connectivity.setTypes(['wifi']);
+    expect(await phone.offline.flush()).toBe(1);
+    expect(chatsOf(sender)).toEqual(['from a phone without a key']);
   });
 
   test('a phone whose server has not accepted its key keeps signed actions until it does', async () => {

@@ -1,6 +1,11 @@
 import { decodeJson, encodeJson, real, type JsonObject } from '../json';
 import { jsonReply } from '../../test/support/loopback_server';
 import {
+  acceptedKeyPrefs,
+  fixedDeviceKey,
+  signedQueued,
+} from '../../test/support/fixed_device_key';
+import {
   makeOfflineKit,
   PATHS,
   queuedAction,
@@ -14,7 +19,15 @@ import type { OdooService } from './api/odoo_service';
 import type { ProfileStore } from './profile_store';
 
 const BT = 'quenvo/bluetooth';
-const ENVELOPE_KEYS = ['app', 'device_id', 'phone', 'ops', 'bytes', 'created_at'];
+const ENVELOPE_KEYS = ['app', 'version', 'device_id', 'phone', 'ops', 'bytes', 'created_at'];
+const KEY = fixedDeviceKey(new Uint8Array(32).fill(7));
+
+/** A phone whose server has accepted KEY (an older server: the first text). */
+function signingKit(...args: Parameters<typeof makeOfflineKit>) {
+  const kit = makeOfflineKit(...args);
+  for (const [name, value] of acceptedKeyPrefs(KEY)) kit.fake.prefs.set(name, value);
+  return kit;
+}
 const TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 /** The token of the phone an envelope came from: each of its actions names its owner. */
 const PEER = 'tok-peer';
@@ -31,20 +44,25 @@ describe('envelope exchange', () => {
   }
 
   test('writeEnvelope writes quenvo-mesh.json in the temporary directory, keys in order', async () => {
-    const kit = makeOfflineKit(backend, { token: 'tok-7', phone: '+27 82 555 0101' });
-    const chat = queuedAction('a', { kind: 'chat', message: 'hi' });
+    const kit = signingKit(backend, { token: 'tok-1', phone: '+27 82 555 0101' });
+    const chat = signedQueued(queuedAction('a', { kind: 'chat', message: 'hi' }), KEY);
     const noEstimate = queuedAction('b', { kind: 'claim', booking_id: 3 });
     delete noEstimate.bytes_estimate;
     const realEstimate = queuedAction('c', { kind: 'chat', message: 'x' });
     realEstimate.bytes_estimate = real(10.9);
-    kit.plantQueue([chat, noEstimate, realEstimate]);
+    kit.plantQueue([chat, signedQueued(noEstimate, KEY), signedQueued(realEstimate, KEY)]);
 
     const path = await kit.mesh.writeEnvelope();
     expect(path).toBe('/tmp/qv-test/quenvo-mesh.json');
     const envelope = await readEnvelope(kit, path);
     expect(Object.keys(envelope)).toEqual(ENVELOPE_KEYS);
     const ops = await kit.offline.exportForMesh();
-    expect(envelope).toMatchObject({ app: 'quenvo', device_id: 'tok-7', phone: '+27 82 555 0101' });
+    expect(envelope).toMatchObject({
+      app: 'quenvo',
+      version: 2,
+      device_id: KEY.keyId,
+      phone: '+27 82 555 0101',
+    });
     expect(encodeJson(envelope.ops)).toBe(encodeJson(ops));
     const exportedB = Buffer.byteLength(encodeJson(ops[1]), 'utf8');
     expect(envelope.bytes).toBe((chat.bytes_estimate as number) + exportedB + 10);
@@ -56,7 +74,7 @@ describe('envelope exchange', () => {
     const path = await kit.mesh.writeEnvelope();
     const text = await kit.fake.files.readText(path);
     expect(text).toMatch(
-      /^\{"app":"quenvo","device_id":"anon","phone":null,"ops":\[\],"bytes":0,"created_at":"[^"]+"\}$/,
+      /^\{"app":"quenvo","version":2,"device_id":"anon","phone":null,"ops":\[\],"bytes":0,"created_at":"[^"]+"\}$/,
     );
   });
 
@@ -85,11 +103,14 @@ describe('envelope exchange', () => {
   });
 
   test('an envelope from another phone joins the queue, is reported and flushed', async () => {
-    const sender = makeOfflineKit(backend, { token: 'tok-sender', connectivity: ['none'] });
-    sender.plantQueue([queuedAction('a'), queuedAction('b')]);
+    const sender = signingKit(backend, { token: 'tok-1', connectivity: ['none'] });
+    sender.plantQueue([signedQueued(queuedAction('a'), KEY), signedQueued(queuedAction('b'), KEY)]);
     const envelope = await readEnvelope(sender, await sender.mesh.writeEnvelope());
 
+    // Its server has accepted its own key, so it pushes signed actions of others.
     const receiver = makeOfflineKit(backend, { token: 'tok-receiver' });
+    const receiverKey = fixedDeviceKey(new Uint8Array(32).fill(9));
+    for (const [name, value] of acceptedKeyPrefs(receiverKey)) receiver.fake.prefs.set(name, value);
     backend.on(PATHS.relay, () =>
       jsonReply('{"success":true,"credit":real}'.replace('real', '2.5')),
     );
@@ -112,7 +133,7 @@ describe('envelope exchange', () => {
         sync_token: 'tok-receiver',
         ops: envelope.ops,
         bytes: envelope.bytes,
-        peer: 'tok-sender',
+        peer: KEY.keyId,
       }),
     );
     expect(held.map((ops) => ops.map((op) => op.uuid))).toEqual([['a', 'b']]);

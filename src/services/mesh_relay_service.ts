@@ -13,7 +13,7 @@ import {
 import type { Platform } from '../platform/types';
 import type { QuenvoBluetooth, ShareOutcome } from './bluetooth_service';
 import { localTimestamp, memberOf, truncatedNumber } from './api/json_fields';
-import type { OfflineSyncService } from './offline/offline_sync_service';
+import type { OfflineSyncService, StayedActions } from './offline/offline_sync_service';
 import type { OdooService } from './api/odoo_service';
 import type { ProfileStore } from './profile_store';
 
@@ -26,6 +26,23 @@ export const FIRST_TICK_DELAY_MS = 12_000;
  * the relay, and the server's reply to that report (empty when none was sent).
  */
 export type RelayAnswer = { imported: number; bytes: number; credit: JsonObject };
+
+/** A written envelope file: its path, how many actions it carries, and what stayed here. */
+export interface WrittenEnvelope {
+  path: string;
+  carried: number;
+  stayed: StayedActions;
+}
+
+/**
+ * What sharing the queue did: how the share went (null when nothing could travel, so no file
+ * was offered), how many actions the file carries, and what stayed on this phone.
+ */
+export interface ShareReport {
+  outcome: ShareOutcome | null;
+  carried: number;
+  stayed: StayedActions;
+}
 
 /**
  * Hands queued actions between phones as an envelope file, applies envelopes received from
@@ -100,25 +117,30 @@ export class MeshRelayService {
   }
 
   /**
-   * Writes the queue as an envelope to the temporary directory; gives the file's path. Once the
-   * server has accepted this phone's key the envelope is signed: a version member, the key id
-   * in "device_id" and signed actions, so the file holds no session token of this phone.
+   * Writes the queue as an envelope to the temporary directory; gives the file's path. The
+   * envelope is signed: a version member, the key id in "device_id" ("anon" before the
+   * server has accepted a key) and only signed actions, so the file holds no session token.
    */
   async writeEnvelope(): Promise<string> {
-    const { ops, keyId } = await this.offline.meshExport();
+    return (await this.writeEnvelopeFile()).path;
+  }
+
+  /** Writes the envelope (see writeEnvelope); gives its path, what it carries and what stayed. */
+  async writeEnvelopeFile(): Promise<WrittenEnvelope> {
+    const { ops, keyId, stayed } = await this.offline.meshExport();
     let bytes = 0;
     for (const op of ops)
       bytes += truncatedNumber(memberOf(op, 'bytes_estimate')) ?? utf8Length(encodeJson(op));
     const envelope: JsonObject = { app: 'quenvo' };
-    if (keyId !== null) envelope[ENVELOPE_VERSION_MEMBER] = SIGNED_ENVELOPE_VERSION;
-    envelope.device_id = keyId ?? this.store.syncToken ?? 'anon';
+    envelope[ENVELOPE_VERSION_MEMBER] = SIGNED_ENVELOPE_VERSION;
+    envelope.device_id = keyId ?? 'anon';
     envelope.phone = this.store.phone ?? null;
     envelope.ops = ops;
     envelope.bytes = bytes;
     envelope.created_at = localTimestamp();
     const path = `${await this.platform.files.tempDir()}/${ENVELOPE_FILE_NAME}`;
     await this.platform.files.writeText(path, encodeJson(envelope));
-    return path;
+    return { path, carried: ops.length, stayed };
   }
 
   /** Writes the envelope and shares it: how it went (the sheet opened, the file saved, or nothing). */
@@ -126,6 +148,17 @@ export class MeshRelayService {
     const path = await this.writeEnvelope();
     await this.bluetooth.ensurePermissions();
     return this.bluetooth.shareFile(path);
+  }
+
+  /**
+   * Shares the queue as `shareQueue` does, and tells what stayed on this phone; when nothing
+   * can travel, nothing is offered (`outcome` null). Failures of the file write reach the caller.
+   */
+  async shareQueueReport(): Promise<ShareReport> {
+    const { path, carried, stayed } = await this.writeEnvelopeFile();
+    if (carried === 0) return { outcome: null, carried, stayed };
+    await this.bluetooth.ensurePermissions();
+    return { outcome: await this.bluetooth.shareFile(path), carried, stayed };
   }
 
   /**

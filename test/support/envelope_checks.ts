@@ -7,9 +7,9 @@
  * is ever touched. Shared by the unit test (a few hundred) and `npm run soak` (ten thousand).
  *
  * Signed relays too: envelopes carry signed actions (sound, changed, or cut), and the receiving
- * phone's server has accepted its key or not. Signed actions are pushed only once it has; and
- * the envelope the phone writes then holds no token of its own, with each of its own actions
- * signed so that the signature holds.
+ * phone's server has accepted its key or not. Signed actions are pushed only once it has. The
+ * envelope the phone writes is always signed and holds no session token: its own actions only
+ * once they are signed (so that the signature holds), others only as they came signed.
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { expect } from 'expect';
@@ -32,9 +32,13 @@ import {
   type JsonValue,
 } from '../../src/json';
 import { fixedDeviceKey } from './fixed_device_key';
-import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../../src/services/keys/device_key_store';
+import {
+  DEVICE_KEY_ACCEPTED_KEY,
+  DEVICE_KEY_KEY,
+  DEVICE_KEY_SERVER_KEY,
+} from '../../src/services/keys/device_key_store';
 import { actionKey, memberOf } from '../../src/services/api/json_fields';
-import { isSignedAction } from '../../src/services/offline/signed_export';
+import { carriesToken, isSignedAction } from '../../src/services/offline/signed_export';
 import { namesItsOwner } from './import_rules';
 import { jsonReply } from './loopback_server';
 import {
@@ -246,6 +250,8 @@ export async function checkEnvelope(
   if (signedRelays) {
     kit.fake.prefs.set(DEVICE_KEY_KEY, RECEIVER_KEY.secretText);
     kit.fake.prefs.set(DEVICE_KEY_ACCEPTED_KEY, RECEIVER_KEY.keyId);
+    // Accepted by a server that does not name itself: the key signs the first text.
+    kit.fake.prefs.set(DEVICE_KEY_SERVER_KEY, `${RECEIVER_KEY.keyId}:`);
   }
 
   const envelope = decodeJson(text);
@@ -291,7 +297,9 @@ export async function checkEnvelope(
     expect(new Set(keys).size).toBe(keys.length);
     // Applying the same file again adds nothing.
     expect((await kit.mesh.acceptEnvelope(envelope as JsonObject)).imported).toBe(0);
-    await checkWrittenEnvelope(kit, token, signedRelays, stored);
+    // The phone's own waiting actions are signed once it can (in an idle moment).
+    await kit.offline.signer.catchUp();
+    await checkWrittenEnvelope(kit, token, signedRelays, kit.storedQueue());
   }
   for (const action of stored) expect(Object.getPrototypeOf(action)).toBe(Object.prototype);
   expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('polluted');
@@ -299,9 +307,9 @@ export async function checkEnvelope(
 }
 
 /**
- * The envelope this phone writes of its queue: signed once its server accepted its key, with
- * no token of this phone in it and each of its own actions signed so that the signature holds;
- * otherwise today's envelope, whose "device_id" is the token.
+ * The envelope this phone writes of its queue: always signed, with no session token in it.
+ * Its own actions travel once the server has accepted its key, each signed so that the
+ * signature holds; actions taken in travel only when they came signed and with no token.
  */
 async function checkWrittenEnvelope(
   kit: ReturnType<typeof makeOfflineKit>,
@@ -312,18 +320,21 @@ async function checkWrittenEnvelope(
   const text = await kit.fake.platform.files.readText(await kit.mesh.writeEnvelope());
   const written = decodeJson(text) as JsonObject;
   const ops = written.ops as JsonObject[];
-  if (!signedRelays) {
-    expect(written.device_id).toBe(token);
-    expect(ops).toHaveLength(queue.length);
-    return;
-  }
   expect(written.version).toBe(SIGNED_ENVELOPE_VERSION);
-  expect(written.device_id).toBe(RECEIVER_KEY.keyId);
+  expect(written.device_id).toBe(signedRelays ? RECEIVER_KEY.keyId : 'anon');
   expect(text).not.toContain(token);
+  for (const op of ops) expect(op).not.toHaveProperty('sync_token');
+  const travels = (op: JsonObject) =>
+    memberOf(op, 'sync_token') === token
+      ? signedRelays
+      : !carriesToken(op) && isSignedAction(op) && namesItsOwner(op);
+  expect(ops.map((op) => actionKey(op))).toEqual(
+    queue.filter(travels).map((op) => actionKey(op)),
+  );
   const publicKey = fromBase64Url(RECEIVER_KEY.key.publicKey, 32)!;
   const own = ops.filter((op) => memberOf(op, 'key_id') === RECEIVER_KEY.keyId);
   // q1 and q2 were queued here; nothing that came in the envelope is signed as this phone's.
-  expect(own.map((op) => op.uuid)).toEqual(['q1', 'q2']);
+  expect(own.map((op) => op.uuid)).toEqual(signedRelays ? ['q1', 'q2'] : []);
   for (const op of own) {
     const signature = fromBase64Url(memberOf(op, 'signature'), 64)!;
     expect(ed25519.verify(signature, asciiBytes(canonicalActionText(op)!), publicKey)).toBe(true);

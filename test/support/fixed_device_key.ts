@@ -28,3 +28,24 @@ export function fixedDeviceKey(secret: Uint8Array): FixedDeviceKey {
     },
   };
 }
+
+/** What a phone keeps once a server accepted `key`: `serverId` null for an older server. */
+export function acceptedKeyPrefs(
+  key: FixedDeviceKey,
+  serverId: string | null = null,
+): [string, string][] {
+  return [
+    ['qv_device_key', key.secretText],
+    ['qv_device_key_accepted', key.keyId],
+    ['qv_device_key_server', `${key.keyId}:${serverId ?? ''}`],
+  ];
+}
+
+/**
+ * A queued action as this phone stores it once signed with `key` (the first text): its members,
+ * then "key_id" and "signature".
+ */
+export function signedQueued(action: JsonObject, key: FixedDeviceKey): JsonObject {
+  const { key_id: _k, signature: _s, ...members } = action;
+  return { ...members, key_id: key.keyId, signature: key.signActionNow(members)! };
+}

@@ -12,6 +12,8 @@
  *
  *   proxy.dropRequests.add(`${API}/book`);     // the request is cut off before the server sees it
  *   proxy.olderServer.add(`${API}/requests/`); // paths under it answer 404 as a server without them
+ *   proxy.refusals.set(`${API}/device-keys`, [{ status: 503, error: 'server_busy' }]);
+ *                                              // the next requests to it get these answers, in turn
  *
  * A held reply or request that is never released waits until `close()`, which hangs up on it.
  * `forwarded` lists the paths passed to the server, in the order they were passed.
@@ -35,6 +37,8 @@ export interface MarketProxy {
   dropRequests: Set<string>;
   /** Path prefixes answered 404 "not_found", as by a server that has no such route. */
   olderServer: Set<string>;
+  /** Paths (query left out) whose next requests are answered with these refusals, one each. */
+  refusals: Map<string, { status: number; error: string }[]>;
   holdReply(path: string): Held;
   holdRequest(path: string): Held;
   /** The next request to `path`: the phone is hung up on at once, the server gets it when released. */
@@ -68,6 +72,7 @@ export async function startMarketProxy(target: string): Promise<MarketProxy> {
   const dropReplies = new Set<string>();
   const dropRequests = new Set<string>();
   const olderServer = new Set<string>();
+  const refusals = new Map<string, { status: number; error: string }[]>();
   const rules = new Map<string, Rule[]>();
   const forwarded: string[] = [];
 
@@ -84,6 +89,12 @@ export async function startMarketProxy(target: string): Promise<MarketProxy> {
     if (once?.kind === 'request' || once?.kind === 'late') await once.released;
     if (dropRequests.has(path)) {
       req.socket.destroy();
+      return;
+    }
+    const refusal = refusals.get(path)?.shift();
+    if (refusal !== undefined) {
+      res.writeHead(refusal.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ success: false, error: refusal.error, message: 'Refused.' }));
       return;
     }
     if ([...olderServer].some((prefix) => path.startsWith(prefix))) {
@@ -135,6 +146,7 @@ export async function startMarketProxy(target: string): Promise<MarketProxy> {
     dropReplies,
     dropRequests,
     olderServer,
+    refusals,
     holdReply: hold('reply'),
     holdRequest: hold('request'),
     lateRequest: hold('late'),

@@ -16,6 +16,11 @@ export type BookingRequestBody = {
   qty: JsonReal;
   skip_queue: boolean;
   channel: 'wallet';
+  /**
+   * The most the person agreed to pay, in rand: the price the Book tab showed when they
+   * booked; null when it showed none (the server's price then applies).
+   */
+  max_price: JsonReal | null;
 };
 
 /** What a booking and a pool job both say about the booked offer and slot. */

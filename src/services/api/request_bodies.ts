@@ -51,6 +51,8 @@ export interface BookingChoice {
   locationType: BookingRequestBody['location_type'];
   qty: number;
   skipQueue: boolean;
+  /** The rand price shown for this choice when the person booked; null when none was. */
+  maxPrice: number | null;
 }
 
 /** The booking request, keys in the order the server and the queue expect. */
@@ -62,5 +64,6 @@ export function bookingRequestBody(choice: BookingChoice): BookingRequestBody {
     qty: real(choice.qty),
     skip_queue: choice.skipQueue,
     channel: 'wallet',
+    max_price: choice.maxPrice === null ? null : real(choice.maxPrice),
   };
 }

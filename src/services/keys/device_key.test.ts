@@ -3,6 +3,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import {
   asciiBytes,
   canonicalActionText,
+  canonicalTextFor,
   fromBase64Url,
   keyProofText,
 } from '../../contract/signed_actions';
@@ -10,7 +11,8 @@ import { encodeJson, real, type JsonObject } from '../../json';
 import type { DeviceKey } from './device_key';
 import { deviceKeyFromSecret } from './secret_device_key';
 import { deviceKeyOfPair, generateKeyPair, importSecretAsPair } from './webcrypto_device_key';
-import { isOwnAction, signedForm, signExported } from '../offline/signed_export';
+import { isOwnAction } from '../offline/signed_export';
+import { signedEntry } from '../offline/signed_entry';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
 
@@ -140,80 +142,49 @@ describe('a WebCrypto device key', () => {
   });
 });
 
-describe('signedForm', () => {
-  test('puts the key id where the token stood, the signature last, nothing else changed', async () => {
-    const action = book('u1', 'tok-a');
-    const signed = (await signedForm(action, keyA))!;
-    const keys = Object.keys(action);
-    keys[keys.indexOf('sync_token')] = 'key_id';
-    expect(Object.keys(signed)).toEqual([...keys, 'signature']);
-    expect(signed.key_id).toBe(keyA.keyId);
-    expect(signed.signature).toBe(await keyA.signAction(action));
-    const { sync_token: _t, ...rest } = action;
-    expect(signed).toMatchObject(rest);
-    expect(encodeJson(signed)).not.toContain('tok-a');
+describe('signedEntry', () => {
+  const SERVER = '0123456789abcdef0123456789abcdef';
+
+  test.each<[string, string | null]>([
+    ['the current text, for a server that names itself', SERVER],
+    ['the first text, for an older server', null],
+  ])('signs %s, keeps every member and order, key id and signature last', async (_n, server) => {
+    const action = { ...book('u1', 'tok-a'), max_price: real(180), key_id: 'old', signature: 'x' };
+    const signed = (await signedEntry(action, { key: keyA, serverId: server }))!;
+    const members = Object.keys(action).filter((k) => k !== 'key_id' && k !== 'signature');
+    expect(Object.keys(signed)).toEqual([...members, 'key_id', 'signature']);
+    expect(signed).toMatchObject({ sync_token: 'tok-a', key_id: keyA.keyId });
+    const text = canonicalTextFor(action, server)!;
+    expect(nodeVerifies(keyA.publicKey, text, signed.signature as string)).toBe(true);
+    // Signed for one text, the signature does not hold for the other.
+    const other = canonicalTextFor(action, server === null ? SERVER : null)!;
+    expect(nodeVerifies(keyA.publicKey, other, signed.signature as string)).toBe(false);
   });
 
-  test('an action stored without a token member gets the key id all the same', async () => {
-    const { sync_token: _t, ...untokened } = book('u1', null);
-    expect(await signedForm(untokened, keyA)).toMatchObject({ key_id: keyA.keyId });
+  test('an action with no text uuid cannot be signed', async () => {
+    const unsignable = exported('', 'tok-a', { kind: 'chat', message: 'x' });
+    expect(await signedEntry(unsignable, { key: keyA, serverId: null })).toBeNull();
   });
 });
 
-describe('signExported', () => {
+describe('isOwnAction', () => {
   let relayed: JsonObject;
   beforeAll(async () => {
-    relayed = (await signedForm(book('r1', 'tok-c'), keyB))!;
+    relayed = (await signedEntry(book('r1', null), { key: keyB, serverId: null }))!;
   });
 
   test.each<[string, boolean, () => JsonObject]>([
     ['queued under the current token', true, () => book('u1', 'tok-a')],
+    [
+      'queued under the current token and signed since',
+      true,
+      () => ({ ...relayed, sync_token: 'tok-a' }),
+    ],
     ['with no token (anyone may have written it)', false, () => book('u1', null)],
     ['under an empty token', false, () => book('u1', '')],
     ['queued under another token (relayed unsigned)', false, () => book('u1', 'tok-c')],
     ['signed on another phone', false, () => relayed],
   ])('an action %s is own: %p', (_name, own, action) => {
     expect(isOwnAction(action(), 'tok-a')).toBe(own);
-  });
-
-  test("signs this phone's actions and keeps the others as they came, in order", async () => {
-    const foreign = book('f1', 'tok-c');
-    const out = await signExported(
-      [book('u1', 'tok-a'), foreign, relayed, book('u2', null)],
-      keyA,
-      'tok-a',
-    );
-    expect(out.map((a) => [a.uuid, a.key_id ?? null])).toEqual([
-      ['u1', keyA.keyId],
-      ['f1', null],
-      ['r1', keyB.keyId],
-      ['u2', null],
-    ]);
-    expect(out[1]).toBe(foreign);
-    expect(out[2]).toBe(relayed);
-    expect(encodeJson(out)).not.toContain('tok-a');
-  });
-
-  test('leaves out an own action it cannot sign rather than write it with the token', async () => {
-    const out = await signExported(
-      [exported('', 'tok-a', { kind: 'chat', message: 'x' }), book('u1', 'tok-a')],
-      keyA,
-      'tok-a',
-    );
-    expect(out.map((a) => a.uuid)).toEqual(['u1']);
-    expect(encodeJson(out)).not.toContain('tok-a');
-  });
-
-  test('gives the event loop a turn between slices of signing', async () => {
-    let clock = 0;
-    const slowClock = () => (clock += 60); // every action takes longer than a slice
-    let ran = false;
-    setImmediate(() => {
-      ran = true;
-    });
-    const done = signExported([book('u1', 'tok-a')], keyA, 'tok-a', slowClock);
-    expect(ran).toBe(false);
-    await done;
-    expect(ran).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { deviceKeyFromSecret } from './secret_device_key';
 import {
   DEVICE_KEY_ACCEPTED_KEY,
   DEVICE_KEY_KEY,
+  DEVICE_KEY_SERVER_KEY,
   DeviceKeyStore,
   type DeviceKeyRegistrar,
 } from './device_key_store';
@@ -166,5 +167,91 @@ describe('DeviceKeyStore', () => {
     expect(await store.current()).toBeNull();
     expect(await signingKeyId(store)).toBeNull();
     expect((await store.ensure()).keyId).not.toBe(old.keyId);
+  });
+
+  describe('which text the key signs', () => {
+    const SERVER = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    const named = (publicKey: string): JsonObject => ({
+      ...accepted(publicKey),
+      server_id: SERVER,
+    });
+
+    /** A phone that joined before servers named themselves: its key accepted, no text recorded. */
+    async function keyFromBefore() {
+      const { fake, store } = setup();
+      const key = await store.ensure();
+      fake.prefs.set(DEVICE_KEY_ACCEPTED_KEY, key.keyId);
+      fake.prefs.delete('qv_device_key_fresh');
+      fake.prefs.delete(DEVICE_KEY_SERVER_KEY);
+      return { fake, store: new DeviceKeyStore(fake.platform), key };
+    }
+
+    test('a server that names itself: the key signs the current text under that name', async () => {
+      const { store } = setup();
+      expect(await store.register(registrar(named).api, TOKEN)).toBe(true);
+      const identity = (await store.signingIdentity())!;
+      expect(identity.serverId).toBe(SERVER);
+      expect(identity.key.keyId).toBe((await store.current())!.keyId);
+      expect(await store.hasSigningKey()).toBe(true);
+    });
+
+    test('a key made here that the server registers without a name signs the first text', async () => {
+      const { store } = setup();
+      const { api, calls } = registrar(accepted);
+      expect(await store.register(api, TOKEN)).toBe(true);
+      expect(calls).toHaveLength(1);
+      expect((await store.signingIdentity())?.serverId).toBeNull();
+    });
+
+    test('a key from before, registered without a name, is replaced once, never in a loop', async () => {
+      const { store, key } = await keyFromBefore();
+      expect(await store.hasAcceptedKey()).toBe(true);
+      expect(await store.hasSigningKey()).toBe(false);
+      const { api, calls } = registrar(accepted);
+      expect(await store.register(api, TOKEN)).toBe(true);
+      const fresh = (await store.current())!;
+      expect(fresh.keyId).not.toBe(key.keyId);
+      expect(calls.map((c) => c.publicKey)).toEqual([key.publicKey, fresh.publicKey]);
+      expect(await store.signingIdentity()).toEqual({ key: expect.anything(), serverId: null });
+      // Asked again (another session), the same key is kept.
+      expect(await store.register(api, TOKEN)).toBe(true);
+      expect((await store.current())!.keyId).toBe(fresh.keyId);
+      expect(calls).toHaveLength(3);
+    });
+
+    test('a key from before, registered by a server that names itself, is kept', async () => {
+      const { store, key } = await keyFromBefore();
+      expect(await store.register(registrar(named).api, TOKEN)).toBe(true);
+      expect((await store.signingIdentity())?.key.keyId).toBe(key.keyId);
+      expect((await store.signingIdentity())?.serverId).toBe(SERVER);
+    });
+
+    test('a key replaced when its answer was lost is still taken as made here', async () => {
+      const { store, key } = await keyFromBefore();
+      let call = 0;
+      const api: DeviceKeyRegistrar = {
+        async registerDeviceKey(publicKey) {
+          call++;
+          if (call === 2) throw new Error('connection reset');
+          return accepted(publicKey);
+        },
+      };
+      await expect(store.register(api, TOKEN)).rejects.toThrow('connection reset');
+      const fresh = (await store.current())!;
+      expect(fresh.keyId).not.toBe(key.keyId);
+      expect(await store.register(api, TOKEN)).toBe(true);
+      expect((await store.current())!.keyId).toBe(fresh.keyId);
+      expect((await store.signingIdentity())?.serverId).toBeNull();
+    });
+
+    test.each<[string, string]>([
+      ['too short', 'a1b2c3'],
+      ['upper case', SERVER.toUpperCase()],
+    ])('a server id that is %s counts as no name', async (_n, serverId) => {
+      const { store } = setup();
+      const api = registrar((publicKey) => ({ ...accepted(publicKey), server_id: serverId })).api;
+      expect(await store.register(api, TOKEN)).toBe(true);
+      expect((await store.signingIdentity())?.serverId).toBeNull();
+    });
   });
 });

@@ -1,20 +1,26 @@
 /**
  * What the phone does when a push says its device key was removed: it makes and registers a
  * new key, and signs again with it the queued actions the old key signed (this phone's own,
- * come back in an envelope), which the server would refuse under the removed key.
+ * as queued or come back in an envelope), which the server would refuse under the removed key.
  */
 import { KEY_ID_MEMBER, SIGNATURE_MEMBER } from '../../contract/signed_envelope_members';
 import { setMember, type JsonObject } from '../../json';
 import type { DeviceKeyRegistrar, DeviceKeyStore } from '../keys/device_key_store';
 import type { QueueStore } from './queue_store';
-import { signedForm } from './signed_export';
 
-/** The action as this phone queued it: "sync_token" where "key_id" stood, no signature. */
+/**
+ * The action as this phone queued it, unsigned: an entry queued here as it is; one come back
+ * in an envelope with "sync_token" where "key_id" stood.
+ */
 function unsignedForm(action: JsonObject, token: string): JsonObject {
   const out: JsonObject = {};
+  const queuedHere = Object.prototype.hasOwnProperty.call(action, 'sync_token');
   for (const name of Object.keys(action)) {
-    if (name === KEY_ID_MEMBER) setMember(out, 'sync_token', token);
-    else if (name !== SIGNATURE_MEMBER) setMember(out, name, action[name]);
+    if (name === KEY_ID_MEMBER) {
+      if (!queuedHere) setMember(out, 'sync_token', token);
+    } else if (name !== SIGNATURE_MEMBER) {
+      setMember(out, name, action[name]);
+    }
   }
   return out;
 }
@@ -31,10 +37,12 @@ export async function renewRemovedKey(
   token: string,
   removedKeyId: string,
 ): Promise<boolean> {
-  const key = await keys.renew(api, token, removedKeyId);
-  if (key === null) return false;
+  const identity = await keys.renew(api, token, removedKeyId);
+  if (identity === null) return false;
   const stale = (action: JsonObject) => action[KEY_ID_MEMBER] === removedKeyId;
   if (!(await queue.load()).some(stale)) return true;
+  // The signing code loads only when there is something to sign.
+  const { signedEntry } = await import('./signed_entry');
   await queue.lock.run(async () => {
     const current = await queue.toChange();
     const next: JsonObject[] = [];
@@ -44,7 +52,7 @@ export async function renewRemovedKey(
         continue;
       }
       // An action that cannot be signed stays as it was; the server refuses it for good.
-      next.push((await signedForm(unsignedForm(action, token), key)) ?? action);
+      next.push((await signedEntry(unsignedForm(action, token), identity)) ?? action);
     }
     await queue.save(next);
   });

@@ -11,7 +11,15 @@ import {
   type SyncBackend,
 } from '../../../test/support/offline_kit';
 import { jsonReply } from '../../../test/support/loopback_server';
+import {
+  acceptedKeyPrefs,
+  fixedDeviceKey,
+  signedQueued,
+} from '../../../test/support/fixed_device_key';
 import { QUEUE_KEY } from './queue_store';
+
+const KEY = fixedDeviceKey(new Uint8Array(32).fill(7));
+const OLD_KEY = fixedDeviceKey(new Uint8Array(32).fill(8));
 
 let backend: SyncBackend;
 beforeEach(async () => {
@@ -22,45 +30,82 @@ afterEach(async () => {
 });
 
 describe('mesh export and import', () => {
-  test('each action is exported with sixteen keys in order, null where missing', async () => {
+  test('a signed action is exported with the sixteen keys, the key id where the token stood, the signature last', async () => {
     const kit = makeOfflineKit(backend, { connectivity: ['none'] });
-    kit.plantQueue([
-      queuedAction('a', { kind: 'book', ...BOOKING_REQUEST, extra: 'kept home' }),
-      { id: 'only-id', kind: 'claim', booking_id: 9, status: 'new', attempts: 2 },
-    ]);
+    for (const [name, value] of acceptedKeyPrefs(KEY)) kit.fake.prefs.set(name, value);
+    const book = signedQueued(
+      queuedAction('a', { kind: 'book', ...BOOKING_REQUEST, max_price: real(180), extra: 'home' }),
+      KEY,
+    );
+    kit.plantQueue([book, signedQueued({ uuid: 'r1', kind: 'claim', booking_id: 9 }, OLD_KEY)]);
     const exported = await kit.offline.exportForMesh();
-    const keys = [
-      'uuid',
-      'id',
-      'kind',
-      'sync_token',
-      'offer_id',
-      'booking_id',
-      'slot_start',
-      'location_type',
-      'qty',
-      'skip_queue',
-      'channel',
-      'status',
-      'message',
-      'has_own_transport',
-      'is_mobile',
-      'bytes_estimate',
-    ];
-    for (const op of exported) expect(Object.keys(op)).toEqual(keys);
     expect(encodeJson(exported[0])).toBe(
-      '{"uuid":"a","id":"a","kind":"book","sync_token":"tok-1","offer_id":17,"booking_id":null,' +
+      `{"uuid":"a","id":"a","kind":"book","key_id":"${KEY.keyId}","offer_id":17,"booking_id":null,` +
         '"slot_start":"2024-06-08T09:00:00","location_type":"salon","qty":1.0,"skip_queue":false,' +
         `"channel":"wallet","status":null,"message":null,"has_own_transport":null,"is_mobile":null,` +
-        `"bytes_estimate":${exported[0].bytes_estimate}}`,
+        `"bytes_estimate":${book.bytes_estimate},"max_price":180.0,"signature":"${book.signature}"}`,
     );
+    // Not queued here (no token): signed elsewhere, it travels as it came, null where missing.
     expect(exported[1]).toMatchObject({
-      uuid: 'only-id',
-      id: 'only-id',
+      uuid: 'r1',
+      id: null,
       booking_id: 9,
-      status: 'new',
-      sync_token: null,
-      bytes_estimate: null,
+      key_id: OLD_KEY.keyId,
+    });
+    expect(Object.keys(exported[1])).toEqual(
+      Object.keys(exported[0]).filter((k) => k !== 'max_price'),
+    );
+  });
+
+  test.each<[string, 'travels' | 'unsigned' | 'withToken', () => JsonObject]>([
+    ['own, signed with the accepted key', 'travels', () => signedQueued(queuedAction('x'), KEY)],
+    ['own, not signed yet', 'unsigned', () => queuedAction('x')],
+    [
+      'own, signed with a key since replaced',
+      'unsigned',
+      () => signedQueued(queuedAction('x'), OLD_KEY),
+    ],
+    [
+      "an earlier sign-in's, unsigned",
+      'withToken',
+      () => ({ ...queuedAction('x'), sync_token: 'tok-0' }),
+    ],
+    [
+      "an earlier sign-in's, signed",
+      'withToken',
+      () => signedQueued({ ...queuedAction('x'), sync_token: 'tok-0' }, OLD_KEY),
+    ],
+    [
+      'taken in from an old envelope, under its token',
+      'withToken',
+      () => fromPeer([{ uuid: 'x', kind: 'chat' }])[0] as JsonObject,
+    ],
+    [
+      'taken in signed (no token)',
+      'travels',
+      () => signedQueued({ uuid: 'x', kind: 'chat', message: 'm' }, OLD_KEY),
+    ],
+    ['naming nobody', 'unsigned', () => ({ uuid: 'x', kind: 'chat' })],
+  ])('an action %s: %s', async (_name, fate, action) => {
+    const kit = makeOfflineKit(backend, { connectivity: ['none'] });
+    for (const [name, value] of acceptedKeyPrefs(KEY)) kit.fake.prefs.set(name, value);
+    kit.plantQueue([action()]);
+    const { ops, stayed } = await kit.offline.meshExport();
+    expect({ travels: ops.length, ...stayed }).toEqual({
+      travels: fate === 'travels' ? 1 : 0,
+      unsigned: fate === 'unsigned' ? 1 : 0,
+      withToken: fate === 'withToken' ? 1 : 0,
+    });
+    expect(encodeJson(ops)).not.toContain('tok-');
+  });
+
+  test('before the server accepts a key, none of the own actions travel', async () => {
+    const kit = makeOfflineKit(backend, { connectivity: ['none'] });
+    kit.plantQueue([queuedAction('a'), queuedAction('b')]);
+    expect(await kit.offline.meshExport()).toEqual({
+      ops: [],
+      keyId: null,
+      stayed: { unsigned: 2, withToken: 0 },
     });
   });
 

@@ -1,4 +1,10 @@
-import { CHANGE_SEQ_MEMBER, SIGNED_MEMBERS } from '../../contract/signed_envelope_members';
+import {
+  CHANGE_SEQ_MEMBER,
+  KEY_ID_MEMBER,
+  MAX_PRICE_MEMBER,
+  SIGNATURE_MEMBER,
+  SIGNED_MEMBERS,
+} from '../../contract/signed_envelope_members';
 import {
   copyObject,
   isJsonObject,
@@ -11,7 +17,8 @@ import {
 import { actionKey, memberOf } from '../api/json_fields';
 import type { DeviceKeyStore } from '../keys/device_key_store';
 import type { QueueStore } from './queue_store';
-import { namesOwner, signExported } from './signed_export';
+import { isSignedBy } from './queue_signing';
+import { carriesToken, isOwnAction, isSignedAction, namesOwner } from './signed_export';
 
 /** The keys of an action handed to another phone, in the order they are written. */
 export const EXPORTED_KEYS = [
@@ -47,47 +54,87 @@ function shallowEnough(value: JsonValue): boolean {
 }
 
 /**
- * The queue as an envelope carries it: the exported actions, and the key id they are signed
- * with (null for today's unsigned envelope, whose actions carry the phone's token).
+ * Why actions stayed on this phone when the queue was shared: they go out with its own push.
+ * `unsigned`: this user's actions not signed yet (the server has not accepted the phone's key).
+ * `withToken`: actions that carry a session token other than this user's (queued before a
+ * sign-out, or taken in from an envelope of the old unsigned format), which never travel.
+ */
+export interface StayedActions {
+  unsigned: number;
+  withToken: number;
+}
+
+/**
+ * The queue as an envelope carries it: the actions that travel, all signed (this user's with
+ * the phone's key, others as they came signed from another phone); the id of the key this
+ * user's actions are signed with (null when none is accepted yet); and what stayed.
  */
 export interface MeshExport {
   ops: JsonObject[];
   keyId: string | null;
+  stayed: StayedActions;
 }
 
-/** The stored queue as handed to another phone: the exported keys, null where missing. */
-async function exportedQueue(queue: QueueStore): Promise<JsonObject[]> {
-  return (await queue.load()).map((action) => {
-    const exported: JsonObject = {};
-    for (const key of EXPORTED_KEYS) {
-      const value =
-        key === 'uuid' && memberOf(action, 'uuid') === null
-          ? memberOf(action, 'id')
-          : memberOf(action, key);
-      setMember(exported, key, value);
+/** The members a signature covers beyond the exported keys, in the order they are written. */
+const SIGNED_EXTRAS = [MAX_PRICE_MEMBER, CHANGE_SEQ_MEMBER] as const;
+
+/**
+ * A signed action as handed to another phone: the exported keys (null where missing), with
+ * "key_id" where "sync_token" stood, then the signed members an action has beyond them, then
+ * "signature". No session token goes with it.
+ */
+function exportedSigned(action: JsonObject): JsonObject {
+  const exported: JsonObject = {};
+  for (const key of EXPORTED_KEYS) {
+    if (key === 'sync_token') {
+      setMember(exported, KEY_ID_MEMBER, memberOf(action, KEY_ID_MEMBER));
+      continue;
     }
-    // Only actions that have it (profile changes) carry their place in the order made.
-    const seq = memberOf(action, CHANGE_SEQ_MEMBER);
-    if (seq !== null) setMember(exported, CHANGE_SEQ_MEMBER, seq);
-    return exported;
-  });
+    const value =
+      key === 'uuid' && memberOf(action, 'uuid') === null
+        ? memberOf(action, 'id')
+        : memberOf(action, key);
+    setMember(exported, key, value);
+  }
+  // Only actions that have them (a booking's price, a profile change's place in the order).
+  for (const key of SIGNED_EXTRAS) {
+    const value = memberOf(action, key);
+    if (value !== null) setMember(exported, key, value);
+  }
+  setMember(exported, SIGNATURE_MEMBER, memberOf(action, SIGNATURE_MEMBER));
+  return exported;
 }
 
 /**
- * The exported queue and the key it is signed with. Signed only when the server has accepted
- * this phone's key; otherwise today's form, which servers of the current protocol read. Own
- * actions are those queued under `ownToken`.
+ * The stored queue as handed to another phone, and what stays. Nothing is signed here: this
+ * user's actions were signed as they were queued (or since); the ones signed with the key the
+ * server accepted travel. Actions signed on another phone travel as they came. Nothing that
+ * carries a session token ever travels. Own actions are those queued under `ownToken`.
  */
 export async function meshExportOf(
   queue: QueueStore,
   keys: DeviceKeyStore,
   ownToken: string | null,
 ): Promise<MeshExport> {
-  const exported = await exportedQueue(queue);
-  const key = await keys.signingKey();
-  if (key === null) return { ops: exported, keyId: null };
-  const ops = await signExported(exported, key, ownToken);
-  return { ops, keyId: key.keyId };
+  const stored = await queue.load();
+  const identity = ownToken === null ? null : await keys.signingIdentity();
+  const keyId = identity?.key.keyId ?? null;
+  const ops: JsonObject[] = [];
+  const stayed: StayedActions = { unsigned: 0, withToken: 0 };
+  for (const action of stored) {
+    if (isOwnAction(action, ownToken)) {
+      if (keyId !== null && isSignedBy(action, keyId)) ops.push(exportedSigned(action));
+      else stayed.unsigned++;
+    } else if (carriesToken(action)) {
+      stayed.withToken++;
+    } else if (isSignedAction(action) && namesOwner(action)) {
+      ops.push(exportedSigned(action));
+    } else {
+      // Names nobody (never taken in, but a stored queue may be older): not for another phone.
+      stayed.unsigned++;
+    }
+  }
+  return { ops, keyId, stayed };
 }
 
 /**

@@ -10,6 +10,7 @@ import type { ProfileStore } from '../profile_store';
 import { bookingKind, chatKind, claimKind, profileKind } from './action_kinds';
 import { ChangeSequence } from './change_sequence';
 import { importIntoQueue, meshExportOf, type MeshExport } from './mesh_exchange';
+import { QueueSigner } from './queue_signing';
 import { OffersCache } from './offers_cache';
 import { QueueFlush, type DeskAnswer } from './queue_flush';
 import { queuedAnswer, type BookAnswer, type ChatAnswer, type ClaimAnswer } from './queue_answer';
@@ -20,7 +21,12 @@ import { SendOrQueue } from './send_or_queue';
 import { usableToken } from './usable_token';
 
 export { ActionNotKeptError, ActionUnconfirmedError } from './action_not_kept_error';
-export { EXPORTED_KEYS, MAX_IMPORT_DEPTH, type MeshExport } from './mesh_exchange';
+export {
+  EXPORTED_KEYS,
+  MAX_IMPORT_DEPTH,
+  type MeshExport,
+  type StayedActions,
+} from './mesh_exchange';
 export { OFFERS_KEY } from './offers_cache';
 export { MAX_ATTEMPTS, PUSH_BATCH_BYTES } from './queue_flush';
 export { QUEUE_KEY, SENT_KEY, SENT_REMEMBERED } from './queue_store';
@@ -45,6 +51,8 @@ export class OfflineSyncService {
   private readonly sender: SendOrQueue;
   private readonly offers: OffersCache;
   private readonly enrolment: DeviceKeyEnrolment;
+  /** Signs this user's actions as they are queued, and those waiting once it can. */
+  readonly signer: QueueSigner;
   private unsubscribe: (() => void) | null = null;
   /** The end of the latest profile change; the next one waits for it. */
   private profileTurn: Promise<void> = Promise.resolve();
@@ -85,7 +93,11 @@ export class OfflineSyncService {
     });
     this.offers = new OffersCache(this.queue);
     this.changeSequence = new ChangeSequence(this.queue);
-    this.enrolment = new DeviceKeyEnrolment(keys, api, store);
+    this.signer = new QueueSigner(keys, store, this.queue);
+    this.queue.signWith(this.signer.forQueue);
+    this.enrolment = new DeviceKeyEnrolment(keys, api, store, {
+      onAccepted: () => void this.signer.catchUp(),
+    });
   }
 
   /** The most bytes of actions in one push (`PUSH_BATCH_BYTES`; smaller in tests). */
@@ -170,7 +182,9 @@ export class OfflineSyncService {
 
   /**
    * Registers this phone's device key with the server unless it accepted it already; true
-   * when envelopes are signed from now on. Never fails.
+   * when this user's actions are signed from now on (those waiting are signed in the next
+   * idle moments). A refused or failed registration is tried again later, with growing waits,
+   * until the server accepts the key. Never fails.
    */
   enrolDeviceKey(): Promise<boolean> {
     return this.enrolment.enrol();
@@ -191,7 +205,10 @@ export class OfflineSyncService {
     return this.api.reachable(this.baseUrl);
   }
 
-  /** Flushes on every connectivity change from now on, and once right away. */
+  /**
+   * Flushes on every connectivity change from now on, and once right away; signs what waits
+   * unsigned when the phone can.
+   */
   async start(): Promise<void> {
     this.stop();
     try {
@@ -203,9 +220,11 @@ export class OfflineSyncService {
       this.unsubscribe = null;
     }
     void this.flush();
+    void this.signer.catchUp();
   }
 
   stop(): void {
+    this.enrolment.stop();
     const unsubscribe = this.unsubscribe;
     this.unsubscribe = null;
     if (unsubscribe !== null) {
@@ -319,8 +338,8 @@ export class OfflineSyncService {
   // ---- mesh export and import ------------------------------------------------------------
 
   /**
-   * The queue as handed to another phone: sixteen keys per action, null where missing. Once
-   * the server has accepted this phone's key, its own actions are signed (see MeshExport).
+   * The queue as handed to another phone: the signed actions only, each with the exported
+   * keys (null where missing), its key id and its signature (see MeshExport).
    */
   async exportForMesh(): Promise<JsonObject[]> {
     return (await this.meshExport()).ops;

@@ -13,11 +13,11 @@ import { textField } from '../api/replies/reply_fields';
 import type { DeviceKeyStore } from '../keys/device_key_store';
 import type { ProfileStore } from '../profile_store';
 import type { QueueStore } from './queue_store';
-import { KEY_ID_MEMBER } from '../../contract/signed_envelope_members';
+import { KEY_ID_MEMBER, SIGNATURE_MEMBER } from '../../contract/signed_envelope_members';
 import { renewRemovedKey } from './key_renewal';
 import { recordRefused, refusalRecord } from './refused_actions';
 import { saysNothingDone } from './send_or_queue';
-import { isOwnAction, isSignedAction } from './signed_export';
+import { carriesToken, isOwnAction, isSignedAction } from './signed_export';
 import { usableToken } from './usable_token';
 
 /** The most bytes of actions one push carries; a longer queue is pushed in several batches. */
@@ -53,6 +53,21 @@ function isFinalRefusal(error: string | null): boolean {
  */
 function pushedSize(action: JsonObject): number {
   return utf8Length(encodeJson(action)) + 1;
+}
+
+/**
+ * An action as this phone's own push carries it. One queued on this phone goes under the
+ * session token it was queued with, as it always has: its signature is for the phones that
+ * carry it (a session ended since, whose key went with it, still delivers what it named as
+ * waiting). Actions signed on another phone go as they came.
+ */
+export function pushedForm(action: JsonObject): JsonObject {
+  if (!carriesToken(action) || !isSignedAction(action)) return action;
+  const out: JsonObject = {};
+  for (const name of Object.keys(action)) {
+    if (name !== KEY_ID_MEMBER && name !== SIGNATURE_MEMBER) setMember(out, name, action[name]);
+  }
+  return out;
 }
 
 /** What an action is known by in a flush: its identity, or its whole text when it has none. */
@@ -195,7 +210,7 @@ export class QueueFlush {
     let keyId: string | null = null;
     try {
       keyId = await this.signingKeyId();
-      reply = await this.parts.api.syncPush(pushed, keyId);
+      reply = await this.parts.api.syncPush(pushed.map(pushedForm), keyId);
     } catch {
       return { accepted: 0, saved: false };
     }
@@ -324,12 +339,13 @@ export class QueueFlush {
   /**
    * The queued actions a push may carry. Actions signed on another phone go only to a server
    * that has said it accepts signed relays: one that has not would take an action with no
-   * token for the pusher's own.
+   * token for the pusher's own. (Actions queued here go under their token; see pushedForm.)
    */
   private async deliverable(queue: JsonObject[]): Promise<JsonObject[]> {
-    if (!queue.some(isSignedAction)) return queue;
+    const relayedSigned = (action: JsonObject) => isSignedAction(action) && !carriesToken(action);
+    if (!queue.some(relayedSigned)) return queue;
     // Only whether the server accepted this phone's key: no need to derive the key itself.
     if (await this.parts.keys.hasAcceptedKey()) return queue;
-    return queue.filter((action) => !isSignedAction(action));
+    return queue.filter((action) => !relayedSigned(action));
   }
 }

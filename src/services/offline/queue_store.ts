@@ -51,12 +51,23 @@ export class QueueStore {
   /** The queue as this store last wrote it, with the text it wrote (see toChange). */
   private written: { text: string; queue: JsonObject[] } | null = null;
   private readonly listeners = new Set<() => void>();
+  /** What an action being queued is stored as (signed, once the phone signs); see signWith. */
+  private seal: (entry: JsonObject) => Promise<JsonObject> = (entry) => Promise.resolve(entry);
 
   /** `profile` names the owner of every action queued here. */
   constructor(platform: Platform, profile: ProfileStore) {
     this.platform = platform;
     this.profile = profile;
     this.lock = new QueueLock(platform.locks);
+  }
+
+  /**
+   * Gives every action queued from now on to `seal` before it is stored: the queue's one write
+   * path for new actions signs them there. `seal` never fails (an action it cannot sign it
+   * gives back as it is).
+   */
+  signWith(seal: (entry: JsonObject) => Promise<JsonObject>): void {
+    this.seal = seal;
   }
 
   async prefs(): Promise<Preferences> {
@@ -122,6 +133,7 @@ export class QueueStore {
    * Appends one action under `uuid`. An action already queued under that uuid (an earlier try
    * of the same request) is kept as it is, never doubled. The action carries the profile's
    * token as it stands, usable or not: the push and the envelope decide what to do with it.
+   * It is signed before it is stored when this phone signs its actions (see signWith).
    */
   async append(payload: JsonObject, uuid: string): Promise<void> {
     await this.lock.run(async () => {
@@ -135,7 +147,7 @@ export class QueueStore {
       setMember(action, 'bytes_estimate', utf8Length(encodeJson(payload)));
       setMember(action, 'attempts', 0);
       for (const key of Object.keys(payload)) setMember(action, key, payload[key]);
-      queue.push(action);
+      queue.push(await this.seal(action));
       await this.save(queue);
     });
   }

@@ -126,7 +126,7 @@ describe('book tab', () => {
     // A week ahead at 10:00 in Johannesburg, sent in UTC.
     expect(sent).toBe(
       '{"offer_id":4,"slot_start":"2026-03-08 08:00:00","location_type":"home","qty":1.0,' +
-        '"skip_queue":false,"channel":"wallet","sync_token":"tok-1"}',
+        '"skip_queue":false,"channel":"wallet","max_price":180.0,"sync_token":"tok-1"}',
     );
   });
 
@@ -307,13 +307,18 @@ describe('book tab', () => {
     expect(env.kit.storedQueue()).toEqual([]);
     await tab.book();
     await tab.bookWithoutPrice();
-    expect(env.kit.storedQueue()).toMatchObject([{ kind: 'book', offer_id: 4 }]);
+    // No price was shown: the person agreed to the server's, so the booking names none.
+    expect(env.kit.storedQueue()).toMatchObject([{ kind: 'book', offer_id: 4, max_price: null }]);
     expect(env.toasts).toEqual([
       'Saved on this phone. It will sync when you are online, or via a nearby phone.',
     ]);
-    // Back to the quoted choice: its price shows again, and prepay goes without a question.
+    // Back to the quoted choice: its price shows again, and prepay goes without a question,
+    // the price shown being the most the booking may cost.
     tab.chooseLeadDays(7);
     expect(tab.quoteStatus).toEqual({ kind: 'shown', line: 'Zolvet R180.0' });
+    await tab.book();
+    expect(tab.question).toBeNull();
+    expect(encodeJson(env.kit.storedQueue()[1].max_price)).toBe('180.0');
   });
 
   it('when the queue delivers, a choice without a price is quoted and the balance read again', async () => {

@@ -480,6 +480,8 @@ export class BookTabState extends ScreenState {
       locationType: this.locationType,
       qty: this.qty,
       skipQueue: this.skipQueue && this.showSkipQueue,
+      // The price on screen is the most the person agreed to; with none, the server's applies.
+      maxPrice: this.currentQuote()?.randValue ?? null,
     });
   }
 

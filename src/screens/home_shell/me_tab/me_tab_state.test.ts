@@ -1,6 +1,7 @@
 import { encodeJson } from '../../../json';
 import { jsonReply } from '../../../../test/support/loopback_server';
-import { gate, PATHS } from '../../../../test/support/offline_kit';
+import { gate, PATHS, queuedAction } from '../../../../test/support/offline_kit';
+import { acceptedKeyPrefs, fixedDeviceKey } from '../../../../test/support/fixed_device_key';
 import { API, ME, shown, tabTestEnv } from '../../../../test/support/tab_test_env';
 import { ME_TEXTS, MeTabState } from './me_tab_state';
 
@@ -118,8 +119,14 @@ describe('me tab', () => {
     expect(env.kit.fake.channels.calls).toEqual([]);
   });
 
+  const KEY = fixedDeviceKey(new Uint8Array(32).fill(7));
+  const acceptKey = () => {
+    for (const [name, value] of acceptedKeyPrefs(KEY)) env.kit.fake.prefs.set(name, value);
+  };
+
   it('send offline with work waiting opens the share, or says it could not', async () => {
     env.offline();
+    acceptKey();
     await env.kit.offline.enqueue({ kind: 'chat', message: 'hi' });
     const tab = meTab();
     await tab.send();
@@ -133,6 +140,32 @@ describe('me tab', () => {
       'Bluetooth share opened.',
       'Saved quenvo-mesh.json. Send it to the other phone and open it there with Apply.',
     ]);
+  });
+
+  it('send says how many actions stayed on this phone and why, and offers no file when none can go', async () => {
+    env.offline();
+    await env.kit.offline.enqueue({ kind: 'chat', message: 'hi' });
+    await env.kit.offline.enqueue({ kind: 'chat', message: 'again' });
+    const stored = env.kit.storedQueue();
+    env.kit.plantQueue([...stored, { ...queuedAction('before'), sync_token: 'tok-earlier' }]);
+    const shares = () => env.kit.fake.channels.callsTo('quenvo/bluetooth', 'shareFile').length;
+    env.kit.fake.channels.handle('quenvo/bluetooth', 'shareFile', () => true);
+    await meTab().send();
+    expect(shares()).toBe(0);
+    expect(env.toasts).toEqual([
+      'Nothing can go to another phone yet. ' +
+        "2 actions stay on this phone and go when it is online: they are not signed yet, as the server has not accepted this phone's key. " +
+        '1 action from an earlier sign-in or an older envelope stays on this phone and goes when it is online: its sign-in never goes to another phone.',
+    ]);
+
+    // Once the key is accepted the waiting actions are signed, and they go.
+    acceptKey();
+    expect(await env.kit.offline.signer.catchUp()).toBe(2);
+    await meTab().send();
+    expect(shares()).toBe(1);
+    expect(env.toasts[1]).toBe(
+      'Bluetooth share opened. 1 action from an earlier sign-in or an older envelope stays on this phone and goes when it is online: its sign-in never goes to another phone.',
+    );
   });
 
   const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -3,9 +3,12 @@ import { copyObject, decodeJson, isJsonObject } from '../../../json';
 import { profileChange, type ProfileFlag } from '../../../contract/wire/profile';
 import type { Platform } from '../../../platform/types';
 import type { ShareOutcome } from '../../../services/bluetooth_service';
-import type { MeshRelayService } from '../../../services/mesh_relay_service';
+import type { MeshRelayService, ShareReport } from '../../../services/mesh_relay_service';
 import type { OdooService } from '../../../services/api/odoo_service';
-import type { OfflineSyncService } from '../../../services/offline/offline_sync_service';
+import type {
+  OfflineSyncService,
+  StayedActions,
+} from '../../../services/offline/offline_sync_service';
 import type { ProfileStore } from '../../../services/profile_store';
 import { ScreenState } from '../../../ui/screen_state';
 
@@ -15,6 +18,18 @@ export const ME_TEXTS = {
   saved: 'Saved quenvo-mesh.json. Send it to the other phone and open it there with Apply.',
   notShared: 'Could not open Bluetooth share.',
   nothing: 'Nothing is waiting.',
+  /** Every waiting action stayed on this phone: no file was offered. */
+  nothingTravels: 'Nothing can go to another phone yet.',
+  /** This user's actions that are not signed yet. */
+  stayedUnsigned: (count: number) =>
+    count === 1
+      ? "1 action stays on this phone and goes when it is online: it is not signed yet, as the server has not accepted this phone's key."
+      : `${count} actions stay on this phone and go when it is online: they are not signed yet, as the server has not accepted this phone's key.`,
+  /** Actions under another sign-in (an earlier user of the phone, or an old envelope). */
+  stayedWithToken: (count: number) =>
+    count === 1
+      ? '1 action from an earlier sign-in or an older envelope stays on this phone and goes when it is online: its sign-in never goes to another phone.'
+      : `${count} actions from an earlier sign-in or an older envelope stay on this phone and go when it is online: their sign-in never goes to another phone.`,
   notEnvelope: 'This file is not a Quenvo envelope.',
   imported: (count: number) =>
     count === 1
@@ -38,12 +53,26 @@ const SERVER_KEY: Record<TravelFlag, ProfileFlag> = {
 };
 const TRAVEL_FLAGS: readonly TravelFlag[] = ['isMobile', 'hasOwnTransport'];
 
+/** What the Send message adds about the actions that stayed on this phone, sentence by sentence. */
+export function stayedWords(stayed: StayedActions): string[] {
+  const words: string[] = [];
+  if (stayed.unsigned > 0) words.push(ME_TEXTS.stayedUnsigned(stayed.unsigned));
+  if (stayed.withToken > 0) words.push(ME_TEXTS.stayedWithToken(stayed.withToken));
+  return words;
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function empty(text: string | null): boolean {
   return text === null || text === '';
+}
+
+function shareWords(outcome: ShareOutcome | null): string {
+  if (outcome === null) return ME_TEXTS.nothingTravels;
+  if (outcome === 'opened') return ME_TEXTS.shared;
+  return outcome === 'saved' ? ME_TEXTS.saved : ME_TEXTS.notShared;
 }
 
 export interface MeRow {
@@ -203,19 +232,14 @@ export class MeTabState extends ScreenState {
       this.toast(ME_TEXTS.nothing);
       return;
     }
-    let shared: ShareOutcome;
+    let report: ShareReport;
     try {
-      shared = await this.mesh.shareQueue();
+      report = await this.mesh.shareQueueReport();
     } catch {
       return; // the envelope could not be written
     }
-    this.toast(
-      shared === 'opened'
-        ? ME_TEXTS.shared
-        : shared === 'saved'
-          ? ME_TEXTS.saved
-          : ME_TEXTS.notShared,
-    );
+    const said = shareWords(report.outcome);
+    this.toast([said, ...stayedWords(report.stayed)].join(' '));
   };
 
   readonly apply = async (): Promise<void> => {
