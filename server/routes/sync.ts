@@ -489,6 +489,8 @@ async function _push(
     );
   }
   if (signedCount > 0 && !ctx.signedFailures.mayCheck(pusher.id)) {
+    // Read and decoded for nothing: the account's next pushes are refused before that.
+    ctx.signatures.spendAll(pusher.id);
     throw ctx.signedFailures.refusal(pusher.id);
   }
   const checker = new SignedOpChecker(deviceKeysOf(ctx.store.db));
