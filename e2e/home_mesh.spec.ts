@@ -93,7 +93,7 @@ test('two phones: A sends its offline queue as a signed file, B applies it once,
   await apply();
   await expect(messageBar(b, '1 new action from the other phone will be delivered.')).toBeVisible();
   await expect.poll(async () => (await mine(request, alice)).length, { timeout: 15_000 }).toBe(1);
-  // B's relay was reported: the same ops earn nothing a second time.
+  // A relay report of the same ops earns nothing: credits go to the phone that delivers.
   // The ops are sent as the file wrote them (through the app's codec, which keeps 1.0 a real):
   // re-encoded by JSON.stringify, a signed "qty": 1.0 would become 1 and no longer verify.
   const signedOps = (decodeJson(envelopeText) as JsonObject).ops;
@@ -101,7 +101,7 @@ test('two phones: A sends its offline queue as a signed file, B applies it once,
     headers: { 'Content-Type': 'application/json' },
     data: encodeJson({ sync_token: bongani.token, ops: signedOps, bytes: 100 }),
   });
-  expect(await again.json()).toMatchObject({ success: true, credited: 0, already_credited: 1 });
+  expect(await again.json()).toMatchObject({ success: true, credited: 0, pending: 0 });
 
   // A comes online and flushes its own copy: the server knows it already.
   await phoneA.setOffline(false);

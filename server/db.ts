@@ -825,15 +825,6 @@ export class Store {
     return r.changes === 1;
   }
 
-  hasCarrier(ownerId: number, uuid: string): boolean {
-    return (
-      this.stmt('SELECT 1 FROM relay_carriers WHERE owner_id = ? AND uuid = ?').get(
-        ownerId,
-        uuid,
-      ) !== undefined
-    );
-  }
-
   /** Ops recorded for this carrier since `since` (pending or credited). */
   carriedSince(carrierId: number, since: string): number {
     const row = this.stmt(

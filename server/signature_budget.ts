@@ -100,6 +100,20 @@ export class SignatureBudget {
   }
 
   /**
+   * Spends the account's whole allowance without refusing what runs now: its next pushes and
+   * reports wait for the allowance, refused before their bodies are read. For a push refused
+   * after it was read, whose reading the account may not make the server repeat at once.
+   */
+  spendAll(userId: number): void {
+    this.allowance.charge(userId, this.rules.budgetMs);
+    this.waiting.add(userId);
+    if (this.waiting.size > MAX_WAITING) {
+      const oldest = this.waiting.values().next().value;
+      if (oldest !== undefined) this.waiting.delete(oldest);
+    }
+  }
+
+  /**
    * Charges one check of `ms` milliseconds (`held`: whether the signature held); refuses the
    * push or report it belongs to once the account's allowance is spent.
    */

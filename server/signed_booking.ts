@@ -1,6 +1,6 @@
 /**
- * What a signed booking binds the server to. Its signer agreed to one slot ("slot_start") at
- * one most price ("max_price", in rand; null: the server's price), and whoever carries it may
+ * What a signed booking binds the server to. Its signer agreed to one slot ("slot_start") and
+ * to pay at most "max_price" (in rand; null: the server's price), and whoever carries it may
  * deliver it much later: a booking whose slot has passed, or whose price at delivery is above
  * what was agreed, is refused rather than booked on other terms.
  */

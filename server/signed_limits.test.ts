@@ -4,7 +4,7 @@
  * account's pushes of signed ops wait for the hour to pass. Copies of applied ops cost nothing.
  */
 import type { JsonObject } from '../src/json';
-import type { RunningServer } from './app';
+import type { RunningServer, ServerOptions } from './app';
 import { MAX_SIGNED_PER_PUSH } from './routes/sync';
 import { DEFAULT_SIGNED_FAILURES } from './signed_failures';
 import { join, pushOps, queuedOp, registeredKey, testServer } from './test_client';
@@ -12,15 +12,13 @@ import { join, pushOps, queuedOp, registeredKey, testServer } from './test_clien
 let server: RunningServer;
 let now = Date.UTC(2027, 2, 1, 8);
 
-beforeEach(async () => {
+/** The checking time, given back at once: not what most of these tests are about. */
+const AMPLE_BUDGET = { budgetMs: 1e9, refillMsPerSecond: 1e15 };
+
+async function start(signatureBudget: ServerOptions['signatureBudget'] = AMPLE_BUDGET) {
   now = Date.UTC(2027, 2, 1, 8);
-  server = await testServer({
-    otpMode: 'off',
-    now: () => now,
-    // The checking time is not what these tests are about.
-    signatureBudget: { budgetMs: 1e9 },
-  });
-});
+  server = await testServer({ otpMode: 'off', now: () => now, signatureBudget });
+}
 
 afterEach(() => server.close());
 
@@ -40,6 +38,7 @@ const codesOf = (body: JsonObject): string[] =>
   (body.errors as JsonObject[]).map((e) => e.error as string);
 
 test(`a push of more than ${MAX_SIGNED_PER_PUSH} signed ops is refused whole`, async () => {
+  await start();
   const { key, flooder } = await parties();
   const flags = Array.from({ length: MAX_SIGNED_PER_PUSH + 1 }, () =>
     key.signed({ kind: 'profile', is_mobile: true }),
@@ -52,6 +51,7 @@ test(`a push of more than ${MAX_SIGNED_PER_PUSH} signed ops is refused whole`, a
 });
 
 test('past 50 bad signatures an hour the rest go unchecked, and the account waits the hour', async () => {
+  await start();
   const { key, flooder, forged } = await parties();
   const limit = DEFAULT_SIGNED_FAILURES.perPeriod;
   const ownChat = queuedOp(flooder.token, { kind: 'chat', message: 'my own' });
@@ -85,6 +85,7 @@ test('past 50 bad signatures an hour the rest go unchecked, and the account wait
 });
 
 test('copies of an applied op are answered before any check, and count as no failure', async () => {
+  await start();
   const { key, flooder } = await parties();
   const op = key.signed({ kind: 'chat', message: 'delivered once' });
   expect((await pushOps(flooder, [op])).body).toMatchObject({ applied: 1 });
@@ -97,4 +98,20 @@ test('copies of an applied op are answered before any check, and count as no fai
   expect(
     (await pushOps(flooder, [key.signed({ kind: 'chat', message: 'next' })])).body,
   ).toMatchObject({ applied: 1 });
+});
+
+test('a push refused for the failures spends the checking time: the next is refused unread', async () => {
+  // Room for the 50 checks, given back at the usual pace.
+  await start({ budgetMs: 5000 });
+  const { key, flooder, forged } = await parties();
+  const limit = DEFAULT_SIGNED_FAILURES.perPeriod;
+  await pushOps(
+    flooder,
+    Array.from({ length: limit }, (_, i) => forged(i)),
+  );
+  const refused = await pushOps(flooder, [key.signed({ kind: 'chat', message: 'hi' })]);
+  expect(refused.body).toMatchObject({ error: 'too_many_bad_signatures' });
+  // Its body was read for nothing: the next push, even a plain one, waits before being read.
+  const next = await pushOps(flooder, [queuedOp(flooder.token, { kind: 'chat', message: 'x' })]);
+  expect([next.status, next.body.error]).toEqual([429, 'signature_budget']);
 });

@@ -397,10 +397,11 @@ const relayRace: Attack = {
         return (await r.json()) as JsonObject;
       }),
     );
+    // A report earns nothing: credits go to the phone that delivers (within the weekly cap).
     const pending = replies.reduce((n, r) => n + ((r.pending as number) ?? 0), 0);
     return {
-      cost: `${(REPORTERS * REPORTED).toLocaleString('en')} ops reported; carried ${pending.toLocaleString('en')} (cap ${MAX_CARRIED_PER_WINDOW.toLocaleString('en')})`,
-      ok: pending <= MAX_CARRIED_PER_WINDOW,
+      cost: `${(REPORTERS * REPORTED).toLocaleString('en')} ops reported; pending credits ${pending.toLocaleString('en')} (reports earn none; weekly cap ${MAX_CARRIED_PER_WINDOW.toLocaleString('en')} on deliveries)`,
+      ok: pending === 0,
     };
   },
 };

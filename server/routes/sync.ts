@@ -309,6 +309,8 @@ async function _checkSignatures(
 ): Promise<Map<number, _SignedOutcome>> {
   const out = new Map<number, _SignedOutcome>();
   const refused = refusedSignedOf(ctx.store.db);
+  // Once the pusher has sent too many that did not hold, the rest are refused unread.
+  let unchecked: Refusal | null = null;
   let next = 0;
   while (next < ops.length) {
     if (stop() || !ctx.store.db.open) return out;
@@ -318,6 +320,13 @@ async function _checkSignatures(
       const index = next++;
       const raw = ops[index];
       if (!isJsonObject(raw) || !isSignedOp(raw)) continue;
+      if (unchecked === null && !ctx.signedFailures.mayCheck(pusher.id)) {
+        unchecked = _uncheckedRefusal(ctx, pusher);
+      }
+      if (unchecked !== null) {
+        out.set(index, unchecked);
+        continue;
+      }
       try {
         _formOf(raw);
       } catch {
@@ -340,10 +349,6 @@ async function _checkSignatures(
       const kept = refused.get(op.userId, op.uuid);
       if (kept !== undefined) {
         out.set(index, kept);
-        continue;
-      }
-      if (!ctx.signedFailures.mayCheck(pusher.id)) {
-        out.set(index, _uncheckedRefusal(ctx, pusher));
         continue;
       }
       const held = _verify(ctx, checker, pusher, op);
@@ -489,6 +494,8 @@ async function _push(
     );
   }
   if (signedCount > 0 && !ctx.signedFailures.mayCheck(pusher.id)) {
+    // Read and decoded for nothing: the account's next pushes are refused before that.
+    ctx.signatures.spendAll(pusher.id);
     throw ctx.signedFailures.refusal(pusher.id);
   }
   const checker = new SignedOpChecker(deviceKeysOf(ctx.store.db));
