@@ -202,7 +202,13 @@ export async function signingFigures(options: SigningOptions): Promise<SigningFi
       await offline._saveQueue(signedPart);
       b.push(await timeEach(signedWrite, times));
     }
-    writes.push({ size: n, unsignedMs: median(a), signedMs: median(b), unsignedBytes, signedBytes });
+    writes.push({
+      size: n,
+      unsignedMs: median(a),
+      signedMs: median(b),
+      unsignedBytes,
+      signedBytes,
+    });
   }
 
   // One tap's enqueue with a queue of 100 waiting, before and after the key was accepted.
