@@ -130,14 +130,16 @@ test('a phone whose key is not accepted yet says what stayed and why, offers no 
 }, testInfo) => {
   await page.setViewportSize({ width: 412, height: 915 });
   // The server is busy whenever the phone registers its key, until the test lets it through.
-  const busy = async (route: import('@playwright/test').Route) =>
-    route.request().method() === 'POST'
-      ? route.fulfill({
-          status: 503,
-          contentType: 'application/json',
-          body: '{"success":false,"error":"server_busy","message":"Busy."}',
-        })
-      : route.continue();
+  let refused = 0;
+  const busy = async (route: import('@playwright/test').Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    refused++;
+    return route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: '{"success":false,"error":"server_busy","message":"Busy."}',
+    });
+  };
   await page.route('**/api/v1/quenvo/device-keys', busy);
   // No push gets through either: the booking stays queued while the phone is online.
   await page.route('**/api/v1/quenvo/sync/push', (route) => route.abort('failed'));
@@ -174,6 +176,7 @@ test('a phone whose key is not accepted yet says what stayed and why, offers no 
   expect(offered).toBe(false);
 
   // The server takes the key at a later try; the waiting booking is signed and then travels.
+  await expect.poll(() => refused, { timeout: 15_000 }).toBeGreaterThan(0);
   await page.unroute('**/api/v1/quenvo/device-keys', busy);
   await page.context().setOffline(false);
   await expect
