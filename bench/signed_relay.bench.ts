@@ -237,7 +237,9 @@ async function serverPush(
 }
 
 async function main(): Promise<void> {
-  const ok = printSigningFigures(await signingFigures(5, ACTIONS));
+  const ok = printSigningFigures(
+    await signingFigures({ rounds: 5, signCount: 200, taps: 20, verifyCount: ACTIONS }),
+  );
   const { checkMs, bareMs } = serverCheck(9);
   console.log(`Node server: ${ACTIONS} signed actions checked against their key`);
   console.log(`  check (key lookup, canonical text, verify)  ${checkMs.toFixed(1)} ms`);

@@ -124,6 +124,84 @@ test('two phones: A sends its offline queue as a signed file, B applies it once,
   await phoneB.close();
 });
 
+test('a phone whose key is not accepted yet says what stayed and why, offers no file, and sends signed once the key is in', async ({
+  page,
+  request,
+}, testInfo) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  // The server is busy whenever the phone registers its key, until the test lets it through.
+  let refused = 0;
+  const busy = async (route: import('@playwright/test').Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    refused++;
+    return route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: '{"success":false,"error":"server_busy","message":"Busy."}',
+    });
+  };
+  await page.route('**/api/v1/quenvo/device-keys', busy);
+  // No push gets through either: the booking stays queued while the phone is online.
+  await page.route('**/api/v1/quenvo/sync/push', (route) => route.abort('failed'));
+  const user = await register(request, 'customer', 'Naledi');
+  await openAs(page, user);
+  await bookTabReady(page);
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Prepay this booking' }).click();
+  await expect(
+    messageBar(
+      page,
+      'Saved on this phone. It will sync when you are online, or via a nearby phone.',
+    ),
+  ).toBeVisible();
+  await tab(page, 'Me').click();
+  let offered = false;
+  page.on('download', () => {
+    offered = true;
+  });
+  const stayed =
+    'Nothing can go to another phone yet. 1 action stays on this phone and goes when it is ' +
+    "online: it is not signed yet, as the server has not accepted this phone's key.";
+  await page.getByRole('button', { name: 'Send offline queue by Bluetooth' }).click();
+  await expect(messageBar(page, stayed)).toBeVisible();
+  // The Send row keeps saying it once the message bar has gone.
+  await expect(
+    page.getByRole('button', { name: /Send offline queue by Bluetooth.*not signed yet/ }),
+  ).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('send-stayed-light.png') });
+  await page.getByRole('switch', { name: 'Dark look' }).click();
+  await page.getByRole('button', { name: 'Send offline queue by Bluetooth' }).click();
+  await expect(messageBar(page, stayed).first()).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('send-stayed-dark.png') });
+  expect(offered).toBe(false);
+
+  // The server takes the key at a later try; the waiting booking is signed and then travels.
+  await expect.poll(() => refused, { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.unroute('**/api/v1/quenvo/device-keys', busy);
+  await page.context().setOffline(false);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('qv_device_key_accepted')), {
+      timeout: 40_000,
+    })
+    .toMatch(/^s:[0-9a-f]{32}$/);
+  await page.context().setOffline(true);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('qv_offline_queue_v1') ?? ''), {
+      timeout: 15_000,
+    })
+    .toContain('"signature"');
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Send offline queue by Bluetooth' }).click();
+  const envelopePath = testInfo.outputPath('quenvo-mesh.json');
+  await (await download).saveAs(envelopePath);
+  const envelopeText = await readFile(envelopePath, 'utf8');
+  expect(JSON.parse(envelopeText)).toMatchObject({
+    version: 2,
+    ops: [{ kind: 'book', signature: expect.any(String) }],
+  });
+  expect(envelopeText).not.toContain(user.token);
+});
+
 /** The key id of the Ed25519 key with this 32-byte secret, as the app derives it. */
 function keyIdOfSecret(secret: Buffer): string {
   const pkcs8 = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), secret]);
@@ -133,11 +211,25 @@ function keyIdOfSecret(secret: Buffer): string {
   return createHash('sha256').update(spki.subarray(-32)).digest('hex').slice(0, 32);
 }
 
+/** The key id of a base64url public key, as the app derives it. */
+function keyIdOfPublic(publicKey: string): string {
+  return createHash('sha256')
+    .update(Buffer.from(publicKey, 'base64url'))
+    .digest('hex')
+    .slice(0, 32);
+}
+
 test('a device key kept as text by an earlier version becomes a WebCrypto key with the same id', async ({
   page,
   request,
 }) => {
   const secret = randomBytes(32);
+  const registered: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/v1/quenvo/device-keys')) {
+      registered.push(keyIdOfPublic(JSON.parse(r.postData() ?? '{}').public_key));
+    }
+  });
   await page.goto('/');
   await page.evaluate(
     (text) => localStorage.setItem('qv_device_key', `s:${text}`),
@@ -148,11 +240,18 @@ test('a device key kept as text by an earlier version becomes a WebCrypto key wi
     .poll(() => page.evaluate(() => localStorage.getItem('qv_device_key_accepted')), {
       timeout: 15_000,
     })
-    .toBe(`s:${keyIdOfSecret(secret)}`);
+    .toMatch(/^s:[0-9a-f]{32}$/);
+  // The kept key is registered first, under its own id, now as a WebCrypto key.
+  expect(registered[0]).toBe(keyIdOfSecret(secret));
   expect(await page.evaluate(() => localStorage.getItem('qv_device_key'))).toBeNull();
   expect(await page.evaluate(keptKeyIsExtractable)).toBe(false);
+  // A server that names itself keeps it; one that does not (a key from before servers named
+  // themselves) is answered with a new key, registered once: the key accepted is the last asked.
+  const accepted = (await page.evaluate(() => localStorage.getItem('qv_device_key_accepted')))!;
+  expect(registered.length).toBeLessThanOrEqual(2);
+  expect(accepted).toBe(`s:${registered.at(-1)}`);
   await tab(page, 'Me').click();
-  await expect(page.getByText(keyIdOfSecret(secret).slice(0, 8), { exact: true })).toBeVisible();
+  await expect(page.getByText(accepted.slice(2, 10), { exact: true })).toBeVisible();
 });
 
 test('applying a file that is not an envelope says so; cancelling the picker says nothing', async ({

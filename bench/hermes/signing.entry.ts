@@ -1,10 +1,13 @@
-/** The signed envelope figures on the Hermes VM: 1,000 signatures, 100 verifications. */
+/** The signed action figures on the Hermes VM (see signing_figures.ts). */
 import './text_encoder_shim';
 
-import { log } from '../support/engine';
+import { failed, finished } from '../support/engine';
 import { printSigningFigures, signingFigures } from '../support/signing_figures';
 
-signingFigures(1, 100).then(printSigningFigures, (error: unknown) => {
-  log(`signing bench failed: ${String(error)}`);
-  throw error;
-});
+signingFigures({ rounds: 3, signCount: 20, taps: 10, verifyCount: 0 }).then(
+  (figures) => {
+    printSigningFigures(figures);
+    finished();
+  },
+  (error: unknown) => failed('signing', error),
+);

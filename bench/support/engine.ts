@@ -20,3 +20,22 @@ export function log(line: string): void {
   if (typeof console !== 'undefined') console.log(line);
   else if (typeof print === 'function') print(line);
 }
+
+/**
+ * The line a benchmark run prints last when it ran to its end: the Hermes VM exits 0 even when
+ * a promise fails, so its runner looks for this line.
+ */
+export const FINISHED_LINE = '-- bench finished --';
+
+/** Says the run got to its end (see FINISHED_LINE). */
+export function finished(): void {
+  log(FINISHED_LINE);
+}
+
+/** Reports a failed run and ends it with an error the engine reports as one (non-zero exit). */
+export function failed(what: string, error: unknown): void {
+  log(`${what} bench failed: ${String(error)}`);
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}

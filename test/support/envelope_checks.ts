@@ -328,9 +328,7 @@ async function checkWrittenEnvelope(
     memberOf(op, 'sync_token') === token
       ? signedRelays
       : !carriesToken(op) && isSignedAction(op) && namesItsOwner(op);
-  expect(ops.map((op) => actionKey(op))).toEqual(
-    queue.filter(travels).map((op) => actionKey(op)),
-  );
+  expect(ops.map((op) => actionKey(op))).toEqual(queue.filter(travels).map((op) => actionKey(op)));
   const publicKey = fromBase64Url(RECEIVER_KEY.key.publicKey, 32)!;
   const own = ops.filter((op) => memberOf(op, 'key_id') === RECEIVER_KEY.keyId);
   // q1 and q2 were queued here; nothing that came in the envelope is signed as this phone's.

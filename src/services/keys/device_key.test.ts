@@ -7,7 +7,7 @@ import {
   fromBase64Url,
   keyProofText,
 } from '../../contract/signed_actions';
-import { encodeJson, real, type JsonObject } from '../../json';
+import { real, type JsonObject } from '../../json';
 import type { DeviceKey } from './device_key';
 import { deviceKeyFromSecret } from './secret_device_key';
 import { deviceKeyOfPair, generateKeyPair, importSecretAsPair } from './webcrypto_device_key';

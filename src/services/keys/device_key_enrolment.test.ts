@@ -121,7 +121,9 @@ describe('device-key enrolment', () => {
   });
 
   test('never gives up: the wait stops growing at its most, and calls meanwhile wait for it', async () => {
-    backend.on(API_PATHS.deviceKeys, () => jsonReply('{"success":false,"error":"server_busy"}', 503));
+    backend.on(API_PATHS.deviceKeys, () =>
+      jsonReply('{"success":false,"error":"server_busy"}', 503),
+    );
     const { enrolment, retries } = enrolmentOf(makeOfflineKit(backend));
     expect(await enrolment.enrol()).toBe(false);
     // A call while the retry waits (the relay's tick, the Me tab) does not ask sooner.

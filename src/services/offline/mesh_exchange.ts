@@ -117,8 +117,8 @@ export async function meshExportOf(
   ownToken: string | null,
 ): Promise<MeshExport> {
   const stored = await queue.load();
-  const identity = ownToken === null ? null : await keys.signingIdentity();
-  const keyId = identity?.key.keyId ?? null;
+  // Read without deriving the key: the share signs nothing.
+  const keyId = ownToken === null ? null : await keys.signingKeyId();
   const ops: JsonObject[] = [];
   const stayed: StayedActions = { unsigned: 0, withToken: 0 };
   for (const action of stored) {

@@ -26,4 +26,3 @@ export async function signedEntry(
   setMember(out, SIGNATURE_MEMBER, signature);
   return out;
 }
-

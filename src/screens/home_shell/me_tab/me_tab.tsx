@@ -73,7 +73,11 @@ export function MeTab(props: MeTabProps) {
         subtitle={TEXTS.backOfficeNote}
         onPress={() => tab.openBackOffice(settings.backOfficeUrl)}
       />
-      <ActionRow title={TEXTS.send} subtitle={TEXTS.sendNote} onPress={tab.send} />
+      <ActionRow
+        title={TEXTS.send}
+        subtitle={tab.stayedNote ?? TEXTS.sendNote}
+        onPress={tab.send}
+      />
       <ActionRow title={TEXTS.apply} subtitle={TEXTS.applyNote} onPress={tab.apply} />
       <Divider />
       {/* The one look control on this tab (the title bar leaves its button out here): a switch

@@ -150,7 +150,8 @@ describe('me tab', () => {
     env.kit.plantQueue([...stored, { ...queuedAction('before'), sync_token: 'tok-earlier' }]);
     const shares = () => env.kit.fake.channels.callsTo('quenvo/bluetooth', 'shareFile').length;
     env.kit.fake.channels.handle('quenvo/bluetooth', 'shareFile', () => true);
-    await meTab().send();
+    const tab = meTab();
+    await tab.send();
     expect(shares()).toBe(0);
     expect(env.toasts).toEqual([
       'Nothing can go to another phone yet. ' +
@@ -158,14 +159,22 @@ describe('me tab', () => {
         '1 action from an earlier sign-in or an older envelope stays on this phone and goes when it is online: its sign-in never goes to another phone.',
     ]);
 
+    // The Send row keeps saying it after the message bar has gone, until the queue changes.
+    expect(tab.stayedNote).toBe(
+      env.toasts[0].slice('Nothing can go to another phone yet. '.length),
+    );
+
     // Once the key is accepted the waiting actions are signed, and they go.
     acceptKey();
+    tab.didMount();
     expect(await env.kit.offline.signer.catchUp()).toBe(2);
-    await meTab().send();
+    expect(tab.stayedNote).toBeNull();
+    await tab.send();
     expect(shares()).toBe(1);
     expect(env.toasts[1]).toBe(
       'Bluetooth share opened. 1 action from an earlier sign-in or an older envelope stays on this phone and goes when it is online: its sign-in never goes to another phone.',
     );
+    tab.dispose();
   });
 
   const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -99,6 +99,11 @@ export class MeTabState extends ScreenState {
   askingSignOut = false;
   /** The switches whose change waits in the queue: the server does not have it yet. */
   waiting: ReadonlySet<TravelFlag> = new Set();
+  /**
+   * What the last share left on this phone and why, shown under the Send row until the queue
+   * changes (the message bar says it too, but only for moments); null when nothing stayed.
+   */
+  stayedNote: string | null = null;
   private stopWatching: (() => void) | null = null;
 
   readonly api: OdooService;
@@ -119,7 +124,10 @@ export class MeTabState extends ScreenState {
   }
 
   override didMount(): void {
-    this.stopWatching = this.offline.onQueueChanged(() => void this.readWaiting(false));
+    this.stopWatching = this.offline.onQueueChanged(() => {
+      this.clearStayedNote();
+      void this.readWaiting(false);
+    });
     void this.readWaiting(true);
   }
 
@@ -148,6 +156,13 @@ export class MeTabState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => {
       this.waiting = waiting;
+    });
+  }
+
+  private clearStayedNote(): void {
+    if (this.stayedNote === null || !this.mounted) return;
+    this.setState(() => {
+      this.stayedNote = null;
     });
   }
 
@@ -238,8 +253,13 @@ export class MeTabState extends ScreenState {
     } catch {
       return; // the envelope could not be written
     }
-    const said = shareWords(report.outcome);
-    this.toast([said, ...stayedWords(report.stayed)].join(' '));
+    const stayed = stayedWords(report.stayed);
+    if (this.mounted) {
+      this.setState(() => {
+        this.stayedNote = stayed.length > 0 ? stayed.join(' ') : null;
+      });
+    }
+    this.toast([shareWords(report.outcome), ...stayed].join(' '));
   };
 
   readonly apply = async (): Promise<void> => {
