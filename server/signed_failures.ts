@@ -5,6 +5,7 @@
  * pushes that carry signed actions are refused as a whole until its hour is over.
  */
 import { Allowance, retrySeconds } from './allowance';
+import { TOO_MANY_BAD_SIGNATURES } from '../src/contract/later_refusals';
 import { Refusal } from './http';
 
 export interface SignedFailureRules {
@@ -19,7 +20,7 @@ export const DEFAULT_SIGNED_FAILURES: SignedFailureRules = {
   periodMs: 3_600_000,
 };
 
-export const SIGNED_FAILURES_CODE = 'too_many_bad_signatures';
+export const SIGNED_FAILURES_CODE = TOO_MANY_BAD_SIGNATURES;
 
 /** Accounts kept waiting at most (the oldest is let go first). */
 const MAX_WAITING = 100_000;

@@ -1,4 +1,5 @@
 import { decodeJson, encodeJson, real, type JsonObject } from '../../json';
+import { MAX_SIGNED_PER_PUSH } from '../../contract/limits';
 import {
   gate,
   makeOfflineKit,
@@ -9,7 +10,9 @@ import {
   startSyncBackend,
   type SyncBackend,
 } from '../../../test/support/offline_kit';
+import { fixedDeviceKey } from '../../../test/support/fixed_device_key';
 import { jsonReply } from '../../../test/support/loopback_server';
+import { DEVICE_KEY_ACCEPTED_KEY, DEVICE_KEY_KEY } from '../keys/device_key_store';
 import { OfflineSyncService } from './offline_sync_service';
 import { QUEUE_KEY } from './queue_store';
 
@@ -264,6 +267,34 @@ describe('batch sizes', () => {
     const pushed = pushes.flatMap((p) => (decodeJson(p.body) as { ops: JsonObject[] }).ops);
     expect(uuidsOf(pushed)).toEqual(actions.map((a) => a.uuid));
   });
+
+  test('a push carries at most as many relayed signed actions as the server checks at once', async () => {
+    const kit = makeOfflineKit(backend, { token: 'tok-1' });
+    // A phone whose key the server accepted pushes what it carries for others.
+    const key = fixedDeviceKey(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
+    kit.fake.prefs.set(DEVICE_KEY_KEY, key.secretText);
+    kit.fake.prefs.set(DEVICE_KEY_ACCEPTED_KEY, key.keyId);
+    const relayed: JsonObject[] = Array.from({ length: MAX_SIGNED_PER_PUSH + 200 }, (_, i) => ({
+      uuid: `r${i}`,
+      kind: 'chat',
+      message: 'hi',
+      key_id: 'ab'.repeat(16),
+      signature: 's',
+    }));
+    kit.plantQueue([...relayed, queuedAction('own')]);
+    for (let round = 0; round < 10 && kit.storedQueue().length > 0; round++) {
+      await kit.offline.flush();
+    }
+    expect(kit.storedQueue()).toEqual([]);
+    const pushes = backend
+      .requestsTo(PATHS.push)
+      .map((p) => (decodeJson(p.body) as { ops: JsonObject[] }).ops);
+    expect(pushes.length).toBeGreaterThan(1);
+    for (const ops of pushes) {
+      expect(ops.filter((op) => 'signature' in op).length).toBeLessThanOrEqual(MAX_SIGNED_PER_PUSH);
+    }
+    expect(uuidsOf(pushes.flat())).toEqual([...uuidsOf(relayed), 'own']);
+  });
 });
 
 describe('refused actions', () => {
@@ -272,6 +303,7 @@ describe('refused actions', () => {
     ['a failure on the server', 'op_failed', ['b'], []],
     ['a busy server', 'server_busy', ['b'], []],
     ['a key the server does not know yet', 'unknown_key', ['b'], []],
+    ["the pusher's bad signatures of the hour", 'too_many_bad_signatures', ['b'], []],
   ])('%s: kept %j, told %j', async (_, code, kept, told) => {
     const kit = makeOfflineKit(backend, { token: 'tok-1' });
     kit.plantQueue([queuedAction('a'), queuedAction('b', { kind: 'book', offer_id: 4 })]);

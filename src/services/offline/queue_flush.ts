@@ -7,6 +7,7 @@ import {
   type JsonObject,
 } from '../../json';
 import { LATER_REFUSALS } from '../../contract/later_refusals';
+import { MAX_SIGNED_PER_PUSH } from '../../contract/limits';
 import type { OdooService } from '../api/odoo_service';
 import { actionKey, memberOf, truncatedNumber } from '../api/json_fields';
 import { textField } from '../api/replies/reply_fields';
@@ -187,13 +188,18 @@ export class QueueFlush {
     const heldBack = this.parts.queue.heldBack;
     const batch: JsonObject[] = [];
     let bytes = 0;
+    let signed = 0;
     for (const action of queue) {
       const identity = identityOf(action);
       if (!due.has(identity) || pushedKeys.has(identity) || heldBack.has(identity)) continue;
       const size = pushedSize(action);
       if (batch.length > 0 && bytes + size > this.batchBytes) break;
+      // The server checks at most so many signatures in one push (and refuses a push with more).
+      const isSigned = isSignedAction(pushedForm(action));
+      if (isSigned && signed === MAX_SIGNED_PER_PUSH) break;
       batch.push(action);
       bytes += size;
+      if (isSigned) signed++;
     }
     return batch;
   }
