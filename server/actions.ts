@@ -43,8 +43,8 @@ export function wholeNumber(v: JsonValue | undefined): number | null {
 }
 
 /**
- * Books an offer for `user`. A signed booking (`signed`, relayed for its signer) is bound to
- * the slot and the price its signer agreed to (signed_booking.ts).
+ * Books an offer for `user`. A booking is bound to the price its booker agreed to, when it names
+ * one; a signed booking (`signed`, relayed for its signer) to its slot too (signed_booking.ts).
  */
 export function book(
   ctx: Ctx,
@@ -112,7 +112,9 @@ export function book(
   const tier = tierFor(leadDays, skipRaw === true);
   const unit = unitCents(offer.list_cents, tier);
   const amount = unit * qty;
-  if (signed !== null) checkAgreedPrice(p, amount);
+  // Any booking that names the most its booker agreed to is held to it: one queued offline and
+  // pushed days later by its own phone as much as one a carrier delivers.
+  checkAgreedPrice(p, amount);
   const id = ctx.store.db.transaction(() => {
     const paid = ctx.store.debitWallet(user.id, amount);
     if (!paid && ctx.store.unpaidCount(user.id) >= ctx.maxUnpaidBookings) {

@@ -106,6 +106,21 @@ describe('a signed booking binds its price and its slot', () => {
   });
 });
 
+test('a booking its own phone pushes late is held to the price it names, and to nothing more', async () => {
+  const { signer } = await start();
+  const queued = { ...booking(30, 150), uuid: 'own-late', sync_token: signer.token };
+  now += 29.6 * DAY;
+  const reply = await pushOps(signer, [queued]);
+  expect(refusalOf(reply)).toEqual({
+    error: 'price_rose',
+    message: 'The price is now R200.0, more than the R150.0 agreed.',
+  });
+  expect(bookingsOf(signer)).toEqual([]);
+  // Agreed to the price of the day (no price shown): booked at it.
+  const open = { ...booking(30, null), uuid: 'own-open', sync_token: signer.token };
+  expect((await pushOps(signer, [open])).body).toMatchObject({ applied: 1, errors: [] });
+});
+
 describe('a signed action refused for its own reason is final', () => {
   test('any later push of its uuid is refused alike, also once the offer is back', async () => {
     const { signer, key, carrier } = await start();
