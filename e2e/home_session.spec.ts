@@ -31,7 +31,7 @@ test('Lock leads to the unlock screen; sign-out leads to the join screen', async
 
 const SIGN_OUT_BODY =
   'Your profile leaves this phone: your name, phone number, role, registration details and account key. To use Quenvo here again, you join again. ' +
-  'Actions still waiting to sync are not lost: they stay queued with their own account keys and are still delivered when this phone, or a nearby one, is online.';
+  'Actions still waiting to sync are not lost: they stay queued on this phone and are still delivered when it is online (they no longer go to a nearby phone).';
 
 /** The sign-out question is on screen, says what leaves and what stays; answered with yes. */
 async function confirmSignOut(page: Page, title: string): Promise<void> {

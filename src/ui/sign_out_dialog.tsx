@@ -6,7 +6,7 @@ export const SIGN_OUT_TEXTS = {
   differentProfileTitle: 'Use a different profile?',
   body:
     'Your profile leaves this phone: your name, phone number, role, registration details and account key. To use Quenvo here again, you join again. ' +
-    'Actions still waiting to sync are not lost: they stay queued with their own account keys and are still delivered when this phone, or a nearby one, is online.',
+    'Actions still waiting to sync are not lost: they stay queued on this phone and are still delivered when it is online (they no longer go to a nearby phone).',
   confirm: 'Sign out',
   cancel: 'Cancel',
 } as const;
