@@ -30,6 +30,7 @@ import { DEVICE_KEY_SCHEMA, nowText, type Db } from './db';
 import { hasStrictSignatureForm, isStrongPublicKey } from './ed25519_checks';
 import { Refusal } from './http';
 import { serverIdOf } from './server_identity';
+import { perDatabase } from './per_database';
 
 /** Keys one user may hold at once; a removed key no longer counts. */
 export const MAX_DEVICE_KEYS = 20;
@@ -131,17 +132,8 @@ export class DeviceKeyTable {
   }
 }
 
-const _tables = new WeakMap<Db, DeviceKeyTable>();
-
 /** The device key queries of a database (whose tables `createDeviceKeyTables` made). */
-export function deviceKeysOf(db: Db): DeviceKeyTable {
-  let table = _tables.get(db);
-  if (table === undefined) {
-    table = new DeviceKeyTable(db);
-    _tables.set(db, table);
-  }
-  return table;
-}
+export const deviceKeysOf = perDatabase((db) => new DeviceKeyTable(db));
 
 // ---- Ed25519 with Node's crypto
 

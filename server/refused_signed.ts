@@ -9,6 +9,7 @@
  */
 import type { Db } from './db';
 import { Refusal } from './http';
+import { perDatabase } from './per_database';
 
 export const REFUSED_SIGNED_SCHEMA = `
 CREATE TABLE IF NOT EXISTS refused_signed_ops (
@@ -69,13 +70,4 @@ export class RefusedSignedOps {
   }
 }
 
-const _tables = new WeakMap<Db, RefusedSignedOps>();
-
-export function refusedSignedOf(db: Db): RefusedSignedOps {
-  let t = _tables.get(db);
-  if (t === undefined) {
-    t = new RefusedSignedOps(db);
-    _tables.set(db, t);
-  }
-  return t;
-}
+export const refusedSignedOf = perDatabase((db) => new RefusedSignedOps(db));

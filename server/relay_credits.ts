@@ -8,6 +8,7 @@
  * weekly cap of carried actions in all.
  */
 import type { Db, Store, UserRow } from './db';
+import { perDatabase } from './per_database';
 
 export const RELAY_CREDIT_SCHEMA = `
 CREATE TABLE IF NOT EXISTS relay_credit_days (
@@ -49,16 +50,7 @@ class _DeliveryCredits {
   }
 }
 
-const _tables = new WeakMap<Db, _DeliveryCredits>();
-
-function _creditsOf(db: Db): _DeliveryCredits {
-  let t = _tables.get(db);
-  if (t === undefined) {
-    t = new _DeliveryCredits(db);
-    _tables.set(db, t);
-  }
-  return t;
-}
+const _creditsOf = perDatabase((db) => new _DeliveryCredits(db));
 
 export interface Delivery {
   store: Store;

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { isServerId } from '../src/contract/signed_actions';
-import type { Db } from './db';
+import { perDatabase } from './per_database';
 
 export const SERVER_IDENTITY_SCHEMA = `
 CREATE TABLE IF NOT EXISTS server_identity (
@@ -16,13 +16,9 @@ CREATE TABLE IF NOT EXISTS server_identity (
 );
 `;
 
-const _known = new WeakMap<Db, string>();
-
 /** The identity kept in `db`, made now when it has none. */
-export function serverIdOf(db: Db): string {
-  let id = _known.get(db);
-  if (id !== undefined) return id;
-  id = db
+export const serverIdOf = perDatabase((db): string => {
+  const id = db
     .transaction((): string => {
       db.exec(SERVER_IDENTITY_SCHEMA);
       db.prepare(
@@ -36,6 +32,5 @@ export function serverIdOf(db: Db): string {
     })
     .immediate();
   if (!isServerId(id)) throw new Error('The data file holds a malformed server identity.');
-  _known.set(db, id);
   return id;
-}
+});

@@ -16,16 +16,24 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
-import { CHANGE_SEQ_MEMBER, MAX_PRICE_MEMBER, SIGNED_MEMBERS } from './signed_envelope_members';
+import {
+  CHANGE_SEQ_MEMBER,
+  MAX_PRICE_MEMBER,
+  SIGNED_MEMBERS,
+  signableUuid,
+} from './signed_envelope_members';
 
 export {
   CHANGE_SEQ_MEMBER,
   ENVELOPE_VERSION_MEMBER,
   KEY_ID_MEMBER,
   MAX_PRICE_MEMBER,
+  MAX_UUID_LENGTH,
   SIGNATURE_MEMBER,
   SIGNED_ENVELOPE_VERSION,
   SIGNED_MEMBERS,
+  isServerId,
+  signableUuid,
 } from './signed_envelope_members';
 
 /**
@@ -43,15 +51,8 @@ export const ACTION_TEXT_CONTEXT_V2 = 'quenvo signed action v2';
 /** The members of the current canonical text after the uuid and the kind, in its order. */
 export const SIGNED_MEMBERS_V2 = [...SIGNED_MEMBERS, MAX_PRICE_MEMBER, CHANGE_SEQ_MEMBER] as const;
 
-/** A server's identity, as its key registration gives it: 32 lower-case hex digits. */
-export function isServerId(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
-}
 /** Leads the text a phone signs to show it holds the key it registers. */
 export const KEY_PROOF_CONTEXT = 'quenvo device key v1';
-
-/** Longest identity a signed action may have, as for any pushed action. */
-export const MAX_UUID_LENGTH = 100;
 
 export { fromBase64Url, PUBLIC_KEY_BYTES, SIGNATURE_BYTES, toBase64Url } from './key_text';
 /** A key id is this many hex digits: the first half of the public key's SHA-256. */
@@ -74,12 +75,6 @@ function _asciiJson(text: string): string {
     from = i + 1;
   }
   return from === 0 ? text : out + text.slice(from);
-}
-
-/** The identity of an action that can be signed: its "uuid" as text, 1 to 100 characters. */
-export function signableUuid(action: JsonObject): string | null {
-  const uuid = _own(action, 'uuid');
-  return typeof uuid === 'string' && uuid !== '' && uuid.length <= MAX_UUID_LENGTH ? uuid : null;
 }
 
 /**

@@ -2,6 +2,7 @@
  * The members that mark a signed envelope and its signed actions: what the relay and the export
  * read and write without the signing code (which is loaded only when a phone signs).
  */
+import type { JsonObject } from '../json';
 
 /** The envelope member naming its format; an envelope without it is the unsigned format. */
 export const ENVELOPE_VERSION_MEMBER = 'version';
@@ -43,3 +44,17 @@ export const CHANGE_SEQ_MEMBER = 'change_seq';
  * or null when no price was shown and they agreed to the server's. Signed in the current text.
  */
 export const MAX_PRICE_MEMBER = 'max_price';
+
+/** Longest identity a signed action may have, as for any pushed action. */
+export const MAX_UUID_LENGTH = 100;
+
+/** The identity of an action that can be signed: its "uuid" as text, 1 to 100 characters. */
+export function signableUuid(action: JsonObject): string | null {
+  const uuid = Object.prototype.hasOwnProperty.call(action, 'uuid') ? action.uuid : null;
+  return typeof uuid === 'string' && uuid !== '' && uuid.length <= MAX_UUID_LENGTH ? uuid : null;
+}
+
+/** A server's identity, as its key registration gives it: 32 lower-case hex digits. */
+export function isServerId(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
+}

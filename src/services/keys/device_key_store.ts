@@ -15,6 +15,7 @@
  * older server registered, which does not name itself (the first text). An accepted key with
  * no such record was registered before servers named themselves: the phone replaces it.
  */
+import { isServerId } from '../../contract/signed_envelope_members';
 import type { JsonObject } from '../../json';
 import type { Platform, Preferences } from '../../platform/types';
 import type { DeviceKey } from './device_key';
@@ -46,14 +47,6 @@ export interface SigningIdentity {
   readonly key: DeviceKey;
   /** The server's id for the current text; null for the first text (an older server). */
   readonly serverId: string | null;
-}
-
-/**
- * A server's identity as its registration reply gives it (32 lower-case hex digits), checked
- * here rather than with the signing code, which this store does not load.
- */
-function isServerId(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
 }
 
 /** The server id a stored text records for `keyId`: a text, '' for the first text, or null. */

@@ -18,7 +18,7 @@ import { KEY_ID_MEMBER, SIGNATURE_MEMBER } from '../../contract/signed_envelope_
 import { renewRemovedKey } from './key_renewal';
 import { recordRefused, refusalRecord } from './refused_actions';
 import { saysNothingDone } from './send_or_queue';
-import { carriesToken, isOwnAction, isSignedAction } from './signed_export';
+import { carriesToken, isOwnAction, isRelayedSigned, isSignedAction } from './signed_export';
 import { usableToken } from './usable_token';
 
 /** The most bytes of actions one push carries; a longer queue is pushed in several batches. */
@@ -195,11 +195,11 @@ export class QueueFlush {
       const size = pushedSize(action);
       if (batch.length > 0 && bytes + size > this.batchBytes) break;
       // The server checks at most so many signatures in one push (and refuses a push with more).
-      const isSigned = isSignedAction(pushedForm(action));
-      if (isSigned && signed === MAX_SIGNED_PER_PUSH) break;
+      const relayed = isRelayedSigned(action);
+      if (relayed && signed === MAX_SIGNED_PER_PUSH) break;
       batch.push(action);
       bytes += size;
-      if (isSigned) signed++;
+      if (relayed) signed++;
     }
     return batch;
   }
@@ -348,10 +348,9 @@ export class QueueFlush {
    * token for the pusher's own. (Actions queued here go under their token; see pushedForm.)
    */
   private async deliverable(queue: JsonObject[]): Promise<JsonObject[]> {
-    const relayedSigned = (action: JsonObject) => isSignedAction(action) && !carriesToken(action);
-    if (!queue.some(relayedSigned)) return queue;
+    if (!queue.some(isRelayedSigned)) return queue;
     // Only whether the server accepted this phone's key: no need to derive the key itself.
     if (await this.parts.keys.hasAcceptedKey()) return queue;
-    return queue.filter((action) => !relayedSigned(action));
+    return queue.filter((action) => !isRelayedSigned(action));
   }
 }

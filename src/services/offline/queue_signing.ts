@@ -4,17 +4,18 @@
  * the queue only copies what is stored. Actions queued before the key was accepted (or signed
  * with a key since replaced) are signed in the next idle moments, a slice at a time.
  */
-import { KEY_ID_MEMBER, SIGNATURE_MEMBER } from '../../contract/signed_envelope_members';
-import type { JsonObject, JsonValue } from '../../json';
+import {
+  KEY_ID_MEMBER,
+  SIGNATURE_MEMBER,
+  signableUuid,
+} from '../../contract/signed_envelope_members';
+import type { JsonObject } from '../../json';
+import { memberOf } from '../api/json_fields';
 import type { DeviceKeyStore, SigningIdentity } from '../keys/device_key_store';
 import type { ProfileStore } from '../profile_store';
 import type { QueueStore } from './queue_store';
 import { SIGN_SLICE_MS } from './signed_export';
 import { usableToken } from './usable_token';
-
-function _own(obj: JsonObject, key: string): JsonValue | null {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
-}
 
 /** A turn of the event loop: setImmediate where there is one (React Native, Node). */
 const _turn = (): Promise<void> =>
@@ -33,23 +34,6 @@ const _idle = (): Promise<void> => {
   });
 };
 
-/** The most characters of a signable uuid (as the canonical text takes them). */
-const MAX_UUID_LENGTH = 100;
-
-/**
- * Whether an entry has what its canonical text needs (a text uuid of 1 to 100 characters and
- * a text kind), read without the signing code, which loads only to sign.
- */
-function _signable(entry: JsonObject): boolean {
-  const uuid = _own(entry, 'uuid');
-  return (
-    typeof uuid === 'string' &&
-    uuid !== '' &&
-    uuid.length <= MAX_UUID_LENGTH &&
-    typeof _own(entry, 'kind') === 'string'
-  );
-}
-
 /** The entry signed (see signed_entry.ts), the signing code loaded on first use. */
 async function _signed(entry: JsonObject, identity: SigningIdentity): Promise<JsonObject | null> {
   const { signedEntry } = await import('./signed_entry');
@@ -58,8 +42,10 @@ async function _signed(entry: JsonObject, identity: SigningIdentity): Promise<Js
 
 /** Whether a queue entry carries a signature of the key `keyId`. */
 export function isSignedBy(entry: JsonObject, keyId: string): boolean {
-  const signature = _own(entry, SIGNATURE_MEMBER);
-  return _own(entry, KEY_ID_MEMBER) === keyId && typeof signature === 'string' && signature !== '';
+  const signature = memberOf(entry, SIGNATURE_MEMBER);
+  return (
+    memberOf(entry, KEY_ID_MEMBER) === keyId && typeof signature === 'string' && signature !== ''
+  );
 }
 
 /**
@@ -67,7 +53,12 @@ export function isSignedBy(entry: JsonObject, keyId: string): boolean {
  * is not signed with `keyId` yet.
  */
 export function awaitsSignature(entry: JsonObject, ownToken: string, keyId: string): boolean {
-  return _own(entry, 'sync_token') === ownToken && !isSignedBy(entry, keyId) && _signable(entry);
+  return (
+    memberOf(entry, 'sync_token') === ownToken &&
+    !isSignedBy(entry, keyId) &&
+    signableUuid(entry) !== null &&
+    typeof memberOf(entry, 'kind') === 'string'
+  );
 }
 
 /** Signs the user's own actions: each one as it is queued, and those still waiting unsigned. */

@@ -50,3 +50,11 @@ export function isOwnAction(action: JsonObject, ownToken: string | null): boolea
 export function carriesToken(action: JsonObject): boolean {
   return _filled(_own(action, 'sync_token'));
 }
+
+/**
+ * Whether an action was signed on another phone and is carried here for it: signed, with no
+ * session token (one queued on this phone keeps its token and goes under it).
+ */
+export function isRelayedSigned(action: JsonObject): boolean {
+  return isSignedAction(action) && !carriesToken(action);
+}
