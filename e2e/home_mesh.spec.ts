@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 
 import { decodeJson, encodeJson, type JsonObject } from '../src/json';
+import { expectAccessibleInBothLooks } from './axe';
 import { bookTabReady, messageBar, mine, openAs, register, tab } from './home_support';
 
 /** Whether the device key kept in the page's IndexedDB could be exported (null: none kept). */
@@ -168,6 +169,7 @@ test('a phone whose key is not accepted yet says what stayed and why, offers no 
   await expect(
     page.getByRole('button', { name: /Send offline queue by Bluetooth.*not signed yet/ }),
   ).toBeVisible();
+  await expectAccessibleInBothLooks(page, 'the Me tab saying what stayed on the phone');
   await page.screenshot({ path: testInfo.outputPath('send-stayed-light.png') });
   await page.getByRole('switch', { name: 'Dark look' }).click();
   await page.getByRole('button', { name: 'Send offline queue by Bluetooth' }).click();
